@@ -20,7 +20,13 @@ export default defineConfig({
     timezoneId: "Europe/Istanbul",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ["--use-fake-device-for-media-stream=fps=24", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+      args: [
+        "--use-fake-device-for-media-stream=fps=24",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
     },
   },
 });

@@ -1,5 +1,10 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  test: { name: "server", environment: "node", include: ["test/**/*.test.ts", "src/**/*.test.ts"], testTimeout: 20000 },
+  test: {
+    name: "server",
+    environment: "node",
+    include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+    testTimeout: 20000,
+  },
 });
