@@ -1,7 +1,258 @@
+import type { ReactElement, ReactNode } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import CallIcon from "@mui/icons-material/Call";
+import CallEndIcon from "@mui/icons-material/CallEnd";
+import HearingIcon from "@mui/icons-material/Hearing";
+import MicIcon from "@mui/icons-material/Mic";
+import MicOffIcon from "@mui/icons-material/MicOff";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import VideocamOffIcon from "@mui/icons-material/VideocamOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { AppState } from "../app-state";
 import type { CallState } from "../call-state";
+import { useNotifier } from "../notifier";
+import { Avatar, BRAND, INK, LIME } from "./common";
+import { RendererView } from "./renderer-view";
 
-// Placeholder until the call screen lands.
-export function CallScreen(_props: { app: AppState; call: CallState }) {
-  return null;
+// Colours only the call screen uses.
+const CONTROL_OFF = "#314644";
+const SOFT_TEXT = "#ADBFB6";
+const HANG_UP = "#E96B62";
+const REJECT = "#FF5252";
+
+/** What the call screen reads of the call, and the actions its controls run. */
+export type CallView = Pick<
+  CallState,
+  | "state"
+  | "video"
+  | "peer"
+  | "connectedAt"
+  | "muted"
+  | "speaker"
+  | "cameraOn"
+  | "localRenderer"
+  | "remoteRenderer"
+>;
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function timeOf(at: number | Date): number {
+  return at instanceof Date ? at.getTime() : at;
+}
+
+/** The status line: the elapsed mm:ss once connected (minutes grow past 59), else the state's text. */
+export function _status(call: CallView, now: number): string {
+  if (call.connectedAt != null) {
+    // A clock that steps back must not show a negative time.
+    const seconds = Math.max(0, Math.floor((now - timeOf(call.connectedAt)) / 1000));
+    return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
+  }
+  switch (call.state) {
+    case "incoming":
+      return call.video ? "Gelen görüntülü arama" : "Gelen sesli arama";
+    case "preparing":
+      return "Arama hazırlanıyor…";
+    case "connecting":
+      return "Bağlantı kuruluyor…";
+    default:
+      return "Çalıyor…";
+  }
+}
+
+interface ControlProps {
+  icon: ReactElement;
+  label: string;
+  onPress: () => unknown;
+  color?: string;
+  selected?: boolean;
+}
+
+/** One round control: a filled icon button with the label as its tooltip, and the label below. */
+function _control({ icon, label, onPress, color, selected = false }: ControlProps): ReactNode {
+  const background = color ?? (selected ? LIME : CONTROL_OFF);
+  return (
+    <Box key={label} sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Tooltip title={label}>
+        <IconButton
+          onClick={() => void onPress()}
+          sx={{
+            minWidth: 60,
+            minHeight: 60,
+            bgcolor: background,
+            color: selected ? INK : "#FFFFFF",
+            "&:hover": { bgcolor: background },
+            "& svg": { fontSize: 27 },
+          }}
+        >
+          {icon}
+        </IconButton>
+      </Tooltip>
+      <Typography sx={{ mt: "9px", fontSize: 11, color: SOFT_TEXT, lineHeight: 1.3 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function hasSource(renderer: { srcObject: MediaStream | null }): boolean {
+  return renderer.srcObject != null;
+}
+
+/** The full-screen view of the current call, drawn afresh from `call` on every notification. */
+export function CallScreen({ call }: { app: AppState; call: CallState }) {
+  useNotifier(call);
+  const name = typeof call.peer?.["name"] === "string" ? call.peer["name"] : "";
+  const showsRemote = call.video && hasSource(call.remoteRenderer);
+  const showsPreview = call.video && hasSource(call.localRenderer);
+
+  return (
+    <Box
+      data-testid="call-screen"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        // Above pages, sheets and dialogs (1300); snack bars (1400) still show over it.
+        zIndex: 1350,
+        bgcolor: INK,
+        color: "#FFFFFF",
+        paddingTop: "env(safe-area-inset-top)",
+        paddingRight: "env(safe-area-inset-right)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        paddingLeft: "env(safe-area-inset-left)",
+      }}
+    >
+      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+        {showsRemote && (
+          <Box data-testid="remote-video" sx={{ position: "absolute", inset: 0, ...coverVideo }}>
+            <RendererView renderer={call.remoteRenderer} />
+          </Box>
+        )}
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            pointerEvents: "none",
+            background:
+              "linear-gradient(to bottom, rgba(20, 43, 42, 0.8) 0%, rgba(20, 43, 42, 0) 50%, rgba(20, 43, 42, 0.95) 100%)",
+          }}
+        />
+        <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+          <Box sx={{ height: 24, flexShrink: 0 }} />
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "8px" }}>
+            <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: LIME }} />
+            <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: LIME, fontWeight: 700 }}>
+              {call.video ? "TEVKA GÖRÜNTÜLÜ ARAMA" : "TEVKA SESLİ ARAMA"}
+            </Typography>
+          </Box>
+          <Box sx={{ height: 22, flexShrink: 0 }} />
+          <Typography
+            data-testid="call-peer"
+            sx={{ fontSize: 29, fontWeight: 700, textAlign: "center", px: 2, lineHeight: 1.25 }}
+          >
+            {name}
+          </Typography>
+          <Box sx={{ height: 10, flexShrink: 0 }} />
+          <Typography data-testid="call-status" sx={{ fontSize: 14, color: SOFT_TEXT, textAlign: "center" }}>
+            {_status(call, Date.now())}
+          </Typography>
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {!showsRemote && <Avatar name={name || "Tevka"} size={136} online={false} />}
+          </Box>
+          {call.state === "incoming" ? <IncomingControls call={call} /> : <CallControls call={call} />}
+        </Box>
+        {showsPreview && (
+          <Box
+            data-testid="local-preview"
+            onClick={() => void call.flipCamera()}
+            sx={{
+              position: "absolute",
+              top: 150,
+              right: 18,
+              width: 100,
+              height: 148,
+              borderRadius: "18px",
+              overflow: "hidden",
+              cursor: "pointer",
+              bgcolor: BRAND,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              ...coverVideo,
+            }}
+          >
+            {call.cameraOn ? (
+              <RendererView renderer={call.localRenderer} mirror />
+            ) : (
+              <VideocamOffIcon data-testid="camera-off" sx={{ color: "#FFFFFF" }} />
+            )}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+// The video views fill their box and are cropped to it rather than letterboxed.
+const coverVideo = {
+  "& video": { width: "100%", height: "100%", objectFit: "cover", display: "block" },
+} as const;
+
+function IncomingControls({ call }: { call: CallState }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-evenly", px: "50px", py: "36px" }}>
+      {_control({
+        icon: <CallEndIcon />,
+        label: "Reddet",
+        color: REJECT,
+        onPress: () => call.end({ reject: true }),
+      })}
+      {_control({ icon: <CallIcon />, label: "Yanıtla", color: BRAND, onPress: () => call.answer() })}
+    </Box>
+  );
+}
+
+function CallControls({ call }: { call: CallState }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pb: "30px" }}>
+      <Box sx={{ display: "flex", justifyContent: "center", gap: "22px" }}>
+        {_control({
+          icon: call.muted ? <MicOffIcon /> : <MicIcon />,
+          label: call.muted ? "Mikrofon aç" : "Sessize al",
+          selected: call.muted,
+          onPress: () => call.toggleMute(),
+        })}
+        {_control({
+          icon: call.speaker ? <VolumeUpIcon /> : <HearingIcon />,
+          label: "Hoparlör",
+          selected: call.speaker,
+          onPress: () => call.toggleSpeaker(),
+        })}
+        {call.video &&
+          _control({
+            icon: call.cameraOn ? <VideocamIcon /> : <VideocamOffIcon />,
+            label: "Kamera",
+            selected: !call.cameraOn,
+            onPress: () => call.toggleCamera(),
+          })}
+      </Box>
+      <Box sx={{ height: 24 }} />
+      {_control({
+        icon: <CallEndIcon />,
+        label: "Aramayı bitir",
+        color: HANG_UP,
+        onPress: () => call.end(),
+      })}
+    </Box>
+  );
 }

@@ -1,0 +1,299 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import {
+  expect,
+  request,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { startServer, type RunningServer } from "./support/server";
+
+// Two users in two browser contexts, real WebRTC with Chromium's fake camera and microphone,
+// signalling through the real server.
+
+const shots = resolve(import.meta.dirname, "../test-results");
+const password = "parola-12345";
+
+let server: RunningServer;
+let serial = 0;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  server = await startServer();
+  mkdirSync(shots, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await server?.dispose();
+});
+
+interface Party {
+  page: Page;
+  context: BrowserContext;
+  name: string;
+}
+
+async function register(username: string, name: string): Promise<{ token: string; id: string }> {
+  const api = await request.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
+  const res = await api.post("/api/auth/register", { data: { username, password, name } });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  await api.dispose();
+  return { token: body.token, id: body.user.id };
+}
+
+async function openConversation(token: string, userId: string): Promise<void> {
+  const api = await request.newContext({
+    baseURL: server.url,
+    ignoreHTTPSErrors: true,
+    extraHTTPHeaders: { authorization: `Bearer ${token}` },
+  });
+  const res = await api.post("/api/conversations", { data: { userId } });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  await api.dispose();
+}
+
+async function signIn(
+  browser: Browser,
+  username: string,
+  name: string,
+  options: { media?: boolean; fakeClock?: boolean } = {},
+): Promise<Party> {
+  const context = await browser.newContext({
+    permissions: options.media === false ? [] : ["camera", "microphone"],
+  });
+  const page = await context.newPage();
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(server.url);
+  await page.getByLabel("Kullanıcı adı").fill(username);
+  await page.getByLabel("Parola").fill(password);
+  await page.getByRole("button", { name: "Giriş yap" }).click();
+  // A call needs the realtime link up on both sides.
+  await expect(page.getByText("Bağlı", { exact: true })).toBeVisible();
+  return { page, context, name };
+}
+
+/** Two fresh users who share a conversation, both signed in on their home screens. */
+async function pair(
+  browser: Browser,
+  options: { callerMedia?: boolean; callerClock?: boolean } = {},
+): Promise<[Party, Party]> {
+  const n = `${Date.now().toString(36)}${serial++}`;
+  const a = await register(`ayse_${n}`, "Ayşe Yılmaz");
+  const b = await register(`bora_${n}`, "Bora Demir");
+  await openConversation(a.token, b.id);
+  const caller = await signIn(browser, `ayse_${n}`, "Ayşe Yılmaz", {
+    media: options.callerMedia ?? true,
+    fakeClock: options.callerClock ?? false,
+  });
+  const callee = await signIn(browser, `bora_${n}`, "Bora Demir");
+  return [caller, callee];
+}
+
+async function close(...parties: Party[]): Promise<void> {
+  for (const p of parties) await p.context.close();
+}
+
+function callScreen(page: Page): Locator {
+  return page.getByTestId("call-screen");
+}
+
+function status(page: Page): Locator {
+  return callScreen(page).getByTestId("call-status");
+}
+
+function control(page: Page, label: string): Locator {
+  return callScreen(page).getByRole("button", { name: label, exact: true });
+}
+
+async function openChat(party: Party, peer: string): Promise<void> {
+  await party.page.getByText(peer, { exact: true }).first().click();
+  await expect(party.page.getByPlaceholder("Bir mesaj yaz…")).toBeVisible();
+}
+
+const elapsed = /^\d{2,}:\d{2}$/;
+
+async function expectElapsedAdvancing(page: Page): Promise<void> {
+  await expect(status(page)).toHaveText(elapsed, { timeout: 20_000 });
+  const first = await status(page).innerText();
+  await expect(status(page)).not.toHaveText(first, { timeout: 3_000 });
+  await expect(status(page)).toHaveText(elapsed);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(shots, name) });
+}
+
+async function openCallsTab(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Aramalar" }).click();
+  await expect(page.getByText("Uzakları yakın et.")).toBeVisible();
+}
+
+test("a video call from the chat: answer, media, controls, hang-up and history", async ({ browser }) => {
+  const [a, b] = await pair(browser);
+  await openChat(a, b.name);
+
+  await a.page.getByRole("button", { name: "Görüntülü ara" }).click();
+  await expect(callScreen(b.page).getByText("Gelen görüntülü arama")).toBeVisible();
+  await expect(callScreen(b.page).getByText(a.name)).toBeVisible();
+  await expect(control(b.page, "Reddet")).toBeVisible();
+  await expect(callScreen(a.page).getByText("TEVKA GÖRÜNTÜLÜ ARAMA")).toBeVisible();
+  await shoot(b.page, "call-incoming.png");
+
+  await control(b.page, "Yanıtla").click();
+  await expect(control(b.page, "Reddet")).toHaveCount(0);
+  await expectElapsedAdvancing(a.page);
+  await expectElapsedAdvancing(b.page);
+
+  // The peer's camera plays full screen on both sides, and the avatar gives way to it.
+  for (const page of [b.page, a.page]) {
+    const remote = callScreen(page).getByTestId("remote-video").locator("video");
+    await expect
+      .poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await expect(callScreen(page).getByTestId("local-preview").locator("video")).toBeVisible();
+  }
+  await shoot(b.page, "call-video.png");
+
+  await control(b.page, "Sessize al").click();
+  await expect(control(b.page, "Mikrofon aç")).toBeVisible();
+  await expect(control(b.page, "Sessize al")).toHaveCount(0);
+
+  await control(b.page, "Kamera").click();
+  const preview = callScreen(b.page).getByTestId("local-preview");
+  await expect(preview.getByTestId("camera-off")).toBeVisible();
+  await expect(preview.locator("video")).toHaveCount(0);
+  await control(b.page, "Kamera").click();
+  await expect(preview.locator("video")).toBeVisible();
+
+  await control(a.page, "Aramayı bitir").click();
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await expect(callScreen(b.page)).toHaveCount(0);
+  // Both are back where they were: the caller in the chat, the callee on the home screen.
+  await expect(a.page.getByPlaceholder("Bir mesaj yaz…")).toBeVisible();
+  await expect(b.page.getByText("Günün en güzel kısmı, bir merhaba.")).toBeVisible();
+
+  await a.page.goBack();
+  await openCallsTab(a.page);
+  await openCallsTab(b.page);
+  await expect(a.page.getByText(/^Giden arama · \d\d\.\d\d \d\d:\d\d$/)).toBeVisible();
+  await expect(b.page.getByText(/^Gelen arama · \d\d\.\d\d \d\d:\d\d$/)).toBeVisible();
+  await expect(a.page.getByTestId("CallMadeIcon")).toBeVisible();
+  await expect(b.page.getByTestId("CallReceivedIcon")).toBeVisible();
+
+  // Redial from the history places a call of the same kind.
+  await a.page.getByRole("button", { name: "Tekrar ara" }).first().click();
+  await expect(callScreen(b.page).getByText("Gelen görüntülü arama")).toBeVisible();
+  await control(b.page, "Reddet").click();
+  await expect(a.page.getByText("Arama reddedildi.")).toBeVisible();
+  await close(a, b);
+});
+
+test("a voice call shows no camera, no video and keeps the avatar", async ({ browser }) => {
+  const [a, b] = await pair(browser);
+  await openChat(a, b.name);
+
+  await a.page.getByRole("button", { name: "Sesli ara" }).click();
+  await expect(callScreen(b.page).getByText("Gelen sesli arama")).toBeVisible();
+  await expect(callScreen(b.page).getByText("TEVKA SESLİ ARAMA")).toBeVisible();
+  await control(b.page, "Yanıtla").click();
+  await expectElapsedAdvancing(a.page);
+  await expectElapsedAdvancing(b.page);
+
+  for (const page of [a.page, b.page]) {
+    await expect(control(page, "Hoparlör")).toBeVisible();
+    await expect(control(page, "Kamera")).toHaveCount(0);
+    await expect(callScreen(page).getByTestId("local-preview")).toHaveCount(0);
+    await expect(callScreen(page).getByTestId("remote-video")).toHaveCount(0);
+  }
+  await shoot(a.page, "call-voice.png");
+
+  await control(b.page, "Aramayı bitir").click();
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await expect(callScreen(b.page)).toHaveCount(0);
+
+  await a.page.goBack();
+  await openCallsTab(a.page);
+  await expect(a.page.getByText(/^Giden arama · /)).toBeVisible();
+  await a.page.getByRole("button", { name: "Tekrar ara" }).first().click();
+  await expect(callScreen(b.page).getByText("Gelen sesli arama")).toBeVisible();
+  await control(a.page, "Aramayı bitir").click();
+  await expect(b.page.getByText("Arama yanıtlanmadı.")).toBeVisible();
+  await close(a, b);
+});
+
+test("a rejected call tells the caller", async ({ browser }) => {
+  const [a, b] = await pair(browser);
+  await openChat(a, b.name);
+  await a.page.getByRole("button", { name: "Sesli ara" }).click();
+  await expect(callScreen(a.page).getByText("Çalıyor…")).toBeVisible();
+  await control(b.page, "Reddet").click();
+  await expect(callScreen(b.page)).toHaveCount(0);
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await expect(a.page.getByText("Arama reddedildi.")).toBeVisible();
+
+  await a.page.goBack();
+  await openCallsTab(a.page);
+  await expect(a.page.getByText(/^Yanıtlanmadı · /)).toBeVisible();
+  await close(a, b);
+});
+
+test("an unanswered call times out on the caller and is missed on the callee", async ({ browser }) => {
+  const [a, b] = await pair(browser, { callerClock: true });
+  await openChat(a, b.name);
+  await a.page.getByRole("button", { name: "Görüntülü ara" }).click();
+  await expect(callScreen(a.page).getByText("Çalıyor…")).toBeVisible();
+  await expect(callScreen(b.page).getByText("Gelen görüntülü arama")).toBeVisible();
+
+  await a.page.clock.fastForward("00:56");
+  await expect(a.page.getByText("Arama zaman aşımına uğradı.")).toBeVisible();
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await expect(b.page.getByText("Arama yanıtlanmadı.")).toBeVisible();
+  await expect(callScreen(b.page)).toHaveCount(0);
+  await close(a, b);
+});
+
+test("a refused camera and microphone stop the call with the reason", async ({ browser }) => {
+  const [a, b] = await pair(browser, { callerMedia: false });
+  await openChat(a, b.name);
+  await a.page.getByRole("button", { name: "Görüntülü ara" }).click();
+  await expect(a.page.getByText("Arama için mikrofon ve kamera izni gerekiyor.")).toBeVisible();
+  await expect(callScreen(a.page)).toHaveCount(0);
+  // Nothing ever rang on the other side.
+  await expect(callScreen(b.page)).toHaveCount(0);
+  await close(a, b);
+});
+
+test("call set-up time, from the call button to connected on both sides", async ({ browser }) => {
+  test.setTimeout(180_000);
+  const [a, b] = await pair(browser);
+  await openChat(a, b.name);
+  const callerTimes: number[] = [];
+  const calleeTimes: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    const pressed = Date.now();
+    await a.page.getByRole("button", { name: "Görüntülü ara" }).click();
+    await control(b.page, "Yanıtla").click();
+    await Promise.all([
+      expect(status(a.page))
+        .toHaveText(elapsed, { timeout: 20_000 })
+        .then(() => callerTimes.push(Date.now() - pressed)),
+      expect(status(b.page))
+        .toHaveText(elapsed, { timeout: 20_000 })
+        .then(() => calleeTimes.push(Date.now() - pressed)),
+    ]);
+    await control(a.page, "Aramayı bitir").click();
+    await expect(callScreen(a.page)).toHaveCount(0);
+    await expect(callScreen(b.page)).toHaveCount(0);
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  const line = `call set-up, median of ${callerTimes.length}: caller ${median(callerTimes)} ms, callee ${median(calleeTimes)} ms`;
+  console.log(line, { caller: callerTimes, callee: calleeTimes });
+  test.info().annotations.push({ type: "timing", description: line });
+  expect(callerTimes).toHaveLength(7);
+  await close(a, b);
+});
