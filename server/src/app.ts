@@ -1,0 +1,98 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import cors from "@fastify/cors";
+import { CallRelay } from "./calls";
+import type { ServerConfig } from "./config";
+import { HttpError } from "./http-errors";
+import { LinkRegistry } from "./links";
+import { Messaging } from "./messaging";
+import { Realtime } from "./realtime";
+import { authRoutes } from "./routes/auth";
+import type { Services } from "./routes/context";
+import { conversationRoutes } from "./routes/conversations";
+import { userRoutes } from "./routes/users";
+import { Sessions } from "./sessions";
+import { serveApp } from "./static-files";
+import { Storage } from "./storage";
+import { texts } from "./texts";
+
+export type TevkaServer = FastifyInstance & { services: Services };
+
+function statusText(status: number): string {
+  if (status === 404) return texts.notFound;
+  if (status === 413) return texts.tooLarge;
+  if (status === 415) return texts.unsupportedType;
+  if (status === 401) return texts.unauthorized;
+  return status >= 500 ? texts.serverError : texts.badRequest;
+}
+
+/** The whole server, ready to `listen`; tests start it on an ephemeral port. */
+export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
+  const app = Fastify({
+    https: { cert: config.tls.cert, key: config.tls.key },
+    bodyLimit: config.maxBodyBytes,
+    // Fastify's request log holds method, url, address and status; never headers or bodies.
+    logger: { level: config.logLevel, redact: ["req.headers.authorization", "req.body"] },
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+
+  const storage = new Storage(config.dataDir);
+  const links = new LinkRegistry();
+  const sessions = new Sessions(config, storage);
+  const messaging = new Messaging(config, storage, links);
+  const calls = new CallRelay(config, storage, links, messaging);
+  const realtime = new Realtime(config, storage, links, messaging, calls, app.log);
+  const services: Services = { config, storage, links, sessions, messaging, calls, realtime };
+
+  app.server.on("upgrade", (request, socket, head) => realtime.onUpgrade(request, socket, head));
+  app.addHook("preClose", async () => realtime.close());
+  app.addHook("onClose", async () => storage.close());
+
+  // The client sends "Content-Type: application/json" on every request, bodiless ones too.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, texts.badJson), undefined);
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    const status =
+      typeof (error as { statusCode?: unknown }).statusCode === "number"
+        ? (error as { statusCode: number }).statusCode
+        : 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.code(status).send({ error: statusText(status) });
+  });
+
+  await app.register(cors, {
+    // Bearer tokens, no cookies: any origin may call the API (the Android app, a web app
+    // served elsewhere); pages and assets get no CORS headers.
+    delegator: (request, callback) => {
+      const isApi = (request.url ?? "").startsWith("/api/");
+      callback(
+        null,
+        isApi
+          ? {
+              origin: "*",
+              methods: ["GET", "POST"],
+              allowedHeaders: ["Content-Type", "Authorization"],
+              maxAge: 600,
+            }
+          : { origin: false },
+      );
+    },
+  });
+
+  app.get("/api/health", async () => ({ ok: true }));
+  authRoutes(app, services);
+  userRoutes(app, services);
+  conversationRoutes(app, services);
+  await serveApp(app, config.appDir);
+
+  return Object.assign(app, { services });
+}

@@ -1,0 +1,186 @@
+import { randomUUID } from "node:crypto";
+import type { ServerConfig } from "./config";
+import type { Link, LinkRegistry } from "./links";
+import type { Messaging } from "./messaging";
+import { userRecord } from "./records";
+import type { Storage } from "./storage";
+import { texts } from "./texts";
+
+/** Why a call ended, as "call.ended" carries it. The client reports "declined" and "missed". */
+export type EndReason = "declined" | "missed" | "ended" | "answered";
+
+export interface IceCandidate {
+  candidate?: string | null | undefined;
+  sdpMid?: string | null | undefined;
+  sdpMLineIndex?: number | null | undefined;
+  usernameFragment?: string | null | undefined;
+}
+
+interface ActiveCall {
+  id: string;
+  callerLink: Link;
+  /** The callee's links still ringing; all of them until one answers. */
+  ringing: Set<Link>;
+  /** The callee link that answered. */
+  calleeLink: Link | null;
+  ringTimer: NodeJS.Timeout | null;
+}
+
+/**
+ * Relays call signalling between the two parties of a call, and only between them. Frames
+ * about an unknown, ended or foreign call are dropped without a word: the client ends a call
+ * that is being set up on any "error" frame.
+ */
+export class CallRelay {
+  private calls = new Map<string, ActiveCall>();
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly storage: Storage,
+    private readonly links: LinkRegistry,
+    private readonly messaging: Messaging,
+  ) {}
+
+  get activeCount(): number {
+    return this.calls.size;
+  }
+
+  start(link: Link, conversationId: string, video: boolean, offer: string): void {
+    const caller = link.user!;
+    const found = this.messaging.conversationOf(caller.id, conversationId);
+    if (!found) {
+      link.send({ type: "error", error: texts.conversationNotFound });
+      return;
+    }
+    const call: ActiveCall = {
+      id: randomUUID(),
+      callerLink: link,
+      ringing: new Set(),
+      calleeLink: null,
+      ringTimer: null,
+    };
+    this.storage.insertCall({
+      id: call.id,
+      conversation: conversationId,
+      caller: caller.id,
+      callee: found.peer,
+      video: video ? 1 : 0,
+      started: this.config.now(),
+    });
+    this.calls.set(call.id, call);
+    link.send({ type: "call.outgoing", callId: call.id });
+
+    const calleeLinks = this.links.linksOf(found.peer);
+    if (calleeLinks.length === 0) {
+      this.finish(call, "missed", [[link, "missed"]]);
+      return;
+    }
+    const incoming = JSON.stringify({
+      type: "call.incoming",
+      callId: call.id,
+      peer: userRecord(caller),
+      conversation: conversationId,
+      video,
+      offer,
+    });
+    for (const calleeLink of calleeLinks) {
+      call.ringing.add(calleeLink);
+      calleeLink.sendText(incoming);
+    }
+    call.ringTimer = setTimeout(() => {
+      call.ringTimer = null;
+      this.finish(call, "missed", [
+        [call.callerLink, "missed"],
+        ...[...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
+      ]);
+    }, this.config.ringSeconds * 1000);
+  }
+
+  answer(link: Link, callId: string, answer: string): void {
+    const call = this.calls.get(callId);
+    if (!call || call.calleeLink || !call.ringing.has(link)) return;
+    this.clearRing(call);
+    call.calleeLink = link;
+    call.ringing.delete(link);
+    this.storage.answerCall(call.id, this.config.now());
+    call.callerLink.send({ type: "call.answer", callId, answer });
+    // The first answer wins; the callee's other devices stop ringing quietly.
+    const ended = JSON.stringify({ type: "call.ended", callId, reason: "answered" });
+    for (const other of call.ringing) other.sendText(ended);
+    call.ringing.clear();
+  }
+
+  ice(link: Link, callId: string, candidate: IceCandidate): void {
+    const call = this.calls.get(callId);
+    if (!call) return;
+    let targets: Iterable<Link>;
+    if (link === call.callerLink) targets = call.calleeLink ? [call.calleeLink] : call.ringing;
+    else if (link === call.calleeLink || (!call.calleeLink && call.ringing.has(link)))
+      targets = [call.callerLink];
+    else return;
+    const text = JSON.stringify({ type: "call.ice", callId, candidate });
+    for (const target of targets) target.sendText(text);
+  }
+
+  reject(link: Link, callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call) return;
+    if (!call.calleeLink && call.ringing.has(link)) {
+      call.ringing.delete(link);
+      this.finish(call, "declined", [
+        [call.callerLink, "declined"],
+        ...[...call.ringing].map((l): [Link, EndReason] => [l, "ended"]),
+      ]);
+      return;
+    }
+    // A reject once the call is under way can only mean hanging up.
+    this.hangUp(call, link);
+  }
+
+  end(link: Link, callId: string): void {
+    const call = this.calls.get(callId);
+    if (call) this.hangUp(call, link);
+  }
+
+  /** A party's link is gone: its calls end for the other party. */
+  onLinkClosed(link: Link): void {
+    for (const call of [...this.calls.values()]) this.hangUp(call, link);
+  }
+
+  /** Ends every call without telling anyone (the server is stopping). */
+  stop(): void {
+    for (const call of this.calls.values()) this.clearRing(call);
+    this.calls.clear();
+  }
+
+  private hangUp(call: ActiveCall, link: Link): void {
+    if (link === call.callerLink) {
+      if (call.calleeLink) this.finish(call, "ended", [[call.calleeLink, "ended"]]);
+      else
+        this.finish(
+          call,
+          "missed",
+          [...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
+        );
+    } else if (link === call.calleeLink) {
+      this.finish(call, "ended", [[call.callerLink, "ended"]]);
+    } else if (!call.calleeLink && call.ringing.delete(link)) {
+      // One of the callee's devices stopped ringing (its own deadline, or hung up); the call
+      // goes on while another still rings.
+      if (call.ringing.size === 0) this.finish(call, "missed", [[call.callerLink, "missed"]]);
+    }
+  }
+
+  private finish(call: ActiveCall, reason: EndReason, notify: Array<[Link, EndReason]>): void {
+    this.clearRing(call);
+    if (!this.calls.delete(call.id)) return;
+    // The history is written before anyone hears of the end, so a reload right after shows it.
+    this.storage.endCall(call.id, this.config.now(), reason);
+    for (const [target, why] of notify) target.send({ type: "call.ended", callId: call.id, reason: why });
+  }
+
+  private clearRing(call: ActiveCall): void {
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    call.ringTimer = null;
+  }
+}

@@ -1,0 +1,69 @@
+import { resolve } from "node:path";
+
+/** One STUN/TURN entry as RTCPeerConnection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's scrypt parameters; tests pass a lower cost through `buildApp`. */
+export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+/** Everything `buildApp` needs; `main` fills it from flags and environment. */
+export interface ServerConfig {
+  /** Folder of the database (and of the generated certificate). */
+  dataDir: string;
+  tls: { cert: string; key: string };
+  /** The built client, served at "/"; a missing folder only disables that. */
+  appDir: string;
+  iceServers: IceServer[];
+  turn: { secret: string; urls: string[]; ttlSeconds: number } | null;
+  ringSeconds: number;
+  /** Failed sign-ins allowed per user name and per address within `limitWindowSeconds`. */
+  loginLimit: number;
+  /** Registrations allowed per address (and attempts per user name) within the window. */
+  registerLimit: number;
+  limitWindowSeconds: number;
+  logLevel: string;
+  scrypt: ScryptCost;
+  /** Time a new link has to send its "auth" frame. */
+  authTimeoutMs: number;
+  /** Interval of keep-alive pings; a link that missed the previous pong is dropped. */
+  heartbeatMs: number;
+  /** Largest REST body and largest link frame, in bytes. */
+  maxBodyBytes: number;
+  maxFrameBytes: number;
+  /** Clock of stored times (ms since the epoch). */
+  now: () => number;
+}
+
+export const repoRoot = resolve(import.meta.dirname, "../..");
+
+export function defaultConfig(
+  overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
+): ServerConfig {
+  return {
+    appDir: resolve(repoRoot, "app/dist"),
+    iceServers: [],
+    turn: null,
+    ringSeconds: 60,
+    loginLimit: 10,
+    registerLimit: 20,
+    limitWindowSeconds: 15 * 60,
+    logLevel: "info",
+    scrypt: OWASP_SCRYPT,
+    authTimeoutMs: 10_000,
+    heartbeatMs: 30_000,
+    maxBodyBytes: 64 * 1024,
+    maxFrameBytes: 128 * 1024,
+    now: Date.now,
+    ...overrides,
+  };
+}

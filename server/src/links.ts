@@ -1,0 +1,91 @@
+import { WebSocket } from "ws";
+import type { UserRow } from "./storage";
+
+/** A client that sends faster than it reads is cut off past this much queued output. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/** One realtime link (one device's WebSocket). */
+export class Link {
+  user: UserRow | null = null;
+  tokenHash: string | null = null;
+  isAlive = true;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly address: string,
+  ) {}
+
+  get isReady(): boolean {
+    return this.user !== null;
+  }
+
+  send(frame: object): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
+      this.socket.close(code, reason);
+    }
+  }
+}
+
+/** The authenticated links of every user; a user may hold several (devices). */
+export class LinkRegistry {
+  private byUser = new Map<string, Set<Link>>();
+
+  /** Adds a ready link; true when it is the user's first (the user just came online). */
+  add(link: Link): boolean {
+    const userId = link.user!.id;
+    let links = this.byUser.get(userId);
+    const isFirst = !links || links.size === 0;
+    if (!links) this.byUser.set(userId, (links = new Set()));
+    links.add(link);
+    return isFirst;
+  }
+
+  /** Removes a link; true when it was the user's last (the user just went offline). */
+  remove(link: Link): boolean {
+    if (!link.user) return false;
+    const links = this.byUser.get(link.user.id);
+    if (!links?.delete(link)) return false;
+    if (links.size > 0) return false;
+    this.byUser.delete(link.user.id);
+    return true;
+  }
+
+  linksOf(userId: string): Link[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Sends one frame to every link of a user but `except`; serialised once. */
+  sendToUser(userId: string, frame: object, except?: Link): void {
+    const links = this.byUser.get(userId);
+    if (!links) return;
+    const text = JSON.stringify(frame);
+    for (const link of links) if (link !== except) link.sendText(text);
+  }
+
+  closeToken(tokenHash: string, code: number, reason: string): void {
+    for (const links of this.byUser.values()) {
+      for (const link of links) if (link.tokenHash === tokenHash) link.close(code, reason);
+    }
+  }
+
+  all(): Link[] {
+    return [...this.byUser.values()].flatMap((links) => [...links]);
+  }
+}

@@ -1,0 +1,57 @@
+import { defaultConfig } from "./config";
+import { buildApp } from "./app";
+import { readSettings, SettingsError } from "./settings";
+import { loadCertificate } from "./tls";
+
+/** Reads the settings, starts the server and prints where it listens. */
+async function main(): Promise<void> {
+  let settings;
+  try {
+    // npm runs the start script in server/; INIT_CWD is the folder `npm start` was typed in.
+    settings = readSettings(process.argv.slice(2), process.env, process.env["INIT_CWD"] ?? process.cwd());
+  } catch (error) {
+    if (!(error instanceof SettingsError || error instanceof TypeError)) throw error;
+    console.error(`tevka: ${error.message}`);
+    process.exit(2);
+  }
+
+  const tls = await loadCertificate(settings.data, settings);
+  const app = await buildApp(
+    defaultConfig({
+      dataDir: settings.data,
+      tls,
+      iceServers: settings.iceServers,
+      turn: settings.turnSecret
+        ? { secret: settings.turnSecret, urls: settings.turnUrls, ttlSeconds: settings.turnTtl }
+        : null,
+      ringSeconds: settings.ringSeconds,
+      loginLimit: settings.loginLimit,
+      registerLimit: settings.registerLimit,
+      limitWindowSeconds: settings.limitWindow,
+      logLevel: settings.logLevel,
+    }),
+  );
+
+  let isStopping = false;
+  const stop = () => {
+    if (isStopping) return;
+    isStopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  console.log(`Tevka listening on https://${host}:${port}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,189 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { CallRelay } from "./calls";
+import type { ServerConfig } from "./config";
+import { authFrame, clientFrames, isClientFrameType, type ClientFrame, type ClientFrameType } from "./frames";
+import { HttpError } from "./http-errors";
+import { Link, type LinkRegistry } from "./links";
+import type { Messaging } from "./messaging";
+import { tokenHash } from "./passwords";
+import { userRecord } from "./records";
+import type { Storage, UserRow } from "./storage";
+
+/** Close codes: the session is not (or no longer) valid; a protocol fault. */
+export const CLOSE_SESSION = 4001;
+const CLOSE_POLICY = 1008;
+
+type Handlers = { [T in ClientFrameType]: (link: Link, user: UserRow, frame: ClientFrame<T>) => void };
+
+/** The realtime link at /ws: authentication, keep-alive, presence and the dispatch of frames. */
+export class Realtime {
+  private readonly wss: WebSocketServer;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly handlers: Handlers;
+  /** While the server stops, closing links must not touch the database any more. */
+  private isClosing = false;
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly storage: Storage,
+    private readonly links: LinkRegistry,
+    private readonly messaging: Messaging,
+    private readonly calls: CallRelay,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: config.maxFrameBytes,
+      clientTracking: true,
+    });
+    this.wss.on("connection", (socket: WebSocket, request: IncomingMessage) =>
+      this.onConnection(socket, request),
+    );
+    this.heartbeat = setInterval(() => this.onHeartbeat(), config.heartbeatMs);
+    this.heartbeat.unref();
+    this.handlers = {
+      "message.send": (link, user, f) => void this.onMessageSend(link, user, f),
+      read: (link, user, f) =>
+        void this.messaging.markRead(user, f.conversation, link).catch((e: unknown) => this.onFault(e)),
+      typing: (_link, user, f) => this.messaging.typing(user, f.conversation, f.active),
+      "call.start": (link, _user, f) => this.calls.start(link, f.conversation, f.video, f.offer),
+      "call.answer": (link, _user, f) => this.calls.answer(link, f.callId, f.answer),
+      "call.ice": (link, _user, f) => this.calls.ice(link, f.callId, f.candidate),
+      "call.reject": (link, _user, f) => this.calls.reject(link, f.callId),
+      "call.end": (link, _user, f) => this.calls.end(link, f.callId),
+    };
+  }
+
+  /** The HTTP server's "upgrade" event: only /ws becomes a link. */
+  onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? "").split("?")[0];
+    if (path !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit("connection", ws, request));
+  }
+
+  /** Sessions ended by sign-out lose their links with the session code. */
+  endSession(hash: string): void {
+    this.links.closeToken(hash, CLOSE_SESSION, "signed out");
+  }
+
+  close(): void {
+    this.isClosing = true;
+    clearInterval(this.heartbeat);
+    this.calls.stop();
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  private onConnection(socket: WebSocket, request: IncomingMessage): void {
+    const link = new Link(socket, request.socket.remoteAddress ?? "");
+    const authTimer = setTimeout(() => link.close(CLOSE_POLICY, "auth expected"), this.config.authTimeoutMs);
+    socket.on("pong", () => (link.isAlive = true));
+    // ws reports oversize frames and protocol faults here and then closes the socket.
+    socket.on("error", () => {});
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      if (link.isReady) this.onFrame(link, data, isBinary);
+      else if (this.onAuth(link, data, isBinary)) clearTimeout(authTimer);
+    });
+    socket.on("close", () => {
+      clearTimeout(authTimer);
+      this.onClose(link);
+    });
+  }
+
+  /** Links not yet authenticated are bounded by the auth timer; ready ones answer pings. */
+  private onHeartbeat(): void {
+    for (const link of this.links.all()) {
+      if (!link.isAlive) {
+        link.socket.terminate();
+        continue;
+      }
+      link.isAlive = false;
+      link.socket.ping();
+    }
+  }
+
+  private decode(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+    if (isBinary) return null;
+    try {
+      const value: unknown = JSON.parse(data.toString());
+      return value && typeof value === "object" && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The first frame must be a valid "auth"; true once the link is ready. */
+  private onAuth(link: Link, data: RawData, isBinary: boolean): boolean {
+    if (link.tokenHash !== null) return false; // a second frame before the first was answered
+    const parsed = authFrame.safeParse(this.decode(data, isBinary));
+    if (!parsed.success) {
+      link.close(CLOSE_POLICY, "auth expected");
+      return false;
+    }
+    const hash = tokenHash(parsed.data.token);
+    const user = this.storage.userByToken(hash);
+    if (!user) {
+      link.close(CLOSE_SESSION, "invalid session");
+      return false;
+    }
+    link.tokenHash = hash;
+    link.user = user;
+    const isFirst = this.links.add(link);
+    link.send({ type: "ready", user: userRecord(user) });
+    if (isFirst) this.announcePresence(user.id, true);
+    return true;
+  }
+
+  private onFrame(link: Link, data: RawData, isBinary: boolean): void {
+    const frame = this.decode(data, isBinary);
+    const type = frame?.["type"];
+    if (typeof type !== "string" || !isClientFrameType(type)) return;
+    const parsed = clientFrames[type].safeParse(frame);
+    if (!parsed.success) return;
+    try {
+      (this.handlers[type] as (link: Link, user: UserRow, frame: unknown) => void)(
+        link,
+        link.user!,
+        parsed.data,
+      );
+    } catch (error) {
+      this.onFault(error);
+    }
+  }
+
+  private async onMessageSend(link: Link, user: UserRow, frame: ClientFrame<"message.send">): Promise<void> {
+    try {
+      const message = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
+      link.send({ type: "message.ack", message });
+    } catch (error) {
+      if (error instanceof HttpError)
+        link.send({ type: "error", error: error.message, clientId: frame.clientId });
+      else this.onFault(error); // the client falls back to REST after its 3 s wait
+    }
+  }
+
+  private onClose(link: Link): void {
+    if (!link.user || this.isClosing) return;
+    this.calls.onLinkClosed(link);
+    if (this.links.remove(link)) this.announcePresence(link.user.id, false);
+  }
+
+  private announcePresence(userId: string, online: boolean): void {
+    const at = this.config.now();
+    this.storage.setLastSeen(userId, at);
+    const frame = { type: "presence", userId, online, lastSeen: at };
+    for (const peer of this.storage.peersOf(userId)) this.links.sendToUser(peer, frame);
+  }
+
+  private onFault(error: unknown): void {
+    this.log.error({ err: error }, "realtime frame failed");
+  }
+}

@@ -1,0 +1,35 @@
+import type { FastifyRequest } from "fastify";
+import type { CallRelay } from "../calls";
+import type { ServerConfig } from "../config";
+import { HttpError } from "../http-errors";
+import type { LinkRegistry } from "../links";
+import type { Messaging } from "../messaging";
+import type { Realtime } from "../realtime";
+import type { Sessions } from "../sessions";
+import type { Storage, UserRow } from "../storage";
+import { texts } from "../texts";
+
+/** What the route modules share. */
+export interface Services {
+  config: ServerConfig;
+  storage: Storage;
+  links: LinkRegistry;
+  sessions: Sessions;
+  messaging: Messaging;
+  calls: CallRelay;
+  realtime: Realtime;
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+/** The signed-in user of a request, or a 401. */
+export function requireUser(services: Services, request: FastifyRequest): UserRow {
+  const token = bearerToken(request);
+  const user = token && token.length <= 200 ? services.sessions.userFor(token) : null;
+  if (!user) throw new HttpError(401, texts.unauthorized);
+  return user;
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { HttpError, parse } from "../http-errors";
+import { conversationRecord } from "../records";
+import { texts } from "../texts";
+import { requireUser, type Services } from "./context";
+
+const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * "before" as a decimal text. Clients page from 2^63−1 when they hold no id yet, which a double
+ * cannot hold exactly; ids never get near 2^53, so anything above it means "from the newest".
+ */
+function parseBefore(text: string | undefined): number {
+  if (text === undefined || text === "") return Number.MAX_SAFE_INTEGER;
+  if (!/^\d{1,30}$/.test(text)) throw new HttpError(400, texts.badBefore);
+  const value = BigInt(text);
+  return Number(value > MAX_ID ? MAX_ID : value);
+}
+
+const idParams = z.object({ id: z.string().min(1).max(100) });
+const pageQuery = z.object({ before: z.string().optional() });
+const newConversation = z.object({ userId: z.string().min(1).max(100) });
+const newMessage = z.object({ body: z.string(texts.emptyMessage), clientId: z.string(texts.badClientId) });
+
+export function conversationRoutes(app: FastifyInstance, services: Services): void {
+  app.get("/api/conversations", async (request) => {
+    const user = requireUser(services, request);
+    return services.storage
+      .conversationsOf(user.id)
+      .map((row) => conversationRecord(row, services.links.isOnline(row.peer_id)));
+  });
+
+  /** The conversation with a user, made on first use; the same one for both, whoever asks first. */
+  app.post("/api/conversations", async (request) => {
+    const user = requireUser(services, request);
+    const { userId } = parse(newConversation, request.body);
+    const conversation = services.messaging.openConversation(user, userId);
+    const summary = services.storage.conversationsOf(user.id).find((row) => row.id === conversation.id)!;
+    return conversationRecord(summary, services.links.isOnline(summary.peer_id));
+  });
+
+  app.get("/api/conversations/:id/messages", async (request) => {
+    const user = requireUser(services, request);
+    const { id } = parse(idParams, request.params);
+    const before = parseBefore(parse(pageQuery, request.query).before);
+    return services.messaging.page(user, id, before);
+  });
+
+  app.post("/api/conversations/:id/messages", async (request) => {
+    const user = requireUser(services, request);
+    const { id } = parse(idParams, request.params);
+    const { body, clientId } = parse(newMessage, request.body);
+    return services.messaging.send(user, id, body, clientId);
+  });
+}

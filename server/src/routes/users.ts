@@ -1,0 +1,30 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { parse } from "../http-errors";
+import { callRecord, userRecord } from "../records";
+import { iceServersFor } from "../ice";
+import { requireUser, type Services } from "./context";
+
+const search = z.object({ q: z.string().max(64).default("") });
+
+export function userRoutes(app: FastifyInstance, services: Services): void {
+  /** Users whose user name or display name holds the query; never the caller. */
+  app.get("/api/users", async (request) => {
+    const user = requireUser(services, request);
+    const q = parse(search, request.query).q.trim().toLowerCase();
+    if (q.length === 0) return [];
+    return services.storage
+      .searchUsers(user.id, q)
+      .map((found) => ({ ...userRecord(found), online: services.links.isOnline(found.id) }));
+  });
+
+  app.get("/api/calls", async (request) => {
+    const user = requireUser(services, request);
+    return services.storage.callsOf(user.id).map(callRecord);
+  });
+
+  app.get("/api/ice", async (request) => {
+    const user = requireUser(services, request);
+    return { iceServers: iceServersFor(services.config, user.id) };
+  });
+}

@@ -1,0 +1,89 @@
+import { randomUUID } from "node:crypto";
+import type { ServerConfig } from "./config";
+import { HttpError } from "./http-errors";
+import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
+import { RateLimiter } from "./rate-limit";
+import { userRecord } from "./records";
+import type { Storage, UserRow } from "./storage";
+import { texts } from "./texts";
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** Accounts and tokens: registration, sign-in with throttling, token checks and revocation. */
+export class Sessions {
+  private readonly loginLimiter: RateLimiter;
+  private readonly registerLimiter: RateLimiter;
+  /** Hashed once at start so that an unknown user name costs as much as a wrong password. */
+  private readonly decoyHash: Promise<string>;
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly storage: Storage,
+  ) {
+    const windowMs = config.limitWindowSeconds * 1000;
+    this.loginLimiter = new RateLimiter(config.loginLimit, windowMs, config.now);
+    this.registerLimiter = new RateLimiter(config.registerLimit, windowMs, config.now);
+    this.decoyHash = hashPassword(randomUUID(), config.scrypt);
+  }
+
+  async register(input: Credentials & { name: string }, address: string) {
+    const keys = [`name:${input.username}`, `addr:${address}`];
+    if (keys.some((k) => this.registerLimiter.isBlocked(k)))
+      throw new HttpError(429, texts.tooManyRegistrations);
+    for (const k of keys) this.registerLimiter.hit(k);
+    if (this.storage.userByName(input.username)) throw new HttpError(409, texts.usernameTaken);
+    const passwordHash = await hashPassword(input.password, this.config.scrypt);
+    const user = {
+      id: randomUUID(),
+      username: input.username,
+      name: input.name,
+      password_hash: passwordHash,
+      created: this.config.now(),
+    };
+    try {
+      this.storage.insertUser(user);
+    } catch (error) {
+      // Two registrations of one name raced through the hashing.
+      if (String(error).includes("UNIQUE")) throw new HttpError(409, texts.usernameTaken);
+      throw error;
+    }
+    return this.issue(this.storage.userById(user.id)!);
+  }
+
+  async login(input: Credentials, address: string) {
+    const nameKey = `name:${input.username}`;
+    const addressKey = `addr:${address}`;
+    if (this.loginLimiter.isBlocked(nameKey) || this.loginLimiter.isBlocked(addressKey)) {
+      throw new HttpError(429, texts.tooManyLogins);
+    }
+    const user = this.storage.userByName(input.username);
+    const isValid = await verifyPassword(input.password, user?.password_hash ?? (await this.decoyHash));
+    if (!user || !isValid) {
+      this.loginLimiter.hit(nameKey);
+      this.loginLimiter.hit(addressKey);
+      throw new HttpError(401, texts.wrongCredentials);
+    }
+    this.loginLimiter.reset(nameKey);
+    return this.issue(user);
+  }
+
+  /** The owner of a bearer token, or null. */
+  userFor(token: string): UserRow | null {
+    return this.storage.userByToken(tokenHash(token)) ?? null;
+  }
+
+  revoke(token: string): string {
+    const hash = tokenHash(token);
+    this.storage.deleteToken(hash);
+    return hash;
+  }
+
+  private issue(user: UserRow) {
+    const token = newToken();
+    this.storage.insertToken(tokenHash(token), user.id, this.config.now());
+    return { token, user: userRecord(user) };
+  }
+}

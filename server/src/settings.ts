@@ -1,0 +1,126 @@
+import { parseArgs } from "node:util";
+import { resolve } from "node:path";
+import type { IceServer } from "./config";
+
+/** The operator's settings: each a flag and an environment variable, with a default. */
+export interface Settings {
+  data: string;
+  host: string;
+  port: number;
+  cert: string | null;
+  key: string | null;
+  iceServers: IceServer[];
+  turnSecret: string | null;
+  turnUrls: string[];
+  turnTtl: number;
+  ringSeconds: number;
+  loginLimit: number;
+  registerLimit: number;
+  limitWindow: number;
+  logLevel: string;
+}
+
+/** flag → [environment variable, default], in the order the README lists them. */
+export const SETTINGS = {
+  data: ["TEVKA_DATA", "./data"],
+  host: ["TEVKA_HOST", "127.0.0.1"],
+  port: ["TEVKA_PORT", "8443"],
+  cert: ["TEVKA_CERT", ""],
+  key: ["TEVKA_KEY", ""],
+  "ice-servers": ["TEVKA_ICE_SERVERS", "[]"],
+  "turn-secret": ["TEVKA_TURN_SECRET", ""],
+  "turn-urls": ["TEVKA_TURN_URLS", ""],
+  "turn-ttl": ["TEVKA_TURN_TTL", "3600"],
+  "ring-seconds": ["TEVKA_RING_SECONDS", "60"],
+  "login-limit": ["TEVKA_LOGIN_LIMIT", "10"],
+  "register-limit": ["TEVKA_REGISTER_LIMIT", "20"],
+  "limit-window": ["TEVKA_LIMIT_WINDOW", "900"],
+  "log-level": ["TEVKA_LOG_LEVEL", "info"],
+} as const;
+
+type Flag = keyof typeof SETTINGS;
+
+export class SettingsError extends Error {}
+
+function integer(flag: Flag, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+    throw new SettingsError(`--${flag} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function iceList(text: string): IceServer[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new SettingsError(`--ice-servers must be a JSON list, not "${text}"`);
+  }
+  if (!Array.isArray(parsed)) throw new SettingsError("--ice-servers must be a JSON list");
+  return parsed.map((entry: unknown) => {
+    if (typeof entry === "string") return { urls: entry };
+    const isUrls = (u: unknown) =>
+      typeof u === "string" || (Array.isArray(u) && u.every((x) => typeof x === "string"));
+    if (entry && typeof entry === "object" && isUrls((entry as { urls?: unknown }).urls))
+      return entry as IceServer;
+    throw new SettingsError('--ice-servers entries must be url texts or objects with "urls"');
+  });
+}
+
+/** A comma-separated list or a JSON list of urls. */
+function urlList(text: string): string[] {
+  const trimmed = text.trim();
+  if (trimmed.startsWith("[")) {
+    const parsed: unknown = JSON.parse(trimmed);
+    if (Array.isArray(parsed) && parsed.every((u) => typeof u === "string")) return parsed;
+    throw new SettingsError("--turn-urls must list url texts");
+  }
+  return trimmed
+    .split(",")
+    .map((u) => u.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Flags win over environment variables, which win over defaults. Relative paths are taken from
+ * `baseDir`: the folder `npm start` was typed in (npm passes it as INIT_CWD), else the cwd.
+ */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: string): Settings {
+  const options = Object.fromEntries(
+    Object.keys(SETTINGS).map((flag) => [flag, { type: "string" as const }]),
+  );
+  const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false });
+  const get = (flag: Flag): string => {
+    const [name, fallback] = SETTINGS[flag];
+    const fromFlag = values[flag];
+    if (typeof fromFlag === "string") return fromFlag;
+    const fromEnv = env[name];
+    return fromEnv !== undefined && fromEnv !== "" ? fromEnv : fallback;
+  };
+  const path = (flag: Flag) => (get(flag) ? resolve(baseDir, get(flag)) : null);
+
+  const cert = path("cert");
+  const key = path("key");
+  if ((cert === null) !== (key === null)) throw new SettingsError("--cert and --key go together");
+  const turnSecret = get("turn-secret") || null;
+  const turnUrls = urlList(get("turn-urls"));
+  if (turnSecret && turnUrls.length === 0) throw new SettingsError("--turn-secret needs --turn-urls");
+
+  return {
+    data: resolve(baseDir, get("data")),
+    host: get("host"),
+    port: integer("port", get("port"), 0, 65535),
+    cert,
+    key,
+    iceServers: iceList(get("ice-servers")),
+    turnSecret,
+    turnUrls,
+    turnTtl: integer("turn-ttl", get("turn-ttl"), 60, 7 * 24 * 3600),
+    ringSeconds: integer("ring-seconds", get("ring-seconds"), 1, 3600),
+    loginLimit: integer("login-limit", get("login-limit"), 1, 1_000_000),
+    registerLimit: integer("register-limit", get("register-limit"), 1, 1_000_000),
+    limitWindow: integer("limit-window", get("limit-window"), 1, 7 * 24 * 3600),
+    logLevel: get("log-level"),
+  };
+}
