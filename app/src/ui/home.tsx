@@ -1,7 +1,3 @@
-import type { AppState } from "../app-state";
-import type { CallState } from "../call-state";
-
-// Placeholder until the home screen lands.
-export function HomeScreen(_props: { app: AppState; call: CallState }) {
-  return null;
-}
+// The home screen and the new-chat sheet live in ./home/; this is their way in.
+export { HomeScreen } from "./home/home-screen";
+export { NewChatSheet } from "./home/new-chat-sheet";

@@ -1,0 +1,135 @@
+import CallMadeIcon from "@mui/icons-material/CallMade";
+import CallReceivedIcon from "@mui/icons-material/CallReceived";
+import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { memo, useCallback } from "react";
+import { Virtuoso } from "react-virtuoso";
+import type { AppState, JsonRecord } from "../../app-state";
+import type { CallState } from "../../call-state";
+import { Avatar, EmptyState, clock, colors } from "../common";
+import { describeCall } from "./home-rules";
+import { ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
+
+export type CallsApp = Pick<AppState, "calls" | "user" | "newConversation" | "report">;
+export type CallsCall = Pick<CallState, "start">;
+
+const MISSED_RED = "#D93025";
+
+export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
+  const onRedial = useCallback(
+    async (record: JsonRecord) => {
+      try {
+        if (typeof record.peer_id !== "string") throw new Error("call without a peer");
+        const conversation = await app.newConversation(record.peer_id);
+        await call.start(conversation, record.video === 1);
+      } catch {
+        app.report("Arama başlatılamadı.");
+      }
+    },
+    [app, call],
+  );
+  const userId = app.user?.id;
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <TabTitle title="Aramalar" subtitle="Uzakları yakın et." />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {app.calls.length > 0 ? (
+          <Virtuoso
+            style={{ height: "100%" }}
+            // A fresh array per redraw: a reload replaces the records, and the list must notice.
+            data={[...app.calls]}
+            increaseViewportBy={400}
+            itemContent={(index, record) => {
+              const summary = describeCall(record, userId);
+              return (
+                <>
+                  {index > 0 && <RowDivider />}
+                  <CallRow
+                    record={record}
+                    name={typeof record.name === "string" ? record.name : ""}
+                    outgoing={summary.outgoing}
+                    missed={summary.missed}
+                    kind={summary.kind}
+                    time={clock(record.started, { date: true })}
+                    video={summary.video}
+                    onRedial={onRedial}
+                  />
+                </>
+              );
+            }}
+          />
+        ) : (
+          <Box sx={{ height: "100%", overflowY: "auto", pt: "60px", px: "24px" }}>
+            <EmptyState
+              icon={PhoneOutlinedIcon}
+              title="Sesini duysunlar."
+              message={"Bir sohbet açıp sesli veya görüntülü\narama başlatabilirsin."}
+            />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface CallRowProps {
+  record: JsonRecord;
+  name: string;
+  outgoing: boolean;
+  missed: boolean;
+  kind: string;
+  time: string;
+  video: boolean;
+  onRedial: (record: JsonRecord) => Promise<void>;
+}
+
+/** One call-history entry; the row itself does nothing when tapped, only its redial button. */
+export const CallRow = memo(function CallRow({
+  record,
+  name,
+  outgoing,
+  missed,
+  kind,
+  time,
+  video,
+  onRedial,
+}: CallRowProps) {
+  const Arrow = outgoing ? CallMadeIcon : CallReceivedIcon;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "14px", px: ROW_PADDING_X, py: "12px" }}>
+      <Avatar name={name} size={54} online={false} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, color: colors.ink }}>
+          {name}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "4px", mt: "3px" }}>
+          <Arrow
+            data-testid={outgoing ? "arrow-outgoing" : "arrow-incoming"}
+            sx={{ fontSize: 14, color: missed ? MISSED_RED : colors.brand }}
+          />
+          <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+            {`${kind} · ${time}`}
+          </Typography>
+        </Box>
+      </Box>
+      <Tooltip title="Tekrar ara">
+        <IconButton
+          aria-label="Tekrar ara"
+          onClick={() => void onRedial(record)}
+          sx={{ color: colors.brand }}
+        >
+          {video ? (
+            <VideocamIcon data-testid="redial-video" />
+          ) : (
+            <PhoneOutlinedIcon data-testid="redial-voice" />
+          )}
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});

@@ -1,0 +1,224 @@
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { memo } from "react";
+import PullToRefresh from "react-simple-pull-to-refresh";
+import { Virtuoso } from "react-virtuoso";
+import type { AppState, JsonRecord } from "../../app-state";
+import { Avatar, EmptyState, clock, colors } from "../common";
+import { badgeLabel, matchesQuery, unreadCount } from "./home-rules";
+import { ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
+
+export type ChatsApp = Pick<AppState, "conversations" | "typing" | "refresh" | "report">;
+
+export interface ChatsTabProps {
+  app: ChatsApp;
+  query: string;
+  onQuery: (query: string) => void;
+  /** Kept stable by the caller, so that rows can skip redraws. */
+  onOpen: (conversation: JsonRecord) => void;
+  onNewChat: () => void;
+}
+
+export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabProps) {
+  // A fresh array on every redraw: records change in place, and the list must see each change.
+  const kept = app.conversations.filter((c) => matchesQuery(c, query));
+
+  const onRefresh = async () => {
+    try {
+      await app.refresh();
+    } catch {
+      app.report("Sohbetler yenilenemedi.");
+    }
+  };
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <TabTitle title="Sohbetler" subtitle="Günün en güzel kısmı, bir merhaba." />
+      <Box sx={{ px: ROW_PADDING_X, pb: "8px" }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={query}
+          onChange={(e) => onQuery(e.target.value)}
+          placeholder="Sohbetlerinde ara"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: colors.muted }} />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { "aria-label": "Sohbetlerinde ara", enterKeyHint: "search" },
+          }}
+          sx={{
+            "& .MuiInputBase-root": { bgcolor: "#ECEFE8", borderRadius: "16px" },
+            "& .MuiInputBase-input": { py: "10px" },
+            // Compact and borderless, whatever the theme gives text fields.
+            "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline":
+              { border: "none" },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh
+          onRefresh={onRefresh}
+          pullingContent={
+            <Box sx={{ display: "flex", justifyContent: "center", pt: "16px" }}>
+              <ArrowDownwardIcon sx={{ color: colors.muted }} />
+            </Box>
+          }
+          refreshingContent={
+            <Box sx={{ display: "flex", justifyContent: "center", pt: "14px" }}>
+              <CircularProgress size={26} aria-label="Yenileniyor" />
+            </Box>
+          }
+        >
+          {kept.length > 0 ? (
+            <Virtuoso
+              style={{ height: "100%" }}
+              data={kept}
+              computeItemKey={(_, c) => String(c.id)}
+              increaseViewportBy={400}
+              components={{ Footer: ListFooter }}
+              itemContent={(index, c) => (
+                <>
+                  {index > 0 && <RowDivider />}
+                  <ChatRow
+                    conversation={c}
+                    name={typeof c.name === "string" ? c.name : ""}
+                    online={c.online === true}
+                    time={clock(c.updated)}
+                    unread={unreadCount(c)}
+                    typing={typeof c.id === "string" && app.typing.get(c.id) === true}
+                    lastBody={typeof c.last_body === "string" ? c.last_body : null}
+                    onOpen={onOpen}
+                  />
+                </>
+              )}
+            />
+          ) : (
+            <Box sx={{ height: "100%", overflowY: "auto", pt: "60px", px: "24px" }}>
+              {query !== "" ? (
+                <EmptyState
+                  icon={ForumOutlinedIcon}
+                  title="Sohbet bulunamadı."
+                  message="Başka bir isimle tekrar ara."
+                />
+              ) : (
+                <EmptyState
+                  icon={ForumOutlinedIcon}
+                  title="İlk merhabanı gönder."
+                  message={"Kullanıcı adıyla bir arkadaşını bul.\nSohbetiniz burada başlasın."}
+                  actionLabel="Yeni sohbet başlat"
+                  onAction={onNewChat}
+                />
+              )}
+            </Box>
+          )}
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+// Room under the last row, so that the floating button never covers it.
+function ListFooter() {
+  return <Box sx={{ height: 80 }} />;
+}
+
+export interface ChatRowProps {
+  conversation: JsonRecord;
+  name: string;
+  online: boolean;
+  time: string;
+  unread: number;
+  typing: boolean;
+  lastBody: string | null;
+  onOpen: (conversation: JsonRecord) => void;
+}
+
+/**
+ * One conversation row. The record changes in place, so what it shows comes in as plain values:
+ * rows whose values did not change skip their redraw.
+ */
+export const ChatRow = memo(function ChatRow({
+  conversation,
+  name,
+  online,
+  time,
+  unread,
+  typing,
+  lastBody,
+  onOpen,
+}: ChatRowProps) {
+  const badge = badgeLabel(unread);
+  return (
+    <ButtonBase
+      onClick={() => onOpen(conversation)}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: "14px",
+        px: ROW_PADDING_X,
+        py: "12px",
+        textAlign: "start",
+        justifyContent: "flex-start",
+      }}
+    >
+      <Avatar name={name} size={54} online={online} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: "flex", alignItems: "baseline", gap: "8px" }}>
+          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: colors.ink }}>
+            {name}
+          </Typography>
+          <Typography sx={{ fontSize: 11, flexShrink: 0, color: unread > 0 ? colors.brand : colors.muted }}>
+            {time}
+          </Typography>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mt: "3px" }}>
+          <Typography
+            noWrap
+            sx={{
+              flex: 1,
+              fontSize: 13,
+              color: typing ? colors.brand : colors.muted,
+            }}
+          >
+            {typing ? "yazıyor…" : (lastBody ?? "Bir merhaba gönder 👋")}
+          </Typography>
+          {badge !== null && (
+            <Box
+              aria-label={`${badge} okunmamış mesaj`}
+              sx={{
+                minWidth: 20,
+                height: 20,
+                px: "6px",
+                boxSizing: "border-box",
+                borderRadius: "10px",
+                bgcolor: colors.brand,
+                color: "#fff",
+                fontSize: 10,
+                fontWeight: 700,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                flexShrink: 0,
+              }}
+            >
+              {badge}
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+});

@@ -1,0 +1,218 @@
+import AddCommentIcon from "@mui/icons-material/AddComment";
+import ChatBubbleIcon from "@mui/icons-material/ChatBubble";
+import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import EditSquareIcon from "@mui/icons-material/EditSquare";
+import PersonIcon from "@mui/icons-material/Person";
+import PersonOutlineOutlinedIcon from "@mui/icons-material/PersonOutlineOutlined";
+import PhoneIcon from "@mui/icons-material/Phone";
+import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
+import type { SvgIconComponent } from "@mui/icons-material";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import Fade from "@mui/material/Fade";
+import IconButton from "@mui/material/IconButton";
+import Slide from "@mui/material/Slide";
+import Tooltip from "@mui/material/Tooltip";
+import { useCallback, useRef, useState, type ReactNode } from "react";
+import type { AppState, JsonRecord } from "../../app-state";
+import type { CallState } from "../../call-state";
+import { useNotifier } from "../../notifier";
+import { ChatScreen } from "../chat";
+import { Brand, colors } from "../common";
+import { useBackClose } from "../navigation";
+import { CallsTab } from "./calls-tab";
+import { ChatsTab } from "./chats-tab";
+import { NewChatSheet } from "./new-chat-sheet";
+import { ProfileTab } from "./profile-tab";
+
+const TAB_FADE_MS = 180;
+
+/** The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it. */
+export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
+  useNotifier(app);
+  const [tab, setTab] = useState(0);
+  // Kept across tab changes: the search field shows it again when the chats tab comes back.
+  const [query, setQuery] = useState("");
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [page, setPage] = useState<JsonRecord | null>(null);
+  // The conversation the sheet handed back, opened once the sheet has slid away (and its history
+  // entry is gone, so the chat page's entry lands on top of the right one).
+  const chosen = useRef<JsonRecord | null>(null);
+
+  const closePage = useCallback(() => setPage(null), []);
+  useBackClose(page !== null, closePage);
+  const onOpen = useCallback((conversation: JsonRecord) => setPage(conversation), []);
+  const onNewChat = useCallback(() => setSheetOpen(true), []);
+  const onSheetClose = useCallback((conversation: JsonRecord | null) => {
+    chosen.current = conversation;
+    setSheetOpen(false);
+  }, []);
+  const onSheetExited = useCallback(() => {
+    const conversation = chosen.current;
+    chosen.current = null;
+    if (conversation) setPage(conversation);
+  }, []);
+
+  const tabs: ReactNode[] = [
+    <ChatsTab key="chats" app={app} query={query} onQuery={setQuery} onOpen={onOpen} onNewChat={onNewChat} />,
+    <CallsTab key="calls" app={app} call={call} />,
+    <ProfileTab key="profile" app={app} call={call} />,
+  ];
+
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: colors.surface,
+        // Stay clear of the system bars and cut-outs.
+        pt: "env(safe-area-inset-top)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: "6px", px: "20px", pt: "12px" }}>
+        <Brand size={38} />
+        <Box sx={{ flex: 1 }} />
+        <ConnectionChip connected={app.connected} />
+        <Tooltip title="Yeni sohbet">
+          <IconButton aria-label="Yeni sohbet" onClick={onNewChat} sx={{ color: colors.ink }}>
+            <EditSquareIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {tabs.map((content, index) => (
+          <Fade key={index} in={tab === index} timeout={TAB_FADE_MS} unmountOnExit>
+            <Box role="tabpanel" sx={{ position: "absolute", inset: 0 }}>
+              {content}
+            </Box>
+          </Fade>
+        ))}
+        {tab === 0 && (
+          <Tooltip title="Yeni sohbet">
+            <Fab
+              aria-label="Yeni sohbet"
+              onClick={onNewChat}
+              sx={{
+                position: "absolute",
+                right: 20,
+                bottom: 20,
+                borderRadius: "22px",
+                bgcolor: colors.brand,
+                color: "#fff",
+                boxShadow: "0 6px 18px rgba(35, 102, 92, 0.28)",
+                "&:hover": { bgcolor: colors.brand },
+              }}
+            >
+              <AddCommentIcon />
+            </Fab>
+          </Tooltip>
+        )}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={tab}
+        onChange={(_, value: number) => setTab(value)}
+        sx={{
+          height: "calc(74px + env(safe-area-inset-bottom))",
+          pb: "env(safe-area-inset-bottom)",
+          bgcolor: "#fff",
+          flexShrink: 0,
+        }}
+      >
+        {destinations.map(({ label, icon, selectedIcon }, index) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            icon={<NavIcon icon={tab === index ? selectedIcon : icon} selected={tab === index} />}
+            sx={{
+              color: colors.muted,
+              gap: "4px",
+              "&.Mui-selected": { color: colors.ink },
+              "& .MuiBottomNavigationAction-label": { fontSize: 12, fontWeight: 600 },
+              "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+      <NewChatSheet app={app} open={sheetOpen} onClose={onSheetClose} onExited={onSheetExited} />
+      {page !== null && (
+        <Slide in direction="left" appear>
+          <Box
+            sx={{
+              position: "fixed",
+              inset: 0,
+              zIndex: (theme) => theme.zIndex.appBar,
+              bgcolor: colors.surface,
+            }}
+          >
+            <ChatScreen app={app} call={call} conversation={page} onClose={closePage} />
+          </Box>
+        </Slide>
+      )}
+    </Box>
+  );
+}
+
+const destinations: { label: string; icon: SvgIconComponent; selectedIcon: SvgIconComponent }[] = [
+  { label: "Sohbetler", icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
+  { label: "Aramalar", icon: PhoneOutlinedIcon, selectedIcon: PhoneIcon },
+  { label: "Profil", icon: PersonOutlineOutlinedIcon, selectedIcon: PersonIcon },
+];
+
+/** A destination's icon in the pill that marks the selected one. */
+function NavIcon({ icon: Icon, selected }: { icon: SvgIconComponent; selected: boolean }) {
+  return (
+    <Box
+      sx={{
+        width: 64,
+        height: 32,
+        borderRadius: "16px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: selected ? colors.lime : "transparent",
+        transition: "background-color 180ms",
+      }}
+    >
+      <Icon sx={{ fontSize: 24 }} />
+    </Box>
+  );
+}
+
+/** "Bağlı" while the realtime link is ready, "Bağlanıyor" otherwise. */
+export function ConnectionChip({ connected }: { connected: boolean }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "6px",
+        px: "10px",
+        py: "5px",
+        borderRadius: "999px",
+        bgcolor: connected ? "#EAF2DE" : "#FFEDCC",
+        color: colors.ink,
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1,
+      }}
+    >
+      <Box
+        sx={{
+          width: 7,
+          height: 7,
+          borderRadius: "50%",
+          bgcolor: connected ? colors.brand : "#F08C00",
+        }}
+      />
+      {connected ? "Bağlı" : "Bağlanıyor"}
+    </Box>
+  );
+}

@@ -1,0 +1,205 @@
+import AlternateEmailIcon from "@mui/icons-material/AlternateEmail";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import Box from "@mui/material/Box";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import ListItemButton from "@mui/material/ListItemButton";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { AppState, JsonRecord } from "../../app-state";
+import { useNotifier } from "../../notifier";
+import { Avatar, colors } from "../common";
+import { useBackClose } from "../navigation";
+import { UserSearch } from "./user-search";
+
+/** What the sheet needs of the application state. */
+export type NewChatApp = Pick<AppState, "findUsers" | "newConversation" | "report">;
+
+export interface NewChatSheetProps {
+  app: NewChatApp;
+  open: boolean;
+  /** The chosen user's conversation (the record held in the list), or null when dismissed. */
+  onClose: (conversation: JsonRecord | null) => void;
+  /** The sheet has finished sliding away. */
+  onExited?: () => void;
+}
+
+/**
+ * The bottom sheet in which the user finds someone by user name. Its content mounts anew on each
+ * opening (the drawer does not keep it mounted), so every search starts from a clean state.
+ */
+export function NewChatSheet({ app, open, onClose, onExited }: NewChatSheetProps) {
+  useBackClose(open, () => onClose(null));
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(null)}
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      // The drawer would keep its content mounted for swiping it open, which we do not offer.
+      ModalProps={{ keepMounted: false }}
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, bgcolor: colors.surface },
+        },
+        transition: { onExited: () => onExited?.() },
+      }}
+    >
+      <SheetContent app={app} open={open} onChosen={(conversation) => onClose(conversation)} />
+    </SwipeableDrawer>
+  );
+}
+
+function SheetContent({
+  app,
+  open,
+  onChosen,
+}: {
+  app: NewChatApp;
+  open: boolean;
+  onChosen: (conversation: JsonRecord) => void;
+}) {
+  const [search] = useState(() => new UserSearch((query) => app.findUsers(query)));
+  useNotifier(search);
+  const [text, setText] = useState("");
+  // Outcomes that arrive once the sheet is closing or gone are dropped.
+  const isShown = useRef(open);
+  useEffect(() => {
+    isShown.current = open;
+    if (!open) search.close();
+  }, [open, search]);
+  useEffect(
+    () => () => {
+      isShown.current = false;
+      search.close();
+    },
+    [search],
+  );
+
+  const screenHeight = useState(() => window.innerHeight)[0];
+  const keyboard = useKeyboardInset();
+
+  const onEdit = (value: string) => {
+    setText(value);
+    search.search(value);
+  };
+
+  const onChoose = async (user: JsonRecord) => {
+    try {
+      if (typeof user.id !== "string") throw new Error("user without an id");
+      const conversation = await app.newConversation(user.id);
+      if (isShown.current) onChosen(conversation);
+    } catch {
+      app.report("Sohbet açılamadı.");
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        height: screenHeight * 0.55 + keyboard,
+        boxSizing: "border-box",
+        px: "24px",
+        pt: "14px",
+        pb: `${24 + keyboard}px`,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <Box sx={{ width: 36, height: 4, borderRadius: "8px", bgcolor: "#D5DDD2", mx: "auto", mb: "18px" }} />
+      <Typography
+        component="h2"
+        sx={{ fontSize: 26, fontWeight: 800, letterSpacing: "-0.7px", lineHeight: 1.2 }}
+      >
+        Bir merhaba gönder.
+      </Typography>
+      <Typography sx={{ color: colors.muted, mt: "4px", mb: "16px" }}>
+        Arkadaşını kullanıcı adıyla bul.
+      </Typography>
+      <TextField
+        autoFocus
+        fullWidth
+        value={text}
+        onChange={(e) => onEdit(e.target.value)}
+        placeholder="En az 3 karakter yaz"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <AlternateEmailIcon sx={{ color: colors.muted }} />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            autoCorrect: "off",
+            autoCapitalize: "none",
+            autoComplete: "off",
+            spellCheck: false,
+            "aria-label": "Kullanıcı adı",
+          },
+        }}
+      />
+      {search.searching && (
+        <LinearProgress aria-label="Aranıyor" sx={{ height: 2, mt: "10px", borderRadius: 1 }} />
+      )}
+      {search.message !== null && (
+        <Typography sx={{ color: colors.muted, mt: "12px", fontSize: 14 }}>{search.message}</Typography>
+      )}
+      <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: 0, mt: "8px" }}>
+        {search.results.map((user, index) => (
+          <UserRow
+            key={typeof user.id === "string" ? user.id : index}
+            user={user}
+            onChoose={() => void onChoose(user)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function UserRow({ user, onChoose }: { user: JsonRecord; onChoose: () => void }) {
+  const name = typeof user.name === "string" ? user.name : "";
+  const username = typeof user.username === "string" ? user.username : "";
+  return (
+    <Box component="li" sx={{ listStyle: "none" }}>
+      <ListItemButton onClick={onChoose} sx={{ px: 0, py: "10px", gap: "14px", borderRadius: "16px" }}>
+        <Avatar name={name} size={54} online={user.online === true} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {name}
+          </Typography>
+          <Typography noWrap sx={{ color: colors.muted, fontSize: 14 }}>
+            @{username}
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: colors.muted }} />
+      </ListItemButton>
+    </Box>
+  );
+}
+
+/** How much of the window the on-screen keyboard covers, from the visual viewport. */
+function useKeyboardInset(): number {
+  return useSyncExternalStore(subscribeViewport, keyboardInset);
+}
+
+function subscribeViewport(onChange: () => void): () => void {
+  const viewport = window.visualViewport;
+  if (!viewport) return () => undefined;
+  viewport.addEventListener("resize", onChange);
+  viewport.addEventListener("scroll", onChange);
+  return () => {
+    viewport.removeEventListener("resize", onChange);
+    viewport.removeEventListener("scroll", onChange);
+  };
+}
+
+function keyboardInset(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}

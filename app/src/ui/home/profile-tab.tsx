@@ -1,0 +1,137 @@
+import BoltIcon from "@mui/icons-material/Bolt";
+import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
+import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import LogoutIcon from "@mui/icons-material/Logout";
+import type { SvgIconComponent } from "@mui/icons-material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import type { AppState } from "../../app-state";
+import type { CallState } from "../../call-state";
+import { Avatar, colors } from "../common";
+import { useBackClose } from "../navigation";
+import { titleSx } from "./tab-title";
+
+export type ProfileApp = Pick<AppState, "user" | "server" | "connected" | "logout">;
+export type ProfileCall = Pick<CallState, "end">;
+
+export function ProfileTab({ app, call }: { app: ProfileApp; call: ProfileCall }) {
+  const [asking, setAsking] = useState(false);
+  useBackClose(asking, () => setAsking(false));
+  const name = typeof app.user?.name === "string" ? app.user.name : "";
+  const username = typeof app.user?.username === "string" ? app.user.username : "";
+
+  const onSignOut = async () => {
+    setAsking(false);
+    // Any call, ringing or under way, ends first so the peer hears it hang up.
+    await call.end();
+    await app.logout();
+  };
+
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
+      <Box sx={{ p: "24px", display: "flex", flexDirection: "column" }}>
+        <Typography component="h1" sx={titleSx}>
+          Senin alanın.
+        </Typography>
+        <Box
+          sx={{
+            mt: "20px",
+            p: "18px",
+            bgcolor: "#fff",
+            borderRadius: "24px",
+            display: "flex",
+            alignItems: "center",
+            gap: "16px",
+          }}
+        >
+          <Avatar name={name} size={64} online={false} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 20, fontWeight: 800, color: colors.ink }}>
+              {name}
+            </Typography>
+            <Typography noWrap sx={{ color: colors.muted }}>
+              @{username}
+            </Typography>
+          </Box>
+        </Box>
+        <SectionLabel>BAĞLANTI</SectionLabel>
+        <InfoRow icon={CloudDoneOutlinedIcon} title="Tevka sunucusu" detail={app.server} />
+        <InfoRow
+          icon={BoltIcon}
+          title="Anlık bağlantı"
+          detail={app.connected ? "WebSocket bağlantısı açık" : "Yeniden bağlanılıyor"}
+        />
+        <SectionLabel>TEVKA HAKKINDA</SectionLabel>
+        <InfoRow
+          icon={FavoriteBorderIcon}
+          title="Bir mesaj kadar yakın."
+          detail="Android · İlk sürüm 0.1.0"
+        />
+        <InfoRow
+          icon={InfoOutlinedIcon}
+          title="Bu sürüm"
+          detail="Mesajlaşma ve aramalar uygulama açıkken çalışır. Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok."
+        />
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<LogoutIcon />}
+          onClick={() => setAsking(true)}
+          sx={{ mt: "28px", minHeight: 52, borderRadius: "16px" }}
+        >
+          Çıkış yap
+        </Button>
+      </Box>
+      <Dialog open={asking} onClose={() => setAsking(false)}>
+        <DialogTitle>Çıkış yapılsın mı?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Mesajların sunucuda saklanmaya devam eder.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Vazgeç</Button>
+          <Button onClick={() => void onSignOut()}>Çıkış yap</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function SectionLabel({ children }: { children: string }) {
+  return (
+    <Typography
+      sx={{
+        mt: "28px",
+        mb: "6px",
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: "1.6px",
+        color: colors.muted,
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** One row of the profile tab: an accent icon, a bold title and a muted detail under it. */
+function InfoRow({ icon: Icon, title, detail }: { icon: SvgIconComponent; title: string; detail: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: "14px", py: "10px" }}>
+      <Icon sx={{ fontSize: 22, color: colors.brand, mt: "1px" }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: colors.ink }}>{title}</Typography>
+        <Typography sx={{ fontSize: 12, lineHeight: 1.5, color: colors.muted, overflowWrap: "anywhere" }}>
+          {detail}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,33 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { SxProps, Theme } from "@mui/material/styles";
+import { colors } from "../common";
+
+/** The large extra-bold heading of a tab, shared by the profile tab's own heading. */
+export const titleSx: SxProps<Theme> = {
+  fontSize: 30,
+  fontWeight: 800,
+  letterSpacing: "-1px",
+  lineHeight: 1.15,
+  color: colors.ink,
+};
+
+/** The two-line heading of the chats and calls tabs. */
+export function TabTitle({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <Box sx={{ px: "20px", pt: "8px", pb: "14px" }}>
+      <Typography component="h1" sx={titleSx}>
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: colors.muted, mt: "4px" }}>{subtitle}</Typography>
+    </Box>
+  );
+}
+
+/** The thin line between list rows; it starts under the text column (padding, avatar, gap). */
+export function RowDivider() {
+  return <Box role="presentation" sx={{ height: "1px", bgcolor: "#E8ECE5", ml: "88px" }} />;
+}
+
+/** Side padding of the tabs' rows and headings. */
+export const ROW_PADDING_X = "20px";

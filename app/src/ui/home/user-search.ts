@@ -1,0 +1,76 @@
+import { Notifier } from "../../notifier";
+
+type UserRecord = Record<string, unknown>;
+
+/** Typing pauses this long before a search goes out. */
+export const SEARCH_DELAY_MS = 300;
+/** Shorter queries (after trimming) send no request. */
+export const MIN_QUERY_LENGTH = 3;
+
+/**
+ * The search-as-you-type behind the new-chat sheet: one delayed request per pause in typing, and
+ * only the outcome for the text that stands in the field is ever applied — every edit raises
+ * `generation`, and a reply that comes back under an older generation is dropped.
+ */
+export class UserSearch<U extends UserRecord = UserRecord> extends Notifier {
+  results: U[] = [];
+  searching = false;
+  message: string | null = null;
+  generation = 0;
+  private debounce: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(private readonly findUsers: (query: string) => Promise<U[]>) {
+    super();
+  }
+
+  /** Runs on every edit of the query field, with the field's whole text. */
+  search(text: string): void {
+    if (this.closed) return;
+    clearTimeout(this.debounce);
+    this.debounce = undefined;
+    const generation = ++this.generation;
+    const query = text.trim();
+    if (query.length >= MIN_QUERY_LENGTH) {
+      this.searching = true;
+      this.message = null;
+      this.debounce = setTimeout(() => void this.run(query, generation), SEARCH_DELAY_MS);
+    } else {
+      this.results = [];
+      this.searching = false;
+      this.message = null;
+    }
+    this.notifyListeners();
+  }
+
+  /** The sheet went away: nothing pending may run, and no late reply may touch this state. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.debounce);
+    this.debounce = undefined;
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.closed && generation === this.generation;
+  }
+
+  private async run(query: string, generation: number): Promise<void> {
+    this.debounce = undefined;
+    let found: U[];
+    try {
+      found = await this.findUsers(query);
+    } catch {
+      if (!this.isCurrent(generation)) return;
+      // Earlier results stay visible under the message.
+      this.searching = false;
+      this.message = "Kişiler aranamadı.";
+      this.notifyListeners();
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    this.results = found;
+    this.searching = false;
+    this.message = found.length === 0 ? "Bu kullanıcı adı bulunamadı." : null;
+    this.notifyListeners();
+  }
+}
