@@ -1,0 +1,52 @@
+import { ApiError } from "./records";
+
+export const BAD_ADDRESS = "Sunucu adresi https://alanadi biçiminde olmalı.";
+
+/**
+ * Checks a typed server address and returns it as stored: trimmed, trailing "/" removed,
+ * otherwise as typed. Throws `ApiError(400, …)` for anything but https://host[:port][/].
+ */
+export function normaliseServer(typed: string): string {
+  const text = typed.trim();
+  const reject = (): never => {
+    throw new ApiError(400, BAD_ADDRESS);
+  };
+  // The URL parser quietly drops tabs and line breaks and accepts "https:host"; the stored text
+  // is used as typed, so it must be the plain form the parser saw.
+  if (/\s/.test(text) || [...text].some((c) => c.charCodeAt(0) < 0x20 || c === "\u007f")) reject();
+  if (!/^https:\/\//i.test(text)) reject();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return reject();
+  }
+  const authority = text.slice("https://".length).split(/[/?#\\]/, 1)[0] ?? "";
+  if (url.protocol !== "https:" || url.hostname === "") reject();
+  if (authority.includes("@") || url.username !== "" || url.password !== "") reject();
+  if (url.pathname !== "/" && url.pathname !== "") reject();
+  if (text.includes("?") || text.includes("#") || text.includes("\\")) reject();
+  return text.replace(/\/+$/, "");
+}
+
+/** The realtime address: the server's URL with scheme "wss" and path "/ws". */
+export function socketAddress(server: string): string {
+  const url = new URL(server);
+  url.protocol = "wss:";
+  url.pathname = "/ws";
+  url.search = "";
+  url.hash = "";
+  return url.toString();
+}
+
+/** A query text as a URL query component: unreserved bytes kept, space as "+", others %XX. */
+export function encodeQueryComponent(query: string): string {
+  let out = "";
+  for (const byte of new TextEncoder().encode(query)) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (byte === 0x20) out += "+";
+    else out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+  }
+  return out;
+}

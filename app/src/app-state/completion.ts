@@ -1,0 +1,29 @@
+import type { Clock } from "../platform/index";
+
+/** A one-shot signal with no value: a send waiting for its acknowledgement. */
+export class Completion {
+  private completed = false;
+  private waiters: (() => void)[] = [];
+
+  get isCompleted(): boolean {
+    return this.completed;
+  }
+
+  complete(): void {
+    if (this.completed) return;
+    this.completed = true;
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  /** True when completed within `ms`, false when the time ran out first. */
+  wait(ms: number, clock: Clock): Promise<boolean> {
+    if (this.completed) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = clock.setTimeout(() => resolve(false), ms);
+      this.waiters.push(() => {
+        timer.cancel();
+        resolve(true);
+      });
+    });
+  }
+}

@@ -1,0 +1,139 @@
+import type { Clock, HttpClient } from "../platform/index";
+import { ApiError, isRecord, type Json, type JsonRecord } from "./records";
+
+/** Limits for the reply's status line and headers, then for its body. */
+export const HEADERS_TIME_LIMIT_MS = 12_000;
+export const BODY_TIME_LIMIT_MS = 12_000;
+
+export const INVALID_REPLY = "Sunucudan geçersiz yanıt geldi.";
+export const NOT_COMPLETED = "İşlem tamamlanamadı.";
+
+/** A REST wait ran past its limit; not an `ApiError` (the server did not answer). */
+export class TimeoutError extends Error {
+  constructor(message = "Zaman aşımı") {
+    super(message);
+    this.name = "TimeoutError";
+  }
+}
+
+export interface RestCall {
+  http: HttpClient;
+  clock: Clock;
+  server: string;
+  token: string | null;
+  method: string;
+  path: string;
+  body?: JsonRecord | undefined;
+}
+
+/** Fails with a `TimeoutError` when `work` takes longer than `ms`; `onExpire` abandons it. */
+function withTimeLimit<T>(work: Promise<T>, ms: number, clock: Clock, onExpire: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      onExpire();
+      reject(new TimeoutError());
+    }, ms);
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "latin1",
+  "l1",
+  "iso-ir-100",
+  "cp819",
+  "ibm819",
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  // Chunks keep the argument list of fromCharCode well below engine limits.
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** The media type (lower case) and the charset parameter, if any, of a Content-Type value. */
+function parseContentType(value: string | null): { essence: string; charset: string | null } {
+  if (value === null) return { essence: "", charset: null };
+  const [essence = "", ...params] = value.split(";");
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf("=");
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    break;
+  }
+  return { essence: essence.trim().toLowerCase(), charset };
+}
+
+function knownDecoder(charset: string): TextDecoder | null {
+  try {
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    return null; // not a charset we know
+  }
+}
+
+/** Decodes the body by the reply's charset; throws on bytes that charset cannot read. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { essence, charset } = parseContentType(contentType);
+  if (charset !== null) {
+    // WHATWG maps the ISO-8859-1 labels to windows-1252; the reply asked for the real thing.
+    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+    const decoder = knownDecoder(charset);
+    if (decoder !== null) return decoder.decode(bytes);
+  }
+  if (charset === null && essence === "application/json") {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  }
+  return decodeLatin1(bytes);
+}
+
+/** One REST request: JSON in, JSON out, server refusals as `ApiError`s. */
+export async function requestJson(call: RestCall): Promise<Json> {
+  const { http, clock, server, token, method, path, body } = call;
+  const url = new URL(server + path).toString();
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token !== null) headers["Authorization"] = `Bearer ${token}`;
+  const encoded = body === undefined ? null : new TextEncoder().encode(JSON.stringify(body));
+
+  const controller = new AbortController();
+  const abandon = (): void => controller.abort();
+  const response = await withTimeLimit(
+    http.request({ method, url, headers, body: encoded, signal: controller.signal }),
+    HEADERS_TIME_LIMIT_MS,
+    clock,
+    abandon,
+  );
+  const bytes = await withTimeLimit(response.bytes(), BODY_TIME_LIMIT_MS, clock, abandon);
+
+  let value: Json;
+  try {
+    value = JSON.parse(decodeBody(bytes, response.header("Content-Type"))) as Json;
+  } catch {
+    throw new ApiError(response.status, INVALID_REPLY);
+  }
+  if (response.status < 400) return value;
+  const error = isRecord(value) ? value["error"] : undefined;
+  // An "error" that is not text is no sentence to show; the generic text stands in for it.
+  throw new ApiError(response.status, typeof error === "string" ? error : NOT_COMPLETED);
+}
