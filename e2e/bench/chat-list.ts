@@ -1,0 +1,184 @@
+// Opens a conversation with a long stored history in the real app against the real server and
+// scrolls through it: prints the script time to open and how many DOM elements the message list
+// holds, which must not grow with the history. Run with `npm run bench:chat` (builds the app first).
+//
+// Seeding goes straight into the server's SQLite file while the server is stopped: 100,000
+// REST sends would take minutes and measure the server, not the list.
+
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { chromium, request, type CDPSession, type Page } from "@playwright/test";
+import { chromiumPath } from "../support/chromium";
+import { startServer, type RunningServer } from "../support/server";
+
+const SIZES = [10_000, 100_000];
+// Older pages fetched after opening (50 each): the client then holds this many × 50 messages.
+const OLDER_PAGES = Number(process.env.TEVKA_BENCH_PAGES ?? 100);
+const password = "parola-12345";
+
+interface Account {
+  username: string;
+  token: string;
+  id: string;
+}
+
+async function register(server: RunningServer, username: string, name: string): Promise<Account> {
+  const api = await request.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
+  const res = await api.post("/api/auth/register", { data: { username, password, name } });
+  if (!res.ok()) throw new Error(`register: ${res.status()} ${await res.text()}`);
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  await api.dispose();
+  return { username, token: body.token, id: body.user.id };
+}
+
+async function openConversation(server: RunningServer, a: Account, b: Account): Promise<string> {
+  const api = await request.newContext({
+    baseURL: server.url,
+    ignoreHTTPSErrors: true,
+    extraHTTPHeaders: { authorization: `Bearer ${a.token}` },
+  });
+  const res = await api.post("/api/conversations", { data: { userId: b.id } });
+  if (!res.ok()) throw new Error(`conversation: ${res.status()} ${await res.text()}`);
+  const { id } = (await res.json()) as { id: string };
+  await api.dispose();
+  return id;
+}
+
+/** Writes `count` messages, alternating senders, one second apart, all but the newest read. */
+function seed(dataDir: string, conversation: string, senders: [string, string], count: number) {
+  const db = new Database(join(dataDir, "tevka.db"));
+  const insert = db.prepare(
+    `INSERT INTO messages (conversation, sender, body, client_id, created, read_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const start = Date.now() - count * 1000;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const created = start + i * 1000;
+      const body = i % 7 === 0 ? `Mesaj ${i + 1}: ${"uzun bir satır ".repeat(8)}` : `Mesaj ${i + 1}`;
+      insert.run(conversation, senders[i % 2], body, randomUUID(), created, created + 500);
+    }
+    db.prepare("UPDATE conversations SET updated = ?, last_body = ? WHERE id = ?").run(
+      start + count * 1000,
+      `Mesaj ${count}`,
+      conversation,
+    );
+  })();
+  db.close();
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
+}
+
+function listElements(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.querySelector('[data-testid="message-list"]')?.querySelectorAll("*").length ?? -1,
+  );
+}
+
+/** Scrolls the list from where it is to the top and back down in steps; the longest frame. */
+function sweep(page: Page): Promise<{ longestFrameMs: number; frames: number }> {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
+    let last = await frame();
+    let longest = 0;
+    let frames = 0;
+    const step = async (to: number) => {
+      scroller.scrollTop = to;
+      const now = await frame();
+      longest = Math.max(longest, now - last);
+      last = now;
+      frames++;
+    };
+    for (let y = scroller.scrollTop; y > 0; y -= 600) await step(y);
+    for (let y = 0; y < scroller.scrollHeight; y += 600) await step(y);
+    return { longestFrameMs: Math.round(longest), frames };
+  });
+}
+
+async function run(size: number): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const suffix = Date.now().toString(36);
+    const a = await register(server, `ayse_${suffix}`, "Ayşe Yılmaz");
+    const b = await register(server, `bora_${suffix}`, "Bora Demir");
+    const conversation = await openConversation(server, a, b);
+    await server.stop();
+    const seedStarted = performance.now();
+    seed(server.dataDir, conversation, [b.id, a.id], size);
+    const seedMs = performance.now() - seedStarted;
+    await server.restart();
+
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 915 },
+      locale: "tr-TR",
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.goto(server.url);
+    await page.getByLabel("Kullanıcı adı").fill(a.username);
+    await page.getByLabel("Parola", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "Giriş yap" }).click();
+    await page.getByText("Bora Demir", { exact: true }).first().waitFor();
+
+    const scriptBefore = await scriptSeconds(cdp);
+    const openStarted = performance.now();
+    await page.getByText("Bora Demir", { exact: true }).first().click();
+    await page
+      .getByTestId("bubble")
+      .filter({ hasText: `Mesaj ${size}` })
+      .waitFor();
+    const openMs = performance.now() - openStarted;
+    const openScriptMs = ((await scriptSeconds(cdp)) - scriptBefore) * 1000;
+    const elementsAtOpen = await listElements(page);
+
+    const list = page.getByTestId("message-list");
+    const older = page.getByRole("button", { name: "Önceki mesajlar" });
+    const pagingStarted = performance.now();
+    const scriptBeforePaging = await scriptSeconds(cdp);
+    for (let i = 0; i < OLDER_PAGES; i++) {
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await older.click();
+      await page.getByRole("button", { name: "Önceki mesajlar" }).waitFor();
+    }
+    const pagingMs = performance.now() - pagingStarted;
+    const pagingScriptMs = ((await scriptSeconds(cdp)) - scriptBeforePaging) * 1000;
+    await list.evaluate((el) => (el.scrollTop = 0));
+    const oldestLoaded = size - 50 * (OLDER_PAGES + 1) + 1;
+    await page
+      .getByTestId("bubble")
+      .filter({ hasText: `Mesaj ${oldestLoaded}` })
+      .first()
+      .waitFor();
+    const elementsAtTop = await listElements(page);
+    const scroll = await sweep(page);
+    const elementsAfterSweep = await listElements(page);
+
+    console.log(
+      [
+        `stored ${size.toLocaleString("en")} messages (seeded in ${Math.round(seedMs)} ms)`,
+        `  open: ${Math.round(openMs)} ms wall, ${Math.round(openScriptMs)} ms script`,
+        `  list DOM elements: ${elementsAtOpen} at open, ${elementsAtTop} at the top of ` +
+          `${(50 * (OLDER_PAGES + 1)).toLocaleString("en")} loaded, ${elementsAfterSweep} after the sweep`,
+        `  ${OLDER_PAGES} older pages: ${Math.round(pagingMs / OLDER_PAGES)} ms wall, ` +
+          `${Math.round(pagingScriptMs / OLDER_PAGES)} ms script each`,
+        `  sweep top to bottom: ${scroll.frames} frames, longest ${scroll.longestFrameMs} ms`,
+      ].join("\n"),
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+for (const size of SIZES) await run(size);

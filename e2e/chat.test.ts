@@ -1,0 +1,298 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import {
+  expect,
+  request,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from "@playwright/test";
+import { startServer, type RunningServer } from "./support/server";
+
+// The chat screen between two users in two browser contexts, against the real server.
+
+const shots = resolve(import.meta.dirname, "../test-results");
+const password = "parola-12345";
+
+let server: RunningServer;
+let serial = 0;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  server = await startServer();
+  mkdirSync(shots, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await server?.dispose();
+});
+
+interface Account {
+  username: string;
+  name: string;
+  token: string;
+  id: string;
+}
+
+interface Party {
+  page: Page;
+  context: BrowserContext;
+  name: string;
+}
+
+function uniqueName(prefix: string): string {
+  return `${prefix}_${Date.now().toString(36)}${serial++}`;
+}
+
+async function api(token?: string) {
+  return request.newContext({
+    baseURL: server.url,
+    ignoreHTTPSErrors: true,
+    ...(token ? { extraHTTPHeaders: { authorization: `Bearer ${token}` } } : {}),
+  });
+}
+
+async function register(username: string, name: string): Promise<Account> {
+  const rest = await api();
+  const res = await rest.post("/api/auth/register", { data: { username, password, name } });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  await rest.dispose();
+  return { username, name, token: body.token, id: body.user.id };
+}
+
+async function openConversation(from: Account, to: Account): Promise<string> {
+  const rest = await api(from.token);
+  const res = await rest.post("/api/conversations", { data: { userId: to.id } });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  const body = (await res.json()) as { id: string };
+  await rest.dispose();
+  return body.id;
+}
+
+async function newContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ permissions: ["clipboard-read", "clipboard-write"] });
+  return { context, page: await context.newPage() };
+}
+
+async function waitForLink(page: Page): Promise<void> {
+  await expect(page.getByText("Bağlı", { exact: true })).toBeVisible({ timeout: 20_000 });
+}
+
+/** Creates the account through the sign-in screen, as a new user does. */
+async function registerThroughUi(browser: Browser, username: string, name: string): Promise<Party> {
+  const { context, page } = await newContext(browser);
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "İlk kez mi buradasın? Hesap oluştur" }).click();
+  await page.getByLabel("Adın soyadın").fill(name);
+  await page.getByLabel("Kullanıcı adı").fill(username);
+  await page.getByLabel("Parola", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Hesap oluştur" }).click();
+  await waitForLink(page);
+  return { page, context, name };
+}
+
+async function signIn(browser: Browser, account: Account): Promise<Party> {
+  const { context, page } = await newContext(browser);
+  await page.goto(server.url);
+  await page.getByLabel("Kullanıcı adı").fill(account.username);
+  await page.getByLabel("Parola", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Giriş yap" }).click();
+  await waitForLink(page);
+  return { page, context, name: account.name };
+}
+
+async function openChat(party: Party, peer: string): Promise<Locator> {
+  await party.page.getByText(peer, { exact: true }).first().click();
+  const chat = party.page.getByTestId("chat-screen");
+  await expect(chat).toBeVisible();
+  return chat;
+}
+
+function bubble(page: Page, body: string): Locator {
+  return page.getByTestId("bubble").filter({ hasText: body });
+}
+
+async function send(page: Page, body: string): Promise<void> {
+  await page.getByPlaceholder("Bir mesaj yaz…").fill(body);
+  await page.getByRole("button", { name: "Mesajı gönder" }).click();
+}
+
+/**
+ * Records every status mark the bubble holding `body` shows from now on, however briefly: the
+ * pending clock usually lasts only until the acknowledgement, a few milliseconds.
+ */
+async function recordMarks(page: Page, body: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((text) => {
+    const seen: string[] = [];
+    (window as unknown as { __marks: string[] }).__marks = seen;
+    const look = () => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-testid="bubble"]')) {
+        if (!el.textContent?.includes(text)) continue;
+        const mark = el.dataset["mark"] ?? "";
+        if (seen.at(-1) !== mark) seen.push(mark);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-mark"],
+    });
+  }, body);
+  return () => page.evaluate(() => (window as unknown as { __marks: string[] }).__marks);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(shots, name) });
+}
+
+test("two users chat: marks, typing, a dropped link with retry, screenshots", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const aUsername = uniqueName("ayse");
+  const b = await register(uniqueName("bora"), "Bora Demir");
+  // A signs up through the form; the conversation is opened from B's side over REST.
+  const a = await registerThroughUi(browser, aUsername, "Ayşe Yılmaz");
+  const rest = await api(b.token);
+  const found = (await (await rest.get(`/api/users?q=${aUsername}`)).json()) as { id: string }[];
+  expect(found).toHaveLength(1);
+  await openConversation(b, { ...b, id: found[0]!.id });
+  await rest.dispose();
+  const bParty = await signIn(browser, b);
+
+  await a.page.reload();
+  await waitForLink(a.page);
+  const chat = await openChat(a, "Bora Demir");
+  await expect(chat.getByText("Bir merhaba yeter.")).toBeVisible();
+  await expect(chat.getByTestId("chat-status")).toHaveText("çevrimiçi");
+  const sendButton = a.page.getByRole("button", { name: "Mesajı gönder" });
+  await expect(sendButton).toBeDisabled();
+  await a.page.getByPlaceholder("Bir mesaj yaz…").fill("   ");
+  await expect(sendButton).toBeDisabled();
+
+  // Clock, then a single check once the server has it.
+  const marks = await recordMarks(a.page, "Merhaba Bora");
+  await send(a.page, "  Merhaba Bora  ");
+  await expect(bubble(a.page, "Merhaba Bora")).toHaveAttribute("data-mark", "sent");
+  expect(await marks()).toEqual(["pending", "sent"]);
+  await expect(a.page.getByPlaceholder("Bir mesaj yaz…")).toHaveValue("");
+  await expect(chat.getByText(`@${b.username} ile sohbetiniz`)).toBeVisible();
+
+  // B opens it: A's bubble shows the double check.
+  const bChat = await openChat(bParty, "Ayşe Yılmaz");
+  await expect(bubble(bParty.page, "Merhaba Bora")).toBeVisible();
+  await expect(bubble(a.page, "Merhaba Bora")).toHaveAttribute("data-mark", "read");
+
+  // B types: A's header says so.
+  await bParty.page.getByPlaceholder("Bir mesaj yaz…").pressSequentially("Selam", { delay: 50 });
+  await expect(chat.getByTestId("chat-status")).toHaveText("yazıyor…");
+  await bParty.page.getByRole("button", { name: "Mesajı gönder" }).click();
+  await expect(bubble(a.page, "Selam")).toBeVisible();
+  await expect(bubble(a.page, "Selam")).not.toHaveAttribute("data-mark");
+  await expect(bChat).toBeVisible();
+
+  // B leaves: A's next message stays unread (single check).
+  await bParty.page.getByRole("button", { name: "Geri" }).click();
+  await expect(bChat).toHaveCount(0);
+  await send(a.page, "Akşam görüşelim mi?");
+  await expect(bubble(a.page, "Akşam görüşelim mi?")).toHaveAttribute("data-mark", "sent");
+
+  // The server goes away: the strip shows and a message sent now fails.
+  await server.stop();
+  await expect(chat.getByText("Bağlantı yeniden kuruluyor…")).toBeVisible();
+  await expect(chat.getByTestId("chat-status")).toHaveText("bağlanıyor…");
+  await send(a.page, "Bu mesaj gitmedi");
+  const failed = bubble(a.page, "Bu mesaj gitmedi");
+  await expect(failed).toHaveAttribute("data-mark", "failed");
+  await expect(failed.getByText("Tekrar göndermek için dokun")).toBeVisible();
+
+  // One more held on its way, so that the picture has every mark at once.
+  let held: Route | undefined;
+  await a.page.route("**/api/conversations/*/messages", async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    held = route;
+  });
+  await send(a.page, "Yolda bir mesaj");
+  await expect(bubble(a.page, "Yolda bir mesaj")).toHaveAttribute("data-mark", "pending");
+  await expect.poll(() => held !== undefined).toBe(true);
+  await shoot(a.page, "chat-marks.png");
+  await held!.abort("connectionrefused");
+  await a.page.unroute("**/api/conversations/*/messages");
+  await expect(bubble(a.page, "Yolda bir mesaj")).toHaveAttribute("data-mark", "failed");
+
+  // Back again: a tap sends the failed message; other bubbles ignore taps.
+  await server.restart();
+  await expect(chat.getByText("Bağlantı yeniden kuruluyor…")).toHaveCount(0, { timeout: 30_000 });
+  await bubble(a.page, "Akşam görüşelim mi?").click();
+  await expect(bubble(a.page, "Akşam görüşelim mi?")).toHaveAttribute("data-mark", "sent");
+  await failed.click();
+  await expect(failed).toHaveAttribute("data-mark", "sent");
+  await expect(failed.getByText("Tekrar göndermek için dokun")).toHaveCount(0);
+  await bubble(a.page, "Yolda bir mesaj").click();
+  await expect(bubble(a.page, "Yolda bir mesaj")).toHaveAttribute("data-mark", "sent");
+  // Stored once each, in order, as B sees them.
+  const bHistory = await api(b.token);
+  const conversations = (await (await bHistory.get("/api/conversations")).json()) as { id: string }[];
+  const page = (await (await bHistory.get(`/api/conversations/${conversations[0]!.id}/messages`)).json()) as {
+    body: string;
+  }[];
+  await bHistory.dispose();
+  expect(page.map((m) => m.body).sort()).toEqual(
+    ["Akşam görüşelim mi?", "Bu mesaj gitmedi", "Merhaba Bora", "Selam", "Yolda bir mesaj"].sort(),
+  );
+
+  await a.context.close();
+  await bParty.context.close();
+});
+
+test("120 messages page back until the button goes; a long press copies", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const a = await register(uniqueName("ayse"), "Ayşe Yılmaz");
+  const b = await register(uniqueName("bora"), "Bora Demir");
+  const conversation = await openConversation(a, b);
+  const rest = await api(b.token);
+  for (let i = 1; i <= 120; i++) {
+    const res = await rest.post(`/api/conversations/${conversation}/messages`, {
+      data: { body: `Mesaj ${i}`, clientId: crypto.randomUUID() },
+    });
+    expect(res.status()).toBeLessThan(300);
+  }
+  await rest.dispose();
+
+  const party = await signIn(browser, a);
+  const chat = await openChat(party, "Bora Demir");
+  await expect(bubble(party.page, "Mesaj 120")).toBeVisible();
+  const scroller = chat.getByTestId("message-list");
+  const older = chat.getByRole("button", { name: "Önceki mesajlar" });
+  const pagesSeen: number[] = [];
+  for (const oldest of [71, 21, 1]) {
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    if (oldest !== 71) {
+      await expect(older).toBeVisible();
+      await older.click();
+    }
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await expect(bubble(party.page, `Mesaj ${oldest}`).first()).toBeVisible();
+    pagesSeen.push(oldest);
+  }
+  expect(pagesSeen).toEqual([71, 21, 1]);
+  await expect(older).toHaveCount(0);
+  await expect(chat.getByText(`@${b.username} ile sohbetiniz`)).toBeVisible();
+  // Only the bubbles on screen are in the page.
+  expect(await chat.getByTestId("bubble").count()).toBeLessThan(40);
+
+  const target = bubble(party.page, "Mesaj 3").first();
+  const box = (await target.boundingBox())!;
+  await party.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await party.page.mouse.down();
+  await party.page.waitForTimeout(700);
+  await party.page.mouse.up();
+  await expect(party.page.getByText("Mesaj kopyalandı.")).toBeVisible();
+  expect(await party.page.evaluate(() => navigator.clipboard.readText())).toBe("Mesaj 3");
+
+  await party.context.close();
+});
