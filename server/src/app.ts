@@ -31,7 +31,11 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     https: { cert: config.tls.cert, key: config.tls.key },
     bodyLimit: config.maxBodyBytes,
     // Fastify's request log holds method, url, address and status; never headers or bodies.
-    logger: { level: config.logLevel, redact: ["req.headers.authorization", "req.body"] },
+    logger: {
+      level: config.logLevel,
+      redact: ["req.headers.authorization", "req.body"],
+      ...(config.logStream ? { stream: config.logStream } : {}),
+    },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 

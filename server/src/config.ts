@@ -42,6 +42,8 @@ export interface ServerConfig {
   maxFrameBytes: number;
   /** Clock of stored times (ms since the epoch). */
   now: () => number;
+  /** Where the log goes; standard output unless a test catches it. */
+  logStream?: { write(line: string): void };
 }
 
 export const repoRoot = resolve(import.meta.dirname, "../..");

@@ -137,6 +137,9 @@ interface PendingWrite {
 export class Storage {
   readonly db: Database.Database;
   private queue: PendingWrite[] = [];
+  /** Group commits made, and the writes they carried (the benchmark reports the ratio). */
+  commits = 0;
+  committedWrites = 0;
   private isFlushScheduled = false;
   private readonly statements;
 
@@ -253,6 +256,8 @@ export class Storage {
       for (const job of batch) job.reject(error);
       return;
     }
+    this.commits += 1;
+    this.committedWrites += batch.length;
     batch.forEach((job, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);

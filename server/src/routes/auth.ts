@@ -6,7 +6,7 @@ import { texts } from "../texts";
 import { bearerToken, requireUser, type Services } from "./context";
 
 // The sign-in form's rules, checked again here.
-const username = z.string().regex(/^[a-z0-9_]{3,24}$/, texts.badUsername);
+const username = z.string(texts.badUsername).regex(/^[a-z0-9_]{3,24}$/, texts.badUsername);
 const registration = z.object({
   username,
   password: z.string(texts.badPassword).min(10, texts.badPassword).max(1024, texts.passwordTooLong),

@@ -1,0 +1,217 @@
+import { createHash } from "node:crypto";
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultConfig, OWASP_SCRYPT } from "../src/config";
+import { hashPassword, parseHash, verifyPassword } from "../src/passwords";
+import { register, startTestServer, TestLink, type TestServer } from "./harness";
+
+describe("accounts and sessions", () => {
+  let server: TestServer;
+  const log: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ logLevel: "info", logStream: { write: (line) => void log.push(line) } });
+  });
+  afterAll(() => server.close());
+
+  it("registers, answers the token and the user, and /api/me knows the token's owner", async () => {
+    const reply = await server.request("POST", "/api/auth/register", {
+      body: { username: "ayse_1", password: "gizli parola 123", name: "  Ayşe Yılmaz  " },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json.user).toEqual({ id: expect.any(String), name: "Ayşe Yılmaz", username: "ayse_1" });
+    expect(reply.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const me = await server.request("GET", "/api/me", { token: reply.json.token });
+    expect(me.status).toBe(200);
+    expect(me.json).toEqual(reply.json.user);
+  });
+
+  it.each([
+    [
+      { username: "ab", password: "0123456789", name: "Ali" },
+      "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
+    ],
+    [
+      { username: "Ali_Veli", password: "0123456789", name: "Ali" },
+      "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
+    ],
+    [
+      { username: "a".repeat(25), password: "0123456789", name: "Ali" },
+      "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
+    ],
+    [{ username: "ali_ok", password: "012345678", name: "Ali" }, "Parola en az 10 karakter olmalı."],
+    [{ username: "ali_ok", password: "0123456789", name: " A " }, "Ad 2–64 karakter olmalı."],
+    [{ username: "ali_ok", password: "0123456789", name: "x".repeat(65) }, "Ad 2–64 karakter olmalı."],
+    [{ username: "ali_ok", password: "0123456789" }, "Ad 2–64 karakter olmalı."],
+    [
+      { username: 5, password: "0123456789", name: "Ali" },
+      "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
+    ],
+    [[1, 2], "İstek geçersiz."],
+  ])("refuses registration %j with 400", async (body, text) => {
+    const reply = await server.request("POST", "/api/auth/register", { body });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: text });
+  });
+
+  it("refuses a user name that is taken", async () => {
+    await register(server, "taken_name");
+    const reply = await server.request("POST", "/api/auth/register", {
+      body: { username: "taken_name", password: "başka bir parola", name: "İkinci" },
+    });
+    expect(reply.status).toBe(409);
+    expect(reply.json.error).toBe("Bu kullanıcı adı alınmış.");
+  });
+
+  it("signs in with the right password only, the same text for a wrong password and an unknown name", async () => {
+    const { user } = await register(server, "mehmet");
+    const ok = await server.request("POST", "/api/auth/login", {
+      body: { username: "mehmet", password: "correct horse battery" },
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.json.user).toEqual(user);
+
+    for (const body of [
+      { username: "mehmet", password: "correct horse batterY" },
+      { username: "nobody_here", password: "correct horse battery" },
+    ]) {
+      const bad = await server.request("POST", "/api/auth/login", { body });
+      expect(bad.status).toBe(401);
+      expect(bad.json.error).toBe("Kullanıcı adı veya parola hatalı.");
+    }
+  });
+
+  it("signs out: the token gets 401 afterwards, its links close with 4001, other sessions stay", async () => {
+    const first = await register(server, "cikan");
+    const second = await server.request("POST", "/api/auth/login", {
+      body: { username: "cikan", password: "correct horse battery" },
+    });
+    const link = await TestLink.open(server, first.token);
+    const otherLink = await TestLink.open(server, second.json.token);
+
+    const out = await server.request("POST", "/api/logout", {
+      token: first.token,
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(out.status).toBe(200);
+    expect(await link.closed).toBe(4001);
+    expect((await server.request("GET", "/api/me", { token: first.token })).status).toBe(401);
+    expect((await server.request("GET", "/api/conversations", { token: first.token })).status).toBe(401);
+
+    // A new link with the revoked token is refused the same way.
+    const again = new TestLink(server);
+    await again.opened;
+    again.send({ type: "auth", token: first.token });
+    expect(await again.closed).toBe(4001);
+
+    expect((await server.request("GET", "/api/me", { token: second.json.token })).status).toBe(200);
+    expect(otherLink.closeCode).toBeNull();
+    await otherLink.close();
+  });
+
+  it.each([
+    ["no header", {}],
+    ["a wrong token", { Authorization: "Bearer nope" }],
+    ["another scheme", { Authorization: "Basic YWxpOnZlbGk=" }],
+  ])("answers 401 with a Turkish text for %s", async (_label, headers) => {
+    const reply = await server.request("GET", "/api/me", { headers });
+    expect(reply.status).toBe(401);
+    expect(reply.json.error).toBe("Oturum geçersiz. Yeniden giriş yap.");
+  });
+
+  it("keeps only the SHA-256 of tokens and a salted scrypt hash of passwords", async () => {
+    const { token, user } = await register(server, "saklanan");
+    const db = new Database(join(server.dataDir, "tevka.db"), { readonly: true });
+    try {
+      const tokens = db.prepare("SELECT hash FROM tokens WHERE user_id = ?").all(user.id) as Array<{
+        hash: string;
+      }>;
+      expect(tokens).toEqual([{ hash: createHash("sha256").update(token).digest("hex") }]);
+      const row = db.prepare("SELECT password_hash FROM users WHERE id = ?").get(user.id) as {
+        password_hash: string;
+      };
+      expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+      expect(row.password_hash).not.toContain("correct horse");
+    } finally {
+      db.close();
+    }
+  });
+
+  it("writes no password, token or message body into its log", async () => {
+    const secret = "çok gizli parola 987";
+    const reg = await server.request("POST", "/api/auth/register", {
+      body: { username: "loglanmaz", password: secret, name: "Log Test" },
+    });
+    const token = reg.json.token as string;
+    await server.request("POST", "/api/auth/login", { body: { username: "loglanmaz", password: secret } });
+    const other = await register(server);
+    const conv = await server.request("POST", "/api/conversations", {
+      token,
+      body: { userId: other.user.id },
+    });
+    await server.request("POST", `/api/conversations/${conv.json.id}/messages`, {
+      token,
+      body: { body: "mesaj gövdesi burada", clientId: "log-1" },
+    });
+    await server.request("GET", "/api/me", { token });
+    const text = log.join("");
+    expect(text).toContain("/api/auth/login"); // the log is on, and carries requests
+    for (const secretText of [secret, token, other.token, "mesaj gövdesi burada"])
+      expect(text).not.toContain(secretText);
+  });
+});
+
+describe("throttling", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ loginLimit: 3, registerLimit: 2 });
+  });
+  afterAll(() => server.close());
+
+  it("throttles failed sign-ins per user name, with 429 and a Turkish text, even for the right password", async () => {
+    await register(server, "hedef");
+    for (let i = 0; i < 3; i++) {
+      const reply = await server.request("POST", "/api/auth/login", {
+        body: { username: "hedef", password: `yanlis ${i}` },
+      });
+      expect(reply.status).toBe(401);
+    }
+    const blocked = await server.request("POST", "/api/auth/login", {
+      body: { username: "hedef", password: "correct horse battery" },
+    });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.error).toBe("Çok fazla giriş denemesi yapıldı. Biraz bekleyip tekrar dene.");
+  });
+
+  it("throttles per address too, and registration per address", async () => {
+    // The earlier test spent this address's three failures; another name is blocked as well.
+    await register(server, "baska").catch(() => undefined);
+    const reply = await server.request("POST", "/api/auth/login", {
+      body: { username: "baska", password: "x" },
+    });
+    expect(reply.status).toBe(429);
+
+    const third = await server.request("POST", "/api/auth/register", {
+      body: { username: "ucuncu", password: "correct horse battery", name: "Üçüncü" },
+    });
+    expect(third.status).toBe(429);
+    expect(third.json.error).toBe("Çok fazla hesap oluşturma denemesi yapıldı. Biraz bekleyip tekrar dene.");
+  });
+});
+
+describe("password hashing", () => {
+  it("defaults to OWASP's scrypt parameters, and they run within the memory cap", async () => {
+    expect(OWASP_SCRYPT).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    expect(defaultConfig({ dataDir: "x", tls: { cert: "", key: "" } }).scrypt).toEqual(OWASP_SCRYPT);
+    const hash = await hashPassword("parola parola", OWASP_SCRYPT);
+    expect(parseHash(hash)?.cost).toEqual(OWASP_SCRYPT);
+    expect(await verifyPassword("parola parola", hash)).toBe(true);
+    expect(await verifyPassword("parola parolA", hash)).toBe(false);
+  });
+
+  it("salts every hash", async () => {
+    const cost = { N: 1024, r: 8, p: 1 };
+    expect(await hashPassword("aynı", cost)).not.toBe(await hashPassword("aynı", cost));
+  });
+});
