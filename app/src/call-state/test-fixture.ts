@@ -1,0 +1,98 @@
+import type { CallEventSink, Json, JsonRecord } from "../app-state";
+import { CallState, type CallLink } from "../call-state";
+import { FakeMediaEngine } from "../platform/media-fake";
+
+// The small pieces the call tests share: an AppState-like link that records what the call does
+// with it, and helpers that bring a call into each of its states.
+
+export class FakeLink implements CallLink {
+  connected = true;
+  callEvents: CallEventSink | null = null;
+  readonly sent: JsonRecord[] = [];
+  readonly reports: string[] = [];
+  readonly apiCalls: string[] = [];
+  refreshes = 0;
+  /** What GET /api/ice answers (or fails with); a promise holds the request open. */
+  ice: Json | Error | Promise<Json> = { iceServers: [{ urls: "stun:stun.example.org" }] };
+
+  send(frame: JsonRecord): boolean {
+    if (!this.connected) return false;
+    this.sent.push(frame);
+    return true;
+  }
+
+  report(text: string): void {
+    this.reports.push(text);
+  }
+
+  async api(method: string, path: string): Promise<Json> {
+    this.apiCalls.push(`${method} ${path}`);
+    const reply = this.ice;
+    if (reply instanceof Error) throw reply;
+    return reply;
+  }
+
+  async refresh(): Promise<void> {
+    this.refreshes++;
+  }
+
+  types(): string[] {
+    return this.sent.map((frame) => String(frame["type"]));
+  }
+}
+
+export const conversation: JsonRecord = {
+  id: "conv1",
+  peer_id: "u2",
+  name: "Ayşe Yılmaz",
+  username: "ayse",
+  unread: 0,
+};
+
+export function incomingFrame(overrides: JsonRecord = {}): JsonRecord {
+  return {
+    type: "call.incoming",
+    callId: "in1",
+    conversation: "conv1",
+    video: true,
+    offer: "remote-offer-sdp",
+    peer: { id: "u2", name: "Ayşe Yılmaz", username: "ayse" },
+    ...overrides,
+  };
+}
+
+export function iceFrame(callId: string, candidate: string): JsonRecord {
+  return { type: "call.ice", callId, candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } };
+}
+
+export function setup() {
+  const link = new FakeLink();
+  const engine = new FakeMediaEngine();
+  const call = new CallState(link, engine);
+  const states: string[] = [];
+  call.addListener(() => states.push(call.state));
+  return {
+    link,
+    engine,
+    call,
+    /** The state at every announcement, in order. */
+    states,
+    /** A caller whose offer went out; with an id once "call.outgoing" came. */
+    async calling({ video = true, callId = "out1" as string | null } = {}) {
+      await call.start(conversation, video);
+      if (callId !== null) await call._event({ type: "call.outgoing", callId });
+    },
+    async ringing(frame: JsonRecord = {}) {
+      await call._event(incomingFrame(frame));
+    },
+    async connecting({ video = true } = {}) {
+      await call.start(conversation, video);
+      await call._event({ type: "call.outgoing", callId: "out1" });
+      await call._event({ type: "call.answer", callId: "out1", answer: "remote-answer-sdp" });
+    },
+    async connected({ video = true } = {}) {
+      await this.connecting({ video });
+      engine.lastConnection.report("connected");
+    },
+  };
+}
