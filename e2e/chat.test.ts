@@ -131,7 +131,7 @@ async function recordMarks(page: Page, body: string): Promise<() => Promise<stri
     const seen: string[] = [];
     (window as unknown as { __marks: string[] }).__marks = seen;
     const look = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('[data-testid="bubble"]')) {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-testid="bubble"]'))) {
         if (!el.textContent?.includes(text)) continue;
         const mark = el.dataset["mark"] ?? "";
         if (seen.at(-1) !== mark) seen.push(mark);

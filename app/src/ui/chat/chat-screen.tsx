@@ -1,0 +1,211 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CallIcon from "@mui/icons-material/Call";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import WavingHandOutlinedIcon from "@mui/icons-material/WavingHandOutlined";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import type { AppState, JsonRecord } from "../../app-state";
+import type { CallState } from "../../call-state";
+import { useNotifier } from "../../notifier";
+import { browserClipboard, type Clipboard } from "../../platform/clipboard";
+import { Avatar, brandColor, EmptyState, mutedColor, surfaceColor } from "../common";
+import { Composer } from "./composer";
+import { MessageList } from "./message-list";
+import { statusLine } from "./status-line";
+
+// While the user types, the peer hears about it at most this often.
+export const TYPING_INTERVAL_MS = 1800;
+const RECONNECT_STRIP = "#FFEDCC";
+const NO_MESSAGES: JsonRecord[] = [];
+
+export interface ChatScreenProps {
+  app: AppState;
+  call: CallState;
+  /** The conversation record the screen was opened with; its "id" is the screen's for good. */
+  conversation: JsonRecord;
+  onClose: () => void;
+  clipboard?: Clipboard;
+}
+
+/**
+ * The state object is not React state: the open conversation is a plain field that the event
+ * handler reads (incoming messages there are marked read instead of counted).
+ */
+function setOpenConversation(app: AppState, id: string | null): void {
+  app.openConversation = id;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** One conversation: the peer at the top, the history in the middle, the composer below. */
+export function ChatScreen({
+  app,
+  call,
+  conversation,
+  onClose,
+  clipboard = browserClipboard,
+}: ChatScreenProps) {
+  useNotifier(app);
+  const [id] = useState(() => text(conversation["id"]));
+  const [composerText, setComposerText] = useState("");
+  const [isLoading, setLoading] = useState(true);
+  const [isLoadingOlder, setLoadingOlder] = useState(false);
+  const [scrollRequest, setScrollRequest] = useState(0);
+  // 1 January 2000, local time: long enough ago that the first edit always sends.
+  const lastTypingSent = useRef(new Date(2000, 0, 1).getTime());
+  const isShown = useRef(true);
+
+  useEffect(() => {
+    isShown.current = true;
+    setOpenConversation(app, id);
+    app.loadMessages(id).then(
+      () => {
+        if (isShown.current) setLoading(false);
+      },
+      () => {
+        app.report("Mesajlar yüklenemedi.");
+        if (isShown.current) setLoading(false);
+      },
+    );
+    return () => {
+      isShown.current = false;
+      setOpenConversation(app, null);
+      app.send({ type: "typing", conversation: id, active: false });
+    };
+  }, [app, id]);
+
+  // A list reload replaces the record objects: look ours up again on every redraw.
+  const peer = app.conversations.find((c) => c["id"] === id) ?? conversation;
+  const messages = app.messages.get(id) ?? NO_MESSAGES;
+  const userId = app.user?.["id"];
+  const status = statusLine(app.typing.get(id) === true, app.connected, peer);
+  const name = text(peer["name"]);
+
+  const onEdit = (value: string) => {
+    setComposerText(value);
+    const now = app.clock.now();
+    if (now - lastTypingSent.current <= TYPING_INTERVAL_MS) return;
+    app.send({ type: "typing", conversation: id, active: value !== "" });
+    lastTypingSent.current = now;
+  };
+
+  const onSend = () => {
+    const body = composerText.trim();
+    if (body === "") return;
+    setComposerText("");
+    // Runs up to its first wait before returning: the pending bubble is already in the store.
+    app.sendMessage(id, body).catch(() => app.report("Mesaj gönderilemedi."));
+    app.send({ type: "typing", conversation: id, active: false });
+    setScrollRequest((n) => n + 1);
+  };
+
+  const onRetry = (message: JsonRecord) => {
+    app
+      .sendMessage(id, text(message["body"]), { retry: message })
+      .catch(() => app.report("Mesaj gönderilemedi."));
+  };
+
+  const onCopy = (message: JsonRecord) => {
+    clipboard.writeText(text(message["body"])).then(
+      () => app.report("Mesaj kopyalandı."),
+      () => app.report("Mesaj kopyalanamadı."),
+    );
+  };
+
+  const onOlder = () => {
+    setLoadingOlder(true);
+    app.loadMessages(id, { older: true }).then(
+      () => {
+        if (isShown.current) setLoadingOlder(false);
+      },
+      () => {
+        app.report("Eski mesajlar yüklenemedi.");
+        if (isShown.current) setLoadingOlder(false);
+      },
+    );
+  };
+
+  let body;
+  if (isLoading) {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress size={28} aria-label="Yükleniyor" />
+      </Box>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center", px: 4 }}>
+        <EmptyState
+          icon={WavingHandOutlinedIcon}
+          title="Bir merhaba yeter."
+          message="İlk mesajını gönder ve sohbeti başlat."
+        />
+      </Box>
+    );
+  } else {
+    body = (
+      <MessageList
+        messages={messages}
+        userId={userId}
+        hasMore={app.hasMore.get(id) === true}
+        isLoadingOlder={isLoadingOlder}
+        username={text(peer["username"])}
+        onOlder={onOlder}
+        onRetry={onRetry}
+        onCopy={onCopy}
+        scrollRequest={scrollRequest}
+      />
+    );
+  }
+
+  return (
+    <Box
+      data-testid="chat-screen"
+      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: surfaceColor }}
+    >
+      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
+        <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
+          <IconButton aria-label="Geri" onClick={onClose} color="inherit">
+            <ArrowBackIcon />
+          </IconButton>
+          <Avatar name={name} size={38} online={peer["online"] === true} />
+          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
+              {name}
+            </Typography>
+            <Typography
+              data-testid="chat-status"
+              noWrap
+              sx={{ fontSize: 12.5, color: status.isOnline ? brandColor : mutedColor }}
+            >
+              {status.text}
+            </Typography>
+          </Box>
+          <Tooltip title="Görüntülü ara">
+            <IconButton
+              aria-label="Görüntülü ara"
+              color="inherit"
+              onClick={() => void call.start(peer, true)}
+            >
+              <VideocamIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Sesli ara">
+            <IconButton aria-label="Sesli ara" color="inherit" onClick={() => void call.start(peer, false)}>
+              <CallIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {!app.connected && (
+        <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
+          Bağlantı yeniden kuruluyor…
+        </Box>
+      )}
+      {body}
+      <Composer text={composerText} onEdit={onEdit} onSend={onSend} />
+    </Box>
+  );
+}

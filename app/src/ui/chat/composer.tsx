@@ -1,0 +1,74 @@
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import { alpha, Box, IconButton, TextField, Tooltip } from "@mui/material";
+import { brandColor, surfaceColor } from "../common";
+
+export const MAX_MESSAGE_LENGTH = 4000;
+
+interface ComposerProps {
+  text: string;
+  /** Every edit the user makes, with the field's whole new text. */
+  onEdit: (text: string) => void;
+  onSend: () => void;
+}
+
+/**
+ * The text field and the send button. Return inserts a line break (the keyboard is multi-line);
+ * the button is the only way to send.
+ */
+export function Composer({ text, onEdit, onSend }: ComposerProps) {
+  const canSend = text.trim() !== "";
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "flex-end",
+        gap: 1,
+        px: 1.5,
+        pt: 1,
+        // Clear of the gesture bar / navigation buttons on edge-to-edge phones.
+        pb: "calc(10px + env(safe-area-inset-bottom, 0px))",
+        bgcolor: surfaceColor,
+      }}
+    >
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={5}
+        placeholder="Bir mesaj yaz…"
+        value={text}
+        onChange={(event) => onEdit(event.target.value)}
+        slotProps={{
+          htmlInput: {
+            maxLength: MAX_MESSAGE_LENGTH,
+            autoCapitalize: "sentences",
+            enterKeyHint: "enter",
+            "aria-label": "Mesaj",
+          },
+        }}
+        sx={{ "& .MuiInputBase-root": { py: 1.5 } }}
+      />
+      <Tooltip title="Mesajı gönder">
+        {/* A disabled button sends no pointer events; the span keeps the tooltip working. */}
+        <span>
+          <IconButton
+            aria-label="Mesajı gönder"
+            disabled={!canSend}
+            onClick={onSend}
+            sx={{
+              width: 50,
+              height: 50,
+              flexShrink: 0,
+              color: "#FFFFFF",
+              bgcolor: brandColor,
+              "&:hover": { bgcolor: brandColor },
+              "&.Mui-disabled": { color: "#FFFFFF", bgcolor: alpha(brandColor, 0.3) },
+            }}
+          >
+            <ArrowUpwardIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}

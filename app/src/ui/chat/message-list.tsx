@@ -1,0 +1,155 @@
+import { Box, Button, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { JsonRecord } from "../../app-state";
+import { mutedColor } from "../common";
+import { MessageBubble } from "./bubble";
+
+// Virtuoso's absolute index of the oldest message. Older pages are prepended by lowering it by
+// the number of messages they bring; it only has to stay positive.
+const FIRST_INDEX = 1_000_000_000;
+const SCROLL_TO_NEWEST_MS = 160;
+
+/** A message's identity: the same client id from the same sender is the same message. */
+export function messageKey(message: JsonRecord): string {
+  const clientId = message["client_id"];
+  if (typeof clientId === "string") return `${String(message["sender"])}\u0000${clientId}`;
+  return `#${String(message["id"])}`;
+}
+
+interface ListContext {
+  messages: JsonRecord[];
+  firstIndex: number;
+  userId: unknown;
+  hasMore: boolean;
+  isLoadingOlder: boolean;
+  username: string;
+  onOlder: () => void;
+  onRetry: (message: JsonRecord) => void;
+  onCopy: (message: JsonRecord) => void;
+}
+
+/** The topmost item: the older-page button while more may exist, then the greeting line. */
+function ListHead({ context }: { context: ListContext }) {
+  return (
+    <Box
+      data-testid="list-head"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 2, pb: 1 }}
+    >
+      {context.hasMore && (
+        <Button variant="text" disabled={context.isLoadingOlder} onClick={context.onOlder}>
+          {context.isLoadingOlder ? "Yükleniyor…" : "Önceki mesajlar"}
+        </Button>
+      )}
+      <Typography sx={{ fontSize: 12.5, color: mutedColor, py: 0.5 }}>
+        @{context.username} ile sohbetiniz
+      </Typography>
+    </Box>
+  );
+}
+
+function Bottom() {
+  return <Box sx={{ height: 8 }} />;
+}
+
+const components = { Header: ListHead, Footer: Bottom };
+
+/**
+ * Where the list starts after older messages were put in front: the oldest message's absolute
+ * index moves down by the number of messages now standing before the one that was oldest.
+ */
+function useFirstIndex(messages: JsonRecord[]): number {
+  const oldest = messages[0];
+  const oldestKey = oldest ? messageKey(oldest) : undefined;
+  const [anchor, setAnchor] = useState({ key: oldestKey, index: FIRST_INDEX });
+  if (anchor.key !== oldestKey) {
+    let prepended = 0;
+    if (anchor.key !== undefined) {
+      // Older pages arrive at the front, so the search ends after the new messages.
+      const at = messages.findIndex((m) => messageKey(m) === anchor.key);
+      if (at > 0) prepended = at;
+    }
+    const next = { key: oldestKey, index: anchor.index - prepended };
+    setAnchor(next);
+    return next.index;
+  }
+  return anchor.index;
+}
+
+/** Eases the list down to its newest message, the way a send ends. */
+function scrollToNewest(scroller: HTMLElement, list: VirtuosoHandle): void {
+  const from = scroller.scrollTop;
+  const started = performance.now();
+  const step = (now: number) => {
+    const progress = Math.min(1, (now - started) / SCROLL_TO_NEWEST_MS);
+    const eased = 1 - (1 - progress) ** 3;
+    const to = scroller.scrollHeight - scroller.clientHeight;
+    scroller.scrollTop = from + (to - from) * eased;
+    if (progress < 1) requestAnimationFrame(step);
+    // Heights of bubbles never drawn are estimates: land exactly on the newest.
+    else list.scrollToIndex({ index: "LAST", align: "end" });
+  };
+  requestAnimationFrame(step);
+}
+
+interface MessageListProps extends Omit<ListContext, "messages" | "firstIndex"> {
+  messages: JsonRecord[];
+  /** Grows by one with every send; each change scrolls to the newest message. */
+  scrollRequest: number;
+}
+
+/**
+ * The conversation, newest at the bottom, growing upward as older pages come in. Only the
+ * bubbles on screen (and a little beyond) are in the page, however long the history.
+ */
+export function MessageList({ messages, scrollRequest, ...rest }: MessageListProps) {
+  const firstIndex = useFirstIndex(messages);
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  // Sends made before the list was on screen (the first message of a conversation) need no scroll.
+  const [handledRequest] = useState(scrollRequest);
+
+  useEffect(() => {
+    if (scrollRequest === handledRequest || !scroller.current || !list.current) return;
+    scrollToNewest(scroller.current, list.current);
+  }, [scrollRequest, handledRequest]);
+
+  // A new object on every redraw: the records are mutated in place, so the bubbles on screen
+  // must be drawn again whenever the screen is.
+  const context: ListContext = { ...rest, messages, firstIndex };
+
+  return (
+    <Virtuoso<unknown, ListContext>
+      ref={list}
+      scrollerRef={(element) => {
+        scroller.current = element instanceof HTMLElement ? element : null;
+      }}
+      style={{ flex: 1 }}
+      data-testid="message-list"
+      context={context}
+      components={components}
+      totalCount={messages.length}
+      firstItemIndex={firstIndex}
+      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+      alignToBottom
+      followOutput={(isAtBottom) => (isAtBottom ? "auto" : false)}
+      increaseViewportBy={{ top: 400, bottom: 200 }}
+      computeItemKey={(index, _item, ctx) => {
+        const message = ctx.messages[index - ctx.firstIndex];
+        return message ? messageKey(message) : index;
+      }}
+      itemContent={(index, _item, ctx) => {
+        const message = ctx.messages[index - ctx.firstIndex];
+        if (!message) return null;
+        return (
+          <MessageBubble
+            message={message}
+            isMine={message["sender"] === ctx.userId}
+            onRetry={ctx.onRetry}
+            onCopy={ctx.onCopy}
+          />
+        );
+      }}
+    />
+  );
+}
