@@ -1,0 +1,23 @@
+package app.tevka.android;
+
+import android.os.Bundle;
+import androidx.core.view.WindowCompat;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // Our own plugins must be registered before the bridge is built in super.onCreate.
+        registerPlugin(SpeakerphonePlugin.class);
+        super.onCreate(savedInstanceState);
+
+        // Edge to edge on every Android version, as Android 15+ does anyway: the page draws under
+        // the transparent status bar and the SystemBars plugin hands it the insets.
+        WindowCompat.setDecorFitsSystemWindows(getWindow(), false);
+
+        if (bridge != null) {
+            bridge.getWebView().setWebChromeClient(new AppWebChromeClient(bridge));
+        }
+    }
+}
