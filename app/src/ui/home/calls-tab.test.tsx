@@ -1,0 +1,79 @@
+import { act, render, screen, within } from "@testing-library/react";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { describe, expect, it, vi } from "vitest";
+import type { JsonRecord } from "../../app-state";
+import { colors } from "../common";
+import { CallsTab, type CallsApp, type CallsCall } from "./calls-tab";
+
+const me = "u-me";
+// Local noon on 3 July: the label always carries the date, even for a call from today.
+const started = new Date(2026, 6, 3, 12, 0).getTime();
+
+function setup(calls: JsonRecord[]) {
+  const app = {
+    calls,
+    user: { id: me, name: "Ben", username: "ben" },
+    newConversation: vi.fn<CallsApp["newConversation"]>(),
+    report: vi.fn<CallsApp["report"]>(),
+  } satisfies CallsApp;
+  const call = { start: vi.fn<CallsCall["start"]>().mockResolvedValue(undefined) } satisfies CallsCall;
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
+      <CallsTab app={app} call={call} />
+    </VirtuosoMockContext.Provider>,
+  );
+  return { app, call };
+}
+
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+
+describe("call history", () => {
+  it.each([
+    [{ caller: me, answered: null }, "Yanıtlanmadı", "arrow-outgoing", "#D93025"],
+    [{ caller: "u-ali" }, "Yanıtlanmadı", "arrow-incoming", "#D93025"],
+    [{ caller: me, answered: started + 5000 }, "Giden arama", "arrow-outgoing", colors.brand],
+    [{ caller: "u-ali", answered: started + 5000 }, "Gelen arama", "arrow-incoming", colors.brand],
+  ])("%j reads %s with the %s arrow", (fields, kind, arrow, colour) => {
+    setup([{ name: "Ali", peer_id: "u-ali", started, video: 0, ...fields }]);
+    expect(screen.getByText(`${kind} · 03.07 12:00`)).toBeInTheDocument();
+    expect(screen.getByTestId(arrow)).toHaveStyle({ color: rgb(colour) });
+  });
+
+  it.each([
+    [1, "redial-video", true],
+    [0, "redial-voice", false],
+    [undefined, "redial-voice", false],
+    [true, "redial-voice", false],
+  ])("video %j shows %s and redials with video %j", async (video, icon, isVideo) => {
+    const conversation: JsonRecord = { id: "c1", peer_id: "u-ali", name: "Ali" };
+    const { app, call } = setup([{ caller: me, name: "Ali", peer_id: "u-ali", started, video }]);
+    app.newConversation.mockResolvedValue(conversation);
+    const button = screen.getByRole("button", { name: "Tekrar ara" });
+    expect(within(button).getByTestId(icon)).toBeInTheDocument();
+    await act(async () => button.click());
+    expect(app.newConversation).toHaveBeenCalledWith("u-ali");
+    expect(call.start).toHaveBeenCalledWith(conversation, isVideo);
+    expect(call.start.mock.calls[0]![0]).toBe(conversation);
+    expect(app.report).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the conversation cannot be opened", "newConversation"],
+    ["the call cannot start", "start"],
+  ])("reports when %s", async (_, failing) => {
+    const { app, call } = setup([{ caller: me, name: "Ali", peer_id: "u-ali", started }]);
+    if (failing === "newConversation") app.newConversation.mockRejectedValue(new Error("404"));
+    else {
+      app.newConversation.mockResolvedValue({ id: "c1" });
+      call.start.mockRejectedValue(new Error("busy"));
+    }
+    await act(async () => screen.getByRole("button", { name: "Tekrar ara" }).click());
+    expect(app.report).toHaveBeenCalledExactlyOnceWith("Arama başlatılamadı.");
+  });
+
+  it("shows the empty state without an action when there is no history", () => {
+    setup([]);
+    expect(screen.getByText("Sesini duysunlar.")).toBeInTheDocument();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});
