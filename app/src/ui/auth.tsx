@@ -1,0 +1,442 @@
+import AlternateEmailIcon from "@mui/icons-material/AlternateEmail";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
+import DoneAllIcon from "@mui/icons-material/DoneAll";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
+import { Controller, useForm, type FieldErrors, type ResolverResult } from "react-hook-form";
+import { ApiError, type AppState } from "../app-state";
+import { Brand, colors } from "./common";
+
+/** What the sign-in screen needs of the app state. */
+export type AuthApp = Pick<AppState, "server" | "authenticate" | "report">;
+
+interface AuthFields {
+  name: string;
+  username: string;
+  password: string;
+  server: string;
+}
+
+const USERNAME_PATTERN = /^[a-z0-9_]{3,24}$/;
+const UNREACHABLE = "Sunucuya ulaşılamıyor. İnternet bağlantını kontrol et.";
+
+interface AuthCheckContext {
+  isRegister: boolean;
+  /** A closed server section takes its field out of the checks. */
+  isServerOpen: boolean;
+}
+
+/** The field checks, run on submission only; a field in error keeps its message until the next one. */
+export function checkAuthFields(
+  values: AuthFields,
+  context: AuthCheckContext | undefined,
+): ResolverResult<AuthFields> {
+  const { isRegister = false, isServerOpen = false } = context ?? {};
+  const messages: Partial<Record<keyof AuthFields, string>> = {};
+  if (isRegister && values.name.trim().length < 2) messages.name = "En az 2 karakter gir.";
+  if (!USERNAME_PATTERN.test(values.username.trim())) {
+    messages.username = "3–24 küçük harf, rakam veya alt çizgi kullan.";
+  }
+  if (isRegister ? values.password.length < 10 : values.password.length < 1) {
+    messages.password = isRegister ? "En az 10 karakter kullan." : "Parolanı gir.";
+  }
+  if (isServerOpen && !values.server.startsWith("https://")) messages.server = "HTTPS adresi gir.";
+
+  const errors: FieldErrors<AuthFields> = {};
+  for (const [name, message] of Object.entries(messages) as [keyof AuthFields, string][]) {
+    errors[name] = { type: "validate", message };
+  }
+  return Object.keys(errors).length > 0 ? { values: {}, errors } : { values, errors: {} };
+}
+
+function iconAdornment(icon: ReactNode) {
+  return (
+    <InputAdornment position="start" sx={{ color: colors.muted }}>
+      {icon}
+    </InputAdornment>
+  );
+}
+
+/** The keyboard's action on a field that hands over to the next one. */
+function moveTo(next: () => HTMLElement | null) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    next()?.focus();
+  };
+}
+
+/** The decorative band: two tilted cards with the product's two promises. */
+function Band() {
+  return (
+    <Box aria-hidden sx={{ position: "relative", height: 140, my: 3 }}>
+      <Box
+        sx={{
+          position: "absolute",
+          top: 8,
+          right: 6,
+          transform: "rotate(0.1rad)",
+          backgroundColor: colors.brand,
+          color: "#FFFFFF",
+          fontSize: 18,
+          fontWeight: 700,
+          px: 2.25,
+          py: 1.75,
+          borderRadius: "22px",
+          boxShadow: "0 12px 24px rgba(20, 43, 42, 0.16)",
+        }}
+      >
+        Bir ses kadar yakın.
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          bottom: 8,
+          left: 6,
+          transform: "rotate(-0.06rad)",
+          backgroundColor: colors.lime,
+          color: colors.ink,
+          fontSize: 18,
+          fontWeight: 700,
+          px: 2.25,
+          py: 1.75,
+          borderRadius: "22px",
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          boxShadow: "0 12px 24px rgba(20, 43, 42, 0.10)",
+        }}
+      >
+        Bir mesajla başlar.
+        <DoneAllIcon sx={{ fontSize: 20, color: colors.brand }} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Sign in or create an account, against the server the user chooses. */
+export function AuthScreen({ app }: { app: AuthApp }) {
+  const [isRegister, setRegister] = useState(false);
+  const [isBusy, setBusy] = useState(false);
+  const [isObscure, setObscure] = useState(true);
+  const [isServerOpen, setServerOpen] = useState(false);
+
+  const busyRef = useRef(false);
+  const isShown = useRef(true);
+  /** What the server field held when its section was last opened: what a reset returns to. */
+  const serverAtOpen = useRef(app.server);
+
+  const usernameInput = useRef<HTMLInputElement | null>(null);
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+
+  useEffect(() => {
+    isShown.current = true;
+    return () => {
+      isShown.current = false;
+    };
+  }, []);
+
+  const form = useForm<AuthFields, AuthCheckContext>({
+    mode: "onSubmit",
+    reValidateMode: "onSubmit",
+    shouldFocusError: false,
+    defaultValues: { name: "", username: "", password: "", server: app.server },
+    resolver: checkAuthFields,
+    context: { isRegister, isServerOpen },
+  });
+  const { control, formState } = form;
+  const errors = formState.errors;
+
+  const onValid = async (values: AuthFields) => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await app.authenticate(isRegister, values.server, values.username, values.password, values.name);
+    } catch (error) {
+      app.report(error instanceof ApiError ? error.message : UNREACHABLE);
+    } finally {
+      busyRef.current = false;
+      // After a success the home screen has usually replaced this one already.
+      if (isShown.current) setBusy(false);
+    }
+  };
+
+  const onFormSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    void form.handleSubmit(onValid)(event);
+  };
+
+  const onSwitchMode = () => {
+    setRegister((was) => !was);
+    form.reset({
+      name: "",
+      username: "",
+      password: "",
+      server: isServerOpen ? serverAtOpen.current : form.getValues("server"),
+    });
+  };
+
+  const onServerSection = (_event: unknown, open: boolean) => {
+    if (open) serverAtOpen.current = form.getValues("server");
+    setServerOpen(open);
+  };
+
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        overflowY: "auto",
+        backgroundColor: colors.surface,
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      <Box
+        sx={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          mx: "auto",
+          maxWidth: 460,
+          px: 3,
+          py: 3,
+          boxSizing: "border-box",
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <Brand size={38} color={colors.ink} />
+          <Box
+            sx={{
+              backgroundColor: colors.lime,
+              color: colors.ink,
+              borderRadius: 999,
+              px: 1.5,
+              py: 0.75,
+              fontSize: 10,
+              fontWeight: 800,
+              letterSpacing: "1.5px",
+            }}
+          >
+            MERHABA, TEVKA
+          </Box>
+        </Box>
+
+        <Band />
+
+        <Box
+          component="h1"
+          sx={{ m: 0, fontSize: 32, fontWeight: 800, letterSpacing: "-1px", lineHeight: 1.15 }}
+        >
+          {isRegister ? "Tanışalım." : "Kaldığın yerden."}
+        </Box>
+        <Box component="p" sx={{ m: 0, mt: 1, mb: 3, fontSize: 15, color: colors.muted }}>
+          {isRegister
+            ? "Hesabını oluştur. Sevdiklerine ulaş."
+            : "Mesajların, sesin ve sevdiklerin bir arada."}
+        </Box>
+
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onFormSubmit}
+          sx={{ display: "flex", flexDirection: "column", gap: 1.75 }}
+        >
+          {isRegister && (
+            <Controller
+              name="name"
+              control={control}
+              render={({ field }) => (
+                <TextField
+                  {...field}
+                  label="Adın soyadın"
+                  error={errors.name !== undefined}
+                  helperText={errors.name?.message}
+                  slotProps={{
+                    input: { startAdornment: iconAdornment(<PersonOutlinedIcon />) },
+                    htmlInput: {
+                      autoCapitalize: "words",
+                      autoComplete: "name",
+                      enterKeyHint: "next",
+                      onKeyDown: moveTo(() => usernameInput.current),
+                    },
+                  }}
+                />
+              )}
+            />
+          )}
+
+          <Controller
+            name="username"
+            control={control}
+            render={({ field }) => (
+              <TextField
+                {...field}
+                inputRef={(el: HTMLInputElement | null) => {
+                  field.ref(el);
+                  usernameInput.current = el;
+                }}
+                label="Kullanıcı adı"
+                error={errors.username !== undefined}
+                helperText={errors.username?.message}
+                slotProps={{
+                  input: { startAdornment: iconAdornment(<AlternateEmailIcon />) },
+                  htmlInput: {
+                    autoCapitalize: "none",
+                    autoCorrect: "off",
+                    spellCheck: false,
+                    autoComplete: "username",
+                    enterKeyHint: "next",
+                    onKeyDown: moveTo(() => passwordInput.current),
+                  },
+                }}
+              />
+            )}
+          />
+
+          <Controller
+            name="password"
+            control={control}
+            render={({ field }) => (
+              <TextField
+                {...field}
+                inputRef={(el: HTMLInputElement | null) => {
+                  field.ref(el);
+                  passwordInput.current = el;
+                }}
+                label="Parola"
+                type={isObscure ? "password" : "text"}
+                error={errors.password !== undefined}
+                helperText={errors.password?.message}
+                slotProps={{
+                  input: {
+                    startAdornment: iconAdornment(<LockOutlinedIcon />),
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <Tooltip title={isObscure ? "Parolayı göster" : "Parolayı gizle"}>
+                          <IconButton
+                            aria-label={isObscure ? "Parolayı göster" : "Parolayı gizle"}
+                            onClick={() => setObscure((was) => !was)}
+                            edge="end"
+                          >
+                            {isObscure ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                          </IconButton>
+                        </Tooltip>
+                      </InputAdornment>
+                    ),
+                  },
+                  htmlInput: {
+                    autoCapitalize: "none",
+                    autoCorrect: "off",
+                    spellCheck: false,
+                    autoComplete: isRegister ? "new-password" : "current-password",
+                    enterKeyHint: "go",
+                  },
+                }}
+              />
+            )}
+          />
+
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={isBusy}
+            endIcon={isBusy ? undefined : <ArrowForwardIcon />}
+            sx={{ mt: 0.5, minHeight: 56, fontSize: 16 }}
+          >
+            {isBusy ? (
+              <CircularProgress size={22} thickness={5} sx={{ color: "#FFFFFF" }} />
+            ) : isRegister ? (
+              "Hesap oluştur"
+            ) : (
+              "Giriş yap"
+            )}
+          </Button>
+
+          <Button variant="text" disabled={isBusy} onClick={onSwitchMode} sx={{ alignSelf: "center" }}>
+            {isRegister ? "Hesabın var mı? Giriş yap" : "İlk kez mi buradasın? Hesap oluştur"}
+          </Button>
+
+          <Accordion
+            expanded={isServerOpen}
+            onChange={onServerSection}
+            disableGutters
+            elevation={0}
+            square
+            slotProps={{ transition: { unmountOnExit: true } }}
+            sx={{ backgroundColor: "transparent", "&::before": { display: "none" } }}
+          >
+            <AccordionSummary
+              expandIcon={<ExpandMoreIcon sx={{ color: colors.muted }} />}
+              sx={{ px: 1, "& .MuiAccordionSummary-content": { alignItems: "center", gap: 1.5 } }}
+            >
+              <DnsOutlinedIcon sx={{ fontSize: 20, color: colors.muted }} />
+              <Box component="span" sx={{ fontSize: 13, color: colors.muted }}>
+                Sunucu bağlantısı
+              </Box>
+            </AccordionSummary>
+            <AccordionDetails sx={{ px: 0, pt: 0.5 }}>
+              <Controller
+                name="server"
+                control={control}
+                render={({ field }) => (
+                  <TextField
+                    {...field}
+                    fullWidth
+                    label="Sunucu adresi"
+                    error={errors.server !== undefined}
+                    helperText={errors.server?.message ?? "Hostinger VPS • HTTPS bağlantısı"}
+                    slotProps={{
+                      htmlInput: {
+                        // Not type="url": that would trim the text before our check sees it.
+                        inputMode: "url",
+                        autoCapitalize: "none",
+                        autoCorrect: "off",
+                        spellCheck: false,
+                        onKeyDown: (event: KeyboardEvent) => {
+                          if (event.key === "Enter") event.preventDefault();
+                        },
+                      },
+                    }}
+                  />
+                )}
+              />
+            </AccordionDetails>
+          </Accordion>
+        </Box>
+
+        <Box
+          sx={{
+            mt: 3,
+            textAlign: "center",
+            fontSize: 9,
+            fontWeight: 700,
+            letterSpacing: "2px",
+            color: colors.muted,
+          }}
+        >
+          MESAJLAŞ • SESİNİ DUYUR • YÜZ YÜZE GEL
+        </Box>
+      </Box>
+    </Box>
+  );
+}
