@@ -1,0 +1,172 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHmac, X509Certificate } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultConfig } from "../src/config";
+import { iceServersFor } from "../src/ice";
+import { readSettings, SettingsError } from "../src/settings";
+import { loadCertificate } from "../src/tls";
+import { register, startTestServer, type TestServer } from "./harness";
+
+describe("settings", () => {
+  it("defaults every setting, with the data folder under the folder npm start ran in", () => {
+    const settings = readSettings([], {}, "/home/ayse/tevka");
+    expect(settings).toEqual({
+      data: "/home/ayse/tevka/data",
+      host: "127.0.0.1",
+      port: 8443,
+      cert: null,
+      key: null,
+      iceServers: [],
+      turnSecret: null,
+      turnUrls: [],
+      turnTtl: 3600,
+      ringSeconds: 60,
+      loginLimit: 10,
+      registerLimit: 20,
+      limitWindow: 900,
+      logLevel: "info",
+    });
+  });
+
+  it("takes environment variables, and flags over them", () => {
+    const env = {
+      TEVKA_DATA: "/srv/tevka",
+      TEVKA_HOST: "0.0.0.0",
+      TEVKA_PORT: "0",
+      TEVKA_RING_SECONDS: "30",
+      TEVKA_ICE_SERVERS:
+        '["stun:stun.example.org:3478", {"urls": ["turn:t.example.org"], "username": "u", "credential": "c"}]',
+      TEVKA_TURN_SECRET: "s3cret",
+      TEVKA_TURN_URLS: "turn:a.example.org:3478, turns:a.example.org:5349",
+      TEVKA_LOGIN_LIMIT: "1000",
+    };
+    const settings = readSettings(
+      ["--port", "9000", "--ring-seconds=5", "--cert", "c.pem", "--key", "k.pem"],
+      env,
+      "/base",
+    );
+    expect(settings).toMatchObject({
+      data: "/srv/tevka",
+      host: "0.0.0.0",
+      port: 9000,
+      ringSeconds: 5,
+      cert: "/base/c.pem",
+      key: "/base/k.pem",
+      iceServers: [
+        { urls: "stun:stun.example.org:3478" },
+        { urls: ["turn:t.example.org"], username: "u", credential: "c" },
+      ],
+      turnSecret: "s3cret",
+      turnUrls: ["turn:a.example.org:3478", "turns:a.example.org:5349"],
+      loginLimit: 1000,
+    });
+  });
+
+  it.each([
+    [["--port", "70000"], {}],
+    [["--port", "abc"], {}],
+    [["--cert", "only-cert.pem"], {}],
+    [[], { TEVKA_ICE_SERVERS: "{not json" }],
+    [[], { TEVKA_ICE_SERVERS: '[{"no": "urls"}]' }],
+    [[], { TEVKA_TURN_SECRET: "s" }],
+    [[], { TEVKA_RING_SECONDS: "0" }],
+  ])("refuses %j %j", (argv, env) => {
+    expect(() => readSettings(argv, env, "/")).toThrow(SettingsError);
+  });
+
+  it("makes time-limited TURN credentials by the TURN REST scheme", () => {
+    const now = 1_800_000_000_000;
+    const config = defaultConfig({
+      dataDir: "x",
+      tls: { cert: "", key: "" },
+      now: () => now,
+      iceServers: [{ urls: "stun:stun.example.org" }],
+      turn: { secret: "paylasilan", urls: ["turn:t.example.org:3478"], ttlSeconds: 600 },
+    });
+    const [stun, turn] = iceServersFor(config, "user-1");
+    expect(stun).toEqual({ urls: "stun:stun.example.org" });
+    const username = `${now / 1000 + 600}:user-1`;
+    expect(turn).toEqual({
+      urls: ["turn:t.example.org:3478"],
+      username,
+      credential: createHmac("sha1", "paylasilan").update(username).digest("base64"),
+    });
+  });
+
+  it("makes a SHA-256, EC certificate for localhost and 127.0.0.1 once, and keeps it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tevka-cert-"));
+    const first = await loadCertificate(dir, { cert: null, key: null });
+    const cert = new X509Certificate(first.cert);
+    expect(cert.subjectAltName).toContain("DNS:localhost");
+    expect(cert.subjectAltName).toContain("IP Address:127.0.0.1");
+    expect(cert.publicKey.asymmetricKeyType).toBe("ec");
+    expect(cert.checkHost("localhost")).toBe("localhost");
+    expect(await loadCertificate(dir, { cert: null, key: null })).toEqual(first);
+  });
+});
+
+describe("serving the app", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "tevka-dist-"));
+    mkdirSync(join(appDir, "assets"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Tevka</title>");
+    writeFileSync(join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+    server = await startTestServer({ appDir });
+  });
+  afterAll(() => server.close());
+
+  it("serves files, falls back to index.html for app routes, and sets security headers", async () => {
+    const index = await server.request("GET", "/");
+    expect(index.status).toBe(200);
+    expect(index.text).toContain("<title>Tevka</title>");
+    const csp = String(index.headers["content-security-policy"]);
+    for (const part of [
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "connect-src 'self' wss: https:",
+      "media-src 'self' blob:",
+      "img-src 'self' data: blob:",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(index.headers["x-content-type-options"]).toBe("nosniff");
+    expect(index.headers["cache-control"]).toBe("no-cache");
+
+    const asset = await server.request("GET", "/assets/index-abc123.js");
+    expect(asset.text).toBe("console.log(1)");
+    expect(asset.headers["cache-control"]).toContain("immutable");
+
+    const deep = await server.request("GET", "/sohbet/123");
+    expect(deep.status).toBe(200);
+    expect(deep.text).toContain("<title>Tevka</title>");
+    expect((await server.request("GET", "/api/unknown")).status).toBe(404);
+  });
+
+  it("opens /api/ to any origin for bearer tokens, and only /api/", async () => {
+    const { token } = await register(server);
+    const preflight = await server.request("OPTIONS", "/api/conversations", {
+      headers: {
+        Origin: "https://localhost",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers["access-control-allow-origin"]).toBe("*");
+    expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toContain(
+      "authorization",
+    );
+    const get = await server.request("GET", "/api/me", { token, headers: { Origin: "https://localhost" } });
+    expect(get.headers["access-control-allow-origin"]).toBe("*");
+    expect(get.headers["access-control-allow-credentials"]).toBeUndefined();
+    const page = await server.request("GET", "/", { headers: { Origin: "https://elsewhere.example" } });
+    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("answers health without a token", async () => {
+    expect((await server.request("GET", "/api/health")).json).toEqual({ ok: true });
+  });
+});
