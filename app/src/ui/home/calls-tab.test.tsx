@@ -46,7 +46,9 @@ describe("call history", () => {
     [true, "redial-voice", false],
   ])("video %j shows %s and redials with video %j", async (video, icon, isVideo) => {
     const conversation: JsonRecord = { id: "c1", peer_id: "u-ali", name: "Ali" };
-    const { app, call } = setup([{ caller: me, name: "Ali", peer_id: "u-ali", started, video }]);
+    const { app, call } = setup([
+      { caller: me, name: "Ali", peer_id: "u-ali", started, ...(video === undefined ? {} : { video }) },
+    ]);
     app.newConversation.mockResolvedValue(conversation);
     const button = screen.getByRole("button", { name: "Tekrar ara" });
     expect(within(button).getByTestId(icon)).toBeInTheDocument();

@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { describe, expect, it } from "vitest";
+import { AppState, type JsonRecord } from "../../app-state";
+import { CallState } from "../../call-state";
+import { createFakePlatform, flushPromises } from "../../platform/fakes";
+import { FakeMediaEngine } from "../../platform/media-fake";
+import { HomeScreen } from "./home-screen";
+
+const ME: JsonRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };
+const CONVERSATIONS: JsonRecord[] = [
+  { id: "c1", peer_id: "u-ali", name: "Ali Veli", username: "ali", updated: 2, unread: 0 },
+  { id: "c2", peer_id: "u-can", name: "Can Demir", username: "can", updated: 1, unread: 0 },
+];
+
+/** A signed-in session over fake services, with a link that has answered "ready". */
+async function signedIn() {
+  const fake = createFakePlatform();
+  fake.http.on("GET", "/api/conversations", { body: CONVERSATIONS });
+  fake.http.on("GET", "/api/calls", { body: [] });
+  const app = new AppState(fake.platform);
+  const call = new CallState(app, new FakeMediaEngine());
+  app.token = "tok-1";
+  app.user = { ...ME };
+  void app.connect();
+  await flushPromises();
+  fake.sockets.latest.accept();
+  await flushPromises();
+  fake.sockets.latest.receive({ type: "ready" });
+  await flushPromises();
+  // jsdom lays nothing out: the mock context tells the lists how much room they have.
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 80 }}>
+      <HomeScreen app={app} call={call} />
+    </VirtuosoMockContext.Provider>,
+  );
+  return { fake, app, call };
+}
+
+const tab = (name: string) => act(() => screen.getByRole("button", { name }).click());
+const newChatButtons = () => screen.getAllByRole("button", { name: "Yeni sohbet" });
+
+describe("home screen", () => {
+  it("shows the state of the realtime link in the header chip", async () => {
+    const { fake } = await signedIn();
+    expect(screen.getByRole("status")).toHaveTextContent("Bağlı");
+    await act(async () => {
+      fake.sockets.latest.end(1006);
+      await flushPromises();
+    });
+    expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
+  });
+
+  it("keeps the floating button to the chats tab and the query across tabs", async () => {
+    await signedIn();
+    expect(screen.getByText("Ali Veli")).toBeInTheDocument();
+    expect(newChatButtons()).toHaveLength(2);
+    fireEvent.change(screen.getByRole("textbox", { name: "Sohbetlerinde ara" }), {
+      target: { value: "can" },
+    });
+    expect(screen.queryByText("Ali Veli")).toBeNull();
+
+    tab("Aramalar");
+    await waitFor(() => expect(screen.queryByRole("textbox")).toBeNull());
+    expect(screen.getByText("Sesini duysunlar.")).toBeInTheDocument();
+    expect(newChatButtons()).toHaveLength(1);
+
+    tab("Profil");
+    await waitFor(() => expect(screen.getByText("Senin alanın.")).toBeInTheDocument());
+    expect(newChatButtons()).toHaveLength(1);
+    expect(screen.getByText("WebSocket bağlantısı açık")).toBeInTheDocument();
+
+    tab("Sohbetler");
+    expect(screen.getByRole("textbox", { name: "Sohbetlerinde ara" })).toHaveValue("can");
+    expect(screen.getByText("Can Demir")).toBeInTheDocument();
+    expect(screen.queryByText("Ali Veli")).toBeNull();
+    expect(newChatButtons()).toHaveLength(2);
+  });
+
+  it("signs out only when asked twice, ending a ringing call first", async () => {
+    const { fake, app, call } = await signedIn();
+    const stateAtLogout: string[] = [];
+    fake.http.on("POST", "/api/logout", () => {
+      stateAtLogout.push(call.state);
+      return { body: {} };
+    });
+    await act(async () => {
+      fake.sockets.latest.receive({
+        type: "call.incoming",
+        peer: { name: "Ali Veli", username: "ali", id: "u-ali" },
+        conversation: "c1",
+        callId: "call-1",
+        video: false,
+        offer: "v=0",
+      });
+      await flushPromises();
+    });
+    expect(call.state).toBe("incoming");
+
+    tab("Profil");
+    await act(async () => screen.getByRole("button", { name: "Çıkış yap" }).click());
+    let dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("Çıkış yapılsın mı?")).toBeInTheDocument();
+    expect(within(dialog).getByText("Mesajların sunucuda saklanmaya devam eder.")).toBeInTheDocument();
+    await act(async () => within(dialog).getByRole("button", { name: "Vazgeç" }).click());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(app.user).not.toBeNull();
+    expect(call.state).toBe("incoming");
+
+    await act(async () => screen.getByRole("button", { name: "Çıkış yap" }).click());
+    dialog = screen.getByRole("dialog");
+    await act(async () => {
+      within(dialog).getByRole("button", { name: "Çıkış yap" }).click();
+      await flushPromises(6);
+    });
+    expect(app.user).toBeNull();
+    expect(stateAtLogout).toEqual(["idle"]);
+    expect(fake.sockets.links[0]!.frames).toContainEqual({ type: "call.end", callId: "call-1" });
+  });
+});
