@@ -14,7 +14,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { AppState } from "../app-state";
 import type { CallState } from "../call-state";
 import { useNotifier } from "../notifier";
-import { Avatar, BRAND, INK, LIME } from "./common";
+import { Avatar, brandColor, inkColor, limeAccent } from "./common";
 import { RendererView } from "./renderer-view";
 
 // Colours only the call screen uses.
@@ -23,33 +23,18 @@ const SOFT_TEXT = "#ADBFB6";
 const HANG_UP = "#E96B62";
 const REJECT = "#FF5252";
 
-/** What the call screen reads of the call, and the actions its controls run. */
-export type CallView = Pick<
-  CallState,
-  | "state"
-  | "video"
-  | "peer"
-  | "connectedAt"
-  | "muted"
-  | "speaker"
-  | "cameraOn"
-  | "localRenderer"
-  | "remoteRenderer"
->;
+/** What the status line reads of the call. */
+export type StatusSource = Pick<CallState, "state" | "video" | "connectedAt">;
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-function timeOf(at: number | Date): number {
-  return at instanceof Date ? at.getTime() : at;
-}
-
 /** The status line: the elapsed mm:ss once connected (minutes grow past 59), else the state's text. */
-export function _status(call: CallView, now: number): string {
+export function _status(call: StatusSource, now: number): string {
   if (call.connectedAt != null) {
     // A clock that steps back must not show a negative time.
-    const seconds = Math.max(0, Math.floor((now - timeOf(call.connectedAt)) / 1000));
+    const seconds = Math.max(0, Math.floor((now - call.connectedAt.getTime()) / 1000));
     return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
   }
   switch (call.state) {
@@ -73,18 +58,21 @@ interface ControlProps {
 }
 
 /** One round control: a filled icon button with the label as its tooltip, and the label below. */
-function _control({ icon, label, onPress, color, selected = false }: ControlProps): ReactNode {
-  const background = color ?? (selected ? LIME : CONTROL_OFF);
+function _control({ icon, label, onPress, color, selected }: ControlProps): ReactNode {
+  const isSelected = selected ?? false;
+  const background = color ?? (isSelected ? limeAccent : CONTROL_OFF);
   return (
     <Box key={label} sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <Tooltip title={label}>
         <IconButton
+          // Only the switches (mute, speaker, camera) have an on state to announce.
+          aria-pressed={selected}
           onClick={() => void onPress()}
           sx={{
             minWidth: 60,
             minHeight: 60,
             bgcolor: background,
-            color: selected ? INK : "#FFFFFF",
+            color: isSelected ? inkColor : "#FFFFFF",
             "&:hover": { bgcolor: background },
             "& svg": { fontSize: 27 },
           }}
@@ -101,8 +89,11 @@ function hasSource(renderer: { srcObject: MediaStream | null }): boolean {
   return renderer.srcObject != null;
 }
 
-/** The full-screen view of the current call, drawn afresh from `call` on every notification. */
-export function CallScreen({ call }: { app: AppState; call: CallState }) {
+/**
+ * The full-screen view of the current call, drawn afresh from `call` on every notification.
+ * It reads nothing of the app state; `app` is accepted so that every screen is built alike.
+ */
+export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   useNotifier(call);
   const name = typeof call.peer?.["name"] === "string" ? call.peer["name"] : "";
   const showsRemote = call.video && hasSource(call.remoteRenderer);
@@ -116,7 +107,7 @@ export function CallScreen({ call }: { app: AppState; call: CallState }) {
         inset: 0,
         // Above pages, sheets and dialogs (1300); snack bars (1400) still show over it.
         zIndex: 1350,
-        bgcolor: INK,
+        bgcolor: inkColor,
         color: "#FFFFFF",
         paddingTop: "env(safe-area-inset-top)",
         paddingRight: "env(safe-area-inset-right)",
@@ -126,7 +117,7 @@ export function CallScreen({ call }: { app: AppState; call: CallState }) {
     >
       <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
         {showsRemote && (
-          <Box data-testid="remote-video" sx={{ position: "absolute", inset: 0, ...coverVideo }}>
+          <Box data-testid="remote-video" sx={{ position: "absolute", inset: 0 }}>
             <RendererView renderer={call.remoteRenderer} />
           </Box>
         )}
@@ -142,8 +133,8 @@ export function CallScreen({ call }: { app: AppState; call: CallState }) {
         <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
           <Box sx={{ height: 24, flexShrink: 0 }} />
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "8px" }}>
-            <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: LIME }} />
-            <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: LIME, fontWeight: 700 }}>
+            <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: limeAccent }} />
+            <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: limeAccent, fontWeight: 700 }}>
               {call.video ? "TEVKA GÖRÜNTÜLÜ ARAMA" : "TEVKA SESLİ ARAMA"}
             </Typography>
           </Box>
@@ -156,6 +147,8 @@ export function CallScreen({ call }: { app: AppState; call: CallState }) {
           </Typography>
           <Box sx={{ height: 10, flexShrink: 0 }} />
           <Typography data-testid="call-status" sx={{ fontSize: 14, color: SOFT_TEXT, textAlign: "center" }}>
+            {/* The call's ticker redraws this every second; the elapsed time is read at each redraw. */}
+            {/* eslint-disable-next-line react-hooks/purity */}
             {_status(call, Date.now())}
           </Typography>
           <Box
@@ -184,11 +177,10 @@ export function CallScreen({ call }: { app: AppState; call: CallState }) {
               borderRadius: "18px",
               overflow: "hidden",
               cursor: "pointer",
-              bgcolor: BRAND,
+              bgcolor: brandColor,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              ...coverVideo,
             }}
           >
             {call.cameraOn ? (
@@ -203,11 +195,6 @@ export function CallScreen({ call }: { app: AppState; call: CallState }) {
   );
 }
 
-// The video views fill their box and are cropped to it rather than letterboxed.
-const coverVideo = {
-  "& video": { width: "100%", height: "100%", objectFit: "cover", display: "block" },
-} as const;
-
 function IncomingControls({ call }: { call: CallState }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly", px: "50px", py: "36px" }}>
@@ -217,7 +204,7 @@ function IncomingControls({ call }: { call: CallState }) {
         color: REJECT,
         onPress: () => call.end({ reject: true }),
       })}
-      {_control({ icon: <CallIcon />, label: "Yanıtla", color: BRAND, onPress: () => call.answer() })}
+      {_control({ icon: <CallIcon />, label: "Yanıtla", color: brandColor, onPress: () => call.answer() })}
     </Box>
   );
 }
