@@ -1,0 +1,159 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../app-state";
+import { flushPromises } from "../platform/fakes";
+import { conversation, harness, message, signedInReady } from "./test-support";
+
+describe("refresh", () => {
+  it("without a token sends nothing and changes nothing", async () => {
+    const h = harness();
+    h.app.conversations = [conversation("c1", 1)];
+    await h.app.refresh();
+    expect(h.fake.http.requests).toHaveLength(0);
+    expect(h.app.conversations).toEqual([conversation("c1", 1)]);
+    expect(h.notifications()).toBe(0);
+  });
+
+  it("starts both requests before waiting, keeps the server's order and copies each record", async () => {
+    const h = harness();
+    h.app.token = "t";
+    const served = [conversation("old", 1), conversation("new", 9)];
+    let inFlight = 0;
+    let most = 0;
+    const slow = (body: unknown[]) => async () => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await flushPromises(1);
+      inFlight--;
+      return { body: body as never };
+    };
+    h.fake.http
+      .on("GET", "/api/conversations", slow(served))
+      .on("GET", "/api/calls", slow([{ caller: "x", video: 1 }]));
+    await h.app.refresh();
+    expect(most).toBe(2);
+    expect(h.app.conversations.map((c) => c["id"])).toEqual(["old", "new"]);
+    expect(h.app.calls).toEqual([{ caller: "x", video: 1 }]);
+    expect(h.notifications()).toBe(1);
+  });
+
+  it("changes neither list when the call history fails", async () => {
+    const h = harness();
+    h.app.token = "t";
+    const before = [conversation("c1", 1)];
+    h.app.conversations = before;
+    h.fake.http
+      .on("GET", "/api/conversations", { body: [conversation("c2", 2)] })
+      .on("GET", "/api/calls", { status: 500, body: { error: "Geçmiş alınamadı." } });
+    await expect(h.app.refresh()).rejects.toEqual(new ApiError(500, "Geçmiş alınamadı."));
+    expect(h.app.conversations).toBe(before);
+    expect(h.notifications()).toBe(0);
+  });
+
+  it("fails on a list of things that are not objects", async () => {
+    const h = harness();
+    h.app.token = "t";
+    h.fake.http.on("GET", "/api/conversations", { body: [1, 2] }).on("GET", "/api/calls", { body: [] });
+    await expect(h.app.refresh()).rejects.toThrow();
+    expect(h.app.conversations).toEqual([]);
+  });
+});
+
+describe("_updateConversation", () => {
+  it("takes the message's body and time even when older, and re-sorts newest first", () => {
+    const h = harness();
+    h.app.conversations = [conversation("a", 300), conversation("b", 200), conversation("c", 100)];
+    h.app._updateConversation(message(7, "a", 150, { body: "eski" }));
+    expect(h.app.conversations.map((c) => [c["id"], c["updated"]])).toEqual([
+      ["b", 200],
+      ["a", 150],
+      ["c", 100],
+    ]);
+    expect(h.app.conversations[1]?.["last_body"]).toBe("eski");
+    h.app._updateConversation(message(8, "c", 999));
+    expect(h.app.conversations[0]?.["id"]).toBe("c");
+    expect(h.notifications()).toBe(0);
+  });
+
+  it("starts exactly one reload for a conversation not in the list; its failure leaves no trace", async () => {
+    const h = harness();
+    h.app.token = "t";
+    h.fake.http
+      .on("GET", "/api/conversations", { status: 500, body: "x" })
+      .on("GET", "/api/calls", { body: [] });
+    h.app._updateConversation(message(1, "elsewhere", 5));
+    await flushPromises();
+    expect(h.fake.http.requestsTo("/api/conversations")).toHaveLength(1);
+    expect(h.app.error).toBeNull();
+    expect(h.app.conversations).toEqual([]);
+  });
+});
+
+describe("markRead", () => {
+  it("sends the read frame when connected and zeroes every matching record", async () => {
+    const h = harness();
+    await signedInReady(h);
+    h.app.conversations = [
+      conversation("c1", 2, { unread: 3 }),
+      conversation("c1", 1, { unread: 1 }),
+      conversation("c2", 0, { unread: 4 }),
+    ];
+    h.app.markRead("c1");
+    expect(h.app.conversations.map((c) => c["unread"])).toEqual([0, 0, 4]);
+    expect(h.fake.sockets.latest.frames.at(-1)).toEqual({ type: "read", conversation: "c1" });
+    h.app.markRead("unknown");
+    expect(h.fake.sockets.latest.frames.at(-1)).toEqual({ type: "read", conversation: "unknown" });
+    expect(h.notifications()).toBe(0);
+  });
+
+  it("while not connected only zeroes the count", () => {
+    const h = harness();
+    h.app.conversations = [conversation("c1", 2, { unread: 3 })];
+    h.app.markRead("c1");
+    expect(h.app.conversations[0]?.["unread"]).toBe(0);
+    expect(h.fake.sockets.links).toHaveLength(0);
+  });
+});
+
+describe("newConversation", () => {
+  it("returns the very record the reloaded list holds", async () => {
+    const h = harness();
+    h.app.token = "t";
+    h.fake.http
+      .on("POST", "/api/conversations", { body: { id: "c9" } })
+      .on("GET", "/api/conversations", { body: [conversation("c8", 2), conversation("c9", 1)] })
+      .on("GET", "/api/calls", { body: [] });
+    const record = await h.app.newConversation("u-7");
+    expect(h.fake.http.requestsTo("/api/conversations", "POST")[0]?.json).toEqual({ userId: "u-7" });
+    expect(record).toBe(h.app.conversations[1]);
+  });
+
+  it("fails when the list does not hold the answered id", async () => {
+    const h = harness();
+    h.app.token = "t";
+    h.fake.http
+      .on("POST", "/api/conversations", { body: { id: "c9" } })
+      .on("GET", "/api/conversations", { body: [] })
+      .on("GET", "/api/calls", { body: [] });
+    await expect(h.app.newConversation("u-7")).rejects.toThrow();
+  });
+});
+
+describe("findUsers", () => {
+  it.each([
+    ["ali veli", "/api/users?q=ali+veli"],
+    ["çağrı", "/api/users?q=%C3%A7a%C4%9Fr%C4%B1"],
+    ["", "/api/users?q="],
+    ["a&b=c/d~e_f.g-h*", "/api/users?q=a%26b%3Dc%2Fd~e_f.g-h%2A"],
+  ])("encodes %j as %s", async (query, path) => {
+    const h = harness();
+    h.fake.http.on("GET", path, { body: [{ id: "u1", username: "ali", online: true }] });
+    await expect(h.app.findUsers(query)).resolves.toEqual([{ id: "u1", username: "ali", online: true }]);
+  });
+
+  it("fails on a reply that is not a list of objects", async () => {
+    const h = harness();
+    h.fake.http.on("GET", "/api/users?q=x", { body: { id: "u1" } });
+    await expect(h.app.findUsers("x")).rejects.toThrow();
+  });
+});

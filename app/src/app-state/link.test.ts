@@ -1,0 +1,214 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import type { JsonRecord } from "../app-state";
+import { flushPromises } from "../platform/fakes";
+import { harness, signedInReady } from "./test-support";
+
+const SESSION_ENDED = "Oturumun sona erdi. Yeniden giriş yap.";
+
+function signedIn(): ReturnType<typeof harness> {
+  const h = harness();
+  h.app.token = "tok-1";
+  h.fake.http.on("GET", "/api/conversations", { body: [] }).on("GET", "/api/calls", { body: [] });
+  return h;
+}
+
+describe("connect", () => {
+  it.each([
+    ["https://tevka.test", "wss://tevka.test/ws"],
+    ["https://chat.example.com:8443", "wss://chat.example.com:8443/ws"],
+    ["https://10.0.2.2:9000", "wss://10.0.2.2:9000/ws"],
+  ])("links %s at %s", async (server, address) => {
+    const h = signedIn();
+    h.app.server = server;
+    void h.app.connect();
+    expect(h.fake.sockets.latest.url).toBe(address);
+  });
+
+  it("authenticates first and is ready only on the server's answer", async () => {
+    const h = signedIn();
+    void h.app.connect();
+    const link = h.fake.sockets.latest;
+    link.accept();
+    await flushPromises();
+    expect(link.frames).toEqual([{ type: "auth", token: "tok-1" }]);
+    expect(h.app.socket).toBe(link);
+    expect(h.app.connected).toBe(false);
+    expect(h.app.send({ type: "typing", conversation: "c1", active: true })).toBe(false);
+    link.receive({ type: "ready" });
+    expect(h.app.connected).toBe(true);
+    expect(h.app.send({ type: "typing", conversation: "c1", active: true })).toBe(true);
+    expect(link.frames.at(-1)).toEqual({ type: "typing", conversation: "c1", active: true });
+  });
+
+  it("without a token opens nothing and cancels a pending retry", async () => {
+    const h = signedIn();
+    h.app._scheduleReconnect();
+    expect(h.fake.clock.pendingCount).toBe(1);
+    h.app.token = null;
+    await h.app.connect();
+    expect(h.fake.sockets.links).toHaveLength(0);
+    expect(h.fake.clock.pendingCount).toBe(0);
+  });
+
+  it("closes a link that opens after sign-out", async () => {
+    const h = signedIn();
+    h.fake.http.on("POST", "/api/logout", { body: {} });
+    const connecting = h.app.connect();
+    await h.app.logout();
+    h.fake.sockets.latest.accept();
+    await connecting;
+    expect(h.fake.sockets.latest.state).toBe("closed");
+    expect(h.fake.sockets.latest.sent).toEqual([]);
+    expect(h.app.socket).toBeNull();
+    expect(h.fake.clock.pendingCount).toBe(0);
+  });
+
+  it("gives up after 10 seconds, closes the late link and retries", async () => {
+    const h = signedIn();
+    void h.app.connect();
+    const slow = h.fake.sockets.latest;
+    await h.fake.clock.advance(9_999);
+    expect(h.fake.clock.pendingDelays()).toEqual([1]);
+    await h.fake.clock.advance(1);
+    expect(slow.closedByClient).not.toBeNull();
+    expect(h.fake.clock.pendingDelays()).toEqual([1_000]);
+    slow.accept(); // too late: nothing comes of it
+    await flushPromises();
+    expect(h.app.socket).toBeNull();
+  });
+
+  it("replaces a link that is open: the old one is closed and its loss ignored", async () => {
+    const h = signedIn();
+    await signedInReady(h);
+    const first = h.fake.sockets.latest;
+    const sunk: JsonRecord[] = [];
+    h.app.callEvents = (frame) => sunk.push(frame);
+    void h.app.connect();
+    await flushPromises();
+    expect(first.state).toBe("closed");
+    expect(h.app.connected).toBe(false);
+    const second = h.fake.sockets.latest;
+    second.accept();
+    await flushPromises();
+    expect(h.app.socket).toBe(second);
+    expect(sunk).toEqual([]);
+    expect(h.fake.clock.pendingCount).toBe(0);
+    expect(h.fake.sockets.links).toHaveLength(2);
+  });
+
+  it("replaces a link that is still opening", async () => {
+    const h = signedIn();
+    void h.app.connect();
+    const first = h.fake.sockets.latest;
+    void h.app.connect();
+    const second = h.fake.sockets.latest;
+    first.accept();
+    second.accept();
+    await flushPromises();
+    expect(first.state).toBe("closed");
+    expect(first.sent).toEqual([]);
+    expect(h.app.socket).toBe(second);
+    expect(h.fake.clock.pendingCount).toBe(0);
+  });
+});
+
+describe("losing the link", () => {
+  it("backs off 1, 2, 4, 8, 15, 15 seconds, and 1 second again after a ready", async () => {
+    const h = signedIn();
+    void h.app.connect();
+    h.fake.sockets.latest.refuse();
+    await flushPromises();
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const [delay] = h.fake.clock.pendingDelays();
+      delays.push(delay ?? -1);
+      const links = h.fake.sockets.links.length;
+      await h.fake.clock.advance(delay ?? 0);
+      expect(h.fake.sockets.links).toHaveLength(links + 1);
+      h.fake.sockets.latest.refuse();
+      await flushPromises();
+    }
+    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 15_000]);
+
+    await h.fake.clock.advance(15_000);
+    h.fake.sockets.latest.accept();
+    await flushPromises();
+    h.fake.sockets.latest.receive({ type: "ready" });
+    await flushPromises();
+    expect(h.app.reconnectAttempts).toBe(0);
+    h.fake.sockets.latest.end(1006);
+    expect(h.fake.clock.pendingDelays()).toEqual([1_000]);
+  });
+
+  it("counts an error followed by the end as one loss", async () => {
+    const h = signedIn();
+    await signedInReady(h);
+    const sunk: JsonRecord[] = [];
+    h.app.callEvents = (frame) => sunk.push(frame);
+    const link = h.fake.sockets.latest;
+    link.fail();
+    link.end(1006);
+    expect(sunk).toEqual([{ type: "connection.lost" }]);
+    expect(h.fake.clock.pendingDelays()).toEqual([1_000]);
+    expect(h.app.reconnectAttempts).toBe(1);
+    expect([h.app.connected, h.app.socket]).toEqual([false, null]);
+  });
+
+  it("on close code 4001 tells the call first, then reports and signs out", async () => {
+    const h = signedIn();
+    await signedInReady(h);
+    h.fake.http.on("POST", "/api/logout", { status: 401, body: { error: "x" } });
+    const order: string[] = [];
+    h.app.callEvents = (frame) => order.push(`call:${String(frame["type"])}`);
+    h.app.addListener(() => {
+      if (h.app.error !== null) {
+        order.push(`report:${h.app.error}`);
+        h.app.error = null;
+      }
+    });
+    h.fake.sockets.latest.end(4001);
+    expect(order).toEqual(["call:connection.lost", `report:${SESSION_ENDED}`]);
+    expect(h.fake.http.requestsTo("/api/logout")).toHaveLength(1);
+    await flushPromises();
+    expect(h.app.user).toBeNull();
+    expect(h.fake.clock.pendingCount).toBe(0);
+  });
+
+  it("after logout while ready schedules nothing and tells the call nothing", async () => {
+    const h = signedIn();
+    await signedInReady(h);
+    h.fake.http.on("POST", "/api/logout", { body: {} });
+    const sunk: JsonRecord[] = [];
+    h.app.callEvents = (frame) => sunk.push(frame);
+    await h.app.logout();
+    await flushPromises();
+    expect(h.fake.sockets.latest.state).toBe("closed");
+    expect(sunk).toEqual([]);
+    expect(h.fake.clock.pendingCount).toBe(0);
+  });
+});
+
+describe("incoming frames", () => {
+  it.each([
+    ["text that is not JSON", "{nope"],
+    ["a JSON list", "[1]"],
+    ["a JSON text", '"ready"'],
+    ["a binary message", new ArrayBuffer(2)],
+    ["a frame _event cannot read", JSON.stringify({ type: "typing" })],
+    ["a frame without a type", JSON.stringify({ kind: "ready" })],
+  ])("reports %s and keeps the link", async (_what, data) => {
+    const h = signedIn();
+    await signedInReady(h);
+    const reports: string[] = [];
+    h.app.addListener(() => {
+      if (h.app.error !== null) reports.push(h.app.error);
+      h.app.error = null;
+    });
+    h.fake.sockets.latest.receive(data);
+    expect(reports).toEqual(["Bağlantı yanıtı işlenemedi."]);
+    h.fake.sockets.latest.receive({ type: "typing", conversation: "c1", active: true });
+    expect(h.app.typing.get("c1")).toBe(true);
+    expect(h.app.socket).toBe(h.fake.sockets.latest);
+  });
+});
