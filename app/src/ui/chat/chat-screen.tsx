@@ -163,7 +163,7 @@ export function ChatScreen({
   return (
     <Box
       data-testid="chat-screen"
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: surfaceColor }}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: surfaceColor }}
     >
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
         <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
