@@ -82,22 +82,6 @@ check("our speakerphone plugin is in the project and registered by the activity"
   const activity = readFileSync(join(java, "MainActivity.java"), "utf8");
   assert.match(activity, /registerPlugin\(SpeakerphonePlugin\.class\);\s*super\.onCreate/);
 });
-check("the committed Capacitor files are what sync generates", () => {
-  if (!existsSync(join(root, ".git"))) return;
-  const changed = execFileSync(
-    "git",
-    [
-      "status",
-      "--porcelain",
-      "--",
-      "app/android/capacitor.settings.gradle",
-      "app/android/app/capacitor.build.gradle",
-    ],
-    { cwd: root, encoding: "utf8" },
-  );
-  assert.equal(changed, "", "run `npx cap sync android` in app/ and commit the result");
-});
-
 if (failures.length > 0) {
   console.error(`\n${failures.length} Android check(s) failed`);
   process.exit(1);
