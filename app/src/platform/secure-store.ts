@@ -1,4 +1,6 @@
+import { Capacitor } from "@capacitor/core";
 import type { SecureStore } from "./index";
+import { chooseSecureStore } from "./native/secure-store";
 
 // The browser keeps the session in IndexedDB, each value sealed with AES-GCM under a key the
 // page cannot read out (non-extractable CryptoKey, itself kept in IndexedDB as an opaque
@@ -31,9 +33,11 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
-/** The store the app uses when none is passed in. */
+/** The store the app uses when none is passed in; inside the Android app, the Keystore one. */
 export function defaultSecureStore(): SecureStore {
-  return encryptedStore(indexedDbBackend(), () => globalThis.crypto.subtle);
+  return chooseSecureStore(Capacitor.isNativePlatform(), () =>
+    encryptedStore(indexedDbBackend(), () => globalThis.crypto.subtle),
+  );
 }
 
 /** Values encrypted with a per-installation AES-GCM key that `backend` holds. */
