@@ -150,7 +150,11 @@ async function benchTevka(tls: { cert: string; key: string }): Promise<Result> {
     const users = [];
     for (const side of [0, 1]) {
       users.push(
-        await api("/api/auth/register", { username: `bench_${pair}_${side}`, password: "bench password", name: `Bench ${pair}` }),
+        await api("/api/auth/register", {
+          username: `bench_${pair}_${side}`,
+          password: "bench password",
+          name: `Bench ${pair}`,
+        }),
       );
     }
     const [a, b] = users as Array<{ token: string; user: { id: string } }>;
@@ -170,13 +174,25 @@ async function benchTevka(tls: { cert: string; key: string }): Promise<Result> {
         ws.once("message", () => resolve(ws)); // "ready"
       }),
     (pair, _side, key) =>
-      JSON.stringify({ type: "message.send", conversation: pairs[pair]!.conversation, body: `ölçüm ${key}`, clientId: key }),
-    (frame) => (frame["type"] === "message.ack" ? ((frame["message"] as { client_id: string }).client_id ?? null) : null),
-    (frame) => (frame["type"] === "message" ? ((frame["message"] as { client_id: string }).client_id ?? null) : null),
+      JSON.stringify({
+        type: "message.send",
+        conversation: pairs[pair]!.conversation,
+        body: `ölçüm ${key}`,
+        clientId: key,
+      }),
+    (frame) =>
+      frame["type"] === "message.ack"
+        ? ((frame["message"] as { client_id: string }).client_id ?? null)
+        : null,
+    (frame) =>
+      frame["type"] === "message" ? ((frame["message"] as { client_id: string }).client_id ?? null) : null,
   );
   const commits = app.services.storage.commits - commitsBefore;
   const writes = app.services.storage.committedWrites - writesBefore;
-  result.note = [result.note, `${commits} commits, ${(writes / Math.max(commits, 1)).toFixed(1)} messages per commit`]
+  result.note = [
+    result.note,
+    `${commits} commits, ${(writes / Math.max(commits, 1)).toFixed(1)} messages per commit`,
+  ]
     .filter(Boolean)
     .join("; ");
   await app.close();
@@ -212,12 +228,14 @@ async function benchBareWs(tls: { cert: string; key: string }): Promise<Result> 
       new Promise((resolve, reject) => {
         const ws = new WebSocket(`wss://127.0.0.1:${port}`, { ca: tls.cert });
         ws.once("error", reject);
-        ws.once("open", () => ws.send(JSON.stringify({ me: `${pair}-${side}`, other: `${pair}-${1 - side}` })));
+        ws.once("open", () =>
+          ws.send(JSON.stringify({ me: `${pair}-${side}`, other: `${pair}-${1 - side}` })),
+        );
         ws.once("message", () => resolve(ws));
       }),
     (_pair, _side, key) => JSON.stringify({ k: key, body: `ölçüm ${key}` }),
-    (frame) => ((frame["ack"] as { k?: string } | undefined)?.k ?? null),
-    (frame) => ((frame["fwd"] as { k?: string } | undefined)?.k ?? null),
+    (frame) => (frame["ack"] as { k?: string } | undefined)?.k ?? null,
+    (frame) => (frame["fwd"] as { k?: string } | undefined)?.k ?? null,
   );
   for (const ws of wss.clients) ws.terminate();
   wss.close();
@@ -227,14 +245,20 @@ async function benchBareWs(tls: { cert: string; key: string }): Promise<Result> 
 
 function report(results: Result[]): void {
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  console.log(`\n${PAIRS} pairs (${PAIRS * 2} clients), ${MESSAGES} messages per client, ${WINDOW} in flight per client, loopback`);
+  console.log(
+    `\n${PAIRS} pairs (${PAIRS * 2} clients), ${MESSAGES} messages per client, ${WINDOW} in flight per client, loopback`,
+  );
   for (const r of results) {
     const ack = [...r.ack].sort((x, y) => x - y);
     const delivery = [...r.delivery].sort((x, y) => x - y);
     console.log(`\n${r.label}`);
-    console.log(`  messages/second      ${Math.round(r.messages / r.seconds)} (${r.messages} in ${r.seconds.toFixed(2)} s)`);
+    console.log(
+      `  messages/second      ${Math.round(r.messages / r.seconds)} (${r.messages} in ${r.seconds.toFixed(2)} s)`,
+    );
     console.log(`  send → ack       p50 ${ms(percentile(ack, 50))}   p99 ${ms(percentile(ack, 99))}`);
-    console.log(`  send → delivery  p50 ${ms(percentile(delivery, 50))}   p99 ${ms(percentile(delivery, 99))}`);
+    console.log(
+      `  send → delivery  p50 ${ms(percentile(delivery, 50))}   p99 ${ms(percentile(delivery, 99))}`,
+    );
     if (r.note) console.log(`  ${r.note}`);
   }
 }

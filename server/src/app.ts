@@ -52,15 +52,15 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   app.addHook("onClose", async () => storage.close());
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too.
+  // Fastify's own parser (with its prototype-poisoning guard) handles everything else.
+  const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = String(body);
     if (text.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, texts.badJson), undefined);
-    }
+    parseJson(request, text, (error: Error | null, value?: unknown) =>
+      error ? done(new HttpError(400, texts.badJson), undefined) : done(null, value),
+    );
   });
 
   app.setErrorHandler((error, request, reply) => {

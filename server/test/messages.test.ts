@@ -254,3 +254,29 @@ describe("messages", () => {
     await link.close();
   });
 });
+
+describe("keep-alive", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ heartbeatMs: 100 });
+  });
+  afterAll(() => server.close());
+
+  it("drops a link that stops answering pings, and its user goes offline for the peer", async () => {
+    const { a, b } = await pair(server);
+    const watcher = await TestLink.open(server, b.token);
+    const healthy = await TestLink.open(server, b.token);
+    const silent = await TestLink.open(server, a.token);
+    await watcher.next("presence", (f) => f["online"] === true);
+    // A paused socket reads nothing, so it never answers a ping: like a phone that lost its network.
+    (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    expect(await watcher.next("presence", (f) => f["online"] === false, 2000)).toMatchObject({
+      userId: a.user.id,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(healthy.closeCode).toBeNull(); // links that answer stay
+    await watcher.close();
+    await healthy.close();
+    silent.ws.terminate();
+  });
+});
