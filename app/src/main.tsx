@@ -1,4 +1,163 @@
+import { Capacitor } from "@capacitor/core";
+import type { StatusBarPlugin, Style } from "@capacitor/status-bar";
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { enUS } from "@mui/material/locale";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { AppState } from "./app-state";
+import { CallState } from "./call-state";
+import { useNotifier } from "./notifier";
+import { installBackButton } from "./platform/native/back-button";
+import { AuthScreen } from "./ui/auth";
+import { CallScreen } from "./ui/call";
+import { Brand, Messenger, colors, showSnack, themeOptions } from "./ui/common";
+import { HomeScreen } from "./ui/home";
 
-// Placeholder until the app frame lands.
-createRoot(document.getElementById("root")!).render(<h1>Tevka</h1>);
+// ---------------------------------------------------------------------------------------------
+// System bars
+
+/** The part of @capacitor/status-bar we use. */
+export interface StatusBarModule {
+  StatusBar: Pick<StatusBarPlugin, "setOverlaysWebView" | "setStyle">;
+  Style: { Light: Style };
+}
+
+export interface SystemBarsOptions {
+  isNative?: boolean;
+  doc?: Document;
+  /** The plugin's module: its `StatusBar` is a proxy of native calls, never awaited itself. */
+  load?: () => Promise<StatusBarModule>;
+}
+
+/**
+ * Bars in the surface colour with dark icons. Browsers and the installed web app take the
+ * colour from `theme-color`; inside the Android app the status bar turns transparent over the
+ * page (whose surface then shows through) and its icons dark.
+ */
+export async function styleSystemBars({
+  isNative = Capacitor.isNativePlatform(),
+  doc = document,
+  load = () => import("@capacitor/status-bar"),
+}: SystemBarsOptions = {}): Promise<void> {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (meta === null) {
+    meta = doc.createElement("meta");
+    meta.name = "theme-color";
+    doc.head.append(meta);
+  }
+  meta.content = colors.surface;
+  if (!isNative) return;
+  try {
+    const { StatusBar, Style } = await load();
+    await StatusBar.setOverlaysWebView({ overlay: true });
+    await StatusBar.setStyle({ style: Style.Light }); // "Light" is the style for light pages: dark icons
+  } catch (error) {
+    // The bars keep the platform's look; nothing else depends on them.
+    console.warn("System bars could not be styled", error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+function afterFrame(run: () => void): void {
+  // requestAnimationFrame runs before the frame is drawn; the timeout lands after it.
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/**
+ * Takes the error waiting on `app`, if any: clears it without notifying (so the next
+ * notification does not show it again) and shows it once the frame being prepared is drawn.
+ */
+export function _errors(app: Pick<AppState, "error">, show: (text: string) => void = showSnack): void {
+  const text = app.error;
+  if (text === null) return;
+  app.error = null;
+  afterFrame(() => show(text));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+/** While the stored session is being restored: the word mark on the surface, nothing else. */
+function StartupView() {
+  return (
+    <Box
+      data-testid="startup-view"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        backgroundColor: colors.surface,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Brand size={64} color={colors.ink} />
+    </Box>
+  );
+}
+
+/** Start-up view, sign-in or home, by the state of the session; and the error display. */
+export function AppRoot({ app, call }: { app: AppState; call: CallState }) {
+  useNotifier(app);
+
+  useEffect(() => {
+    const onNotify = () => _errors(app);
+    app.addListener(onNotify);
+    // A text reported before this view existed is still waiting.
+    onNotify();
+    return () => app.removeListener(onNotify);
+  }, [app]);
+
+  if (app.booting) return <StartupView />;
+  if (app.user === null) return <AuthScreen app={app} />;
+  return <HomeScreen app={app} call={call} />;
+}
+
+/** Over every page, sheet and dialog while a call is on; nothing (and no input taken) otherwise. */
+export function CallLayer({ app, call }: { app: AppState; call: CallState }) {
+  useNotifier(call);
+  if (call.state === "idle") return null;
+  return (
+    <Box
+      data-testid="call-layer"
+      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.modal + 50 }}
+    >
+      <CallScreen app={app} call={call} />
+    </Box>
+  );
+}
+
+// The toolkit's own texts (its text-selection menu and the like) in English (United States).
+const appTheme = createTheme(themeOptions, enUS);
+
+/** The application: title, theme, the one messenger, the root view and the call layer above it. */
+export function TevkaApp({ app, call }: { app: AppState; call: CallState }) {
+  useEffect(() => {
+    document.title = "Tevka";
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <Messenger>
+        <AppRoot app={app} call={call} />
+        <CallLayer app={app} call={call} />
+      </Messenger>
+    </ThemeProvider>
+  );
+}
+
+/** The entry point (index.html calls it): one AppState, one CallState bound to it, the UI, then boot. */
+export function main(container: HTMLElement | null = document.getElementById("root")): void {
+  if (container === null) throw new Error("No #root element to start the app in");
+  void styleSystemBars();
+  void installBackButton();
+  const app = new AppState();
+  const call = new CallState(app);
+  // No StrictMode: its doubled effects would push extra history entries for open layers.
+  createRoot(container).render(<TevkaApp app={app} call={call} />);
+  void app.boot();
+}

@@ -20,7 +20,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import { Controller, useForm, type FieldErrors, type ResolverResult } from "react-hook-form";
 import { ApiError, type AppState } from "../app-state";
-import { Brand, colors } from "./common";
+import { Brand, colors, safeInset } from "./common";
 
 /** What the sign-in screen needs of the app state. */
 export type AuthApp = Pick<AppState, "server" | "authenticate" | "report">;
@@ -203,10 +203,10 @@ export function AuthScreen({ app }: { app: AuthApp }) {
         height: "100dvh",
         overflowY: "auto",
         backgroundColor: colors.surface,
-        pt: "env(safe-area-inset-top)",
-        pb: "env(safe-area-inset-bottom)",
-        pl: "env(safe-area-inset-left)",
-        pr: "env(safe-area-inset-right)",
+        pt: safeInset("top"),
+        pb: safeInset("bottom"),
+        pl: safeInset("left"),
+        pr: safeInset("right"),
       }}
     >
       <Box

@@ -148,6 +148,14 @@ export const themeOptions: ThemeOptions = {
 
 export const theme = createTheme(themeOptions);
 
+/**
+ * The inset the system bars take on one side. Inside the Android app Capacitor hands the insets
+ * over as CSS variables (older WebViews report no env() insets); browsers give env().
+ */
+export function safeInset(side: "top" | "right" | "bottom" | "left"): string {
+  return `var(--safe-area-inset-${side}, env(safe-area-inset-${side}, 0px))`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // clock
 

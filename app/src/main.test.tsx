@@ -1,0 +1,207 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppState } from "./app-state";
+import { CallState } from "./call-state";
+import { TevkaApp, _errors, styleSystemBars, type StatusBarModule } from "./main";
+import { FakeMediaEngine } from "./platform/media-fake";
+import { FAKE_SERVER, createFakePlatform, flushPromises, type FakePlatform } from "./platform/fakes";
+import type { SecureStore } from "./platform";
+
+const USER = { id: "u1", name: "Ayşe Yılmaz", username: "ayse" };
+const SIGNED_IN = { server: FAKE_SERVER, token: "t0ken", user: JSON.stringify(USER) };
+const UNREACHABLE = "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.";
+
+function serverAnswers(fake: FakePlatform) {
+  fake.http
+    .on("GET", "/api/me", { body: USER })
+    .on("GET", "/api/conversations", { body: [] })
+    .on("GET", "/api/calls", { body: [] });
+}
+
+function start(fake = createFakePlatform()) {
+  const app = new AppState(fake.platform);
+  const call = new CallState(app, new FakeMediaEngine());
+  render(<TevkaApp app={app} call={call} />);
+  return { app, call, fake };
+}
+
+/** Lets pending promises settle and React render what they changed. */
+async function settle() {
+  await act(async () => {
+    await flushPromises(5);
+  });
+}
+
+/** Advances fake time in small steps, so each transition's next stage gets scheduled. */
+function advance(ms: number) {
+  for (let left = ms; left > 0; left -= 100) act(() => vi.advanceTimersByTime(Math.min(100, left)));
+}
+
+const signInHeading = () => screen.queryByRole("heading", { name: "Kaldığın yerden." });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("AppRoot", () => {
+  it("shows the start-up view, nothing else, until boot has read the store", async () => {
+    const fake = createFakePlatform();
+    // A store that answers only when the test lets it.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slowStore: SecureStore = {
+      get: async (key) => {
+        await gate;
+        return fake.storage.get(key);
+      },
+      set: (key, value) => fake.storage.set(key, value),
+      remove: (key) => fake.storage.remove(key),
+    };
+    const app = new AppState({ ...fake.platform, storage: slowStore });
+    render(<TevkaApp app={app} call={new CallState(app, new FakeMediaEngine())} />);
+    const booting = app.boot();
+    await settle();
+
+    const startup = screen.getByTestId("startup-view");
+    expect(startup).toHaveTextContent(/^tevka\.$/);
+    expect(signInHeading()).toBeNull();
+
+    release();
+    await act(() => booting);
+    expect(screen.queryByTestId("startup-view")).toBeNull();
+    expect(signInHeading()).toBeInTheDocument();
+  });
+
+  it("shows the home screen for a restored session, and a new sign-in screen after logout", async () => {
+    const fake = createFakePlatform({ storage: { ...SIGNED_IN, server: "https://last.example" } });
+    serverAnswers(fake);
+    const { app } = start(fake);
+    await act(() => app.boot());
+    expect(screen.queryByTestId("startup-view")).toBeNull();
+    expect(signInHeading()).toBeNull();
+    expect(screen.getByRole("button", { name: "Sohbetler" })).toBeInTheDocument();
+
+    await act(() => app.logout());
+    expect(signInHeading()).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Sunucu bağlantısı" }));
+    expect(screen.getByLabelText("Sunucu adresi")).toHaveValue("https://last.example");
+  });
+});
+
+describe("error display", () => {
+  it("shows a text reported during start-up while the view switches to home", async () => {
+    vi.useFakeTimers();
+    const fake = createFakePlatform({ storage: SIGNED_IN });
+    fake.http.on("GET", "/api/me", { status: 503, body: { error: "Bakımdayız." } });
+    const { app } = start(fake);
+    await act(() => app.boot());
+    advance(100);
+
+    expect(screen.getByRole("button", { name: "Sohbetler" })).toBeInTheDocument();
+    expect(screen.getByText(UNREACHABLE)).toBeInTheDocument();
+    expect(app.error).toBeNull();
+  });
+
+  it("gives two quick reports two snack bars, one after the other, 4 seconds each", async () => {
+    vi.useFakeTimers();
+    const { app } = start();
+    await act(() => app.boot());
+    act(() => {
+      app.report("Birinci hata.");
+      app.report("Birinci hata.");
+    });
+    advance(100);
+    const first = screen.getByText("Birinci hata.");
+
+    advance(3800); // 3.9 s in
+    expect(first).toBeInTheDocument();
+    expect(screen.getAllByText("Birinci hata.")).toHaveLength(1);
+    advance(1000);
+    // The same text again gets its own snack bar, shown once the first has gone.
+    expect(first).not.toBeInTheDocument();
+    const second = screen.getByText("Birinci hata.");
+    advance(3000);
+    expect(second).toBeInTheDocument();
+    advance(2000);
+    expect(screen.queryByText("Birinci hata.")).toBeNull();
+  });
+
+  it("leaves a notification without an error alone", () => {
+    const show = vi.fn();
+    const app = { error: null as string | null };
+    _errors(app, show);
+    expect(app.error).toBeNull();
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  it("clears the error at once, without waiting for the frame", () => {
+    vi.useFakeTimers();
+    const show = vi.fn();
+    const app = { error: "Sohbet açılamadı." as string | null };
+    _errors(app, show);
+    expect(app.error).toBeNull();
+    expect(show).not.toHaveBeenCalled(); // not in the middle of a redraw
+    vi.advanceTimersByTime(50);
+    expect(show).toHaveBeenCalledWith("Sohbet açılamadı.");
+    _errors(app, show);
+    vi.advanceTimersByTime(50);
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("call layer", () => {
+  it("lays the call screen over the page while a call is on, leaving the page as it was", async () => {
+    const user = userEvent.setup();
+    const { app, call } = start();
+    await act(() => app.boot());
+    await user.type(screen.getByLabelText("Kullanıcı adı"), "ali");
+    expect(screen.queryByTestId("call-layer")).toBeNull();
+
+    act(() => {
+      call._event({
+        type: "call.incoming",
+        callId: "k1",
+        conversation: "c1",
+        peer: { id: "u2", name: "Mehmet Ali", username: "mehmet" },
+        video: false,
+        offer: "v=0",
+      });
+    });
+    expect(call.state).toBe("incoming");
+    const layer = screen.getByTestId("call-layer");
+    expect(layer).toHaveTextContent("Mehmet Ali");
+    // The page below stays mounted with what was typed.
+    expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");
+
+    await act(() => call.end());
+    expect(screen.queryByTestId("call-layer")).toBeNull();
+    expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");
+  });
+});
+
+describe("system bars", () => {
+  function fakeStatusBar() {
+    const calls: string[] = [];
+    const module: StatusBarModule = {
+      StatusBar: {
+        setOverlaysWebView: async ({ overlay }) => void calls.push(`overlay ${overlay}`),
+        setStyle: async ({ style }) => void calls.push(`style ${style}`),
+      },
+      Style: { Light: "LIGHT" as StatusBarModule["Style"]["Light"] },
+    };
+    return { calls, load: vi.fn(async () => module) };
+  }
+
+  it("sets theme-color to the surface colour, and the native status bar only in the app", async () => {
+    const doc = document.implementation.createHTMLDocument("t");
+    const bar = fakeStatusBar();
+    await styleSystemBars({ isNative: false, doc, load: bar.load });
+    expect(doc.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe("#F7F8F4");
+    expect(bar.load).not.toHaveBeenCalled();
+
+    await styleSystemBars({ isNative: true, doc, load: bar.load });
+    expect(bar.calls).toEqual(["overlay true", "style LIGHT"]);
+    expect(doc.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+  });
+});
