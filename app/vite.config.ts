@@ -10,7 +10,7 @@ export default defineConfig({
     react(),
     // Installable web app. The service worker keeps only the app shell (the built files), so the
     // app starts without its server and shows its connecting state; the REST API and the realtime
-    // link always go to the network. It is registered by platform/app-shell.ts, not injected.
+    // link always go to the network. It is registered by platform/service-worker.ts, not injected.
     VitePWA({
       injectRegister: false,
       // A new version waits until every window of the old one is closed: reloading by itself

@@ -10,6 +10,7 @@ import { AppState } from "./app-state";
 import { CallState } from "./call-state";
 import { useNotifier } from "./notifier";
 import { installBackButton } from "./platform/native/back-button";
+import { registerServiceWorker } from "./platform/service-worker";
 import { AuthScreen } from "./ui/auth";
 import { CallScreen } from "./ui/call";
 import { Brand, Messenger, colors, showSnack, themeOptions } from "./ui/common";
@@ -155,6 +156,7 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   if (container === null) throw new Error("No #root element to start the app in");
   void styleSystemBars();
   void installBackButton();
+  registerServiceWorker();
   const app = new AppState();
   const call = new CallState(app);
   // No StrictMode: its doubled effects would push extra history entries for open layers.
