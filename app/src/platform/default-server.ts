@@ -1,20 +1,35 @@
 import { Capacitor } from "@capacitor/core";
 
-const FALLBACK_SERVER = "https://localhost:8443";
+export const FALLBACK_SERVER = "https://localhost:8443";
+
+export interface DefaultServerInputs {
+  /** Inside the Android app. */
+  isNative: boolean;
+  /** The page's own origin and protocol, when there is a page. */
+  page: { protocol: string; origin: string } | undefined;
+  /** The build-time server of the Android app (VITE_TEVKA_SERVER). */
+  built: string | undefined;
+}
 
 /**
- * Where the app looks for its server until the user picks one. Served over https by a Tevka
- * server, the page's own origin is that server. Inside the Android app the page origin is the
- * app's own, so the build-time setting decides.
+ * Where the app looks for its server until the user picks one. A page served over https is
+ * served by its Tevka server, so its origin is that server. Inside the Android app the page
+ * origin is the app's own, so the build-time setting decides.
  */
-export function defaultServerUrl(): string {
-  if (Capacitor.isNativePlatform()) {
-    const built = import.meta.env.VITE_TEVKA_SERVER;
-    return typeof built === "string" && built.trim() !== ""
-      ? built.trim().replace(/\/+$/, "")
-      : FALLBACK_SERVER;
+export function chooseDefaultServer({ isNative, page, built }: DefaultServerInputs): string {
+  if (isNative) {
+    const setting = built?.trim().replace(/\/+$/, "") ?? "";
+    return setting !== "" ? setting : FALLBACK_SERVER;
   }
-  const location = globalThis.location as Location | undefined;
-  if (location?.protocol === "https:" && location.origin) return location.origin;
+  if (page?.protocol === "https:" && page.origin.startsWith("https://")) return page.origin;
   return FALLBACK_SERVER;
+}
+
+export function defaultServerUrl(): string {
+  const built: unknown = import.meta.env["VITE_TEVKA_SERVER"];
+  return chooseDefaultServer({
+    isNative: Capacitor.isNativePlatform(),
+    page: globalThis.location as Location | undefined,
+    built: typeof built === "string" ? built : undefined,
+  });
 }

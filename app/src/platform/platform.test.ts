@@ -1,0 +1,84 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserClock } from "./clock";
+import { chooseDefaultServer, FALLBACK_SERVER } from "./default-server";
+import { createFakePlatform } from "./fakes";
+import { browserUuid } from "./uuid";
+
+describe("chooseDefaultServer", () => {
+  const page = (href: string) => {
+    const url = new URL(href);
+    return { protocol: url.protocol, origin: url.origin };
+  };
+  it.each([
+    [
+      "an https page",
+      { isNative: false, page: page("https://chat.example.com:8443/index.html"), built: "https://x.test" },
+      "https://chat.example.com:8443",
+    ],
+    [
+      "an http page",
+      { isNative: false, page: page("http://localhost:5173/"), built: undefined },
+      FALLBACK_SERVER,
+    ],
+    ["no page", { isNative: false, page: undefined, built: undefined }, FALLBACK_SERVER],
+    [
+      "the Android app with a build setting",
+      { isNative: true, page: page("https://localhost/"), built: " https://tevka.example.org/ " },
+      "https://tevka.example.org",
+    ],
+    [
+      "the Android app without one",
+      { isNative: true, page: page("https://localhost/"), built: "" },
+      FALLBACK_SERVER,
+    ],
+  ])("for %s", (_what, inputs, expected) => {
+    expect(chooseDefaultServer(inputs)).toBe(expected);
+  });
+});
+
+describe("browserClock", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("follows timers installed after it was made, and cancels", () => {
+    const clock = browserClock();
+    vi.useFakeTimers({ now: 5_000 });
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push("once"), 100);
+    const cancelled = clock.setTimeout(() => fired.push("never"), 100);
+    const every = clock.setInterval(() => fired.push("tick"), 40);
+    cancelled.cancel();
+    vi.advanceTimersByTime(100);
+    expect(clock.now()).toBe(5_100);
+    every.cancel();
+    vi.advanceTimersByTime(1_000);
+    expect(fired).toEqual(["tick", "tick", "once"]);
+  });
+});
+
+describe("fakes", () => {
+  it("the fake clock fires timers in order and runs awaited work in between", async () => {
+    const { clock } = createFakePlatform();
+    const order: string[] = [];
+    clock.setTimeout(() => {
+      void Promise.resolve().then(() => order.push("after first"));
+      order.push("first");
+    }, 10);
+    clock.setTimeout(() => order.push("second"), 20);
+    const tick = clock.setInterval(() => order.push("tick"), 15);
+    await clock.advance(30);
+    tick.cancel();
+    expect(order).toEqual(["first", "after first", "tick", "second", "tick"]);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it("UUIDs are canonical version 4 texts", () => {
+    const canonical = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const { platform } = createFakePlatform();
+    expect(platform.uuid()).toMatch(canonical);
+    expect(browserUuid()).toMatch(canonical);
+    expect(browserUuid()).not.toBe(browserUuid());
+  });
+});
