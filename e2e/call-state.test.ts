@@ -11,8 +11,13 @@ import { startServer, type RunningServer } from "./support/server";
 
 // What the tests touch of the harness page's `window.tevka` (app/harness/main.ts).
 type Frame = Record<string, unknown>;
+interface TrackView {
+  kind: string;
+  readyState: string;
+}
 interface StreamView {
-  getTracks(): { kind: string; readyState: string }[];
+  getTracks(): TrackView[];
+  getVideoTracks(): TrackView[];
 }
 interface Harness {
   app: {
@@ -37,6 +42,7 @@ interface Harness {
     remoteRenderer: { srcObject: StreamView | null };
     start(conversation: Frame, video: boolean): Promise<void>;
     end(options?: { reject?: boolean }): Promise<void>;
+    flipCamera(): Promise<void>;
   };
   transitions: { state: string; at: number }[];
   setAutoAnswer(on: boolean): void;
@@ -141,14 +147,17 @@ for (const video of [true, false]) {
       console.log(
         `${video ? "video" : "voice"} call: start → connected ${callerMs} ms (caller), ${calleeMs} ms (callee)`,
       );
-      const seen = await caller.page.evaluate(() => window.tevka.transitions.map((t) => t.state));
-      expect(seen).toEqual(["preparing", "calling", "connecting", "connected"]);
-      expect(await callee.page.evaluate(() => window.tevka.transitions.map((t) => t.state))).toEqual([
-        "incoming",
-        "preparing",
-        "connecting",
-        "connected",
-      ]);
+      // The connection may come up while the answer's candidates are still being applied, so
+      // "connecting" may be skipped; it must never follow "connected".
+      for (const [party, first] of [
+        [caller, ["preparing", "calling"]],
+        [callee, ["incoming", "preparing"]],
+      ] as const) {
+        const seen = await party.page.evaluate(() => window.tevka.transitions.map((t) => t.state));
+        expect(seen.slice(0, 2)).toEqual(first);
+        expect(seen.slice(2).filter((state) => state !== "connecting")).toEqual(["connected"]);
+        expect(seen.at(-1)).toBe("connected");
+      }
 
       // What the callee receives, and what each side sends.
       const media = await callee.page.evaluate(() => {
@@ -171,7 +180,32 @@ for (const video of [true, false]) {
         remoteLive: video ? ["audio", "video"] : ["audio"],
         local: video ? ["audio", "video"] : ["audio"],
       });
-      if (video) expect(await callee.page.evaluate(() => window.tevka.remoteVideoPlays())).toBe(true);
+      if (video) {
+        expect(await callee.page.evaluate(() => window.tevka.remoteVideoPlays())).toBe(true);
+        // Flipping the camera swaps the caller's video track in place; the picture keeps arriving.
+        const flip = await caller.page.evaluate(async () => {
+          const call = window.tevka.call;
+          const before = call.localStream?.getVideoTracks()[0];
+          await call.flipCamera();
+          const after = call.localStream?.getVideoTracks()[0];
+          return {
+            replaced: before !== after,
+            before: before?.readyState,
+            after: after?.readyState,
+            tracks: call.localStream?.getTracks().map((t) => t.kind),
+            error: window.tevka.app.error,
+          };
+        });
+        expect(flip).toEqual({
+          replaced: true,
+          before: "ended",
+          after: "live",
+          tracks: ["audio", "video"],
+          error: null,
+        });
+        expect(await callee.page.evaluate(() => window.tevka.remoteVideoPlays())).toBe(true);
+        expect(await stateOf(caller)).toBe("connected");
+      }
 
       await caller.page.evaluate(() => window.tevka.call.end());
       await waitForState(caller, "idle");
