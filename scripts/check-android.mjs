@@ -4,7 +4,8 @@
 // The APK itself is built elsewhere (README, "Android").
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
@@ -82,6 +83,30 @@ check("our speakerphone plugin is in the project and registered by the activity"
   const activity = readFileSync(join(java, "MainActivity.java"), "utf8");
   assert.match(activity, /registerPlugin\(SpeakerphonePlugin\.class\);\s*super\.onCreate/);
 });
+check("a server address given at build time (VITE_TEVKA_SERVER) lands in the app", () => {
+  const out = mkdtempSync(join(tmpdir(), "tevka-android-build-"));
+  const server = "https://tevka.example.org:9443";
+  try {
+    execFileSync(
+      join(root, "node_modules/.bin/vite"),
+      // Its own output folder, so it may run beside another build of the app.
+      ["build", "--outDir", out, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
+      {
+        cwd: app,
+        stdio: "inherit",
+        env: { ...process.env, VITE_TEVKA_SERVER: server },
+      },
+    );
+    const bundles = readdirSync(join(out, "assets")).filter((name) => name.endsWith(".js"));
+    assert.ok(
+      bundles.some((name) => readFileSync(join(out, "assets", name), "utf8").includes(server)),
+      `${server} not found in the built scripts`,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
 if (failures.length > 0) {
   console.error(`\n${failures.length} Android check(s) failed`);
   process.exit(1);
