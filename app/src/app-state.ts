@@ -23,16 +23,16 @@ import {
   type Json,
   type JsonRecord,
 } from "./app-state/records";
+import { largestId, reachesDown, smallestId, smallestIdIn } from "./app-state/history";
 import { requestJson } from "./app-state/rest";
 
 export { ApiError, type Json, type JsonRecord } from "./app-state/records";
 export { TimeoutError } from "./app-state/rest";
 export { Completion } from "./app-state/completion";
+export { PAGE_BEFORE_START } from "./app-state/history";
 
 /** Messages per history page; a full page means older ones may exist. */
 export const PAGE_SIZE = 50;
-/** The largest signed 64-bit integer: "before" when no stored message has a server id yet. */
-export const PAGE_BEFORE_START = "9223372036854775807";
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
 export const LINK_OPEN_LIMIT_MS = 10_000;
@@ -219,6 +219,7 @@ export class AppState extends Notifier {
       this.socket = null;
       this.connected = false;
       older.close();
+      this.notifyListeners();
     }
     let link: SocketLink | null = null;
     try {
@@ -599,35 +600,4 @@ function parseStoredUser(text: string | null): JsonRecord | null {
   } catch {
     return null;
   }
-}
-
-function serverIds(records: JsonRecord[]): bigint[] {
-  const ids: bigint[] = [];
-  for (const record of records) {
-    const id = record["id"];
-    if (typeof id === "number" && Number.isInteger(id)) ids.push(BigInt(id));
-  }
-  return ids;
-}
-
-/** The "before" of an older page: the smallest server id, or the 64-bit maximum when none. */
-function smallestId(records: JsonRecord[]): string {
-  let smallest = BigInt(PAGE_BEFORE_START);
-  for (const id of serverIds(records)) if (id < smallest) smallest = id;
-  return smallest.toString();
-}
-
-function smallestIdIn(records: JsonRecord[]): bigint | null {
-  const ids = serverIds(records);
-  return ids.length === 0 ? null : ids.reduce((a, b) => (b < a ? b : a));
-}
-
-function largestId(records: JsonRecord[]): bigint | null {
-  const ids = serverIds(records);
-  return ids.length === 0 ? null : ids.reduce((a, b) => (b > a ? b : a));
-}
-
-/** Whether a page holds a record at or below `id`, i.e. it meets what was stored. */
-function reachesDown(page: JsonRecord[], id: bigint): boolean {
-  return serverIds(page).some((pageId) => pageId <= id);
 }

@@ -200,6 +200,46 @@ describe("logout", () => {
   });
 });
 
+describe("replies that arrive after sign-out", () => {
+  it("of a message page or a send stay out of the signed-out store", async () => {
+    const h = harness();
+    h.app.token = "tok";
+    h.app.user = { ...ME };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const late = async (body: unknown) => {
+      await gate;
+      return { body: body as never };
+    };
+    h.fake.http
+      .on("GET", "/api/conversations/c1/messages", () =>
+        late([{ id: 1, conversation: "c1", sender: "p", client_id: "x", body: "b", created: 1 }]),
+      )
+      .on("POST", "/api/conversations/c1/messages", (request) =>
+        late({
+          id: 2,
+          conversation: "c1",
+          sender: ME["id"],
+          client_id: (request.json as Record<string, string>)["clientId"],
+          body: "b",
+          created: 2,
+        }),
+      )
+      .on("POST", "/api/logout", { body: {} });
+    const loading = h.app.loadMessages("c1");
+    const sending = h.app.sendMessage("c1", "b");
+    await flushPromises();
+    await h.app.logout();
+    release();
+    await Promise.all([loading, sending]);
+    expect(h.app.messages.size).toBe(0);
+    expect(h.app.hasMore.size).toBe(0);
+    expect(
+      h.fake.http.requestsTo("/api/conversations", "GET").filter((r) => r.path === "/api/conversations"),
+    ).toHaveLength(0);
+  });
+});
+
 describe("boot", () => {
   it("without a token ends signed out on the stored server", async () => {
     const h = harness({ storage: { server: "https://kept.test" } });
