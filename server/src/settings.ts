@@ -68,6 +68,14 @@ function iceList(text: string): IceServer[] {
   });
 }
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(text: string): string {
+  if (!LOG_LEVELS.includes(text))
+    throw new SettingsError(`--log-level must be one of ${LOG_LEVELS.join(", ")}`);
+  return text;
+}
+
 /** A comma-separated list or a JSON list of urls. */
 function urlList(text: string): string[] {
   const trimmed = text.trim();
@@ -121,6 +129,6 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     loginLimit: integer("login-limit", get("login-limit"), 1, 1_000_000),
     registerLimit: integer("register-limit", get("register-limit"), 1, 1_000_000),
     limitWindow: integer("limit-window", get("limit-window"), 1, 7 * 24 * 3600),
-    logLevel: get("log-level"),
+    logLevel: logLevel(get("log-level")),
   };
 }

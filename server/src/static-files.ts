@@ -22,8 +22,7 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-const NOT_BUILT_PAGE = `<!doctype html><html lang="tr"><meta charset="utf-8"><title>Tevka</title>
-<p>Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde <code>npm run build -w app</code> çalıştır.</p></html>`;
+const NOT_BUILT_PAGE = `<!doctype html><html lang="tr"><meta charset="utf-8"><title>Tevka</title><p>${texts.appNotBuilt}</p></html>`;
 
 /** Serves the built client at "/"; unknown paths outside /api/ get index.html (client-side routes). */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {

@@ -23,4 +23,6 @@ export const texts = {
   messageTooLong: "Mesaj en fazla 4000 karakter olabilir.",
   badClientId: "Mesaj kimliği geçersiz.",
   badBefore: "Sayfa başlangıcı geçersiz.",
+  appNotBuilt:
+    "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
 } as const;

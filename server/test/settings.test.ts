@@ -72,6 +72,7 @@ describe("settings", () => {
     [[], { TEVKA_ICE_SERVERS: '[{"no": "urls"}]' }],
     [[], { TEVKA_TURN_SECRET: "s" }],
     [[], { TEVKA_RING_SECONDS: "0" }],
+    [["--log-level", "loud"], {}],
   ])("refuses %j %j", (argv, env) => {
     expect(() => readSettings(argv, env, "/")).toThrow(SettingsError);
   });
