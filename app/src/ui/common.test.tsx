@@ -1,3 +1,4 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +15,7 @@ import {
   showSnack,
   theme,
 } from "./common";
+import { SEED, seedScheme, type SchemeRole } from "./color-scheme";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,8 +23,7 @@ afterEach(() => {
 
 describe("clock", () => {
   // Local wall-clock times: the table reads the same in whatever zone the tests run.
-  const local = (y: number, mo: number, d: number, h = 0, mi = 0) =>
-    new Date(y, mo - 1, d, h, mi).getTime();
+  const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 
   it.each([
     ["today 09:05", local(2026, 11, 21, 9, 5), {}, "09:05"],
@@ -94,14 +95,7 @@ describe("Brand", () => {
 describe("EmptyState", () => {
   it("shows no button without a label, even with a callback", () => {
     const onAction = vi.fn();
-    render(
-      <EmptyState
-        icon={ForumOutlinedIcon}
-        title="Başlık"
-        message={"bir\niki"}
-        onAction={onAction}
-      />,
-    );
+    render(<EmptyState icon={ForumOutlinedIcon} title="Başlık" message={"bir\niki"} onAction={onAction} />);
     expect(screen.getByRole("heading", { name: "Başlık" })).toBeInTheDocument();
     expect(screen.getByText(/bir\s+iki/)).toBeInTheDocument();
     expect(screen.queryByRole("button")).toBeNull();
@@ -124,13 +118,20 @@ describe("EmptyState", () => {
 });
 
 describe("theme", () => {
-  it("pins primary and surface and derives the rest from the seed", () => {
+  it("holds the scheme the colour library derives from the seed", () => {
+    const derived = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+    for (const role of Object.keys(seedScheme) as SchemeRole[]) {
+      expect([role, seedScheme[role]]).toEqual([role, hexFromArgb(derived[role]).toUpperCase()]);
+    }
+  });
+
+  it("pins primary and surface and takes the rest from the seed", () => {
     expect(theme.palette.primary.main).toBe("#23665C");
     expect(theme.palette.background.default).toBe("#F7F8F4");
+    expect(colorScheme.primary).toBe("#23665C");
     expect(colorScheme.surface).toBe("#F7F8F4");
-    // A seeded role that is neither override: a real colour, and not one of the pinned two.
-    expect(colorScheme.secondary).toMatch(/^#[0-9A-F]{6}$/);
-    expect(colorScheme.secondary).not.toBe("#23665C");
+    expect(colorScheme.secondary).toBe(seedScheme.secondary);
+    expect(theme.palette.error.main).toBe(seedScheme.error);
     expect(theme.typography.fontFamily).toContain("Manrope");
   });
 });

@@ -1,5 +1,4 @@
 import "@fontsource-variable/manrope";
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import AddIcon from "@mui/icons-material/Add";
 import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
@@ -12,6 +11,7 @@ import {
   type SnackbarProviderProps,
 } from "notistack";
 import { useEffect, type ReactNode } from "react";
+import { seedScheme } from "./color-scheme";
 
 // ---------------------------------------------------------------------------------------------
 // Named colours
@@ -39,45 +39,13 @@ export const limeAccent = colors.lime;
 /** Avatar tiles, indexed by the UTF-16 sum of the name modulo 5. */
 export const avatarPalette = ["#E3EFCF", "#F4E5CD", "#DEE6F2", "#EEDDE7", "#D8ECE8"] as const;
 
-const seed = 0xff23665c;
 const enabledBorder = "#E3E9E1";
 
 // ---------------------------------------------------------------------------------------------
 // Theme
 
-/**
- * The Material 3 light scheme from the seed (tonal spot, as the toolkit's seeded schemes are),
- * as CSS colours. Primary and surface are pinned to the brand's own values.
- */
-export const colorScheme = (() => {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const css = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: colors.brand,
-    onPrimary: css(s.onPrimary),
-    primaryContainer: css(s.primaryContainer),
-    onPrimaryContainer: css(s.onPrimaryContainer),
-    secondary: css(s.secondary),
-    onSecondary: css(s.onSecondary),
-    secondaryContainer: css(s.secondaryContainer),
-    onSecondaryContainer: css(s.onSecondaryContainer),
-    tertiary: css(s.tertiary),
-    onTertiary: css(s.onTertiary),
-    error: css(s.error),
-    onError: css(s.onError),
-    errorContainer: css(s.errorContainer),
-    surface: colors.surface,
-    onSurface: css(s.onSurface),
-    onSurfaceVariant: css(s.onSurfaceVariant),
-    surfaceContainerLow: css(s.surfaceContainerLow),
-    surfaceContainer: css(s.surfaceContainer),
-    surfaceContainerHigh: css(s.surfaceContainerHigh),
-    outline: css(s.outline),
-    outlineVariant: css(s.outlineVariant),
-    inverseSurface: css(s.inverseSurface),
-    inverseOnSurface: css(s.inverseOnSurface),
-  };
-})();
+/** The Material 3 light scheme from the seed, with primary and surface pinned to the brand's own. */
+export const colorScheme = { ...seedScheme, primary: colors.brand, surface: colors.surface };
 
 /** The font stack: Manrope, packaged with the app (Fontsource names its variable face so). */
 export const fontFamily = '"Manrope Variable", "Manrope", system-ui, sans-serif';

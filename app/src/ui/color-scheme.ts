@@ -1,0 +1,42 @@
+// The Material 3 light scheme (tonal spot, as the toolkit's seeded schemes are) that
+// @material/material-color-utilities derives from the seed 0xFF23665C, before our overrides.
+// Kept as values so the app does not carry the colour library (some 86 kB) to compute a
+// constant; common.test.tsx derives the scheme again with the library and compares every role.
+
+export const SEED = 0xff23665c;
+
+export const seedScheme = {
+  primary: "#006B5F",
+  onPrimary: "#FFFFFF",
+  primaryContainer: "#9FF2E2",
+  onPrimaryContainer: "#005047",
+  secondary: "#4A635E",
+  onSecondary: "#FFFFFF",
+  secondaryContainer: "#CDE8E1",
+  onSecondaryContainer: "#334B47",
+  tertiary: "#456179",
+  onTertiary: "#FFFFFF",
+  tertiaryContainer: "#CBE6FF",
+  onTertiaryContainer: "#2C4A60",
+  error: "#BA1A1A",
+  onError: "#FFFFFF",
+  errorContainer: "#FFDAD6",
+  onErrorContainer: "#93000A",
+  surface: "#F4FBF8",
+  onSurface: "#171D1B",
+  onSurfaceVariant: "#3F4946",
+  surfaceContainerLowest: "#FFFFFF",
+  surfaceContainerLow: "#EFF5F2",
+  surfaceContainer: "#E9EFEC",
+  surfaceContainerHigh: "#E3EAE7",
+  surfaceContainerHighest: "#DDE4E1",
+  outline: "#6F7976",
+  outlineVariant: "#BEC9C5",
+  inverseSurface: "#2B3230",
+  inverseOnSurface: "#ECF2EF",
+  inversePrimary: "#83D5C6",
+  shadow: "#000000",
+  scrim: "#000000",
+} as const;
+
+export type SchemeRole = keyof typeof seedScheme;
