@@ -8,7 +8,7 @@ import {
   type PeerConnectionState,
   type PeerHandlers,
   type PermissionKind,
-  type PermissionStatus,
+  type PermissionGrant,
   type SessionDescription,
 } from "./media";
 
@@ -208,7 +208,7 @@ export class FakeMediaEngine implements MediaEngine {
     );
   }
 
-  async requestPermissions(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
+  async requestPermissions(kinds: readonly PermissionKind[]): Promise<PermissionGrant[]> {
     this.permissionRequests.push([...kinds]);
     await this.pass("permissions");
     return kinds.map((kind) => (this.refused.has(kind) ? "denied" : "granted"));

@@ -6,7 +6,7 @@ import { setSpeakerphone } from "./speakerphone";
 // engine and media-fake.ts the in-memory one for tests.
 
 export type PermissionKind = "microphone" | "camera";
-export type PermissionStatus = "granted" | "denied";
+export type PermissionGrant = "granted" | "denied";
 
 /** A gathered or received candidate; the same three values travel in "call.ice" frames. */
 export interface IceCandidate {
@@ -60,7 +60,7 @@ export interface PeerConnection {
 
 export interface MediaEngine {
   /** Asks for all the kinds in one request; one status per kind, in the same order. */
-  requestPermissions(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]>;
+  requestPermissions(kinds: readonly PermissionKind[]): Promise<PermissionGrant[]>;
   createRenderer(): VideoRenderer;
   /** A stream whose tracks list audio first, then video. */
   capture(constraints: CaptureConstraints): Promise<MediaStream>;
