@@ -79,6 +79,8 @@ export class AppState extends Notifier {
   private session = 0;
   /** Raised by every `connect` and `logout`; an opening that is no longer the latest is closed. */
   private linkAttempt = 0;
+  /** The link `connect` is waiting on, until it opens or fails. */
+  private openingLink: SocketLink | null = null;
 
   constructor(platform: Partial<Platform> = {}) {
     super();
@@ -190,6 +192,9 @@ export class AppState extends Notifier {
     const link = this.socket;
     this.socket = null;
     link?.close();
+    // A link still opening would be closed once open (its token is gone); close it now.
+    this.openingLink?.close();
+    this.openingLink = null;
     this.conversations = [];
     this.calls = [];
     this.messages.clear();
@@ -214,6 +219,8 @@ export class AppState extends Notifier {
     if (this.token === null) return;
     const attempt = ++this.linkAttempt;
     // A link already open or opening is replaced: close it quietly, its loss is no loss.
+    this.openingLink?.close();
+    this.openingLink = null;
     const older = this.socket;
     if (older !== null) {
       this.socket = null;
@@ -225,6 +232,7 @@ export class AppState extends Notifier {
     try {
       link = this.openSocket(socketAddress(this.server));
       const opening = link;
+      this.openingLink = opening;
       let expired = false;
       await new Promise<void>((resolve, reject) => {
         const limit = this.clock.setTimeout(() => {
@@ -242,6 +250,7 @@ export class AppState extends Notifier {
           },
         );
       }).finally(() => {
+        if (this.openingLink === opening) this.openingLink = null;
         // Past its limit the link is abandoned, and closed so that a late opening goes nowhere.
         if (expired) opening.close();
       });

@@ -51,7 +51,7 @@ describe("connect", () => {
     expect(h.fake.clock.pendingCount).toBe(0);
   });
 
-  it("closes a link that opens after sign-out", async () => {
+  it("closes a link that is still opening at sign-out and uses none", async () => {
     const h = signedIn();
     h.fake.http.on("POST", "/api/logout", { body: {} });
     const connecting = h.app.connect();
@@ -103,13 +103,15 @@ describe("connect", () => {
     const first = h.fake.sockets.latest;
     void h.app.connect();
     const second = h.fake.sockets.latest;
+    await flushPromises();
+    expect(first.closedByClient).not.toBeNull();
     first.accept();
     second.accept();
     await flushPromises();
     expect(first.state).toBe("closed");
     expect(first.sent).toEqual([]);
     expect(h.app.socket).toBe(second);
-    expect(h.fake.clock.pendingCount).toBe(0);
+    expect(h.fake.clock.pendingDelays()).toEqual([]);
   });
 });
 

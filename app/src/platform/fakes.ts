@@ -294,10 +294,10 @@ export class FakeSocketLink implements SocketLink {
   /** The end of the link with a close code. */
   end(code = 1006): void {
     if (this.state === "closed") return;
-    const wasConnecting = this.state === "connecting";
     this.state = "closed";
     this.closeCode = code;
-    if (wasConnecting) this.rejectOpened(new Error(`closed before opening (${code})`));
+    // Settles nothing once the link had opened.
+    this.rejectOpened(new Error(`closed before opening (${code})`));
     this.resolveClosed();
     this.onClose?.(code);
   }
