@@ -6,7 +6,9 @@ import { startServer, type RunningServer } from "./support/server";
 // The home screen and the new-chat sheet for two users in two browser contexts, against the
 // real server: finding a user, unread rows, live typing, the connection chip, sign-out.
 
-const shots = resolve(import.meta.dirname, "../test-results");
+// Screenshots for looking at by eye; TEVKA_SHOTS moves them out of Playwright's output folder,
+// which every run empties at its start.
+const shots = process.env.TEVKA_SHOTS ?? resolve(import.meta.dirname, "../test-results");
 const password = "parola-12345";
 const stamp = Date.now().toString(36).slice(-5);
 
@@ -89,7 +91,6 @@ test("a new user's home: three empty tabs", async ({ browser }) => {
   await shot(a, "profile");
   await tab(a, "Sohbetler");
 });
-
 
 test("the sheet finds a user, closes with back, and opens the chat", async () => {
   await a.getByRole("button", { name: "Yeni sohbet" }).first().click();
@@ -179,6 +180,9 @@ test("the call history lists calls and redials them", async () => {
   await a.getByRole("dialog").getByRole("button").filter({ hasText: cem.name }).click();
   await expect(a.getByTestId("chat-screen")).toContainText(cem.name);
   await a.getByRole("button", { name: "Görüntülü ara" }).click();
+  // The call ends at once; its snack bar sits over the navigation bar until it times out.
+  await expect(a.getByRole("alert")).toContainText("Arama yanıtlanmadı.", { timeout: 20_000 });
+  await expect(a.getByRole("alert")).toHaveCount(0, { timeout: 10_000 });
   await a.goBack();
 
   await tab(a, "Aramalar");
@@ -190,7 +194,10 @@ test("the call history lists calls and redials them", async () => {
 
   const before = await entry.count();
   await a.getByRole("button", { name: "Tekrar ara" }).first().click();
+  await expect(a.getByRole("alert")).toContainText("Arama yanıtlanmadı.", { timeout: 20_000 });
   await expect(entry).toHaveCount(before + 1, { timeout: 20_000 });
+  await a.mouse.move(0, 0); // a hovered snack bar never times out
+  await expect(a.getByRole("alert")).toHaveCount(0, { timeout: 10_000 });
   await tab(a, "Sohbetler");
 });
 
