@@ -3,6 +3,7 @@ import AddIcon from "@mui/icons-material/Add";
 import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { alpha, createTheme, styled, type ThemeOptions } from "@mui/material/styles";
 import {
   MaterialDesignContent,
@@ -377,6 +378,31 @@ function MessengerMount() {
   return null;
 }
 
+/**
+ * Lifts the snack bars by `px` while the calling view is shown, so that they float above a
+ * bottom bar of its own (the home screen's navigation bar) instead of covering it.
+ */
+export function useSnackLift(px: number): void {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty("--tevka-snack-lift", `${px}px`);
+    return () => {
+      root.removeProperty("--tevka-snack-lift");
+    };
+  }, [px]);
+}
+
+const snackPlacement = (
+  <GlobalStyles
+    styles={{
+      ".tevka-snacks": {
+        // notistack's own 14 px, above the system's bottom inset and any lift.
+        bottom: `calc(14px + var(--tevka-snack-lift, 0px) + ${safeInset("bottom")}) !important`,
+      },
+    }}
+  />
+);
+
 const snackOptions: Partial<SnackbarProviderProps> = {
   maxSnack: 1,
   autoHideDuration: snackDuration,
@@ -384,12 +410,14 @@ const snackOptions: Partial<SnackbarProviderProps> = {
   // The 4 seconds run even while the window is in the background.
   disableWindowBlurListener: true,
   Components: { default: SnackContent },
+  classes: { containerAnchorOriginBottomCenter: "tevka-snacks" },
 };
 
 /** Hosts the app-wide messenger around `children`. */
 export function Messenger({ children }: { children: ReactNode }) {
   return (
     <SnackbarProvider {...snackOptions}>
+      {snackPlacement}
       <MessengerMount />
       {children}
     </SnackbarProvider>
