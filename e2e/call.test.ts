@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from "./support/server";
 // Two users in two browser contexts, real WebRTC with Chromium's fake camera and microphone,
 // signalling through the real server.
 
-const shots = resolve(import.meta.dirname, "../test-results");
+const shots = resolve(import.meta.dirname, "../test-results/call-screens");
 const password = "parola-12345";
 
 let server: RunningServer;
@@ -69,9 +69,9 @@ async function signIn(
   const page = await context.newPage();
   if (options.fakeClock) await page.clock.install();
   await page.goto(server.url);
-  await page.getByLabel("Kullanıcı adı").fill(username);
-  await page.getByLabel("Parola").fill(password);
-  await page.getByRole("button", { name: "Giriş yap" }).click();
+  await page.getByLabel("Kullanıcı adı", { exact: true }).fill(username);
+  await page.getByLabel("Parola", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Giriş yap", exact: true }).click();
   // A call needs the realtime link up on both sides.
   await expect(page.getByText("Bağlı", { exact: true })).toBeVisible();
   return { page, context, name };
@@ -182,8 +182,9 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   await openCallsTab(b.page);
   await expect(a.page.getByText(/^Giden arama · \d\d\.\d\d \d\d:\d\d$/)).toBeVisible();
   await expect(b.page.getByText(/^Gelen arama · \d\d\.\d\d \d\d:\d\d$/)).toBeVisible();
-  await expect(a.page.getByTestId("CallMadeIcon")).toBeVisible();
-  await expect(b.page.getByTestId("CallReceivedIcon")).toBeVisible();
+  // Answered calls: the arrow in the brand colour, up-right for the caller, down-left for the callee.
+  await expect(a.page.getByTestId("arrow-outgoing")).toHaveCSS("color", "rgb(35, 102, 92)");
+  await expect(b.page.getByTestId("arrow-incoming")).toHaveCSS("color", "rgb(35, 102, 92)");
 
   // Redial from the history places a call of the same kind.
   await a.page.getByRole("button", { name: "Tekrar ara" }).first().click();
@@ -196,6 +197,10 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
 test("a voice call shows no camera, no video and keeps the avatar", async ({ browser }) => {
   const [a, b] = await pair(browser);
   await openChat(a, b.name);
+  // The callee has the new chat sheet open, half-typed: the call lays over it and leaves it be.
+  await b.page.getByRole("button", { name: "Yeni sohbet" }).first().click();
+  const search = b.page.getByPlaceholder("En az 3 karakter yaz");
+  await search.fill("xy");
 
   await a.page.getByRole("button", { name: "Sesli ara" }).click();
   await expect(callScreen(b.page).getByText("Gelen sesli arama")).toBeVisible();
@@ -215,6 +220,8 @@ test("a voice call shows no camera, no video and keeps the avatar", async ({ bro
   await control(b.page, "Aramayı bitir").click();
   await expect(callScreen(a.page)).toHaveCount(0);
   await expect(callScreen(b.page)).toHaveCount(0);
+  await expect(search).toHaveValue("xy");
+  await expect(a.page.getByPlaceholder("Bir mesaj yaz…")).toBeVisible();
 
   await a.page.goBack();
   await openCallsTab(a.page);
@@ -274,18 +281,23 @@ test("call set-up time, from the call button to connected on both sides", async 
   await openChat(a, b.name);
   const callerTimes: number[] = [];
   const calleeTimes: number[] = [];
+  // Checked on every animation frame in the page, so the figure is not rounded up to a poll.
+  const connected = (page: Page) =>
+    page.waitForFunction(
+      (pattern) =>
+        new RegExp(pattern).test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""),
+      elapsed.source,
+      { polling: "raf", timeout: 20_000 },
+    );
   for (let run = 0; run < 7; run++) {
     const pressed = Date.now();
     await a.page.getByRole("button", { name: "Görüntülü ara" }).click();
-    await control(b.page, "Yanıtla").click();
-    await Promise.all([
-      expect(status(a.page))
-        .toHaveText(elapsed, { timeout: 20_000 })
-        .then(() => callerTimes.push(Date.now() - pressed)),
-      expect(status(b.page))
-        .toHaveText(elapsed, { timeout: 20_000 })
-        .then(() => calleeTimes.push(Date.now() - pressed)),
+    const both = Promise.all([
+      connected(a.page).then(() => callerTimes.push(Date.now() - pressed)),
+      connected(b.page).then(() => calleeTimes.push(Date.now() - pressed)),
     ]);
+    await control(b.page, "Yanıtla").click();
+    await both;
     await control(a.page, "Aramayı bitir").click();
     await expect(callScreen(a.page)).toHaveCount(0);
     await expect(callScreen(b.page)).toHaveCount(0);

@@ -105,8 +105,6 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
       sx={{
         position: "fixed",
         inset: 0,
-        // Above pages, sheets and dialogs (1300); snack bars (1400) still show over it.
-        zIndex: 1350,
         bgcolor: inkColor,
         color: "#FFFFFF",
         paddingTop: "env(safe-area-inset-top)",
