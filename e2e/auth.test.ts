@@ -104,6 +104,7 @@ test("a wrong password shows the server's text as a snack bar, and the texts sta
   await page.getByRole("button", { name: "Giriş yap", exact: true }).click();
 
   await expect(snack(WRONG)).toBeVisible();
+  await shot("snack");
   await expect(page.getByLabel("Kullanıcı adı")).toHaveValue(username);
   await expect(page.getByLabel("Parola", { exact: true })).toHaveValue("yanlis-parola");
   await expect(snack(WRONG)).toBeHidden({ timeout: 8_000 });

@@ -144,8 +144,9 @@ describe("error display", () => {
     expect(show).not.toHaveBeenCalled(); // not in the middle of a redraw
     vi.advanceTimersByTime(50);
     expect(show).toHaveBeenCalledWith("Sohbet açılamadı.");
+    // Shown once, whichever of the frame and the fallback timer comes first; nothing again.
     _errors(app, show);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(500);
     expect(show).toHaveBeenCalledTimes(1);
   });
 });

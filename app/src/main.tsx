@@ -64,8 +64,17 @@ export async function styleSystemBars({
 // Errors
 
 function afterFrame(run: () => void): void {
-  // requestAnimationFrame runs before the frame is drawn; the timeout lands after it.
-  requestAnimationFrame(() => setTimeout(run, 0));
+  // requestAnimationFrame runs before the frame is drawn; the timeout lands after it. A hidden
+  // page draws no frames, so a plain timeout stands in there: the text must not wait for a tab
+  // to come back into view.
+  let isDone = false;
+  const once = () => {
+    if (isDone) return;
+    isDone = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
 }
 
 /**
