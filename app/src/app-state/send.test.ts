@@ -189,6 +189,14 @@ describe("sendMessage", () => {
     expect(h.app.conversations.map((c) => c["id"])).toEqual(["c1"]);
   });
 
+  it("posts to the conversation's path with its id encoded", async () => {
+    const h = harness();
+    h.app.user = { ...ME };
+    h.fake.http.on("POST", /./, { status: 404, body: { error: "Sohbet bulunamadı." } });
+    await h.app.sendMessage("a/b?c", "x");
+    expect(h.fake.http.requests[0]?.path).toBe("/api/conversations/a%2Fb%3Fc/messages");
+  });
+
   it("refuses a new message without a signed-in user", async () => {
     const h = harness();
     await expect(h.app.sendMessage("c1", "x")).rejects.toThrow();
