@@ -58,8 +58,8 @@ const row = (page: Page, name: string) =>
   page.getByRole("tabpanel").getByRole("button").filter({ hasText: name });
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Let the tab cross-fade and any sheet transition settle first.
-  await page.waitForTimeout(400);
+  // Let the tab cross-fade, the ripples and any sheet transition settle first.
+  await page.waitForTimeout(800);
   await page.screenshot({ path: resolve(shots, `home-${name}.png`) });
 }
 
@@ -180,7 +180,7 @@ test("the call history lists calls and redials them", async () => {
   await a.getByRole("dialog").getByRole("button").filter({ hasText: cem.name }).click();
   await expect(a.getByTestId("chat-screen")).toContainText(cem.name);
   await a.getByRole("button", { name: "Görüntülü ara" }).click();
-  // The call ends at once; its snack bar sits over the navigation bar until it times out.
+  // The call ends at once and says so; its snack bar goes before the screenshots.
   await expect(a.getByRole("alert")).toContainText("Arama yanıtlanmadı.", { timeout: 20_000 });
   await expect(a.getByRole("alert")).toHaveCount(0, { timeout: 10_000 });
   await a.goBack();

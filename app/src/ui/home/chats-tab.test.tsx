@@ -100,6 +100,19 @@ describe("chats tab", () => {
     expect(within(rows[1]!).getByText("yazıyor…")).toBeInTheDocument();
   });
 
+  it("draws only the rows on screen, however long the list", () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      id: `c${i}`,
+      name: `Kişi ${i}`,
+      username: `kisi${i}`,
+      updated: 500 - i,
+    }));
+    renderTab(fakeApp(many));
+    // 2000 px of room at 80 px a row, plus the list's look-ahead on either side.
+    expect(screen.getAllByRole("button").length).toBeLessThan(40);
+    expect(screen.getByText("Kişi 0")).toBeInTheDocument();
+  });
+
   it("passes every edit of the search field on at once, untrimmed", () => {
     const onQuery = vi.fn();
     renderTab(fakeApp(conversations), "", { onQuery });

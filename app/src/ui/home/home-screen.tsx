@@ -20,7 +20,7 @@ import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
 import { ChatScreen } from "../chat";
-import { Brand, colors } from "../common";
+import { Brand, colors, useSnackLift } from "../common";
 import { useBackClose } from "../navigation";
 import { CallsTab } from "./calls-tab";
 import { ChatsTab } from "./chats-tab";
@@ -28,6 +28,7 @@ import { NewChatSheet } from "./new-chat-sheet";
 import { ProfileTab } from "./profile-tab";
 
 const TAB_FADE_MS = 180;
+const NAV_BAR_HEIGHT = 74;
 
 /** The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it. */
 export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
@@ -40,6 +41,9 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
   // The conversation the sheet handed back, opened once the sheet has slid away (and its history
   // entry is gone, so the chat page's entry lands on top of the right one).
   const chosen = useRef<JsonRecord | null>(null);
+
+  // Snack bars float above the navigation bar; a chat page covers the bar and needs no lift.
+  useSnackLift(page === null ? NAV_BAR_HEIGHT : 0);
 
   const closePage = useCallback(() => setPage(null), []);
   useBackClose(page !== null, closePage);
@@ -119,7 +123,7 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
         value={tab}
         onChange={(_, value: number) => setTab(value)}
         sx={{
-          height: "calc(74px + env(safe-area-inset-bottom))",
+          height: `calc(${NAV_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
           pb: "env(safe-area-inset-bottom)",
           bgcolor: "#fff",
           flexShrink: 0,
