@@ -74,6 +74,14 @@ test("the manifest is linked, served and describes an installable app", async ({
     expect(pngSize(await image.body()), icon.src).toBe(icon.sizes);
   }
 
+  // The browser tab's icon and the home-screen icon of browsers that read no manifest.
+  for (const rel of ["icon", "apple-touch-icon"]) {
+    const icon = await page.locator(`link[rel="${rel}"]`).getAttribute("href");
+    expect(icon, rel).not.toBeNull();
+    const image = await page.request.get(new URL(icon!, server.url).href);
+    expect(image.headers()["content-type"], rel).toBe("image/png");
+  }
+
   // Chromium's own reading of it: no parse errors, and nothing in the way of installing once the
   // service worker runs — save that Playwright's contexts count as incognito windows.
   await controlled(page);
@@ -108,6 +116,14 @@ test("with the server stopped, a reload still starts the app and shows home, con
   expect(cached).toContain("/index.html");
   expect(cached.some((path) => /^\/assets\/.+\.js$/.test(path))).toBe(true);
   expect(cached.filter((path) => path.startsWith("/api") || path.startsWith("/ws"))).toEqual([]);
+  // Nor does it stand in for them with the app's page when one is opened directly.
+  const health = await page.goto(server.url + "/api/health");
+  expect(health?.fromServiceWorker()).toBe(false);
+  expect(await health?.json()).toEqual({ ok: true });
+  const link = await page.goto(server.url + "/ws");
+  expect(link?.fromServiceWorker()).toBe(false);
+  await page.goto(server.url);
+  await expect(chip).toHaveText("Bağlı", { timeout: 20_000 });
 
   await server.stop();
 
@@ -134,13 +150,13 @@ test("with the server stopped, a reload still starts the app and shows home, con
   expect(seen.some((text) => text.includes("Giriş yap"))).toBe(false);
 
   // The API is never answered from the cache: with the server away it fails outright.
-  const health = await page.evaluate(() =>
+  const offline = await page.evaluate(() =>
     fetch("/api/health").then(
       (res) => `status ${res.status}`,
       () => "failed",
     ),
   );
-  expect(health).toBe("failed");
+  expect(offline).toBe("failed");
 
   // Back on its feet, the server gets the same page linked again.
   await server.restart();
