@@ -164,10 +164,10 @@ export function TevkaApp({ app, call }: { app: AppState; call: CallState }) {
 export function main(container: HTMLElement | null = document.getElementById("root")): void {
   if (container === null) throw new Error("No #root element to start the app in");
   void styleSystemBars();
-  void installBackButton();
   registerServiceWorker();
   const app = new AppState();
   const call = new CallState(app);
+  void installBackButton({ isInCall: () => call.state !== "idle" });
   // No StrictMode: its doubled effects would push extra history entries for open layers.
   createRoot(container).render(<TevkaApp app={app} call={call} />);
   void app.boot();

@@ -6,6 +6,7 @@ function fakeApp() {
   let listener: (() => void) | null = null;
   const app = {
     exitApp: vi.fn(async () => {}),
+    minimizeApp: vi.fn(async () => {}),
     removed: false,
     press() {
       listener?.();
@@ -23,6 +24,7 @@ function fakeApp() {
       };
     },
     exitApp: app.exitApp,
+    minimizeApp: app.minimizeApp,
   };
   return app;
 }
@@ -55,6 +57,28 @@ describe("Android back button", () => {
 
     app.press();
     expect(app.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("during a call only sends the app to the background, closing nothing below the call screen", async () => {
+    const app = fakeApp();
+    const stack = stackOf(1);
+    let inCall = true;
+    await installBackButton({
+      isNative: true,
+      load: async () => ({ App: app.plugin }),
+      stack,
+      isInCall: () => inCall,
+    });
+
+    app.press();
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1);
+    expect(stack.open).toBe(1);
+    expect(app.exitApp).not.toHaveBeenCalled();
+
+    inCall = false;
+    app.press();
+    expect(stack.open).toBe(0);
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1);
   });
 
   it("lets go of the button when uninstalled", async () => {
