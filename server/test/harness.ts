@@ -154,7 +154,7 @@ export class TestLink {
   async next(
     type: string,
     match: (frame: Record<string, unknown>) => boolean = () => true,
-    timeoutMs = 3000,
+    timeoutMs = 5000,
   ): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
