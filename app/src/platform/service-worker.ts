@@ -9,7 +9,11 @@ export function registerServiceWorker(isNative: boolean = Capacitor.isNativePlat
   if (isNative || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   void import("virtual:pwa-register")
     .then(({ registerSW }) => {
-      registerSW({ immediate: true });
+      registerSW({
+        immediate: true,
+        // E.g. a server whose certificate the browser does not trust: no offline start then.
+        onRegisterError: (error: unknown) => console.warn("Service worker not registered", error),
+      });
     })
     .catch((error: unknown) => {
       // The app still runs; it only cannot start while the server is away.
