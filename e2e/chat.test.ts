@@ -117,7 +117,17 @@ function bubble(page: Page, body: string): Locator {
   return page.getByTestId("bubble").filter({ hasText: body });
 }
 
+/**
+ * Waits out the snack bar, which lies over the composer for its 4 seconds (and stays while the
+ * mouse rests on it).
+ */
+async function waitForSnacks(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect(page.locator("#notistack-snackbar")).toHaveCount(0, { timeout: 8_000 });
+}
+
 async function send(page: Page, body: string): Promise<void> {
+  await waitForSnacks(page);
   await page.getByPlaceholder("Bir mesaj yaz…").fill(body);
   await page.getByRole("button", { name: "Mesajı gönder" }).click();
 }
@@ -168,24 +178,31 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await waitForLink(a.page);
   const chat = await openChat(a, "Bora Demir");
   await expect(chat.getByText("Bir merhaba yeter.")).toBeVisible();
+  await shoot(a.page, "chat-empty.png");
   await expect(chat.getByTestId("chat-status")).toHaveText("çevrimiçi");
   const sendButton = a.page.getByRole("button", { name: "Mesajı gönder" });
   await expect(sendButton).toBeDisabled();
   await a.page.getByPlaceholder("Bir mesaj yaz…").fill("   ");
   await expect(sendButton).toBeDisabled();
 
-  // Clock, then a single check once the server has it.
-  const marks = await recordMarks(a.page, "Merhaba Bora");
+  // The first message brings the list in place of the empty state, with its head.
   await send(a.page, "  Merhaba Bora  ");
-  await expect(bubble(a.page, "Merhaba Bora")).toHaveAttribute("data-mark", "sent");
-  expect(await marks()).toEqual(["pending", "sent"]);
   await expect(a.page.getByPlaceholder("Bir mesaj yaz…")).toHaveValue("");
+  await expect(bubble(a.page, "Merhaba Bora")).toHaveAttribute("data-mark", "sent");
+  await expect(bubble(a.page, "Merhaba Bora").getByText("Merhaba Bora", { exact: true })).toBeVisible();
   await expect(chat.getByText(`@${b.username} ile sohbetiniz`)).toBeVisible();
+
+  // Clock, then a single check once the server has it.
+  const marks = await recordMarks(a.page, "Nasılsın?");
+  await send(a.page, "Nasılsın?");
+  await expect(bubble(a.page, "Nasılsın?")).toHaveAttribute("data-mark", "sent");
+  expect(await marks()).toEqual(["pending", "sent"]);
 
   // B opens it: A's bubble shows the double check.
   const bChat = await openChat(bParty, "Ayşe Yılmaz");
   await expect(bubble(bParty.page, "Merhaba Bora")).toBeVisible();
   await expect(bubble(a.page, "Merhaba Bora")).toHaveAttribute("data-mark", "read");
+  await expect(bubble(a.page, "Nasılsın?")).toHaveAttribute("data-mark", "read");
 
   // B types: A's header says so.
   await bParty.page.getByPlaceholder("Bir mesaj yaz…").pressSequentially("Selam", { delay: 50 });
@@ -242,7 +259,14 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   }[];
   await bHistory.dispose();
   expect(page.map((m) => m.body).sort()).toEqual(
-    ["Akşam görüşelim mi?", "Bu mesaj gitmedi", "Merhaba Bora", "Selam", "Yolda bir mesaj"].sort(),
+    [
+      "Akşam görüşelim mi?",
+      "Bu mesaj gitmedi",
+      "Merhaba Bora",
+      "Nasılsın?",
+      "Selam",
+      "Yolda bir mesaj",
+    ].sort(),
   );
 
   await a.context.close();
@@ -269,11 +293,20 @@ test("120 messages page back until the button goes; a long press copies", async 
   const scroller = chat.getByTestId("message-list");
   const older = chat.getByRole("button", { name: "Önceki mesajlar" });
   const pagesSeen: number[] = [];
-  for (const oldest of [71, 21, 1]) {
+  const topOf = async (body: string) => (await bubble(party.page, body).first().boundingBox())!.y;
+  for (const [previous, oldest] of [
+    [0, 71],
+    [71, 21],
+    [21, 1],
+  ] as const) {
     await scroller.evaluate((el) => (el.scrollTop = 0));
-    if (oldest !== 71) {
+    if (previous !== 0) {
       await expect(older).toBeVisible();
+      const before = await topOf(`Mesaj ${previous}`);
       await older.click();
+      await expect(bubble(party.page, `Mesaj ${previous - 1}`)).toBeAttached();
+      // The page comes in above: what the user was looking at stays where it was.
+      await expect.poll(async () => Math.abs((await topOf(`Mesaj ${previous}`)) - before)).toBeLessThan(4);
     }
     await scroller.evaluate((el) => (el.scrollTop = 0));
     await expect(bubble(party.page, `Mesaj ${oldest}`).first()).toBeVisible();

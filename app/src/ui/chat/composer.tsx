@@ -46,7 +46,6 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
             "aria-label": "Mesaj",
           },
         }}
-        sx={{ "& .MuiInputBase-root": { py: 1.5 } }}
       />
       <Tooltip title="Mesajı gönder">
         {/* A disabled button sends no pointer events; the span keeps the tooltip working. */}

@@ -52,7 +52,7 @@ function Bottom() {
   return <Box sx={{ height: 8 }} />;
 }
 
-const components = { Header: ListHead, Footer: Bottom };
+const components = { Footer: Bottom };
 
 /**
  * Where the list starts after older messages were put in front: the oldest message's absolute
@@ -128,17 +128,21 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
       data-testid="message-list"
       context={context}
       components={components}
-      totalCount={messages.length}
-      firstItemIndex={firstIndex}
+      // The head is an item of its own, just above the oldest message, so that a short
+      // conversation sits at the bottom together with its head.
+      totalCount={messages.length + 1}
+      firstItemIndex={firstIndex - 1}
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       alignToBottom
       followOutput={(isAtBottom) => (isAtBottom ? "auto" : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       computeItemKey={(index, _item, ctx) => {
+        if (index < ctx.firstIndex) return "head";
         const message = ctx.messages[index - ctx.firstIndex];
         return message ? messageKey(message) : index;
       }}
       itemContent={(index, _item, ctx) => {
+        if (index < ctx.firstIndex) return <ListHead context={ctx} />;
         const message = ctx.messages[index - ctx.firstIndex];
         if (!message) return null;
         return (
