@@ -86,13 +86,22 @@ export class Realtime {
     socket.on("pong", () => (link.isAlive = true));
     // ws reports oversize frames and protocol faults here and then closes the socket.
     socket.on("error", () => {});
+    // A fault inside a listener would take the whole process down; it is logged instead.
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      if (link.isReady) this.onFrame(link, data, isBinary);
-      else if (this.onAuth(link, data, isBinary)) clearTimeout(authTimer);
+      try {
+        if (link.isReady) this.onFrame(link, data, isBinary);
+        else if (this.onAuth(link, data, isBinary)) clearTimeout(authTimer);
+      } catch (error) {
+        this.onFault(error);
+      }
     });
     socket.on("close", () => {
       clearTimeout(authTimer);
-      this.onClose(link);
+      try {
+        this.onClose(link);
+      } catch (error) {
+        this.onFault(error);
+      }
     });
   }
 
@@ -122,7 +131,6 @@ export class Realtime {
 
   /** The first frame must be a valid "auth"; true once the link is ready. */
   private onAuth(link: Link, data: RawData, isBinary: boolean): boolean {
-    if (link.tokenHash !== null) return false; // a second frame before the first was answered
     const parsed = authFrame.safeParse(this.decode(data, isBinary));
     if (!parsed.success) {
       link.close(CLOSE_POLICY, "auth expected");
@@ -148,15 +156,9 @@ export class Realtime {
     if (typeof type !== "string" || !isClientFrameType(type)) return;
     const parsed = clientFrames[type].safeParse(frame);
     if (!parsed.success) return;
-    try {
-      (this.handlers[type] as (link: Link, user: UserRow, frame: unknown) => void)(
-        link,
-        link.user!,
-        parsed.data,
-      );
-    } catch (error) {
-      this.onFault(error);
-    }
+    // The table is keyed by type, so the handler found takes the frame its schema checked.
+    const handler = this.handlers[type] as (link: Link, user: UserRow, frame: unknown) => void;
+    handler(link, link.user!, parsed.data);
   }
 
   private async onMessageSend(link: Link, user: UserRow, frame: ClientFrame<"message.send">): Promise<void> {
