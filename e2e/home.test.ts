@@ -190,7 +190,6 @@ test("the call history lists calls and redials them", async () => {
   await expect(entry.first()).toBeVisible({ timeout: 20_000 });
   await expect(a.getByTestId("arrow-outgoing").first()).toBeVisible();
   await expect(a.getByTestId("redial-video").first()).toBeVisible();
-  await shot(a, "calls-filled");
 
   const before = await entry.count();
   await a.getByRole("button", { name: "Tekrar ara" }).first().click();
@@ -198,6 +197,7 @@ test("the call history lists calls and redials them", async () => {
   await expect(entry).toHaveCount(before + 1, { timeout: 20_000 });
   await a.mouse.move(0, 0); // a hovered snack bar never times out
   await expect(a.getByRole("alert")).toHaveCount(0, { timeout: 10_000 });
+  await shot(a, "calls-filled");
   await tab(a, "Sohbetler");
 });
 
