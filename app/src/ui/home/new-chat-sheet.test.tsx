@@ -162,6 +162,22 @@ describe("new chat sheet", () => {
     expect(onClose.mock.calls[0]![0]).toBe(conversation);
   });
 
+  it("closes with the first of two quick choices to succeed, and only once", async () => {
+    const { app, searches } = fakeApp();
+    const opened: ((c: JsonRecord) => void)[] = [];
+    app.newConversation.mockImplementation(() => new Promise((resolve) => opened.push(resolve)));
+    const { field, onClose } = openSheet(app);
+    type(field, "ali");
+    wait(300);
+    await answer(searches[0], [user("aliye", "Aliye"), user("alican", "Alican")]);
+    act(() => screen.getByText("Aliye").click());
+    act(() => screen.getByText("Alican").click());
+    expect(app.newConversation.mock.calls).toEqual([["aliye"], ["alican"]]);
+    await act(async () => opened[1]!({ id: "c-alican" }));
+    await act(async () => opened[0]!({ id: "c-aliye" }));
+    expect(onClose.mock.calls).toEqual([[{ id: "c-alican" }]]);
+  });
+
   it("stays open with its rows when the conversation cannot be opened", async () => {
     const { app, searches } = fakeApp();
     app.newConversation.mockRejectedValue(new Error("500"));

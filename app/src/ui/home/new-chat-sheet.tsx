@@ -91,7 +91,10 @@ function SheetContent({
     try {
       if (typeof user.id !== "string") throw new Error("user without an id");
       const conversation = await app.newConversation(user.id);
-      if (isShown.current) onChosen(conversation);
+      // Of two quick taps, the first to succeed closes the sheet; the other is dropped.
+      if (!isShown.current) return;
+      isShown.current = false;
+      onChosen(conversation);
     } catch {
       app.report("Sohbet açılamadı.");
     }
