@@ -48,22 +48,26 @@ class RecordingClipboard implements Clipboard {
 }
 
 // jsdom lays nothing out: give the list a viewport and item size so that it draws its items.
-function Sized({ children }: { children: ReactNode }) {
-  return (
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-      {children}
-    </VirtuosoMockContext.Provider>
-  );
+function sized(viewportHeight: number) {
+  return function Sized({ children }: { children: ReactNode }) {
+    return (
+      <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 60 }}>
+        {children}
+      </VirtuosoMockContext.Provider>
+    );
+  };
 }
 
 interface Options {
   connected?: boolean;
   /** The newest page the server answers, or a route of its own. */
   page?: JsonRecord[] | FakeRoute;
+  /** Height of the list's viewport: 60 per message, with the head on top. */
+  viewportHeight?: number;
 }
 
 /** A signed-in AppState over fake services, its link ready unless told otherwise, and the screen. */
-async function openChat({ connected = true, page = [] }: Options = {}) {
+async function openChat({ connected = true, page = [], viewportHeight = 2000 }: Options = {}) {
   const fake = createFakePlatform();
   const app = new AppState(fake.platform);
   app.token = "token-1";
@@ -90,7 +94,7 @@ async function openChat({ connected = true, page = [] }: Options = {}) {
       onClose={() => closed++}
       clipboard={clipboard}
     />,
-    { wrapper: Sized },
+    { wrapper: sized(viewportHeight) },
   );
   await settle();
   const frames = (type: string) =>
@@ -335,6 +339,8 @@ describe("loading", () => {
     let older: JsonRecord[] | "fail" = Array.from({ length: 50 }, (_, i) => message(100 + i));
     let release: () => void = () => {};
     const { app } = await openChat({
+      // Tall enough for every message and the head above them.
+      viewportHeight: 60 * 200,
       page: async (request) => {
         if (!request.path.includes("before=")) return { body: full };
         await new Promise<void>((done) => (release = done));
@@ -344,7 +350,14 @@ describe("loading", () => {
     // jsdom scrolls nothing; the list keeps its place over a prepended page with scrollBy.
     const scroller = screen.getByTestId("message-list");
     scroller.scrollBy = () => {};
-    const button = () => screen.getByRole("button", { name: /Önceki mesajlar|Yükleniyor…/ });
+    // The list stays visibility-hidden in jsdom (it never sees its first scroll land), which
+    // hides its buttons' names from role queries: find the button by its text.
+    const headButton = () => screen.queryByText(/^(Önceki mesajlar|Yükleniyor…)$/)?.closest("button");
+    const button = () => {
+      const found = headButton();
+      if (!found) throw new Error("no older-page button");
+      return found;
+    };
     expect(button()).toHaveTextContent("Önceki mesajlar");
 
     act(() => button().click());
@@ -367,7 +380,7 @@ describe("loading", () => {
     act(() => button().click());
     release();
     await act(() => flushPromises());
-    expect(screen.queryByRole("button", { name: /Önceki mesajlar|Yükleniyor…/ })).toBeNull();
+    expect(headButton()).toBeUndefined();
     expect(screen.getByText("@bora ile sohbetiniz")).toBeInTheDocument();
   });
 });
