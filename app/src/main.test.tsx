@@ -170,13 +170,15 @@ describe("call layer", () => {
       });
     });
     expect(call.state).toBe("incoming");
-    const layer = screen.getByTestId("call-layer");
-    expect(layer).toHaveTextContent("Mehmet Ali");
+    expect(screen.getByTestId("call-layer")).toBeInTheDocument();
+    // The call screen may draw through a portal of its own: look for it in the whole page.
+    expect(screen.getByText("Mehmet Ali")).toBeInTheDocument();
     // The page below stays mounted with what was typed.
     expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");
 
     await act(() => call.end());
     expect(screen.queryByTestId("call-layer")).toBeNull();
+    expect(screen.queryByText("Mehmet Ali")).toBeNull();
     expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");
   });
 });
