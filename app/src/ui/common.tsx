@@ -108,6 +108,12 @@ export const themeOptions: ThemeOptions = {
         },
       },
     },
+    MuiDialog: {
+      // Material 3 dialogs: a large radius on the high surface container.
+      styleOverrides: {
+        paper: { borderRadius: 28, backgroundColor: colorScheme.surfaceContainerHigh },
+      },
+    },
     MuiButton: {
       defaultProps: { disableElevation: true },
       variants: [{ props: { variant: "contained" }, style: { borderRadius: 16 } }],
