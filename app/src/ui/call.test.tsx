@@ -1,3 +1,4 @@
+import Drawer from "@mui/material/Drawer";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setup } from "../call-state/test-fixture";
@@ -217,5 +218,22 @@ describe("the call screen", () => {
     show(h);
     expect(peerLine()).toBe("");
     expect(screen.getByTestId("avatar")).toHaveTextContent(/^T$/);
+  });
+
+  it("stays reachable over a sheet that was open when the call came", async () => {
+    const h = setup();
+    render(
+      <>
+        <Drawer open anchor="bottom">
+          <button>sheet</button>
+        </Drawer>
+        <CallScreen call={h.call} />
+      </>,
+    );
+    await step(() => h.ringing());
+    // The sheet below is hidden from assistive technology now, the call screen is not.
+    expect(screen.queryByRole("button", { name: "sheet" })).not.toBeInTheDocument();
+    await step(() => fireEvent.click(control("Reddet")));
+    expect(h.link.sent).toEqual([{ type: "call.reject", callId: "in1" }]);
   });
 });

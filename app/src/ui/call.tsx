@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import Modal from "@mui/material/Modal";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import CallIcon from "@mui/icons-material/Call";
@@ -99,97 +100,106 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   const showsRemote = call.video && hasSource(call.remoteRenderer);
   const showsPreview = call.video && hasSource(call.localRenderer);
 
+  // A modal of its own, opened after whatever sheet or dialog lies below: it takes the focus and
+  // is the one thing left to assistive technology, where an open sheet would otherwise hide it.
   return (
-    <Box
-      data-testid="call-screen"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        bgcolor: inkColor,
-        color: "#FFFFFF",
-        paddingTop: "env(safe-area-inset-top)",
-        paddingRight: "env(safe-area-inset-right)",
-        paddingBottom: "env(safe-area-inset-bottom)",
-        paddingLeft: "env(safe-area-inset-left)",
-      }}
-    >
-      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-        {showsRemote && (
-          <Box data-testid="remote-video" sx={{ position: "absolute", inset: 0 }}>
-            <RendererView renderer={call.remoteRenderer} />
-          </Box>
-        )}
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            pointerEvents: "none",
-            background:
-              "linear-gradient(to bottom, rgba(20, 43, 42, 0.8) 0%, rgba(20, 43, 42, 0) 50%, rgba(20, 43, 42, 0.95) 100%)",
-          }}
-        />
-        <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-          <Box sx={{ height: 24, flexShrink: 0 }} />
-          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "8px" }}>
-            <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: limeAccent }} />
-            <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: limeAccent, fontWeight: 700 }}>
-              {call.video ? "TEVKA GÖRÜNTÜLÜ ARAMA" : "TEVKA SESLİ ARAMA"}
-            </Typography>
-          </Box>
-          <Box sx={{ height: 22, flexShrink: 0 }} />
-          <Typography
-            data-testid="call-peer"
-            sx={{ fontSize: 29, fontWeight: 700, textAlign: "center", px: 2, lineHeight: 1.25 }}
-          >
-            {name}
-          </Typography>
-          <Box sx={{ height: 10, flexShrink: 0 }} />
-          <Typography data-testid="call-status" sx={{ fontSize: 14, color: SOFT_TEXT, textAlign: "center" }}>
-            {/* The call's ticker redraws this every second; the elapsed time is read at each redraw. */}
-            {/* eslint-disable-next-line react-hooks/purity */}
-            {_status(call, Date.now())}
-          </Typography>
+    <Modal open hideBackdrop sx={{ zIndex: (theme) => theme.zIndex.modal + 50 }}>
+      <Box
+        data-testid="call-screen"
+        tabIndex={-1}
+        sx={{
+          position: "fixed",
+          inset: 0,
+          outline: "none",
+          bgcolor: inkColor,
+          color: "#FFFFFF",
+          paddingTop: "env(safe-area-inset-top)",
+          paddingRight: "env(safe-area-inset-right)",
+          paddingBottom: "env(safe-area-inset-bottom)",
+          paddingLeft: "env(safe-area-inset-left)",
+        }}
+      >
+        <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+          {showsRemote && (
+            <Box data-testid="remote-video" sx={{ position: "absolute", inset: 0 }}>
+              <RendererView renderer={call.remoteRenderer} />
+            </Box>
+          )}
           <Box
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {!showsRemote && <Avatar name={name || "Tevka"} size={136} online={false} />}
-          </Box>
-          {call.state === "incoming" ? <IncomingControls call={call} /> : <CallControls call={call} />}
-        </Box>
-        {showsPreview && (
-          <Box
-            data-testid="local-preview"
-            onClick={() => void call.flipCamera()}
             sx={{
               position: "absolute",
-              top: 150,
-              right: 18,
-              width: 100,
-              height: 148,
-              borderRadius: "18px",
-              overflow: "hidden",
-              cursor: "pointer",
-              bgcolor: brandColor,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
+              inset: 0,
+              pointerEvents: "none",
+              background:
+                "linear-gradient(to bottom, rgba(20, 43, 42, 0.8) 0%, rgba(20, 43, 42, 0) 50%, rgba(20, 43, 42, 0.95) 100%)",
             }}
-          >
-            {call.cameraOn ? (
-              <RendererView renderer={call.localRenderer} mirror />
-            ) : (
-              <VideocamOffIcon data-testid="camera-off" sx={{ color: "#FFFFFF" }} />
-            )}
+          />
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+            <Box sx={{ height: 24, flexShrink: 0 }} />
+            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "8px" }}>
+              <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: limeAccent }} />
+              <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: limeAccent, fontWeight: 700 }}>
+                {call.video ? "TEVKA GÖRÜNTÜLÜ ARAMA" : "TEVKA SESLİ ARAMA"}
+              </Typography>
+            </Box>
+            <Box sx={{ height: 22, flexShrink: 0 }} />
+            <Typography
+              data-testid="call-peer"
+              sx={{ fontSize: 29, fontWeight: 700, textAlign: "center", px: 2, lineHeight: 1.25 }}
+            >
+              {name}
+            </Typography>
+            <Box sx={{ height: 10, flexShrink: 0 }} />
+            <Typography
+              data-testid="call-status"
+              sx={{ fontSize: 14, color: SOFT_TEXT, textAlign: "center" }}
+            >
+              {/* The call's ticker redraws this every second; the elapsed time is read at each redraw. */}
+              {/* eslint-disable-next-line react-hooks/purity */}
+              {_status(call, Date.now())}
+            </Typography>
+            <Box
+              sx={{
+                flex: 1,
+                minHeight: 0,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              {!showsRemote && <Avatar name={name || "Tevka"} size={136} online={false} />}
+            </Box>
+            {call.state === "incoming" ? <IncomingControls call={call} /> : <CallControls call={call} />}
           </Box>
-        )}
+          {showsPreview && (
+            <Box
+              data-testid="local-preview"
+              onClick={() => void call.flipCamera()}
+              sx={{
+                position: "absolute",
+                top: 150,
+                right: 18,
+                width: 100,
+                height: 148,
+                borderRadius: "18px",
+                overflow: "hidden",
+                cursor: "pointer",
+                bgcolor: brandColor,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              {call.cameraOn ? (
+                <RendererView renderer={call.localRenderer} mirror />
+              ) : (
+                <VideocamOffIcon data-testid="camera-off" sx={{ color: "#FFFFFF" }} />
+              )}
+            </Box>
+          )}
+        </Box>
       </Box>
-    </Box>
+    </Modal>
   );
 }
 
