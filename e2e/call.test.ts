@@ -20,8 +20,6 @@ const password = "parola-12345";
 let server: RunningServer;
 let serial = 0;
 
-test.describe.configure({ mode: "serial" });
-
 test.beforeAll(async () => {
   server = await startServer();
   mkdirSync(shots, { recursive: true });
@@ -167,6 +165,7 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   const preview = callScreen(b.page).getByTestId("local-preview");
   await expect(preview.getByTestId("camera-off")).toBeVisible();
   await expect(preview.locator("video")).toHaveCount(0);
+  await shoot(b.page, "call-video-muted-camera-off.png");
   await control(b.page, "Kamera").click();
   await expect(preview.locator("video")).toBeVisible();
 
