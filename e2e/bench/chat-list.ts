@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from "../support/server";
 
 const SIZES = [10_000, 100_000];
 // Older pages fetched after opening (50 each): the client then holds this many × 50 messages.
-const OLDER_PAGES = Number(process.env.TEVKA_BENCH_PAGES ?? 100);
+const OLDER_PAGES = Number(process.env.TEVKA_BENCH_PAGES ?? 199);
 const password = "parola-12345";
 
 interface Account {
@@ -56,7 +56,9 @@ function seed(dataDir: string, conversation: string, senders: [string, string], 
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const created = start + i * 1000;
-      const body = i % 7 === 0 ? `Mesaj ${i + 1}: ${"uzun bir satır ".repeat(8)}` : `Mesaj ${i + 1}`;
+      // Counted from the newest, so that both sizes show the same bubbles in the loaded part.
+      const isLong = (count - i) % 7 === 0;
+      const body = isLong ? `Mesaj ${i + 1}: ${"uzun bir satır ".repeat(8)}` : `Mesaj ${i + 1}`;
       insert.run(conversation, senders[i % 2], body, randomUUID(), created, created + 500);
     }
     db.prepare("UPDATE conversations SET updated = ?, last_body = ? WHERE id = ?").run(
@@ -75,31 +77,37 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
 }
 
-function listElements(page: Page): Promise<number> {
+async function listElements(page: Page): Promise<number> {
+  // Let the list finish drawing what lies just beyond the screen first.
+  await page.waitForTimeout(300);
   return page.evaluate(
     () => document.querySelector('[data-testid="message-list"]')?.querySelectorAll("*").length ?? -1,
   );
 }
 
+// Kept as text: tsx would wrap the helpers of a page function in its own `__name` calls, which
+// do not exist in the page.
+const SWEEP = `(async () => {
+  const scroller = document.querySelector('[data-testid="message-list"]');
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
+  let last = await frame();
+  let longest = 0;
+  let frames = 0;
+  const step = async (to) => {
+    scroller.scrollTop = to;
+    const now = await frame();
+    longest = Math.max(longest, now - last);
+    last = now;
+    frames++;
+  };
+  for (let y = scroller.scrollTop; y > 0; y -= 600) await step(y);
+  for (let y = 0; y < scroller.scrollHeight; y += 600) await step(y);
+  return { longestFrameMs: Math.round(longest), frames };
+})()`;
+
 /** Scrolls the list from where it is to the top and back down in steps; the longest frame. */
 function sweep(page: Page): Promise<{ longestFrameMs: number; frames: number }> {
-  return page.evaluate(async () => {
-    const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-    const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
-    let last = await frame();
-    let longest = 0;
-    let frames = 0;
-    const step = async (to: number) => {
-      scroller.scrollTop = to;
-      const now = await frame();
-      longest = Math.max(longest, now - last);
-      last = now;
-      frames++;
-    };
-    for (let y = scroller.scrollTop; y > 0; y -= 600) await step(y);
-    for (let y = 0; y < scroller.scrollHeight; y += 600) await step(y);
-    return { longestFrameMs: Math.round(longest), frames };
-  });
+  return page.evaluate(SWEEP);
 }
 
 async function run(size: number): Promise<void> {
@@ -148,7 +156,8 @@ async function run(size: number): Promise<void> {
     for (let i = 0; i < OLDER_PAGES; i++) {
       await list.evaluate((el) => (el.scrollTop = 0));
       await older.click();
-      await page.getByRole("button", { name: "Önceki mesajlar" }).waitFor();
+      // Once the page is in, the head (with its button) is pushed off screen above it.
+      await page.getByText("Yükleniyor…").waitFor({ state: "detached" });
     }
     const pagingMs = performance.now() - pagingStarted;
     const pagingScriptMs = ((await scriptSeconds(cdp)) - scriptBeforePaging) * 1000;
