@@ -327,5 +327,10 @@ test("120 messages page back until the button goes; a long press copies", async 
   await expect(party.page.getByText("Mesaj kopyalandı.")).toBeVisible();
   expect(await party.page.evaluate(() => navigator.clipboard.readText())).toBe("Mesaj 3");
 
+  // Sending from far up the history brings the newest message into view.
+  await send(party.page, "En yeni mesaj");
+  await expect(bubble(party.page, "En yeni mesaj")).toBeInViewport();
+  await expect(bubble(party.page, "En yeni mesaj")).toHaveAttribute("data-mark", "sent");
+
   await party.context.close();
 });

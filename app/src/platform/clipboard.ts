@@ -4,12 +4,33 @@ export interface Clipboard {
 }
 
 /**
- * The browser's clipboard; the Android WebView grants it to the page's own gestures. Fails when
- * the clipboard is not available (an insecure page, a refused permission).
+ * The older way, for WebViews that refuse the asynchronous clipboard outside a finished gesture
+ * (a long press is still held when it fires): copy from a hidden text area.
  */
+function copyWithSelection(text: string): void {
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.append(area);
+  try {
+    area.select();
+    // Deprecated, yet still the only synchronous copy the WebView offers.
+    if (!document.execCommand("copy")) throw new Error("Pano kullanılamıyor.");
+  } finally {
+    area.remove();
+  }
+}
+
+/** The browser's clipboard; fails when neither way of copying is allowed. */
 export const browserClipboard: Clipboard = {
   writeText: async (text) => {
-    if (!navigator.clipboard) throw new Error("Pano kullanılamıyor.");
-    await navigator.clipboard.writeText(text);
+    try {
+      if (!navigator.clipboard) throw new Error("Pano kullanılamıyor.");
+      await navigator.clipboard.writeText(text);
+    } catch {
+      copyWithSelection(text);
+    }
   },
 };

@@ -54,26 +54,31 @@ function Bottom() {
 
 const components = { Footer: Bottom };
 
+function createdOf(message: JsonRecord | undefined): number {
+  const created = message?.["created"];
+  return typeof created === "number" ? created : Number.NEGATIVE_INFINITY;
+}
+
 /**
- * Where the list starts after older messages were put in front: the oldest message's absolute
- * index moves down by the number of messages now standing before the one that was oldest.
+ * Where the list starts after messages were put in front (an older page, mostly): the oldest
+ * message's absolute index moves down by the number of messages now older than the one that
+ * was oldest. A retried message that leaves the front after its send is no prepend.
  */
-function useFirstIndex(messages: JsonRecord[]): number {
+export function useFirstIndex(messages: JsonRecord[]): number {
   const oldest = messages[0];
   const oldestKey = oldest ? messageKey(oldest) : undefined;
-  const [anchor, setAnchor] = useState({ key: oldestKey, index: FIRST_INDEX });
-  if (anchor.key !== oldestKey) {
-    let prepended = 0;
-    if (anchor.key !== undefined) {
-      // Older pages arrive at the front, so the search ends after the new messages.
-      const at = messages.findIndex((m) => messageKey(m) === anchor.key);
-      if (at > 0) prepended = at;
-    }
-    const next = { key: oldestKey, index: anchor.index - prepended };
-    setAnchor(next);
-    return next.index;
-  }
-  return anchor.index;
+  const [anchor, setAnchor] = useState({
+    key: oldestKey,
+    created: createdOf(oldest),
+    index: FIRST_INDEX,
+  });
+  if (anchor.key === oldestKey) return anchor.index;
+  let prepended = 0;
+  // New messages in front are all older than the former oldest; the scan stops after them.
+  while (prepended < messages.length && createdOf(messages[prepended]) < anchor.created) prepended++;
+  const next = { key: oldestKey, created: createdOf(oldest), index: anchor.index - prepended };
+  setAnchor(next);
+  return next.index;
 }
 
 /** Eases the list down to its newest message, the way a send ends. */
