@@ -195,6 +195,8 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   // Clock, then a single check once the server has it.
   const marks = await recordMarks(a.page, "Nasılsın?");
   await send(a.page, "Nasılsın?");
+  // The keyboard stays up for the next message.
+  await expect(a.page.getByPlaceholder("Bir mesaj yaz…")).toBeFocused();
   await expect(bubble(a.page, "Nasılsın?")).toHaveAttribute("data-mark", "sent");
   expect(await marks()).toEqual(["pending", "sent"]);
 

@@ -53,6 +53,8 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
           <IconButton
             aria-label="Mesajı gönder"
             disabled={!canSend}
+            // Keep the focus (and the phone's keyboard) in the text field while sending.
+            onMouseDown={(event) => event.preventDefault()}
             onClick={onSend}
             sx={{
               width: 50,
