@@ -178,6 +178,8 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await waitForLink(a.page);
   const chat = await openChat(a, "Bora Demir");
   await expect(chat.getByText("Bir merhaba yeter.")).toBeVisible();
+  // The page slides in from the side; take the picture once it is in place.
+  await expect.poll(async () => (await chat.boundingBox())?.x).toBe(0);
   await shoot(a.page, "chat-empty.png");
   await expect(chat.getByTestId("chat-status")).toHaveText("çevrimiçi");
   const sendButton = a.page.getByRole("button", { name: "Mesajı gönder" });
