@@ -28,7 +28,11 @@ function check(what, test) {
 assert.ok(existsSync(join(app, "dist/index.html")), "app/dist is missing: run `npm run build -w app` first");
 
 console.log("cap sync android");
-const cap = join(root, "node_modules/.bin/cap");
+// npm may keep the CLI in the app's own node_modules instead of hoisting it.
+const cap = [join(app, "node_modules/.bin/cap"), join(root, "node_modules/.bin/cap")].find((path) =>
+  existsSync(path),
+);
+assert.ok(cap, "the Capacitor CLI is missing: run `npm install`");
 // CI=1 keeps the CLI from asking about telemetry.
 execFileSync(cap, ["sync", "android"], { cwd: app, stdio: "inherit", env: { ...process.env, CI: "1" } });
 
