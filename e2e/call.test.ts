@@ -169,6 +169,10 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   await control(b.page, "Kamera").click();
   await expect(preview.locator("video")).toBeVisible();
 
+  // The back action during a call leaves the chat below the call screen where it is.
+  await a.page.goBack();
+  await expect(status(a.page)).toHaveText(elapsed);
+
   await control(a.page, "Aramayı bitir").click();
   await expect(callScreen(a.page)).toHaveCount(0);
   await expect(callScreen(b.page)).toHaveCount(0);

@@ -15,6 +15,7 @@ import { AuthScreen } from "./ui/auth";
 import { CallScreen } from "./ui/call";
 import { Brand, Messenger, colors, showSnack, themeOptions } from "./ui/common";
 import { HomeScreen } from "./ui/home";
+import { holdBackWhile } from "./ui/navigation";
 
 // ---------------------------------------------------------------------------------------------
 // System bars
@@ -167,7 +168,9 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   registerServiceWorker();
   const app = new AppState();
   const call = new CallState(app);
-  void installBackButton({ isInCall: () => call.state !== "idle" });
+  const isInCall = () => call.state !== "idle";
+  void installBackButton({ isInCall });
+  holdBackWhile(isInCall);
   // No StrictMode: its doubled effects would push extra history entries for open layers.
   createRoot(container).render(<TevkaApp app={app} call={call} />);
   void app.boot();

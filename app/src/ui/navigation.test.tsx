@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import { goBack, hasOpenLayers, useBackClose } from "./navigation";
+import { goBack, hasOpenLayers, holdBackWhile, useBackClose } from "./navigation";
 
 function popState() {
   return new Promise<void>((done) =>
@@ -64,5 +64,34 @@ describe("back action", () => {
     expect(screen.getByText("page")).toBeInTheDocument();
     act(() => screen.getByText("close page").click());
     expect(hasOpenLayers()).toBe(false);
+  });
+
+  it("closes nothing while back is held, and the held layer still closes afterwards", async () => {
+    let isHeld = true;
+    holdBackWhile(() => isHeld);
+    try {
+      render(
+        <Layer name="page">
+          <Layer name="chat" />
+        </Layer>,
+      );
+      openBoth("chat");
+      let popped = popState();
+      act(() => void goBack());
+      await act(() => popped);
+      expect(screen.getByText("chat")).toBeInTheDocument();
+      expect(hasOpenLayers()).toBe(true);
+
+      isHeld = false;
+      popped = popState();
+      act(() => void goBack());
+      await act(() => popped);
+      expect(screen.queryByText("chat")).toBeNull();
+      expect(screen.getByText("page")).toBeInTheDocument();
+      act(() => screen.getByText("close page").click());
+      expect(hasOpenLayers()).toBe(false);
+    } finally {
+      holdBackWhile(() => false);
+    }
   });
 });

@@ -14,13 +14,30 @@ let nextId = 1;
 // history.back() calls we made ourselves, whose popstate must not close another layer.
 let ownBacks = 0;
 let listening = false;
+let isBackHeld: () => boolean = () => false;
 
 function onPopState(): void {
   if (ownBacks > 0) {
     ownBacks--;
     return;
   }
-  layers.pop()?.close();
+  const top = layers.at(-1);
+  if (top === undefined) return;
+  if (isBackHeld()) {
+    // The browser has already stepped back; give the top layer its entry again.
+    history.pushState({ tevkaLayer: top.id }, "");
+    return;
+  }
+  layers.pop();
+  top.close();
+}
+
+/**
+ * While `test` answers true the back action closes nothing: during a call the call screen covers
+ * every page, and the pages below must be as they were when it ends.
+ */
+export function holdBackWhile(test: () => boolean): void {
+  isBackHeld = test;
 }
 
 function listen(): void {
