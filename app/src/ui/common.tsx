@@ -386,10 +386,12 @@ function MessengerMount() {
 
 /**
  * Lifts the snack bars by `px` while the calling view is shown, so that they float above a
- * bottom bar of its own (the home screen's navigation bar) instead of covering it.
+ * bottom bar of its own (the home screen's navigation bar, the chat's composer) instead of
+ * covering it. `null` leaves the lift to a view shown over this one.
  */
-export function useSnackLift(px: number): void {
+export function useSnackLift(px: number | null): void {
   useEffect(() => {
+    if (px === null) return;
     const root = document.documentElement.style;
     root.setProperty("--tevka-snack-lift", `${px}px`);
     return () => {

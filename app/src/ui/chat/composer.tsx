@@ -1,6 +1,7 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { alpha, Box, IconButton, TextField, Tooltip } from "@mui/material";
-import { brandColor, surfaceColor } from "../common";
+import { useEffect, useRef, useState } from "react";
+import { brandColor, surfaceColor, useSnackLift } from "../common";
 
 export const MAX_MESSAGE_LENGTH = 4000;
 
@@ -17,8 +18,13 @@ interface ComposerProps {
  */
 export function Composer({ text, onEdit, onSend }: ComposerProps) {
   const canSend = text.trim() !== "";
+  const row = useRef<HTMLDivElement>(null);
+  const height = useHeight(row);
+  // Snack bars ("Mesaj kopyalandı." and the like) float above the composer, not over it.
+  useSnackLift(height);
   return (
     <Box
+      ref={row}
       sx={{
         display: "flex",
         alignItems: "flex-end",
@@ -72,4 +78,19 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
       </Tooltip>
     </Box>
   );
+}
+
+/** The element's height, followed as it grows and shrinks with the text's lines. */
+function useHeight(ref: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setHeight(element.offsetHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
 }

@@ -42,8 +42,8 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
   // entry is gone, so the chat page's entry lands on top of the right one).
   const chosen = useRef<JsonRecord | null>(null);
 
-  // Snack bars float above the navigation bar; a chat page covers the bar and needs no lift.
-  useSnackLift(page === null ? NAV_BAR_HEIGHT : 0);
+  // Snack bars float above the navigation bar; over a chat page they float above its composer.
+  useSnackLift(page === null ? NAV_BAR_HEIGHT : null);
 
   const closePage = useCallback(() => setPage(null), []);
   useBackClose(page !== null, closePage);
