@@ -1,24 +1,15 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import {
-  expect,
-  request,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-} from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
 import { startServer, type RunningServer } from "./support/server";
 
 // Two users in two browser contexts, real WebRTC with Chromium's fake camera and microphone,
 // signalling through the real server.
 
 const shots = resolve(import.meta.dirname, "../test-results/call-screens");
-const password = "parola-12345";
 
 let server: RunningServer;
-let serial = 0;
 
 test.beforeAll(async () => {
   server = await startServer();
@@ -35,26 +26,6 @@ interface Party {
   name: string;
 }
 
-async function register(username: string, name: string): Promise<{ token: string; id: string }> {
-  const api = await request.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
-  const res = await api.post("/api/auth/register", { data: { username, password, name } });
-  expect(res.status(), await res.text()).toBeLessThan(300);
-  const body = (await res.json()) as { token: string; user: { id: string } };
-  await api.dispose();
-  return { token: body.token, id: body.user.id };
-}
-
-async function openConversation(token: string, userId: string): Promise<void> {
-  const api = await request.newContext({
-    baseURL: server.url,
-    ignoreHTTPSErrors: true,
-    extraHTTPHeaders: { authorization: `Bearer ${token}` },
-  });
-  const res = await api.post("/api/conversations", { data: { userId } });
-  expect(res.status(), await res.text()).toBeLessThan(300);
-  await api.dispose();
-}
-
 async function signIn(
   browser: Browser,
   username: string,
@@ -67,9 +38,7 @@ async function signIn(
   const page = await context.newPage();
   if (options.fakeClock) await page.clock.install();
   await page.goto(server.url);
-  await page.getByLabel("Kullanıcı adı", { exact: true }).fill(username);
-  await page.getByLabel("Parola", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Giriş yap", exact: true }).click();
+  await fillSignIn(page, username);
   // A call needs the realtime link up on both sides.
   await expect(page.getByText("Bağlı", { exact: true })).toBeVisible();
   return { page, context, name };
@@ -80,15 +49,14 @@ async function pair(
   browser: Browser,
   options: { callerMedia?: boolean; callerClock?: boolean } = {},
 ): Promise<[Party, Party]> {
-  const n = `${Date.now().toString(36)}${serial++}`;
-  const a = await register(`ayse_${n}`, "Ayşe Yılmaz");
-  const b = await register(`bora_${n}`, "Bora Demir");
-  await openConversation(a.token, b.id);
-  const caller = await signIn(browser, `ayse_${n}`, "Ayşe Yılmaz", {
+  const a = await registerAccount(server, uniqueUsername("ayse"), "Ayşe Yılmaz");
+  const b = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
+  await openConversation(server, a.token, b.id);
+  const caller = await signIn(browser, a.username, a.name, {
     media: options.callerMedia ?? true,
     fakeClock: options.callerClock ?? false,
   });
-  const callee = await signIn(browser, `bora_${n}`, "Bora Demir");
+  const callee = await signIn(browser, b.username, b.name);
   return [caller, callee];
 }
 

@@ -10,15 +10,21 @@ import {
   type Page,
   type Route,
 } from "@playwright/test";
+import {
+  fillSignIn,
+  openConversation,
+  PASSWORD,
+  registerAccount,
+  uniqueUsername,
+  type Account,
+} from "./support/accounts";
 import { startServer, type RunningServer } from "./support/server";
 
 // The chat screen between two users in two browser contexts, against the real server.
 
 const shots = resolve(import.meta.dirname, "../test-results");
-const password = "parola-12345";
 
 let server: RunningServer;
-let serial = 0;
 
 test.describe.configure({ mode: "serial" });
 
@@ -31,21 +37,10 @@ test.afterAll(async () => {
   await server?.dispose();
 });
 
-interface Account {
-  username: string;
-  name: string;
-  token: string;
-  id: string;
-}
-
 interface Party {
   page: Page;
   context: BrowserContext;
   name: string;
-}
-
-function uniqueName(prefix: string): string {
-  return `${prefix}_${Date.now().toString(36)}${serial++}`;
 }
 
 async function api(token?: string) {
@@ -54,24 +49,6 @@ async function api(token?: string) {
     ignoreHTTPSErrors: true,
     ...(token ? { extraHTTPHeaders: { authorization: `Bearer ${token}` } } : {}),
   });
-}
-
-async function register(username: string, name: string): Promise<Account> {
-  const rest = await api();
-  const res = await rest.post("/api/auth/register", { data: { username, password, name } });
-  expect(res.status(), await res.text()).toBeLessThan(300);
-  const body = (await res.json()) as { token: string; user: { id: string } };
-  await rest.dispose();
-  return { username, name, token: body.token, id: body.user.id };
-}
-
-async function openConversation(from: Account, to: Account): Promise<string> {
-  const rest = await api(from.token);
-  const res = await rest.post("/api/conversations", { data: { userId: to.id } });
-  expect(res.status(), await res.text()).toBeLessThan(300);
-  const body = (await res.json()) as { id: string };
-  await rest.dispose();
-  return body.id;
 }
 
 async function newContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -90,7 +67,7 @@ async function registerThroughUi(browser: Browser, username: string, name: strin
   await page.getByRole("button", { name: "İlk kez mi buradasın? Hesap oluştur" }).click();
   await page.getByLabel("Adın soyadın").fill(name);
   await page.getByLabel("Kullanıcı adı").fill(username);
-  await page.getByLabel("Parola", { exact: true }).fill(password);
+  await page.getByLabel("Parola", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Hesap oluştur" }).click();
   await waitForLink(page);
   return { page, context, name };
@@ -99,9 +76,7 @@ async function registerThroughUi(browser: Browser, username: string, name: strin
 async function signIn(browser: Browser, account: Account): Promise<Party> {
   const { context, page } = await newContext(browser);
   await page.goto(server.url);
-  await page.getByLabel("Kullanıcı adı").fill(account.username);
-  await page.getByLabel("Parola", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Giriş yap" }).click();
+  await fillSignIn(page, account.username);
   await waitForLink(page);
   return { page, context, name: account.name };
 }
@@ -163,14 +138,14 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 test("two users chat: marks, typing, a dropped link with retry, screenshots", async ({ browser }) => {
   test.setTimeout(120_000);
-  const aUsername = uniqueName("ayse");
-  const b = await register(uniqueName("bora"), "Bora Demir");
+  const aUsername = uniqueUsername("ayse");
+  const b = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
   // A signs up through the form; the conversation is opened from B's side over REST.
   const a = await registerThroughUi(browser, aUsername, "Ayşe Yılmaz");
   const rest = await api(b.token);
   const found = (await (await rest.get(`/api/users?q=${aUsername}`)).json()) as { id: string }[];
   expect(found).toHaveLength(1);
-  await openConversation(b, { ...b, id: found[0]!.id });
+  await openConversation(server, b.token, found[0]!.id);
   await rest.dispose();
   const bParty = await signIn(browser, b);
 
@@ -279,9 +254,9 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
 
 test("120 messages page back until the button goes; a long press copies", async ({ browser }) => {
   test.setTimeout(90_000);
-  const a = await register(uniqueName("ayse"), "Ayşe Yılmaz");
-  const b = await register(uniqueName("bora"), "Bora Demir");
-  const conversation = await openConversation(a, b);
+  const a = await registerAccount(server, uniqueUsername("ayse"), "Ayşe Yılmaz");
+  const b = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
+  const conversation = await openConversation(server, a.token, b.id);
   const rest = await api(b.token);
   for (let i = 1; i <= 120; i++) {
     const res = await rest.post(`/api/conversations/${conversation}/messages`, {

@@ -1,6 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, request, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import {
+  fillSignIn,
+  openConversation,
+  registerAccount,
+  uniqueUsername,
+  type Account,
+} from "./support/accounts";
 import { startServer, type RunningServer } from "./support/server";
 
 // The home screen and the new-chat sheet for two users in two browser contexts, against the
@@ -9,8 +16,6 @@ import { startServer, type RunningServer } from "./support/server";
 // Screenshots for looking at by eye; TEVKA_SHOTS moves them out of Playwright's output folder,
 // which every run empties at its start.
 const shots = process.env.TEVKA_SHOTS ?? resolve(import.meta.dirname, "../test-results");
-const password = "parola-12345";
-const stamp = Date.now().toString(36).slice(-5);
 
 let server: RunningServer;
 
@@ -25,29 +30,11 @@ test.afterAll(async () => {
   await server?.dispose();
 });
 
-interface Account {
-  username: string;
-  name: string;
-  token: string;
-  id: string;
-}
-
-async function register(username: string, name: string): Promise<Account> {
-  const rest = await request.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
-  const res = await rest.post("/api/auth/register", { data: { username, password, name } });
-  expect(res.status(), await res.text()).toBeLessThan(300);
-  const body = (await res.json()) as { token: string; user: { id: string } };
-  await rest.dispose();
-  return { username, name, token: body.token, id: body.user.id };
-}
-
 async function signIn(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext({ permissions: ["camera", "microphone"] });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.getByLabel("Kullanıcı adı").fill(account.username);
-  await page.getByLabel("Parola", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Giriş yap" }).click();
+  await fillSignIn(page, account.username);
   await expect(chip(page)).toHaveText("Bağlı", { timeout: 20_000 });
   return page;
 }
@@ -70,9 +57,9 @@ let a: Page;
 let b: Page;
 
 test("a new user's home: three empty tabs", async ({ browser }) => {
-  alice = await register(`alice_${stamp}`, "Alice Kaya");
-  berk = await register(`berk_${stamp}`, "Berk Yılmaz");
-  cem = await register(`cem_${stamp}`, "Cem Uçar");
+  alice = await registerAccount(server, uniqueUsername("alice"), "Alice Kaya");
+  berk = await registerAccount(server, uniqueUsername("berk"), "Berk Yılmaz");
+  cem = await registerAccount(server, uniqueUsername("cem"), "Cem Uçar");
   a = await signIn(browser, alice);
 
   await expect(a.getByText("İlk merhabanı gönder.")).toBeVisible();
@@ -109,7 +96,7 @@ test("the sheet finds a user, closes with back, and opens the chat", async () =>
   await expect(a.getByText("İlk merhabanı gönder.")).toBeVisible();
 
   await a.getByRole("button", { name: "Yeni sohbet başlat" }).click();
-  await a.getByRole("textbox", { name: "Kullanıcı adı" }).fill(`berk_${stamp}`);
+  await a.getByRole("textbox", { name: "Kullanıcı adı" }).fill(berk.username);
   const result = a.getByRole("dialog").getByRole("button").filter({ hasText: berk.name });
   await expect(result).toBeVisible();
   await expect(result).toContainText("@" + berk.username);
@@ -167,16 +154,9 @@ test("the peer's home shows the row with its unread badge; typing shows in the s
 
 test("the call history lists calls and redials them", async () => {
   // Cem has no link: a call to him ends at once as missed and goes into the history.
-  const rest = await request.newContext({
-    baseURL: server.url,
-    ignoreHTTPSErrors: true,
-    extraHTTPHeaders: { authorization: `Bearer ${alice.token}` },
-  });
-  const res = await rest.post("/api/conversations", { data: { userId: cem.id } });
-  expect(res.status()).toBeLessThan(300);
-  await rest.dispose();
+  await openConversation(server, alice.token, cem.id);
   await a.getByRole("button", { name: "Yeni sohbet" }).first().click();
-  await a.getByRole("textbox", { name: "Kullanıcı adı" }).fill(`cem_${stamp}`);
+  await a.getByRole("textbox", { name: "Kullanıcı adı" }).fill(cem.username);
   await a.getByRole("dialog").getByRole("button").filter({ hasText: cem.name }).click();
   await expect(a.getByTestId("chat-screen")).toContainText(cem.name);
   await a.getByRole("button", { name: "Görüntülü ara" }).click();

@@ -1,5 +1,6 @@
-import { expect, request, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import config from "./playwright.config";
+import { fillSignIn, registerAccount, uniqueUsername } from "./support/accounts";
 import { startServer, type RunningServer } from "./support/server";
 
 // The installable web app: its manifest, and the service worker that keeps the app shell so the
@@ -14,17 +15,13 @@ test.use({ launchOptions: { ...launch, args: [...(launch.args ?? []), "--ignore-
 test.describe.configure({ mode: "serial" });
 
 const SURFACE = "#F7F8F4";
-const password = "parola-12345";
-const username = `pwa_${Date.now().toString(36).slice(-6)}`;
+const username = uniqueUsername("pwa");
 
 let server: RunningServer;
 
 test.beforeAll(async () => {
   server = await startServer();
-  const rest = await request.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
-  const res = await rest.post("/api/auth/register", { data: { username, password, name: "Pelin Akın" } });
-  expect(res.status(), await res.text()).toBeLessThan(300);
-  await rest.dispose();
+  await registerAccount(server, username, "Pelin Akın");
 });
 
 test.afterAll(async () => {
@@ -97,9 +94,7 @@ test("with the server stopped, a reload still starts the app and shows home, con
   page,
 }) => {
   await page.goto(server.url);
-  await page.getByLabel("Kullanıcı adı").fill(username);
-  await page.getByLabel("Parola", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Giriş yap" }).click();
+  await fillSignIn(page, username);
   const chip = page.getByRole("status").filter({ hasText: /^Bağl/ });
   await expect(chip).toHaveText("Bağlı", { timeout: 20_000 });
 

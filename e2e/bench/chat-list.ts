@@ -8,42 +8,14 @@
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { chromium, request, type CDPSession, type Page } from "@playwright/test";
+import { chromium, type CDPSession, type Page } from "@playwright/test";
+import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "../support/accounts";
 import { chromiumPath } from "../support/chromium";
-import { startServer, type RunningServer } from "../support/server";
+import { startServer } from "../support/server";
 
 const SIZES = [10_000, 100_000];
 // Older pages fetched after opening (50 each): the client then holds this many × 50 messages.
 const OLDER_PAGES = Number(process.env.TEVKA_BENCH_PAGES ?? 199);
-const password = "parola-12345";
-
-interface Account {
-  username: string;
-  token: string;
-  id: string;
-}
-
-async function register(server: RunningServer, username: string, name: string): Promise<Account> {
-  const api = await request.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
-  const res = await api.post("/api/auth/register", { data: { username, password, name } });
-  if (!res.ok()) throw new Error(`register: ${res.status()} ${await res.text()}`);
-  const body = (await res.json()) as { token: string; user: { id: string } };
-  await api.dispose();
-  return { username, token: body.token, id: body.user.id };
-}
-
-async function openConversation(server: RunningServer, a: Account, b: Account): Promise<string> {
-  const api = await request.newContext({
-    baseURL: server.url,
-    ignoreHTTPSErrors: true,
-    extraHTTPHeaders: { authorization: `Bearer ${a.token}` },
-  });
-  const res = await api.post("/api/conversations", { data: { userId: b.id } });
-  if (!res.ok()) throw new Error(`conversation: ${res.status()} ${await res.text()}`);
-  const { id } = (await res.json()) as { id: string };
-  await api.dispose();
-  return id;
-}
 
 /** Writes `count` messages, alternating senders, one second apart, all but the newest read. */
 function seed(dataDir: string, conversation: string, senders: [string, string], count: number) {
@@ -114,10 +86,9 @@ async function run(size: number): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const suffix = Date.now().toString(36);
-    const a = await register(server, `ayse_${suffix}`, "Ayşe Yılmaz");
-    const b = await register(server, `bora_${suffix}`, "Bora Demir");
-    const conversation = await openConversation(server, a, b);
+    const a = await registerAccount(server, uniqueUsername("ayse"), "Ayşe Yılmaz");
+    const b = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
+    const conversation = await openConversation(server, a.token, b.id);
     await server.stop();
     const seedStarted = performance.now();
     seed(server.dataDir, conversation, [b.id, a.id], size);
@@ -133,9 +104,7 @@ async function run(size: number): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await page.goto(server.url);
-    await page.getByLabel("Kullanıcı adı").fill(a.username);
-    await page.getByLabel("Parola", { exact: true }).fill(password);
-    await page.getByRole("button", { name: "Giriş yap" }).click();
+    await fillSignIn(page, a.username);
     await page.getByText("Bora Demir", { exact: true }).first().waitFor();
 
     const scriptBefore = await scriptSeconds(cdp);
