@@ -86,6 +86,8 @@ check("our speakerphone plugin is in the project and registered by the activity"
   assert.match(plugin, /MODE_IN_COMMUNICATION/);
   const activity = readFileSync(join(java, "MainActivity.java"), "utf8");
   assert.match(activity, /registerPlugin\(SpeakerphonePlugin\.class\);\s*super\.onCreate/);
+  // Remote audio of a call must play without waiting for a tap.
+  assert.match(activity, /setMediaPlaybackRequiresUserGesture\(false\)/);
 });
 check("a server address given at build time (VITE_TEVKA_SERVER) lands in the app", () => {
   const out = mkdtempSync(join(tmpdir(), "tevka-android-build-"));

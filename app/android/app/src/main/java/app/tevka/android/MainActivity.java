@@ -18,6 +18,9 @@ public class MainActivity extends BridgeActivity {
 
         if (bridge != null) {
             bridge.getWebView().setWebChromeClient(new AppWebChromeClient(bridge));
+            // The peer's voice starts when the connection comes up, not on a tap of ours: the
+            // WebView must not hold remote audio back until the next user gesture.
+            bridge.getWebView().getSettings().setMediaPlaybackRequiresUserGesture(false);
         }
     }
 }
