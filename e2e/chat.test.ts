@@ -93,8 +93,8 @@ function bubble(page: Page, body: string): Locator {
 }
 
 /**
- * Waits out the snack bar, which lies over the composer for its 4 seconds (and stays while the
- * mouse rests on it).
+ * Waits out the snack bar, which sits above the composer for its 4 seconds (and stays while the
+ * mouse rests on it) and could take a click meant for the bubbles behind it.
  */
 async function waitForSnacks(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
@@ -305,6 +305,10 @@ test("120 messages page back until the button goes; a long press copies", async 
   await party.page.mouse.up();
   await expect(party.page.getByText("Mesaj kopyalandı.")).toBeVisible();
   expect(await party.page.evaluate(() => navigator.clipboard.readText())).toBe("Mesaj 3");
+  // The snack bar floats above the composer, not over it.
+  const snack = (await party.page.locator("#notistack-snackbar").boundingBox())!;
+  const composer = (await party.page.getByPlaceholder("Bir mesaj yaz…").boundingBox())!;
+  expect(snack.y + snack.height).toBeLessThanOrEqual(composer.y);
 
   // Sending from far up the history brings the newest message into view.
   await send(party.page, "En yeni mesaj");
