@@ -9,7 +9,7 @@ import {
   type SocketOpener,
   type Timer,
 } from "./platform/index";
-import { encodeQueryComponent, normaliseServer, socketAddress } from "./app-state/address";
+import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
 import { Completion } from "./app-state/completion";
 import {
   ApiError,
@@ -419,10 +419,7 @@ export class AppState extends Notifier {
 
   /** One history page as new records; `before` is a decimal id or none. */
   private async fetchPage(conversationId: string, before: string | null): Promise<JsonRecord[]> {
-    // Percent-encoded so that an id, whatever it holds, stays one path segment.
-    const path =
-      `/api/conversations/${encodeURIComponent(conversationId)}/messages` +
-      (before === null ? "" : `?before=${before}`);
+    const path = messagesPath(conversationId) + (before === null ? "" : `?before=${before}`);
     return recordList(await this.api("GET", path), "messages");
   }
 
@@ -501,14 +498,10 @@ export class AppState extends Notifier {
         if (this.pendingSends.get(clientId) === handle) this.pendingSends.delete(clientId);
       }
       if (!delivered) {
-        const reply = await this.api(
-          "POST",
-          `/api/conversations/${encodeURIComponent(conversationId)}/messages`,
-          {
-            body: record["body"] ?? null,
-            clientId,
-          },
-        );
+        const reply = await this.api("POST", messagesPath(conversationId), {
+          body: record["body"] ?? null,
+          clientId,
+        });
         const stored = requireRecord(reply, "message");
         // Signed out while it went: the message is on the server, but not in this session's store.
         if (session === this.session) this._merge(stored);

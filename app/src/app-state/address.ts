@@ -22,11 +22,27 @@ export function normaliseServer(typed: string): string {
     return reject();
   }
   const authority = text.slice("https://".length).split(/[/?#\\]/, 1)[0] ?? "";
-  if (url.protocol !== "https:" || url.hostname === "") reject();
+  // The parser skips extra slashes before the host and folds "." segments away, so host and
+  // path are judged on the text as typed too: "https:///host" has no host, "/." is a path.
+  const path = text.slice("https://".length + authority.length);
+  if (url.protocol !== "https:" || url.hostname === "" || authority === "") reject();
   if (authority.includes("@") || url.username !== "" || url.password !== "") reject();
   if (url.pathname !== "/" && url.pathname !== "") reject();
+  if (path !== "" && path !== "/") reject();
   if (text.includes("?") || text.includes("#") || text.includes("\\")) reject();
   return text.replace(/\/+$/, "");
+}
+
+/**
+ * The REST path of a conversation's messages. The id is percent-encoded so that whatever it
+ * holds it stays one path segment; "." and ".." would still be folded away by the URL parser
+ * (into another endpoint), so those are refused.
+ */
+export function messagesPath(conversationId: string): string {
+  if (conversationId === "." || conversationId === "..") {
+    throw new TypeError("conversation id is not a path segment");
+  }
+  return `/api/conversations/${encodeURIComponent(conversationId)}/messages`;
 }
 
 /** The realtime address: the server's URL with scheme "wss" and path "/ws". */

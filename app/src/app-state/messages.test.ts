@@ -124,6 +124,14 @@ describe("loadMessages", () => {
     await h.app.loadMessages("../../me?x=1#y");
     expect(h.fake.http.requests[0]?.path).toBe("/api/conversations/..%2F..%2Fme%3Fx%3D1%23y/messages");
   });
+
+  it.each([".", ".."])("refuses the id %j, which the URL parser would fold into another path", async (id) => {
+    const h = harness();
+    h.fake.http.on("GET", /./, { body: [] });
+    await expect(h.app.loadMessages(id)).rejects.toThrow();
+    expect(h.fake.http.requests).toHaveLength(0);
+    expect(h.app.messages.size).toBe(0);
+  });
 });
 
 describe("reloading the newest page after a long disconnect", () => {

@@ -197,6 +197,17 @@ describe("sendMessage", () => {
     expect(h.fake.http.requests[0]?.path).toBe("/api/conversations/a%2Fb%3Fc/messages");
   });
 
+  it("posts nothing for the id '..', which would name another path, and marks the message failed", async () => {
+    const h = harness();
+    h.app.user = { ...ME };
+    const reports = collectReports(h);
+    h.fake.http.on("POST", /./, { body: stored("x", "x", 1, 1) });
+    await h.app.sendMessage("..", "x");
+    expect(h.fake.http.requests).toHaveLength(0);
+    expect(h.app.messages.get("..")?.map((m) => m["status"])).toEqual(["failed"]);
+    expect(reports).toEqual([SEND_FAILED]);
+  });
+
   it("refuses a new message without a signed-in user", async () => {
     const h = harness();
     await expect(h.app.sendMessage("c1", "x")).rejects.toThrow();
