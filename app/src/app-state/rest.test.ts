@@ -48,6 +48,11 @@ describe("api replies", () => {
       value: "ç",
     },
     {
+      name: "ISO-8859-1 under its alias csISOLatin1, not windows-1252",
+      reply: { body: bytes(0x22, 0x80, 0x22), contentType: "application/json; charset=csISOLatin1" },
+      value: "\u0080",
+    },
+    {
       name: "a quoted UTF-16 charset",
       reply: {
         body: bytes(0x22, 0x00, 0xe7, 0x00, 0x22, 0x00),
