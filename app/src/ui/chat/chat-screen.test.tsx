@@ -125,6 +125,15 @@ function bubbleWith(text: string): HTMLElement {
   return bubble;
 }
 
+/** The style rules that apply to `element`, as the page's style sheets hold them. */
+function cssOf(element: Element): string {
+  const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
+  return rules
+    .filter((rule) => rule instanceof CSSStyleRule && element.matches(rule.selectorText))
+    .map((rule) => rule.cssText)
+    .join("\n");
+}
+
 describe("the top bar's status line", () => {
   const BRAND = "rgb(35, 102, 92)";
   const MUTED = "rgb(119, 134, 128)";
@@ -395,6 +404,14 @@ describe("opening and closing", () => {
     view.unmount();
     expect(app.openConversation).toBeNull();
     expect(frames("typing").at(-1)).toEqual({ type: "typing", conversation: "c1", active: false });
+  });
+
+  it("keeps the top bar and the composer clear of the insets the Android app hands over", async () => {
+    await openChat();
+    // Older Android WebViews report env() insets as 0; the app then gives them as variables.
+    expect(cssOf(screen.getByRole("banner"))).toContain("padding-top: var(--safe-area-inset-top, env(");
+    const row = composer().closest(".MuiTextField-root")!.parentElement!;
+    expect(cssOf(row)).toContain("var(--safe-area-inset-bottom, env(");
   });
 
   it("calls the peer from the two buttons, and goes back from the arrow", async () => {

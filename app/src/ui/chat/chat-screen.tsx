@@ -8,7 +8,7 @@ import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
-import { Avatar, brandColor, EmptyState, mutedColor, surfaceColor } from "../common";
+import { Avatar, brandColor, EmptyState, mutedColor, safeInset, surfaceColor } from "../common";
 import { Composer } from "./composer";
 import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
@@ -165,7 +165,7 @@ export function ChatScreen({
       data-testid="chat-screen"
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: surfaceColor }}
     >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
+      <AppBar position="static" sx={{ pt: safeInset("top") }}>
         <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
           <IconButton aria-label="Geri" onClick={onClose} color="inherit">
             <ArrowBackIcon />

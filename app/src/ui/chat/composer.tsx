@@ -1,7 +1,7 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { alpha, Box, IconButton, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { brandColor, surfaceColor, useSnackLift } from "../common";
+import { brandColor, safeInset, surfaceColor, useSnackLift } from "../common";
 
 export const MAX_MESSAGE_LENGTH = 4000;
 
@@ -32,7 +32,7 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
         px: 1.5,
         pt: 1,
         // Clear of the gesture bar / navigation buttons on edge-to-edge phones.
-        pb: "calc(10px + env(safe-area-inset-bottom, 0px))",
+        pb: `calc(10px + ${safeInset("bottom")})`,
         bgcolor: surfaceColor,
       }}
     >

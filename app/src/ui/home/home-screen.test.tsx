@@ -37,6 +37,15 @@ async function signedIn() {
   return { fake, app, call };
 }
 
+/** The style rules that apply to `element`, as the page's style sheets hold them. */
+function cssOf(element: Element): string {
+  const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
+  return rules
+    .filter((rule) => rule instanceof CSSStyleRule && element.matches(rule.selectorText))
+    .map((rule) => rule.cssText)
+    .join("\n");
+}
+
 const tab = (name: string) => act(() => screen.getByRole("button", { name }).click());
 const newChatButtons = () => screen.getAllByRole("button", { name: "Yeni sohbet" });
 
@@ -49,6 +58,14 @@ describe("home screen", () => {
       await flushPromises();
     });
     expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
+  });
+
+  it("stays clear of the system bars with the insets the Android app hands over", async () => {
+    await signedIn();
+    // Older Android WebViews report env() insets as 0; the app then gives them as variables.
+    const nav = screen.getByRole("navigation");
+    expect(cssOf(nav.parentElement!)).toContain("padding-top: var(--safe-area-inset-top, env(");
+    expect(cssOf(nav)).toContain("padding-bottom: var(--safe-area-inset-bottom, env(");
   });
 
   it("keeps the floating button to the chats tab and the query across tabs", async () => {

@@ -20,7 +20,7 @@ import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
 import { ChatScreen } from "../chat";
-import { Brand, colors, useSnackLift } from "../common";
+import { Brand, colors, safeInset, useSnackLift } from "../common";
 import { useBackClose } from "../navigation";
 import { CallsTab } from "./calls-tab";
 import { ChatsTab } from "./chats-tab";
@@ -73,9 +73,9 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
         flexDirection: "column",
         bgcolor: colors.surface,
         // Stay clear of the system bars and cut-outs.
-        pt: "env(safe-area-inset-top)",
-        pl: "env(safe-area-inset-left)",
-        pr: "env(safe-area-inset-right)",
+        pt: safeInset("top"),
+        pl: safeInset("left"),
+        pr: safeInset("right"),
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: "6px", px: "20px", pt: "12px" }}>
@@ -123,8 +123,8 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
         value={tab}
         onChange={(_, value: number) => setTab(value)}
         sx={{
-          height: `calc(${NAV_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
-          pb: "env(safe-area-inset-bottom)",
+          height: `calc(${NAV_BAR_HEIGHT}px + ${safeInset("bottom")})`,
+          pb: safeInset("bottom"),
           bgcolor: "#fff",
           flexShrink: 0,
         }}
