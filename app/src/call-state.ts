@@ -487,10 +487,12 @@ export class CallState extends Notifier {
     const stream = this.localStream;
     const track = stream?.getVideoTracks()[0];
     if (!stream || !track) return;
+    const copy = this.generation;
     try {
       await this.engine.switchCamera(track);
     } catch {
-      this.app.report(TEXT.flipFailed);
+      // A switch that outlived its call fails quietly, like every stale step.
+      if (!this.isStale(copy)) this.app.report(TEXT.flipFailed);
     }
     // The stream now holds the other camera's track: let the preview attach it again.
     if (this.localRenderer.srcObject === stream) this.localRenderer.refresh();

@@ -360,6 +360,18 @@ describe("media", () => {
     expect(h.link.reports).toEqual(["Kamera değiştirilemedi."]);
     expect(h.call.state).toBe("connected");
   });
+
+  it("a camera switch that fails after the call ended reports nothing", async () => {
+    const h = setup();
+    await h.connected();
+    let fail: (error: Error) => void = () => {};
+    h.engine.switchCamera = () => new Promise((_, reject) => (fail = reject));
+    const flipping = h.call.flipCamera();
+    await h.call.end();
+    fail(new Error("NotReadableError"));
+    await flipping;
+    expect(h.link.reports).toEqual([]);
+  });
 });
 
 describe("renderers and the connection", () => {

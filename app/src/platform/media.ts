@@ -201,8 +201,7 @@ class BrowserPeerConnection implements PeerConnection {
 }
 
 /** The browser's getUserMedia and RTCPeerConnection. */
-export function browserMediaEngine(): MediaEngine {
-  const devices = navigator.mediaDevices;
+export function browserMediaEngine(devices: MediaDevices = navigator.mediaDevices): MediaEngine {
   // Which senders carry each local track and which camera it shows, for the camera switch.
   const sent = new WeakMap<MediaStreamTrack, SentTrack>();
 
@@ -259,11 +258,17 @@ export function browserMediaEngine(): MediaEngine {
         next = (await devices.getUserMedia({ video: original })).getVideoTracks()[0];
       }
       if (!next) throw new Error("Kamera değiştirilemedi.");
+      // The call ended while the other camera was opening: its stream is gone, and so must this be.
+      if (!entry.stream.getVideoTracks().includes(track)) {
+        next.stop();
+        return;
+      }
       next.enabled = track.enabled;
-      for (const sender of entry.senders) await sender.replaceTrack(next);
+      // Into the stream before the senders' waits, so that an end meanwhile stops this track too.
       entry.stream.removeTrack(track);
       entry.stream.addTrack(next);
       sent.set(next, { ...entry, facingMode: failure === null ? facingMode : entry.facingMode });
+      for (const sender of entry.senders) await sender.replaceTrack(next);
       if (failure !== null) throw failure;
     },
 

@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { browserMediaEngine, type CaptureConstraints } from "./media";
+
+// The browser engine over a fake getUserMedia: only the camera switch has logic of its own.
+
+class Track {
+  enabled = true;
+  readyState: "live" | "ended" = "live";
+
+  constructor(
+    readonly kind: "audio" | "video",
+    private readonly constraints: MediaTrackConstraints = {},
+  ) {}
+
+  stop(): void {
+    this.readyState = "ended";
+  }
+
+  getConstraints(): MediaTrackConstraints {
+    return this.constraints;
+  }
+}
+
+class Stream {
+  constructor(private tracks: Track[]) {}
+
+  getTracks(): Track[] {
+    return [...this.tracks];
+  }
+
+  getAudioTracks(): Track[] {
+    return this.tracks.filter((t) => t.kind === "audio");
+  }
+
+  getVideoTracks(): Track[] {
+    return this.tracks.filter((t) => t.kind === "video");
+  }
+
+  addTrack(track: Track): void {
+    this.tracks.push(track);
+  }
+
+  removeTrack(track: Track): void {
+    this.tracks = this.tracks.filter((t) => t !== track);
+  }
+}
+
+/** getUserMedia answering the first request at once and holding every later one until `answer`. */
+function fakeDevices() {
+  const requests: MediaStreamConstraints[] = [];
+  let answer: (stream: Stream) => void = () => {};
+  const devices = {
+    getUserMedia(constraints: MediaStreamConstraints): Promise<Stream> {
+      requests.push(constraints);
+      if (requests.length === 1) {
+        const video = constraints.video;
+        const tracks = [
+          new Track("audio"),
+          ...(video ? [new Track("video", video as MediaTrackConstraints)] : []),
+        ];
+        return Promise.resolve(new Stream(tracks));
+      }
+      return new Promise((resolve) => (answer = resolve));
+    },
+  };
+  return {
+    devices: devices as unknown as MediaDevices,
+    requests,
+    answer: (stream: Stream) => answer(stream),
+  };
+}
+
+const videoCall: CaptureConstraints = {
+  audio: true,
+  video: { facingMode: "user", width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } },
+};
+
+describe("the browser camera switch", () => {
+  it.each([
+    ["swaps the other camera's track into the stream while the call goes on", false],
+    ["lets the other camera go when the call ended while it was opening", true],
+  ])("%s", async (_, endedMeanwhile) => {
+    const { devices, requests, answer } = fakeDevices();
+    const engine = browserMediaEngine(devices);
+    const captured = await engine.capture(videoCall);
+    const stream = captured as unknown as Stream;
+    const [audio, front] = stream.getTracks();
+    if (!audio || !front) throw new Error("no capture");
+    front.enabled = false; // the camera was switched off before the flip
+
+    const switching = engine.switchCamera(front as unknown as MediaStreamTrack);
+    if (endedMeanwhile) {
+      // What the call's end does with the stream, in its order.
+      for (const track of [audio, front]) await engine.stopTrack(track as unknown as MediaStreamTrack);
+      await engine.disposeStream(captured);
+    }
+    const back = new Track("video");
+    answer(new Stream([back]));
+    await switching;
+
+    expect(requests[1]).toEqual({ video: { ...videoCall.video, facingMode: "environment" } });
+    expect(front.readyState).toBe("ended");
+    if (endedMeanwhile) {
+      expect(back.readyState).toBe("ended");
+      expect(stream.getTracks()).toEqual([]);
+    } else {
+      expect(back.readyState).toBe("live");
+      expect(back.enabled).toBe(false);
+      expect(stream.getTracks()).toEqual([audio, back]);
+    }
+  });
+});
