@@ -140,6 +140,22 @@ describe("AuthScreen field checks", () => {
     await waitFor(() => expect(app.authenticate).toHaveBeenCalledTimes(1));
     expect(app.authenticate).toHaveBeenCalledWith(false, " https://tevka.example", "ali", "x", "");
   });
+
+  it("opens the server section again without the message of a closed one", async () => {
+    const { user } = renderScreen();
+    await user.click(serverSection());
+    await user.clear(field("Sunucu adresi"));
+    await user.type(field("Sunucu adresi"), "http://tevka.example");
+    await user.click(primary());
+    expect(await screen.findByText("HTTPS adresi gir.")).toBeInTheDocument();
+
+    await user.click(serverSection());
+    await waitFor(() => expect(screen.queryByLabelText("Sunucu adresi")).toBeNull());
+    await user.click(serverSection());
+    expect(field("Sunucu adresi").value).toBe("http://tevka.example");
+    expect(screen.queryByText("HTTPS adresi gir.")).toBeNull();
+    expect(screen.getByText("Hostinger VPS • HTTPS bağlantısı")).toBeInTheDocument();
+  });
 });
 
 describe("AuthScreen mode switch", () => {

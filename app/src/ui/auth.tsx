@@ -194,6 +194,8 @@ export function AuthScreen({ app }: { app: AuthApp }) {
 
   const onServerSection = (_event: unknown, open: boolean) => {
     if (open) serverAtOpen.current = form.getValues("server");
+    // The field leaves the form with its section, and its message with it.
+    form.clearErrors("server");
     setServerOpen(open);
   };
 
