@@ -119,6 +119,14 @@ CREATE INDEX IF NOT EXISTS calls_caller ON calls(caller, started);
 CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee, started);
 `;
 
+/**
+ * Case folding for the user search. SQLite's LIKE folds ASCII only, so "Şule" would never
+ * match "şule"; Turkish lower-casing, with the dotless ı taken as i, lets I, ı, İ and i meet.
+ */
+export function searchFold(text: string): string {
+  return text.normalize("NFC").toLocaleLowerCase("tr").replaceAll("ı", "i");
+}
+
 export const PAGE_SIZE = 50;
 const HISTORY_SIZE = 200;
 
@@ -151,6 +159,9 @@ export class Storage {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.db.function("search_fold", { deterministic: true }, (text) =>
+      typeof text === "string" ? searchFold(text) : text,
+    );
     const db = this.db;
     this.statements = {
       insertUser: db.prepare(
@@ -160,7 +171,7 @@ export class Storage {
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
       setLastSeen: db.prepare("UPDATE users SET last_seen = ? WHERE id = ?"),
       searchUsers: db.prepare<[string, string, string], UserRow>(
-        `SELECT * FROM users WHERE id != ? AND (username LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')
+        `SELECT * FROM users WHERE id != ? AND (username LIKE ? ESCAPE '\\' OR search_fold(name) LIKE ? ESCAPE '\\')
          ORDER BY username LIMIT 20`,
       ),
       insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
@@ -280,7 +291,7 @@ export class Storage {
     this.statements.setLastSeen.run(at, userId);
   }
   searchUsers(callerId: string, query: string): UserRow[] {
-    const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const pattern = `%${searchFold(query).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     return this.statements.searchUsers.all(callerId, pattern, pattern);
   }
   insertToken(hash: string, userId: string, at: number): void {

@@ -41,6 +41,30 @@ describe("users and conversations", () => {
     await link.close();
   });
 
+  it("matches display names without regard to case, Turkish letters included", async () => {
+    const me = await register(server);
+    await register(server, "sule_c", "Şule Çelik");
+    await register(server, "isik_i", "Işık İnce");
+    const found = async (q: string) =>
+      (
+        (await server.request("GET", `/api/users?q=${encodeURIComponent(q)}`, { token: me.token }))
+          .json as Array<{
+          username: string;
+        }>
+      ).map((u) => u.username);
+    for (const [q, username] of [
+      ["Şule", "sule_c"],
+      ["şule", "sule_c"],
+      ["ŞULE ÇEL", "sule_c"],
+      ["Işık", "isik_i"],
+      ["ışık", "isik_i"],
+      ["işık", "isik_i"],
+      ["İNCE", "isik_i"],
+      ["ince", "isik_i"],
+    ] as const)
+      expect(await found(q), q).toEqual([username]);
+  });
+
   it("makes one conversation per pair, whoever asks, visible to both", async () => {
     const a = await register(server);
     const b = await register(server);

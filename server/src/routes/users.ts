@@ -11,7 +11,7 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
   /** Users whose user name or display name holds the query; never the caller. */
   app.get("/api/users", async (request) => {
     const user = requireUser(services, request);
-    const q = parse(search, request.query).q.trim().toLowerCase();
+    const q = parse(search, request.query).q.trim();
     if (q.length === 0) return [];
     return services.storage
       .searchUsers(user.id, q)
