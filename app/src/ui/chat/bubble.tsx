@@ -86,7 +86,8 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
         }
         {...press}
         sx={{
-          maxWidth: "78%",
+          // Of the screen's width, not of the padded row it sits in.
+          maxWidth: "78vw",
           minWidth: 0,
           bgcolor: isMine ? MINE_BACKGROUND : THEIRS_BACKGROUND,
           borderRadius: isMine ? "18px 18px 4px 18px" : "18px 18px 18px 4px",

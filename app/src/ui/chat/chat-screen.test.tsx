@@ -286,6 +286,11 @@ describe("bubbles", () => {
     expect(bubbleWith("Mesaj 1")).not.toHaveAttribute("data-mark");
   });
 
+  it("lets a bubble grow to 78 % of the screen's width", async () => {
+    await openChat({ page: [message(1), message(2)] });
+    for (const text of ["Mesaj 1", "Mesaj 2"]) expect(cssOf(bubbleWith(text))).toContain("max-width: 78vw");
+  });
+
   it("copies any bubble on a long press, without counting it as a tap", async () => {
     const { app, clipboard, fake } = await openChat({ page: [message(1), message(2)] });
     app.messages.get("c1")![1]!["status"] = "failed";
