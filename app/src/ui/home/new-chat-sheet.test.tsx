@@ -50,6 +50,20 @@ describe("new chat sheet", () => {
     expect(field).toHaveFocus();
   });
 
+  it("gives its content 55 % of the screen's height, inside its margins", () => {
+    openSheet(fakeApp().app);
+    const content = screen.getByRole("heading", { name: "Bir merhaba gönder." }).parentElement!;
+    const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
+    const css = rules
+      .filter((rule) => rule instanceof CSSStyleRule && content.matches(rule.selectorText))
+      .map((rule) => rule.cssText)
+      .join("\n");
+    expect(Number(/(?:^|[ {;])height: ([\d.]+)px/.exec(css)?.[1])).toBeCloseTo(window.innerHeight * 0.55);
+    expect(css).toContain("box-sizing: content-box");
+    // Top, sides, bottom (no keyboard in the way).
+    expect(css).toContain("padding: 14px 24px 24px");
+  });
+
   it("sends nothing for fewer than 3 characters after trimming", () => {
     const { app, searches } = fakeApp();
     const { field } = openSheet(app);

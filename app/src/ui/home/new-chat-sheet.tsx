@@ -103,8 +103,9 @@ function SheetContent({
   return (
     <Box
       sx={{
-        height: screenHeight * 0.55 + keyboard,
-        boxSizing: "border-box",
+        // The content itself is 55 % of the screen; the margins come on top of it.
+        height: screenHeight * 0.55,
+        boxSizing: "content-box",
         px: "24px",
         pt: "14px",
         pb: `${24 + keyboard}px`,
