@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { CallRelay } from "./calls";
 import type { ServerConfig } from "./config";
 import { authFrame, clientFrames, isClientFrameType, type ClientFrame, type ClientFrameType } from "./frames";
@@ -88,6 +88,9 @@ export class Realtime {
     socket.on("error", () => {});
     // A fault inside a listener would take the whole process down; it is logged instead.
     socket.on("message", (data: RawData, isBinary: boolean) => {
+      // ws still delivers what arrives after our close frame (until the peer answers it, or 30 s):
+      // a link closed at sign-out, or refused, must not act any more.
+      if (socket.readyState !== WebSocket.OPEN) return;
       try {
         if (link.isReady) this.onFrame(link, data, isBinary);
         else if (this.onAuth(link, data, isBinary)) clearTimeout(authTimer);

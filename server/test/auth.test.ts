@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultConfig, OWASP_SCRYPT } from "../src/config";
 import { hashPassword, parseHash, verifyPassword } from "../src/passwords";
-import { register, startTestServer, TestLink, type TestServer } from "./harness";
+import { pair, register, startTestServer, TestLink, type TestServer } from "./harness";
 
 describe("accounts and sessions", () => {
   let server: TestServer;
@@ -108,6 +108,28 @@ describe("accounts and sessions", () => {
     expect((await server.request("GET", "/api/me", { token: second.json.token })).status).toBe(200);
     expect(otherLink.closeCode).toBeNull();
     await otherLink.close();
+  });
+
+  it("takes no more frames from a link it is closing at sign-out, even one that never reads the close", async () => {
+    const { a, b, conversation } = await pair(server);
+    const stale = await TestLink.open(server, a.token);
+    const peer = await TestLink.open(server, b.token);
+    // A paused socket reads nothing: its client never learns of the close and keeps sending.
+    (stale.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    expect((await server.request("POST", "/api/logout", { token: a.token })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    stale.send({ type: "message.send", conversation, body: "çıkıştan sonra", clientId: "after-logout" });
+    stale.send({ type: "typing", conversation, active: true });
+    stale.send({ type: "call.start", conversation, video: false, offer: "v=0" });
+    expect(await peer.quiet("message", 300)).toEqual([]);
+    expect(peer.of("typing")).toEqual([]);
+    expect(peer.of("call.incoming")).toEqual([]);
+    const stored = await server.request("GET", `/api/conversations/${conversation}/messages`, {
+      token: b.token,
+    });
+    expect(stored.json).toEqual([]);
+    stale.ws.terminate();
+    await peer.close();
   });
 
   it.each([
