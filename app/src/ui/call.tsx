@@ -15,7 +15,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { AppState } from "../app-state";
 import type { CallState } from "../call-state";
 import { useNotifier } from "../notifier";
-import { Avatar, brandColor, inkColor, limeAccent } from "./common";
+import { Avatar, brandColor, inkColor, limeAccent, safeInset } from "./common";
 import { RendererView } from "./renderer-view";
 
 // Colours only the call screen uses.
@@ -113,10 +113,10 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
           outline: "none",
           bgcolor: inkColor,
           color: "#FFFFFF",
-          paddingTop: "env(safe-area-inset-top)",
-          paddingRight: "env(safe-area-inset-right)",
-          paddingBottom: "env(safe-area-inset-bottom)",
-          paddingLeft: "env(safe-area-inset-left)",
+          paddingTop: safeInset("top"),
+          paddingRight: safeInset("right"),
+          paddingBottom: safeInset("bottom"),
+          paddingLeft: safeInset("left"),
         }}
       >
         <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
