@@ -28,6 +28,12 @@ export class RateLimiter {
     }
   }
 
+  /** Takes back one hit, e.g. of an attempt that turned out to succeed. */
+  forgive(key: string): void {
+    const entry = this.windows.get(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

@@ -59,14 +59,15 @@ export class Sessions {
     if (this.loginLimiter.isBlocked(nameKey) || this.loginLimiter.isBlocked(addressKey)) {
       throw new HttpError(429, texts.tooManyLogins);
     }
+    // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check
+    // above; a success is given back, since only failures count.
+    this.loginLimiter.hit(nameKey);
+    this.loginLimiter.hit(addressKey);
     const user = this.storage.userByName(input.username);
     const isValid = await verifyPassword(input.password, user?.password_hash ?? (await this.decoyHash));
-    if (!user || !isValid) {
-      this.loginLimiter.hit(nameKey);
-      this.loginLimiter.hit(addressKey);
-      throw new HttpError(401, texts.wrongCredentials);
-    }
+    if (!user || !isValid) throw new HttpError(401, texts.wrongCredentials);
     this.loginLimiter.reset(nameKey);
+    this.loginLimiter.forgive(addressKey);
     return this.issue(user);
   }
 

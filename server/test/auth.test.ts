@@ -222,6 +222,33 @@ describe("throttling", () => {
   });
 });
 
+describe("throttling parallel attempts", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ loginLimit: 3 });
+  });
+  afterAll(() => server.close());
+
+  it("counts a sign-in before its hash is checked, so a burst of guesses cannot slip under the limit; successes do not count", async () => {
+    await register(server, "kusatilan");
+    for (let i = 0; i < 5; i++) {
+      const ok = await server.request("POST", "/api/auth/login", {
+        body: { username: "kusatilan", password: "correct horse battery" },
+      });
+      expect(ok.status).toBe(200);
+    }
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        server.request("POST", "/api/auth/login", {
+          body: { username: "kusatilan", password: `tahmin ${i}` },
+        }),
+      ),
+    );
+    const statuses = burst.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+});
+
 describe("password hashing", () => {
   it("defaults to OWASP's scrypt parameters, and they run within the memory cap", async () => {
     expect(OWASP_SCRYPT).toEqual({ N: 2 ** 17, r: 8, p: 1 });
