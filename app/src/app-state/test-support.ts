@@ -1,5 +1,5 @@
 import { AppState, type JsonRecord } from "../app-state";
-import { createFakePlatform, flushPromises, type FakePlatform } from "../platform/fakes";
+import { createFakePlatform, signInReady, type FakePlatform } from "../platform/fakes";
 
 // Shared set-up for the AppState tests: a fake platform, a counter of notifications, and a
 // signed-in session with a ready link.
@@ -66,16 +66,6 @@ export async function signedInReady(
   h: Harness,
   lists: { conversations?: JsonRecord[]; calls?: JsonRecord[] } = {},
 ): Promise<void> {
-  const { fake, app } = h;
-  fake.http.on("GET", "/api/conversations", { body: lists.conversations ?? [] });
-  fake.http.on("GET", "/api/calls", { body: lists.calls ?? [] });
-  app.token = "tok-1";
-  app.user = { ...ME };
-  void app.connect();
-  await flushPromises();
-  fake.sockets.latest.accept();
-  await flushPromises();
-  fake.sockets.latest.receive({ type: "ready" });
-  await flushPromises();
+  await signInReady(h.app, h.fake, ME, lists);
   h.resetNotifications();
 }

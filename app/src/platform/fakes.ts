@@ -388,3 +388,32 @@ export function createFakePlatform(options: { storage?: Record<string, string> }
     uuids,
   };
 }
+
+/** The part of AppState that `signInReady` drives. */
+interface Session {
+  token: string | null;
+  user: JsonRecord | null;
+  connect(): Promise<void>;
+}
+
+/**
+ * Signs `app` in as `user`, with the given lists on the fake server, and takes its link through
+ * accept and "ready" over the fake sockets.
+ */
+export async function signInReady(
+  app: Session,
+  fake: FakePlatform,
+  user: JsonRecord,
+  lists: { conversations?: JsonRecord[]; calls?: JsonRecord[] } = {},
+): Promise<void> {
+  fake.http.on("GET", "/api/conversations", { body: lists.conversations ?? [] });
+  fake.http.on("GET", "/api/calls", { body: lists.calls ?? [] });
+  app.token = "tok-1";
+  app.user = { ...user };
+  void app.connect();
+  await flushPromises();
+  fake.sockets.latest.accept();
+  await flushPromises();
+  fake.sockets.latest.receive({ type: "ready" });
+  await flushPromises();
+}

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { AppState, type JsonRecord } from "../../app-state";
 import { CallState } from "../../call-state";
 import { createFakePlatform, flushPromises, type FakeRoute } from "../../platform/fakes";
+import { cssOf } from "../css-rules";
 import { FakeMediaEngine } from "../../platform/media-fake";
 import type { Clipboard } from "../../platform/clipboard";
 import { ChatScreen } from "../chat";
@@ -123,15 +124,6 @@ function bubbleWith(text: string): HTMLElement {
   const bubble = screen.getByText(text).closest<HTMLElement>('[data-testid="bubble"]');
   if (!bubble) throw new Error(`no bubble for ${text}`);
   return bubble;
-}
-
-/** The style rules that apply to `element`, as the page's style sheets hold them. */
-function cssOf(element: Element): string {
-  const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
-  return rules
-    .filter((rule) => rule instanceof CSSStyleRule && element.matches(rule.selectorText))
-    .map((rule) => rule.cssText)
-    .join("\n");
 }
 
 describe("the top bar's status line", () => {

@@ -3,7 +3,8 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
 import { AppState, type JsonRecord } from "../../app-state";
 import { CallState } from "../../call-state";
-import { createFakePlatform, flushPromises } from "../../platform/fakes";
+import { createFakePlatform, flushPromises, signInReady } from "../../platform/fakes";
+import { cssOf } from "../css-rules";
 import { FakeMediaEngine } from "../../platform/media-fake";
 import { HomeScreen } from "./home-screen";
 
@@ -16,18 +17,9 @@ const CONVERSATIONS: JsonRecord[] = [
 /** A signed-in session over fake services, with a link that has answered "ready". */
 async function signedIn() {
   const fake = createFakePlatform();
-  fake.http.on("GET", "/api/conversations", { body: CONVERSATIONS });
-  fake.http.on("GET", "/api/calls", { body: [] });
   const app = new AppState(fake.platform);
   const call = new CallState(app, new FakeMediaEngine());
-  app.token = "tok-1";
-  app.user = { ...ME };
-  void app.connect();
-  await flushPromises();
-  fake.sockets.latest.accept();
-  await flushPromises();
-  fake.sockets.latest.receive({ type: "ready" });
-  await flushPromises();
+  await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
   // jsdom lays nothing out: the mock context tells the lists how much room they have.
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 80 }}>
@@ -35,15 +27,6 @@ async function signedIn() {
     </VirtuosoMockContext.Provider>,
   );
   return { fake, app, call };
-}
-
-/** The style rules that apply to `element`, as the page's style sheets hold them. */
-function cssOf(element: Element): string {
-  const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
-  return rules
-    .filter((rule) => rule instanceof CSSStyleRule && element.matches(rule.selectorText))
-    .map((rule) => rule.cssText)
-    .join("\n");
 }
 
 const tab = (name: string) => act(() => screen.getByRole("button", { name }).click());
