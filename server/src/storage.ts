@@ -152,7 +152,8 @@ export class Storage {
   private readonly statements;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    // The database holds password hashes and every message: a new data folder is the owner's only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, "tevka.db"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");

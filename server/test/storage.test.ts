@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -43,4 +43,14 @@ it("keeps one conversation per pair, whatever the order of the two", () => {
   const first = storage.conversationFor("u1", "u2", "c1", 1);
   const second = storage.conversationFor("u2", "u1", "c2", 2);
   expect(second.id).toBe(first.id);
+});
+
+it("makes a new data folder that only its owner can enter", () => {
+  const fresh = join(dir, "fresh", "data");
+  const other = new Storage(fresh);
+  try {
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+  } finally {
+    other.close();
+  }
 });
