@@ -38,6 +38,9 @@ describe("users and conversations", () => {
     const percent = await server.request("GET", "/api/users?q=%25", { token: me.token });
     expect(percent.json).toEqual([]);
     expect((await server.request("GET", "/api/users?q=", { token: me.token })).json).toEqual([]);
+    // Longer than any name can be: nobody matches, which is an answer, not a refusal.
+    const long = await server.request("GET", `/api/users?q=${"a".repeat(65)}`, { token: me.token });
+    expect([long.status, long.json]).toEqual([200, []]);
     await link.close();
   });
 

@@ -5,14 +5,16 @@ import { callRecord, userRecord } from "../records";
 import { iceServersFor } from "../ice";
 import { requireUser, type Services } from "./context";
 
-const search = z.object({ q: z.string().max(64).default("") });
+// No user name (24) or display name (64) is longer than this: a longer query matches nobody.
+const LONGEST_NAME = 64;
+const search = z.object({ q: z.string().max(1000).default("") });
 
 export function userRoutes(app: FastifyInstance, services: Services): void {
   /** Users whose user name or display name holds the query; never the caller. */
   app.get("/api/users", async (request) => {
     const user = requireUser(services, request);
     const q = parse(search, request.query).q.trim();
-    if (q.length === 0) return [];
+    if (q.length === 0 || q.length > LONGEST_NAME) return [];
     return services.storage
       .searchUsers(user.id, q)
       .map((found) => ({ ...userRecord(found), online: services.links.isOnline(found.id) }));
