@@ -157,7 +157,7 @@ describe("call layer", () => {
     const { app, call } = start();
     await act(() => app.boot());
     await user.type(screen.getByLabelText("Kullanıcı adı"), "ali");
-    expect(screen.queryByTestId("call-layer")).toBeNull();
+    expect(screen.queryByTestId("call-screen")).toBeNull();
 
     act(() => {
       call._event({
@@ -170,14 +170,14 @@ describe("call layer", () => {
       });
     });
     expect(call.state).toBe("incoming");
-    expect(screen.getByTestId("call-layer")).toBeInTheDocument();
+    expect(screen.getByTestId("call-screen")).toBeInTheDocument();
     // The call screen may draw through a portal of its own: look for it in the whole page.
     expect(screen.getByText("Mehmet Ali")).toBeInTheDocument();
     // The page below stays mounted with what was typed.
     expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");
 
     await act(() => call.end());
-    expect(screen.queryByTestId("call-layer")).toBeNull();
+    expect(screen.queryByTestId("call-screen")).toBeNull();
     expect(screen.queryByText("Mehmet Ali")).toBeNull();
     expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");
   });

@@ -128,18 +128,14 @@ export function AppRoot({ app, call }: { app: AppState; call: CallState }) {
   return <HomeScreen app={app} call={call} />;
 }
 
-/** Over every page, sheet and dialog while a call is on; nothing (and no input taken) otherwise. */
+/**
+ * Over every page, sheet and dialog while a call is on; nothing (and no input taken) otherwise.
+ * The call screen is a modal of its own, so it also rises above sheets and dialogs opened below.
+ */
 export function CallLayer({ app, call }: { app: AppState; call: CallState }) {
   useNotifier(call);
   if (call.state === "idle") return null;
-  return (
-    <Box
-      data-testid="call-layer"
-      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.modal + 50 }}
-    >
-      <CallScreen app={app} call={call} />
-    </Box>
-  );
+  return <CallScreen app={app} call={call} />;
 }
 
 // The toolkit's own texts (its text-selection menu and the like) in English (United States).
