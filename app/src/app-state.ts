@@ -1,3 +1,4 @@
+import { PAGE_SIZE, TYPING_EXPIRY_MS } from "@tevka/protocol";
 import { Notifier } from "./notifier";
 import {
   resolvePlatform,
@@ -30,14 +31,12 @@ export { ApiError, type Json, type JsonRecord } from "./app-state/records";
 export { TimeoutError } from "./app-state/rest";
 export { Completion } from "./app-state/completion";
 export { PAGE_BEFORE_START } from "./app-state/history";
+export { PAGE_SIZE, TYPING_EXPIRY_MS } from "@tevka/protocol";
 
-/** Messages per history page; a full page means older ones may exist. */
-export const PAGE_SIZE = 50;
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
 export const LINK_OPEN_LIMIT_MS = 10_000;
 export const ACK_WAIT_MS = 3_000;
-export const TYPING_EXPIRY_MS = 4_000;
 /** How many older pages a reload may fetch to close a gap left by a long disconnect. */
 export const GAP_PAGE_LIMIT = 20;
 

@@ -1,20 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { CallEndReason as EndReason, IceCandidate, ServerFrame } from "@tevka/protocol";
 import type { ServerConfig } from "./config";
 import type { Link, LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
 import { userRecord } from "./records";
 import type { Storage } from "./storage";
 import { texts } from "./texts";
-
-/** Why a call ended, as "call.ended" carries it. The client reports "declined" and "missed". */
-export type EndReason = "declined" | "missed" | "ended" | "answered";
-
-export interface IceCandidate {
-  candidate?: string | null | undefined;
-  sdpMid?: string | null | undefined;
-  sdpMLineIndex?: number | null | undefined;
-  usernameFragment?: string | null | undefined;
-}
 
 interface ActiveCall {
   id: string;
@@ -82,7 +73,7 @@ export class CallRelay {
       conversation: conversationId,
       video,
       offer,
-    });
+    } satisfies ServerFrame);
     for (const calleeLink of calleeLinks) {
       call.ringing.add(calleeLink);
       calleeLink.sendText(incoming);
@@ -105,7 +96,7 @@ export class CallRelay {
     this.storage.answerCall(call.id, this.config.now());
     call.callerLink.send({ type: "call.answer", callId, answer });
     // The first answer wins; the callee's other devices stop ringing quietly.
-    const ended = JSON.stringify({ type: "call.ended", callId, reason: "answered" });
+    const ended = JSON.stringify({ type: "call.ended", callId, reason: "answered" } satisfies ServerFrame);
     for (const other of call.ringing) other.sendText(ended);
     call.ringing.clear();
   }
@@ -118,7 +109,7 @@ export class CallRelay {
     else if (link === call.calleeLink || (!call.calleeLink && call.ringing.has(link)))
       targets = [call.callerLink];
     else return;
-    const text = JSON.stringify({ type: "call.ice", callId, candidate });
+    const text = JSON.stringify({ type: "call.ice", callId, candidate } satisfies ServerFrame);
     for (const target of targets) target.sendText(text);
   }
 

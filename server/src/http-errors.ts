@@ -1,3 +1,4 @@
+import { isRefusal } from "@tevka/protocol";
 import type { z } from "zod";
 import { texts } from "./texts";
 
@@ -11,15 +12,15 @@ export class HttpError extends Error {
   }
 }
 
-const ownTexts = new Set<string>(Object.values(texts));
+/** The Turkish text of the first issue: a named refusal in its words, anything else as malformed. */
+export function refusalText(error: z.ZodError): string {
+  const message = error.issues[0]?.message ?? "";
+  return isRefusal(message) ? texts[message] : texts.badRequest;
+}
 
-/**
- * Checks a body, query or params against its schema. Our schemas attach Turkish texts to the
- * checks a user can trip; zod's own (English) messages are replaced by a generic one.
- */
+/** Checks a body, query or params against its schema; a refusal is a 400 with its text. */
 export function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
-  const message = result.error.issues[0]?.message ?? "";
-  throw new HttpError(400, ownTexts.has(message) ? message : texts.badRequest);
+  throw new HttpError(400, refusalText(result.error));
 }

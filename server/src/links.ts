@@ -1,3 +1,4 @@
+import type { ServerFrame } from "@tevka/protocol";
 import { WebSocket } from "ws";
 import type { UserRow } from "./storage";
 
@@ -19,7 +20,7 @@ export class Link {
     return this.user !== null;
   }
 
-  send(frame: object): void {
+  send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
   }
 
@@ -72,7 +73,7 @@ export class LinkRegistry {
   }
 
   /** Sends one frame to every link of a user but `except`; serialised once. */
-  sendToUser(userId: string, frame: object, except?: Link): void {
+  sendToUser(userId: string, frame: ServerFrame, except?: Link): void {
     const links = this.byUser.get(userId);
     if (!links) return;
     const text = JSON.stringify(frame);

@@ -1,27 +1,17 @@
 import { randomUUID } from "node:crypto";
+import type { MessageRecord, ServerFrame } from "@tevka/protocol";
+import { clientId as clientIdSchema, messageBody } from "@tevka/protocol/schemas";
 import type { ServerConfig } from "./config";
-import { HttpError } from "./http-errors";
+import { HttpError, parse } from "./http-errors";
 import type { Link, LinkRegistry } from "./links";
 import { messageRecord } from "./records";
 import type { ConversationRow, Storage, UserRow } from "./storage";
 import { texts } from "./texts";
 
-export const MAX_BODY_LENGTH = 4000;
-const MAX_CLIENT_ID_LENGTH = 100;
-
-export type MessageRecord = ReturnType<typeof messageRecord>;
-
 /** The other member of a conversation, or null when `userId` is not one of its two. */
 export function peerIn(conversation: ConversationRow, userId: string): string | null {
   if (conversation.user_a === userId) return conversation.user_b;
   if (conversation.user_b === userId) return conversation.user_a;
-  return null;
-}
-
-/** The refusal text for a message body, or null when it may be stored. Lengths in UTF-16 units, as the composer counts. */
-export function bodyProblem(body: string): string | null {
-  if (body.trim().length === 0) return texts.emptyMessage;
-  if (body.length > MAX_BODY_LENGTH) return texts.messageTooLong;
   return null;
 }
 
@@ -62,17 +52,15 @@ export class Messaging {
   ): Promise<MessageRecord> {
     const found = this.conversationOf(user.id, conversationId);
     if (!found) throw new HttpError(404, texts.conversationNotFound);
-    const problem = bodyProblem(body);
-    if (problem) throw new HttpError(400, problem);
-    if (clientId.length === 0 || clientId.length > MAX_CLIENT_ID_LENGTH)
-      throw new HttpError(400, texts.badClientId);
+    parse(messageBody, body);
+    parse(clientIdSchema, clientId);
 
     const { message, isNew } = await this.storage.write(() =>
       this.storage.insertMessage(conversationId, user.id, body, clientId, this.config.now()),
     );
     const record = messageRecord(message);
     if (isNew) {
-      const frame = { type: "message", message: record };
+      const frame: ServerFrame = { type: "message", message: record };
       this.links.sendToUser(found.peer, frame);
       this.links.sendToUser(user.id, frame, origin);
     }
@@ -91,7 +79,7 @@ export class Messaging {
     const at = this.config.now();
     const changed = await this.storage.write(() => this.storage.markRead(conversationId, user.id, at));
     if (changed === 0) return;
-    const frame = { type: "read", conversation: conversationId, reader: user.id, at };
+    const frame: ServerFrame = { type: "read", conversation: conversationId, reader: user.id, at };
     this.links.sendToUser(found.peer, frame);
     this.links.sendToUser(user.id, frame, origin);
   }

@@ -4,7 +4,8 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { CallRelay } from "./calls";
 import type { ServerConfig } from "./config";
-import { authFrame, clientFrames, isClientFrameType, type ClientFrame, type ClientFrameType } from "./frames";
+import type { ClientFrameBody, ClientFrameType, ServerFrame } from "@tevka/protocol";
+import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/schemas";
 import { HttpError } from "./http-errors";
 import { Link, type LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
@@ -16,7 +17,7 @@ import type { Storage, UserRow } from "./storage";
 export const CLOSE_SESSION = 4001;
 const CLOSE_POLICY = 1008;
 
-type Handlers = { [T in ClientFrameType]: (link: Link, user: UserRow, frame: ClientFrame<T>) => void };
+type Handlers = { [T in ClientFrameType]: (link: Link, user: UserRow, frame: ClientFrameBody<T>) => void };
 
 /** The realtime link at /ws: authentication, keep-alive, presence and the dispatch of frames. */
 export class Realtime {
@@ -164,7 +165,11 @@ export class Realtime {
     handler(link, link.user!, parsed.data);
   }
 
-  private async onMessageSend(link: Link, user: UserRow, frame: ClientFrame<"message.send">): Promise<void> {
+  private async onMessageSend(
+    link: Link,
+    user: UserRow,
+    frame: ClientFrameBody<"message.send">,
+  ): Promise<void> {
     try {
       const message = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
       link.send({ type: "message.ack", message });
@@ -184,7 +189,7 @@ export class Realtime {
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
     this.storage.setLastSeen(userId, at);
-    const frame = { type: "presence", userId, online, lastSeen: at };
+    const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
     for (const peer of this.storage.peersOf(userId)) this.links.sendToUser(peer, frame);
   }
 

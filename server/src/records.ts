@@ -1,12 +1,13 @@
+import type { CallRecord, ConversationRecord, MessageRecord, UserRecord } from "@tevka/protocol";
 import type { CallSummary, ConversationSummary, MessageRow, UserRow } from "./storage";
 
-// The JSON shapes the client keeps; keys in snake case as its records use them.
+// Stored rows as the records the client keeps: only the keys it reads, never a password hash.
 
-export function userRecord(user: UserRow): { id: string; name: string; username: string } {
+export function userRecord(user: UserRow): UserRecord {
   return { id: user.id, name: user.name, username: user.username };
 }
 
-export function messageRecord(row: MessageRow) {
+export function messageRecord(row: MessageRow): MessageRecord {
   return {
     id: row.id,
     conversation: row.conversation,
@@ -18,7 +19,7 @@ export function messageRecord(row: MessageRow) {
   };
 }
 
-export function conversationRecord(row: ConversationSummary, online: boolean) {
+export function conversationRecord(row: ConversationSummary, online: boolean): ConversationRecord {
   return {
     id: row.id,
     peer_id: row.peer_id,
@@ -32,7 +33,7 @@ export function conversationRecord(row: ConversationSummary, online: boolean) {
   };
 }
 
-export function callRecord(row: CallSummary) {
+export function callRecord(row: CallSummary): CallRecord {
   return {
     id: row.id,
     conversation: row.conversation,

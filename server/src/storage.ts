@@ -1,3 +1,4 @@
+import { PAGE_SIZE } from "@tevka/protocol";
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -127,7 +128,6 @@ export function searchFold(text: string): string {
   return text.normalize("NFC").toLocaleLowerCase("tr").replaceAll("ı", "i");
 }
 
-export const PAGE_SIZE = 50;
 const HISTORY_SIZE = 200;
 
 /** A write waiting for the next group commit. */
@@ -342,7 +342,7 @@ export class Storage {
   markRead(conversation: string, reader: string, at: number): number {
     return this.statements.markRead.run(at, conversation, reader).changes;
   }
-  /** Up to 50 messages with an id below `before`, oldest first. */
+  /** Up to a page of messages with an id below `before`, oldest first. */
   page(conversation: string, before: number): MessageRow[] {
     return this.statements.page.all(conversation, before, PAGE_SIZE).reverse();
   }

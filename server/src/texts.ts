@@ -1,4 +1,15 @@
-// Every text the server shows a user, in one place.
+import {
+  MAX_BODY_LENGTH,
+  NAME_MAX_LENGTH,
+  NAME_MIN_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+  type Refusal,
+} from "@tevka/protocol";
+
+// Every text the server shows a user, in one place; figures come from the shared limits.
 export const texts = {
   notFound: "Aradığın şey bulunamadı.",
   badRequest: "İstek geçersiz.",
@@ -9,20 +20,20 @@ export const texts = {
   serverError: "Sunucuda bir sorun oluştu. Biraz sonra tekrar dene.",
   tooManyLogins: "Çok fazla giriş denemesi yapıldı. Biraz bekleyip tekrar dene.",
   tooManyRegistrations: "Çok fazla hesap oluşturma denemesi yapıldı. Biraz bekleyip tekrar dene.",
-  badUsername: "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
-  badPassword: "Parola en az 10 karakter olmalı.",
-  passwordTooLong: "Parola en fazla 1024 karakter olabilir.",
+  badUsername: `Kullanıcı adı ${USERNAME_MIN_LENGTH}–${USERNAME_MAX_LENGTH} küçük harf, rakam veya alt çizgi olmalı.`,
+  badPassword: `Parola en az ${PASSWORD_MIN_LENGTH} karakter olmalı.`,
+  passwordTooLong: `Parola en fazla ${PASSWORD_MAX_LENGTH} karakter olabilir.`,
   missingPassword: "Parolanı gir.",
-  badName: "Ad 2–64 karakter olmalı.",
+  badName: `Ad ${NAME_MIN_LENGTH}–${NAME_MAX_LENGTH} karakter olmalı.`,
   usernameTaken: "Bu kullanıcı adı alınmış.",
   wrongCredentials: "Kullanıcı adı veya parola hatalı.",
   userNotFound: "Kullanıcı bulunamadı.",
   selfConversation: "Kendinle sohbet başlatamazsın.",
   conversationNotFound: "Sohbet bulunamadı.",
   emptyMessage: "Boş mesaj gönderilemez.",
-  messageTooLong: "Mesaj en fazla 4000 karakter olabilir.",
+  messageTooLong: `Mesaj en fazla ${MAX_BODY_LENGTH} karakter olabilir.`,
   badClientId: "Mesaj kimliği geçersiz.",
   badBefore: "Sayfa başlangıcı geçersiz.",
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
-} as const;
+} as const satisfies Record<Refusal, string> & Record<string, string>;

@@ -18,6 +18,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
+import { USERNAME_PATTERN } from "@tevka/protocol";
 import { Controller, useForm, type FieldErrors, type ResolverResult } from "react-hook-form";
 import { ApiError, type AppState } from "../app-state";
 import { Brand, colors, safeInset } from "./common";
@@ -32,7 +33,6 @@ interface AuthFields {
   server: string;
 }
 
-const USERNAME_PATTERN = /^[a-z0-9_]{3,24}$/;
 const UNREACHABLE = "Sunucuya ulaşılamıyor. İnternet bağlantını kontrol et.";
 
 interface AuthCheckContext {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { id, newConversation, newMessage } from "@tevka/protocol/schemas";
 import { z } from "zod";
 import { HttpError, parse } from "../http-errors";
 import { conversationRecord } from "../records";
@@ -18,10 +19,8 @@ function parseBefore(text: string | undefined): number {
   return Number(value > MAX_ID ? MAX_ID : value);
 }
 
-const idParams = z.object({ id: z.string().min(1).max(100) });
+const idParams = z.object({ id });
 const pageQuery = z.object({ before: z.string().optional() });
-const newConversation = z.object({ userId: z.string().min(1).max(100) });
-const newMessage = z.object({ body: z.string(texts.emptyMessage), clientId: z.string(texts.badClientId) });
 
 export function conversationRoutes(app: FastifyInstance, services: Services): void {
   app.get("/api/conversations", async (request) => {

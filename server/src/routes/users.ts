@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
+import { NAME_MAX_LENGTH, USERNAME_MAX_LENGTH } from "@tevka/protocol";
 import { z } from "zod";
 import { parse } from "../http-errors";
 import { callRecord, userRecord } from "../records";
 import { iceServersFor } from "../ice";
 import { requireUser, type Services } from "./context";
 
-// No user name (24) or display name (64) is longer than this: a longer query matches nobody.
-const LONGEST_NAME = 64;
+// No user name or display name is longer than this: a longer query matches nobody.
+const LONGEST_NAME = Math.max(USERNAME_MAX_LENGTH, NAME_MAX_LENGTH);
 const search = z.object({ q: z.string().max(1000).default("") });
 
 export function userRoutes(app: FastifyInstance, services: Services): void {

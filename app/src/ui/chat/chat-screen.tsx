@@ -4,6 +4,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import WavingHandOutlinedIcon from "@mui/icons-material/WavingHandOutlined";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { TYPING_INTERVAL_MS } from "@tevka/protocol";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
@@ -14,7 +15,7 @@ import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
 
 // While the user types, the peer hears about it at most this often.
-export const TYPING_INTERVAL_MS = 1800;
+export { TYPING_INTERVAL_MS } from "@tevka/protocol";
 const RECONNECT_STRIP = "#FFEDCC";
 const NO_MESSAGES: JsonRecord[] = [];
 

@@ -1,9 +1,10 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { alpha, Box, IconButton, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { MAX_BODY_LENGTH as MAX_MESSAGE_LENGTH } from "@tevka/protocol";
 import { brandColor, safeInset, surfaceColor, useSnackLift } from "../common";
 
-export const MAX_MESSAGE_LENGTH = 4000;
+export { MAX_BODY_LENGTH as MAX_MESSAGE_LENGTH } from "@tevka/protocol";
 
 interface ComposerProps {
   text: string;

@@ -1,0 +1,45 @@
+import type { z } from "zod";
+import type { CallEndReason, MessageRecord, UserRecord } from "./records";
+import type { authFrame, clientFrames, ClientFrameType, iceCandidate } from "./schemas";
+
+// Every frame of the link: one JSON object with a "type" per WebSocket text message. Keys in
+// camel case. The types come from the server's schemas (type-only, so no validator reaches the
+// client bundle).
+
+export type { ClientFrameType } from "./schemas";
+
+export type IceCandidate = z.infer<typeof iceCandidate>;
+
+/** The first frame of a link. */
+export type AuthFrame = z.infer<typeof authFrame>;
+
+/** A frame a ready client sends, by type (without its "type" key). */
+export type ClientFrameBody<T extends ClientFrameType> = z.infer<(typeof clientFrames)[T]>;
+
+/** A frame a ready client sends, with its "type" key. */
+export type ClientFrame = { [T in ClientFrameType]: { type: T } & ClientFrameBody<T> }[ClientFrameType];
+
+/** Frames the server sends. */
+export type ServerFrame =
+  | { type: "ready"; user: UserRecord }
+  | { type: "message"; message: MessageRecord }
+  | { type: "message.ack"; message: MessageRecord }
+  | { type: "read"; conversation: string; reader: string; at: number }
+  | { type: "presence"; userId: string; online: boolean; lastSeen: number }
+  | { type: "typing"; conversation: string; active: boolean; userId: string }
+  /** A refusal the user should read; with "clientId" when it refuses that message send. */
+  | { type: "error"; error: string; clientId?: string }
+  | { type: "call.outgoing"; callId: string }
+  | {
+      type: "call.incoming";
+      callId: string;
+      peer: UserRecord;
+      conversation: string;
+      video: boolean;
+      offer: string;
+    }
+  | { type: "call.answer"; callId: string; answer: string }
+  | { type: "call.ice"; callId: string; candidate: IceCandidate }
+  | { type: "call.ended"; callId: string; reason: CallEndReason };
+
+export type ServerFrameType = ServerFrame["type"];

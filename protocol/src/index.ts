@@ -1,0 +1,6 @@
+// What client and server share: limits, records and frame types. Free of any validator, so the
+// client bundle stays small; the server's checks live in "@tevka/protocol/schemas".
+export * from "./limits";
+export * from "./records";
+export * from "./frames";
+export * from "./refusals";

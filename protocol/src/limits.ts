@@ -1,0 +1,35 @@
+// The figures client and server must agree on. Lengths count UTF-16 units, as a text field does.
+
+/** Messages per history page; a full page means older ones may exist. */
+export const PAGE_SIZE = 50;
+
+/** Longest message body; a body must also hold something other than white space. */
+export const MAX_BODY_LENGTH = 4000;
+
+export const USERNAME_MIN_LENGTH = 3;
+export const USERNAME_MAX_LENGTH = 24;
+/** A user name: lower-case ASCII letters, digits and "_". */
+export const USERNAME_PATTERN = new RegExp(`^[a-z0-9_]{${USERNAME_MIN_LENGTH},${USERNAME_MAX_LENGTH}}$`);
+
+/** Shortest password at registration; sign-in takes any non-empty one up to the longest. */
+export const PASSWORD_MIN_LENGTH = 10;
+/** Longest password: it bounds the work of one hash. */
+export const PASSWORD_MAX_LENGTH = 1024;
+
+/** A display name, counted after trimming. */
+export const NAME_MIN_LENGTH = 2;
+export const NAME_MAX_LENGTH = 64;
+
+/** A typist sends "typing" at most this often while typing goes on. */
+export const TYPING_INTERVAL_MS = 1800;
+/** The peer's typing mark goes away when no "typing" frame renewed it for this long. */
+export const TYPING_EXPIRY_MS = 4000;
+
+/** Longest user, conversation and call id a request or frame may carry. */
+export const MAX_ID_LENGTH = 100;
+/** Longest message client id. */
+export const MAX_CLIENT_ID_LENGTH = 100;
+/** Longest session token a request or "auth" frame may carry. */
+export const MAX_TOKEN_LENGTH = 200;
+/** Longest session description (offer or answer). */
+export const MAX_SDP_LENGTH = 100_000;

@@ -1,0 +1,57 @@
+// The four records the server answers and the client keeps. Keys in snake case; times are
+// integer milliseconds since the epoch. Object types (not interfaces) so that a record is also a
+// plain JSON map to code that holds records as such.
+
+export type UserRecord = {
+  id: string;
+  name: string;
+  username: string;
+};
+
+/** A user found by the search, with the presence of the moment. */
+export type FoundUserRecord = UserRecord & { online: boolean };
+
+export type MessageRecord = {
+  id: number;
+  conversation: string;
+  sender: string;
+  body: string;
+  client_id: string;
+  created: number;
+  read_at: number | null;
+};
+
+export type ConversationRecord = {
+  id: string;
+  peer_id: string;
+  name: string;
+  username: string;
+  online: boolean;
+  last_seen: number | null;
+  last_body: string | null;
+  updated: number;
+  /** The caller's unread incoming messages. */
+  unread: number;
+};
+
+/** Why a call ended; "answered" goes only to the callee's other devices when one answered. */
+export type CallEndReason = "declined" | "missed" | "ended" | "answered";
+
+export type CallRecord = {
+  id: string;
+  conversation: string;
+  caller: string;
+  /** The other party, from the reader's side, with their "name" and "username". */
+  peer_id: string;
+  name: string;
+  username: string;
+  started: number;
+  answered: number | null;
+  ended: number | null;
+  reason: string | null;
+  /** 1 for a video call, 0 for voice. */
+  video: number;
+};
+
+/** What sign-in and registration answer. */
+export type SessionReply = { token: string; user: UserRecord };

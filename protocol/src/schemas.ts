@@ -1,0 +1,101 @@
+import { z } from "zod";
+import {
+  MAX_BODY_LENGTH,
+  MAX_CLIENT_ID_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_SDP_LENGTH,
+  MAX_TOKEN_LENGTH,
+  NAME_MAX_LENGTH,
+  NAME_MIN_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_PATTERN,
+} from "./limits";
+import type { Refusal } from "./refusals";
+
+// The checks the server runs on every request body and frame. Issue messages are refusal names
+// (see refusals.ts); checks without one are faults no honest client makes.
+
+const refusal = (name: Refusal) => ({ error: name });
+
+export const id = z.string().min(1).max(MAX_ID_LENGTH);
+const sdp = z.string().min(1).max(MAX_SDP_LENGTH);
+
+/** A message body: something besides white space, at most the longest body. */
+export const messageBody = z
+  .string(refusal("emptyMessage"))
+  .refine((body) => body.trim().length > 0, refusal("emptyMessage"))
+  .refine((body) => body.length <= MAX_BODY_LENGTH, refusal("messageTooLong"));
+
+export const clientId = z
+  .string(refusal("badClientId"))
+  .min(1, refusal("badClientId"))
+  .max(MAX_CLIENT_ID_LENGTH, refusal("badClientId"));
+
+// REST bodies
+
+export const username = z.string(refusal("badUsername")).regex(USERNAME_PATTERN, refusal("badUsername"));
+
+export const registration = z.object({
+  username,
+  password: z
+    .string(refusal("badPassword"))
+    .min(PASSWORD_MIN_LENGTH, refusal("badPassword"))
+    .max(PASSWORD_MAX_LENGTH, refusal("passwordTooLong")),
+  name: z
+    .string(refusal("badName"))
+    .transform((name) => name.trim())
+    .pipe(z.string().min(NAME_MIN_LENGTH, refusal("badName")).max(NAME_MAX_LENGTH, refusal("badName"))),
+});
+
+export const login = z.object({
+  // Any text up to a bound: a name that fits no account is answered as wrong credentials.
+  username: z.string().max(NAME_MAX_LENGTH),
+  password: z
+    .string(refusal("missingPassword"))
+    .min(1, refusal("missingPassword"))
+    .max(PASSWORD_MAX_LENGTH, refusal("passwordTooLong")),
+});
+
+export const newConversation = z.object({ userId: id });
+
+/** A posted message; the body and the client id are judged by `messageBody` and `clientId`. */
+export const newMessage = z.object({
+  body: z.string(refusal("emptyMessage")),
+  clientId: z.string(refusal("badClientId")),
+});
+
+// Frames a client sends over the link
+
+export const authFrame = z.object({
+  type: z.literal("auth"),
+  token: z.string().min(1).max(MAX_TOKEN_LENGTH),
+});
+
+export const iceCandidate = z.object({
+  candidate: z.string().max(5000).nullish(),
+  sdpMid: z.string().max(200).nullish(),
+  sdpMLineIndex: z.number().int().min(0).max(1000).nullish(),
+  usernameFragment: z.string().max(200).nullish(),
+});
+
+/**
+ * Each frame type a ready link may send. A "message.send" body and client id are only texts
+ * here: their refusal is answered with an "error" frame naming the client id, not dropped.
+ */
+export const clientFrames = {
+  "message.send": z.object({ conversation: id, body: z.string(), clientId: z.string() }),
+  read: z.object({ conversation: id }),
+  typing: z.object({ conversation: id, active: z.boolean() }),
+  "call.start": z.object({ conversation: id, video: z.boolean(), offer: sdp }),
+  "call.answer": z.object({ callId: id, answer: sdp }),
+  "call.ice": z.object({ callId: id, candidate: iceCandidate }),
+  "call.reject": z.object({ callId: id }),
+  "call.end": z.object({ callId: id }),
+} as const;
+
+export type ClientFrameType = keyof typeof clientFrames;
+
+export function isClientFrameType(type: string): type is ClientFrameType {
+  return Object.hasOwn(clientFrames, type);
+}
