@@ -12,7 +12,7 @@ import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
 import { Sessions } from "./sessions";
 import { serveApp } from "./static-files";
-import { Storage } from "./storage";
+import { SqliteStorage } from "./storage";
 import { texts } from "./texts";
 
 export type TevkaServer = FastifyInstance & { services: Services };
@@ -39,11 +39,13 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
-  const storage = new Storage(config.dataDir);
+  const storage = new SqliteStorage(config.dataDir);
   const links = new LinkRegistry();
   const sessions = new Sessions(config, storage);
   const messaging = new Messaging(config, storage, links);
-  const calls = new CallRelay(config, storage, links, messaging);
+  const calls = new CallRelay(config, storage, links, messaging, (error) =>
+    app.log.error({ err: error }, "call history write failed"),
+  );
   const realtime = new Realtime(config, storage, links, messaging, calls, app.log);
   const services: Services = { config, storage, links, sessions, messaging, calls, realtime };
 

@@ -4,7 +4,7 @@ import type { ServerConfig } from "./config";
 import type { Link, LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
 import { userRecord } from "./records";
-import type { Storage } from "./storage";
+import type { Storage } from "./store";
 import { texts } from "./texts";
 
 interface ActiveCall {
@@ -15,6 +15,8 @@ interface ActiveCall {
   /** The callee link that answered. */
   calleeLink: Link | null;
   ringTimer: NodeJS.Timeout | null;
+  /** The call's history writes, in order: its row, the answer, the end. */
+  writes: Promise<void>;
 }
 
 /**
@@ -30,40 +32,54 @@ export class CallRelay {
     private readonly storage: Storage,
     private readonly links: LinkRegistry,
     private readonly messaging: Messaging,
+    private readonly onFault: (error: unknown) => void,
   ) {}
 
   get activeCount(): number {
     return this.calls.size;
   }
 
-  start(link: Link, conversationId: string, video: boolean, offer: string): void {
+  async start(link: Link, conversationId: string, video: boolean, offer: string): Promise<void> {
     const caller = link.user!;
-    const found = this.messaging.conversationOf(caller.id, conversationId);
+    const found = await this.messaging.conversationOf(caller.id, conversationId);
+    if (!link.isOpen) return;
     if (!found) {
       link.send({ type: "error", error: texts.conversationNotFound });
       return;
     }
-    const call: ActiveCall = {
-      id: randomUUID(),
-      callerLink: link,
-      ringing: new Set(),
-      calleeLink: null,
-      ringTimer: null,
-    };
-    this.storage.insertCall({
-      id: call.id,
+    const id = randomUUID();
+    const stored = this.storage.insertCall({
+      id,
       conversation: conversationId,
       caller: caller.id,
       callee: found.peer,
       video: video ? 1 : 0,
       started: this.config.now(),
     });
-    this.calls.set(call.id, call);
+    const call: ActiveCall = {
+      id,
+      callerLink: link,
+      ringing: new Set(),
+      calleeLink: null,
+      ringTimer: null,
+      writes: stored,
+    };
+    // Registered before its row is written, so a caller who leaves meanwhile ends it (the end is
+    // written after the row).
+    this.calls.set(id, call);
+    try {
+      await stored;
+    } catch (error) {
+      this.calls.delete(id);
+      link.send({ type: "error", error: texts.serverError });
+      throw error;
+    }
+    if (!this.calls.has(id)) return;
     link.send({ type: "call.outgoing", callId: call.id });
 
     const calleeLinks = this.links.linksOf(found.peer);
     if (calleeLinks.length === 0) {
-      this.finish(call, "missed", [[link, "missed"]]);
+      await this.finish(call, "missed", [[link, "missed"]]);
       return;
     }
     const incoming = JSON.stringify({
@@ -80,7 +96,7 @@ export class CallRelay {
     }
     call.ringTimer = setTimeout(() => {
       call.ringTimer = null;
-      this.finish(call, "missed", [
+      void this.finish(call, "missed", [
         [call.callerLink, "missed"],
         ...[...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
       ]);
@@ -93,7 +109,8 @@ export class CallRelay {
     this.clearRing(call);
     call.calleeLink = link;
     call.ringing.delete(link);
-    this.storage.answerCall(call.id, this.config.now());
+    const at = this.config.now();
+    this.record(call, () => this.storage.answerCall(call.id, at));
     call.callerLink.send({ type: "call.answer", callId, answer });
     // The first answer wins; the callee's other devices stop ringing quietly.
     const ended = JSON.stringify({ type: "call.ended", callId, reason: "answered" } satisfies ServerFrame);
@@ -118,7 +135,7 @@ export class CallRelay {
     if (!call) return;
     if (!call.calleeLink && call.ringing.has(link)) {
       call.ringing.delete(link);
-      this.finish(call, "declined", [
+      void this.finish(call, "declined", [
         [call.callerLink, "declined"],
         ...[...call.ringing].map((l): [Link, EndReason] => [l, "ended"]),
       ]);
@@ -146,28 +163,38 @@ export class CallRelay {
 
   private hangUp(call: ActiveCall, link: Link): void {
     if (link === call.callerLink) {
-      if (call.calleeLink) this.finish(call, "ended", [[call.calleeLink, "ended"]]);
+      if (call.calleeLink) void this.finish(call, "ended", [[call.calleeLink, "ended"]]);
       else
-        this.finish(
+        void this.finish(
           call,
           "missed",
           [...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
         );
     } else if (link === call.calleeLink) {
-      this.finish(call, "ended", [[call.callerLink, "ended"]]);
+      void this.finish(call, "ended", [[call.callerLink, "ended"]]);
     } else if (!call.calleeLink && call.ringing.delete(link)) {
       // One of the callee's devices stopped ringing (its own deadline, or hung up); the call
       // goes on while another still rings.
-      if (call.ringing.size === 0) this.finish(call, "missed", [[call.callerLink, "missed"]]);
+      if (call.ringing.size === 0) void this.finish(call, "missed", [[call.callerLink, "missed"]]);
     }
   }
 
-  private finish(call: ActiveCall, reason: EndReason, notify: Array<[Link, EndReason]>): void {
+  private async finish(call: ActiveCall, reason: EndReason, notify: Array<[Link, EndReason]>): Promise<void> {
     this.clearRing(call);
     if (!this.calls.delete(call.id)) return;
     // The history is written before anyone hears of the end, so a reload right after shows it.
-    this.storage.endCall(call.id, this.config.now(), reason);
+    const at = this.config.now();
+    await this.record(call, () => this.storage.endCall(call.id, at, reason));
     for (const [target, why] of notify) target.send({ type: "call.ended", callId: call.id, reason: why });
+  }
+
+  /** Appends a history write after the call's earlier ones; a failed write is logged, not thrown. */
+  private record(call: ActiveCall, write: () => Promise<void>): Promise<void> {
+    call.writes = call.writes
+      .catch(() => {})
+      .then(write)
+      .catch(this.onFault);
+    return call.writes;
   }
 
   private clearRing(call: ActiveCall): void {

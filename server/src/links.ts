@@ -1,6 +1,6 @@
 import type { ServerFrame } from "@tevka/protocol";
 import { WebSocket } from "ws";
-import type { UserRow } from "./storage";
+import type { UserRow } from "./store";
 
 /** A client that sends faster than it reads is cut off past this much queued output. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
@@ -18,6 +18,10 @@ export class Link {
 
   get isReady(): boolean {
     return this.user !== null;
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
   }
 
   send(frame: ServerFrame): void {

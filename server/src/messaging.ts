@@ -5,7 +5,7 @@ import type { ServerConfig } from "./config";
 import { HttpError, parse } from "./http-errors";
 import type { Link, LinkRegistry } from "./links";
 import { messageRecord } from "./records";
-import type { ConversationRow, Storage, UserRow } from "./storage";
+import type { ConversationRow, Storage, UserRow } from "./store";
 import { texts } from "./texts";
 
 /** The other member of a conversation, or null when `userId` is not one of its two. */
@@ -24,24 +24,27 @@ export class Messaging {
   ) {}
 
   /** The conversation with this id if `userId` is in it; never tells foreign from missing. */
-  conversationOf(
+  async conversationOf(
     userId: string,
     conversationId: string,
-  ): { conversation: ConversationRow; peer: string } | null {
-    const conversation = this.storage.conversationById(conversationId);
+  ): Promise<{ conversation: ConversationRow; peer: string } | null> {
+    const conversation = await this.storage.conversationById(conversationId);
     const peer = conversation ? peerIn(conversation, userId) : null;
     return conversation && peer ? { conversation, peer } : null;
   }
 
-  openConversation(user: UserRow, otherId: string): ConversationRow {
+  async openConversation(user: UserRow, otherId: string): Promise<ConversationRow> {
     if (otherId === user.id) throw new HttpError(400, texts.selfConversation);
-    if (!this.storage.userById(otherId)) throw new HttpError(404, texts.userNotFound);
+    if (!(await this.storage.userById(otherId))) throw new HttpError(404, texts.userNotFound);
     return this.storage.conversationFor(user.id, otherId, randomUUID(), this.config.now());
   }
 
   /**
    * Stores a message once per (sender, client id) and resolves after the commit is on disk.
    * A new message goes to the peer's links and the sender's links other than `origin`.
+   *
+   * A valid send reaches the write queue before this first yields, so the sends of one link are
+   * stored in the order they came; membership is checked inside the write.
    */
   async send(
     user: UserRow,
@@ -50,34 +53,44 @@ export class Messaging {
     clientId: string,
     origin?: Link,
   ): Promise<MessageRecord> {
-    const found = this.conversationOf(user.id, conversationId);
-    if (!found) throw new HttpError(404, texts.conversationNotFound);
-    parse(messageBody, body);
-    parse(clientIdSchema, clientId);
-
-    const { message, isNew } = await this.storage.write(() =>
-      this.storage.insertMessage(conversationId, user.id, body, clientId, this.config.now()),
+    try {
+      parse(messageBody, body);
+      parse(clientIdSchema, clientId);
+    } catch (problem) {
+      // A stranger learns nothing about the body rules of a conversation not theirs.
+      if (!(await this.conversationOf(user.id, conversationId)))
+        throw new HttpError(404, texts.conversationNotFound);
+      throw problem;
+    }
+    const stored = await this.storage.insertMessage(
+      conversationId,
+      user.id,
+      body,
+      clientId,
+      this.config.now(),
     );
-    const record = messageRecord(message);
-    if (isNew) {
+    if (!stored) throw new HttpError(404, texts.conversationNotFound);
+    const record = messageRecord(stored.message);
+    if (stored.isNew) {
       const frame: ServerFrame = { type: "message", message: record };
-      this.links.sendToUser(found.peer, frame);
+      this.links.sendToUser(stored.peer, frame);
       this.links.sendToUser(user.id, frame, origin);
     }
     return record;
   }
 
-  page(user: UserRow, conversationId: string, before: number): MessageRecord[] {
-    if (!this.conversationOf(user.id, conversationId)) throw new HttpError(404, texts.conversationNotFound);
-    return this.storage.page(conversationId, before).map(messageRecord);
+  async page(user: UserRow, conversationId: string, before: number): Promise<MessageRecord[]> {
+    if (!(await this.conversationOf(user.id, conversationId)))
+      throw new HttpError(404, texts.conversationNotFound);
+    return (await this.storage.page(conversationId, before)).map(messageRecord);
   }
 
   /** Marks the peer's messages read; the receipt reaches the peer and the reader's other links. */
   async markRead(user: UserRow, conversationId: string, origin: Link): Promise<void> {
-    const found = this.conversationOf(user.id, conversationId);
+    const found = await this.conversationOf(user.id, conversationId);
     if (!found) return;
     const at = this.config.now();
-    const changed = await this.storage.write(() => this.storage.markRead(conversationId, user.id, at));
+    const changed = await this.storage.markRead(conversationId, user.id, at);
     if (changed === 0) return;
     const frame: ServerFrame = { type: "read", conversation: conversationId, reader: user.id, at };
     this.links.sendToUser(found.peer, frame);
@@ -88,8 +101,8 @@ export class Messaging {
    * Typing goes to the peer only: the client shows any typing frame as the peer typing, so an
    * echo to the typist's other devices would show them their own typing as the peer's.
    */
-  typing(user: UserRow, conversationId: string, active: boolean): void {
-    const found = this.conversationOf(user.id, conversationId);
+  async typing(user: UserRow, conversationId: string, active: boolean): Promise<void> {
+    const found = await this.conversationOf(user.id, conversationId);
     if (!found) return;
     this.links.sendToUser(found.peer, {
       type: "typing",

@@ -11,13 +11,17 @@ import { Link, type LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
 import { tokenHash } from "./passwords";
 import { userRecord } from "./records";
-import type { Storage, UserRow } from "./storage";
+import type { Storage, UserRow } from "./store";
 
 /** Close codes: the session is not (or no longer) valid; a protocol fault. */
 export const CLOSE_SESSION = 4001;
 const CLOSE_POLICY = 1008;
+/** Frames a client may send behind its "auth" before the session is checked. */
+const MAX_FRAMES_BEFORE_READY = 32;
 
-type Handlers = { [T in ClientFrameType]: (link: Link, user: UserRow, frame: ClientFrameBody<T>) => void };
+type Handlers = {
+  [T in ClientFrameType]: (link: Link, user: UserRow, frame: ClientFrameBody<T>) => void | Promise<void>;
+};
 
 /** The realtime link at /ws: authentication, keep-alive, presence and the dispatch of frames. */
 export class Realtime {
@@ -46,9 +50,8 @@ export class Realtime {
     this.heartbeat = setInterval(() => this.onHeartbeat(), config.heartbeatMs);
     this.heartbeat.unref();
     this.handlers = {
-      "message.send": (link, user, f) => void this.onMessageSend(link, user, f),
-      read: (link, user, f) =>
-        void this.messaging.markRead(user, f.conversation, link).catch((e: unknown) => this.onFault(e)),
+      "message.send": (link, user, f) => this.onMessageSend(link, user, f),
+      read: (link, user, f) => this.messaging.markRead(user, f.conversation, link),
       typing: (_link, user, f) => this.messaging.typing(user, f.conversation, f.active),
       "call.start": (link, _user, f) => this.calls.start(link, f.conversation, f.video, f.offer),
       "call.answer": (link, _user, f) => this.calls.answer(link, f.callId, f.answer),
@@ -88,15 +91,33 @@ export class Realtime {
     // ws reports oversize frames and protocol faults here and then closes the socket.
     socket.on("error", () => {});
     // A fault inside a listener would take the whole process down; it is logged instead.
+    // Frames that came behind the "auth" while its session was being looked up; null before the
+    // "auth" and once the link is ready.
+    let waiting: Array<[RawData, boolean]> | null = null;
     socket.on("message", (data: RawData, isBinary: boolean) => {
       // ws still delivers what arrives after our close frame (until the peer answers it, or 30 s):
       // a link closed at sign-out, or refused, must not act any more.
       if (socket.readyState !== WebSocket.OPEN) return;
-      try {
-        if (link.isReady) this.onFrame(link, data, isBinary);
-        else if (this.onAuth(link, data, isBinary)) clearTimeout(authTimer);
-      } catch (error) {
-        this.onFault(error);
+      if (link.isReady) {
+        this.onFrame(link, data, isBinary);
+      } else if (waiting) {
+        if (waiting.length < MAX_FRAMES_BEFORE_READY) waiting.push([data, isBinary]);
+        else link.close(CLOSE_POLICY, "too many frames before ready");
+      } else {
+        waiting = [];
+        this.onAuth(link, data, isBinary).then(
+          (isReady) => {
+            const queued = waiting ?? [];
+            waiting = null;
+            if (!isReady) return;
+            clearTimeout(authTimer);
+            for (const [frame, binary] of queued) if (link.isOpen) this.onFrame(link, frame, binary);
+          },
+          (error: unknown) => {
+            this.onFault(error);
+            link.close(CLOSE_POLICY, "auth failed");
+          },
+        );
       }
     });
     socket.on("close", () => {
@@ -134,14 +155,16 @@ export class Realtime {
   }
 
   /** The first frame must be a valid "auth"; true once the link is ready. */
-  private onAuth(link: Link, data: RawData, isBinary: boolean): boolean {
+  private async onAuth(link: Link, data: RawData, isBinary: boolean): Promise<boolean> {
     const parsed = authFrame.safeParse(this.decode(data, isBinary));
     if (!parsed.success) {
       link.close(CLOSE_POLICY, "auth expected");
       return false;
     }
     const hash = tokenHash(parsed.data.token);
-    const user = this.storage.userByToken(hash);
+    const user = await this.storage.userByToken(hash);
+    // Gone while its session was looked up: it never joins the registry.
+    if (!link.isOpen) return false;
     if (!user) {
       link.close(CLOSE_SESSION, "invalid session");
       return false;
@@ -161,8 +184,16 @@ export class Realtime {
     const parsed = clientFrames[type].safeParse(frame);
     if (!parsed.success) return;
     // The table is keyed by type, so the handler found takes the frame its schema checked.
-    const handler = this.handlers[type] as (link: Link, user: UserRow, frame: unknown) => void;
-    handler(link, link.user!, parsed.data);
+    const handler = this.handlers[type] as (
+      link: Link,
+      user: UserRow,
+      frame: unknown,
+    ) => void | Promise<void>;
+    try {
+      handler(link, link.user!, parsed.data)?.catch((error: unknown) => this.onFault(error));
+    } catch (error) {
+      this.onFault(error);
+    }
   }
 
   private async onMessageSend(
@@ -188,9 +219,13 @@ export class Realtime {
 
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
-    this.storage.setLastSeen(userId, at);
     const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
-    for (const peer of this.storage.peersOf(userId)) this.links.sendToUser(peer, frame);
+    void Promise.all([this.storage.setLastSeen(userId, at), this.storage.peersOf(userId)]).then(
+      ([, peers]) => {
+        for (const peer of peers) this.links.sendToUser(peer, frame);
+      },
+      (error: unknown) => this.onFault(error),
+    );
   }
 
   private onFault(error: unknown): void {

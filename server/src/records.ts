@@ -1,5 +1,5 @@
 import type { CallRecord, ConversationRecord, MessageRecord, UserRecord } from "@tevka/protocol";
-import type { CallSummary, ConversationSummary, MessageRow, UserRow } from "./storage";
+import type { CallSummary, ConversationSummary, MessageRow, UserRow } from "./store";
 
 // Stored rows as the records the client keeps: only the keys it reads, never a password hash.
 

@@ -4,7 +4,7 @@ import { HttpError } from "./http-errors";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import { RateLimiter } from "./rate-limit";
 import { userRecord } from "./records";
-import type { Storage, UserRow } from "./storage";
+import type { Storage, UserRow } from "./store";
 import { texts } from "./texts";
 
 export interface Credentials {
@@ -34,7 +34,7 @@ export class Sessions {
     if (keys.some((k) => this.registerLimiter.isBlocked(k)))
       throw new HttpError(429, texts.tooManyRegistrations);
     for (const k of keys) this.registerLimiter.hit(k);
-    if (this.storage.userByName(input.username)) throw new HttpError(409, texts.usernameTaken);
+    if (await this.storage.userByName(input.username)) throw new HttpError(409, texts.usernameTaken);
     const passwordHash = await hashPassword(input.password, this.config.scrypt);
     const user = {
       id: randomUUID(),
@@ -43,14 +43,9 @@ export class Sessions {
       password_hash: passwordHash,
       created: this.config.now(),
     };
-    try {
-      this.storage.insertUser(user);
-    } catch (error) {
-      // Two registrations of one name raced through the hashing.
-      if (String(error).includes("UNIQUE")) throw new HttpError(409, texts.usernameTaken);
-      throw error;
-    }
-    return this.issue(this.storage.userById(user.id)!);
+    // False when two registrations of one name raced through the hashing.
+    if (!(await this.storage.insertUser(user))) throw new HttpError(409, texts.usernameTaken);
+    return this.issue((await this.storage.userById(user.id))!);
   }
 
   async login(input: Credentials, address: string) {
@@ -63,7 +58,7 @@ export class Sessions {
     // above; a success is given back, since only failures count.
     this.loginLimiter.hit(nameKey);
     this.loginLimiter.hit(addressKey);
-    const user = this.storage.userByName(input.username);
+    const user = await this.storage.userByName(input.username);
     const isValid = await verifyPassword(input.password, user?.password_hash ?? (await this.decoyHash));
     if (!user || !isValid) throw new HttpError(401, texts.wrongCredentials);
     this.loginLimiter.reset(nameKey);
@@ -72,19 +67,19 @@ export class Sessions {
   }
 
   /** The owner of a bearer token, or null. */
-  userFor(token: string): UserRow | null {
-    return this.storage.userByToken(tokenHash(token)) ?? null;
+  async userFor(token: string): Promise<UserRow | null> {
+    return (await this.storage.userByToken(tokenHash(token))) ?? null;
   }
 
-  revoke(token: string): string {
+  async revoke(token: string): Promise<string> {
     const hash = tokenHash(token);
-    this.storage.deleteToken(hash);
+    await this.storage.deleteToken(hash);
     return hash;
   }
 
-  private issue(user: UserRow) {
+  private async issue(user: UserRow) {
     const token = newToken();
-    this.storage.insertToken(tokenHash(token), user.id, this.config.now());
+    await this.storage.insertToken(tokenHash(token), user.id, this.config.now());
     return { token, user: userRecord(user) };
   }
 }

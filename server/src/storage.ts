@@ -2,133 +2,21 @@ import { PAGE_SIZE } from "@tevka/protocol";
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-
-export interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  password_hash: string;
-  created: number;
-  last_seen: number | null;
-}
-
-export interface MessageRow {
-  id: number;
-  conversation: string;
-  sender: string;
-  body: string;
-  client_id: string;
-  created: number;
-  read_at: number | null;
-}
-
-export interface ConversationRow {
-  id: string;
-  user_a: string;
-  user_b: string;
-  created: number;
-  updated: number;
-  last_body: string | null;
-}
-
-export interface ConversationSummary {
-  id: string;
-  peer_id: string;
-  name: string;
-  username: string;
-  last_seen: number | null;
-  last_body: string | null;
-  updated: number;
-  unread: number;
-}
-
-export interface CallRow {
-  id: string;
-  conversation: string;
-  caller: string;
-  callee: string;
-  video: number;
-  started: number;
-  answered: number | null;
-  ended: number | null;
-  reason: string | null;
-}
-
-export interface CallSummary {
-  id: string;
-  conversation: string;
-  caller: string;
-  peer_id: string;
-  name: string;
-  username: string;
-  started: number;
-  answered: number | null;
-  ended: number | null;
-  reason: string | null;
-  video: number;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  last_seen INTEGER
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS conversations (
-  id TEXT PRIMARY KEY,
-  user_a TEXT NOT NULL REFERENCES users(id),
-  user_b TEXT NOT NULL REFERENCES users(id),
-  created INTEGER NOT NULL,
-  updated INTEGER NOT NULL,
-  last_body TEXT,
-  UNIQUE (user_a, user_b),
-  CHECK (user_a < user_b)
-);
-CREATE INDEX IF NOT EXISTS conversations_b ON conversations(user_b);
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  conversation TEXT NOT NULL REFERENCES conversations(id),
-  sender TEXT NOT NULL REFERENCES users(id),
-  body TEXT NOT NULL,
-  client_id TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  read_at INTEGER,
-  UNIQUE (sender, client_id)
-);
-CREATE INDEX IF NOT EXISTS messages_page ON messages(conversation, id);
-CREATE INDEX IF NOT EXISTS messages_unread ON messages(conversation, sender) WHERE read_at IS NULL;
-CREATE TABLE IF NOT EXISTS calls (
-  id TEXT PRIMARY KEY,
-  conversation TEXT NOT NULL REFERENCES conversations(id),
-  caller TEXT NOT NULL REFERENCES users(id),
-  callee TEXT NOT NULL REFERENCES users(id),
-  video INTEGER NOT NULL,
-  started INTEGER NOT NULL,
-  answered INTEGER,
-  ended INTEGER,
-  reason TEXT
-);
-CREATE INDEX IF NOT EXISTS calls_caller ON calls(caller, started);
-CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee, started);
-`;
-
-/**
- * Case folding for the user search. SQLite's LIKE folds ASCII only, so "Şule" would never
- * match "şule"; Turkish lower-casing, with the dotless ı taken as i, lets I, ı, İ and i meet.
- */
-export function searchFold(text: string): string {
-  return text.normalize("NFC").toLocaleLowerCase("tr").replaceAll("ı", "i");
-}
-
-const HISTORY_SIZE = 200;
+import { migrateSqlite } from "./sqlite-schema";
+import {
+  HISTORY_SIZE,
+  SEARCH_SIZE,
+  searchFold,
+  searchPattern,
+  type CallRow,
+  type CallSummary,
+  type ConversationRow,
+  type ConversationSummary,
+  type MessageRow,
+  type Storage,
+  type StoredMessage,
+  type UserRow,
+} from "./store";
 
 /** A write waiting for the next group commit. */
 interface PendingWrite {
@@ -138,11 +26,12 @@ interface PendingWrite {
 }
 
 /**
- * The SQLite database. Reads run at once; writes that must be durable before they are
- * acknowledged go through `write`, which collects everything arriving in one turn of the event
- * loop into a single transaction, so one fsync covers a whole burst of sends.
+ * The SQLite engine: one file in the data folder. Reads run at once; writes that must be durable
+ * before they are acknowledged go through `write`, which collects everything arriving in one turn
+ * of the event loop into a single transaction, so one fsync covers a whole burst of sends.
  */
-export class Storage {
+export class SqliteStorage implements Storage {
+  readonly engine = "sqlite";
   readonly db: Database.Database;
   private queue: PendingWrite[] = [];
   /** Group commits made, and the writes they carried (the benchmark reports the ratio). */
@@ -159,7 +48,7 @@ export class Storage {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    migrateSqlite(this.db);
     this.db.function("search_fold", { deterministic: true }, (text) =>
       typeof text === "string" ? searchFold(text) : text,
     );
@@ -173,7 +62,7 @@ export class Storage {
       setLastSeen: db.prepare("UPDATE users SET last_seen = ? WHERE id = ?"),
       searchUsers: db.prepare<[string, string, string], UserRow>(
         `SELECT * FROM users WHERE id != ? AND (username LIKE ? ESCAPE '\\' OR search_fold(name) LIKE ? ESCAPE '\\')
-         ORDER BY username LIMIT 20`,
+         ORDER BY username LIMIT ${SEARCH_SIZE}`,
       ),
       insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
       userByToken: db.prepare<[string], UserRow>(
@@ -231,9 +120,10 @@ export class Storage {
     };
   }
 
-  close(): void {
+  close(): Promise<void> {
     this.flush();
     this.db.close();
+    return Promise.resolve();
   }
 
   /** Runs `run` in the next group commit; resolves once that commit is on disk. */
@@ -279,86 +169,92 @@ export class Storage {
 
   // Users and tokens
 
-  insertUser(user: Omit<UserRow, "last_seen">): void {
-    this.statements.insertUser.run(user);
+  async insertUser(user: Omit<UserRow, "last_seen">): Promise<boolean> {
+    try {
+      this.statements.insertUser.run(user);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") return false;
+      throw error;
+    }
   }
-  userById(id: string): UserRow | undefined {
+  async userById(id: string): Promise<UserRow | undefined> {
     return this.statements.userById.get(id);
   }
-  userByName(username: string): UserRow | undefined {
+  async userByName(username: string): Promise<UserRow | undefined> {
     return this.statements.userByName.get(username);
   }
-  setLastSeen(userId: string, at: number): void {
+  async setLastSeen(userId: string, at: number): Promise<void> {
     this.statements.setLastSeen.run(at, userId);
   }
-  searchUsers(callerId: string, query: string): UserRow[] {
-    const pattern = `%${searchFold(query).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  async searchUsers(callerId: string, query: string): Promise<UserRow[]> {
+    const pattern = searchPattern(query);
     return this.statements.searchUsers.all(callerId, pattern, pattern);
   }
-  insertToken(hash: string, userId: string, at: number): void {
+  async insertToken(hash: string, userId: string, at: number): Promise<void> {
     this.statements.insertToken.run(hash, userId, at);
   }
-  userByToken(hash: string): UserRow | undefined {
+  async userByToken(hash: string): Promise<UserRow | undefined> {
     return this.statements.userByToken.get(hash);
   }
-  deleteToken(hash: string): void {
+  async deleteToken(hash: string): Promise<void> {
     this.statements.deleteToken.run(hash);
   }
 
   // Conversations
 
-  /** The conversation of two users, created on first use; one per pair whatever the order. */
-  conversationFor(userA: string, userB: string, newId: string, at: number): ConversationRow {
+  async conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow> {
     const [a, b] = userA < userB ? [userA, userB] : [userB, userA];
     this.statements.insertConversation.run(newId, a, b, at, at);
     return this.statements.conversationByPair.get(a, b)!;
   }
-  conversationById(id: string): ConversationRow | undefined {
+  async conversationById(id: string): Promise<ConversationRow | undefined> {
     return this.statements.conversationById.get(id);
   }
-  conversationsOf(userId: string): ConversationSummary[] {
+  async conversationsOf(userId: string): Promise<ConversationSummary[]> {
     return this.statements.conversationsOf.all(userId, userId, userId);
   }
-  /** Users who share a conversation with this one. */
-  peersOf(userId: string): string[] {
+  async peersOf(userId: string): Promise<string[]> {
     return this.statements.peersOf.all(userId, userId, userId).map((r) => r.peer);
   }
 
-  // Messages (call these inside `write`)
+  // Messages
 
-  /** Stores a message once per (sender, client id); `isNew` is false for a repeat. */
   insertMessage(
     conversation: string,
     sender: string,
     body: string,
     clientId: string,
     at: number,
-  ): { message: MessageRow; isNew: boolean } {
-    const inserted =
-      this.statements.insertMessage.run(conversation, sender, body, clientId, at).changes === 1;
-    if (inserted) this.statements.touchConversation.run(at, body, conversation);
-    return { message: this.statements.messageByClientId.get(sender, clientId)!, isNew: inserted };
+  ): Promise<StoredMessage | null> {
+    return this.write(() => {
+      const row = this.statements.conversationById.get(conversation);
+      const peer = row?.user_a === sender ? row.user_b : row?.user_b === sender ? row.user_a : null;
+      if (!peer) return null;
+      const isNew = this.statements.insertMessage.run(conversation, sender, body, clientId, at).changes === 1;
+      if (isNew) this.statements.touchConversation.run(at, body, conversation);
+      return { message: this.statements.messageByClientId.get(sender, clientId)!, isNew, peer };
+    });
   }
-  markRead(conversation: string, reader: string, at: number): number {
-    return this.statements.markRead.run(at, conversation, reader).changes;
+  markRead(conversation: string, reader: string, at: number): Promise<number> {
+    return this.write(() => this.statements.markRead.run(at, conversation, reader).changes);
   }
-  /** Up to a page of messages with an id below `before`, oldest first. */
-  page(conversation: string, before: number): MessageRow[] {
+  async page(conversation: string, before: number): Promise<MessageRow[]> {
     return this.statements.page.all(conversation, before, PAGE_SIZE).reverse();
   }
 
   // Calls
 
-  insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): void {
+  async insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void> {
     this.statements.insertCall.run(call);
   }
-  answerCall(id: string, at: number): void {
+  async answerCall(id: string, at: number): Promise<void> {
     this.statements.answerCall.run(at, id);
   }
-  endCall(id: string, at: number, reason: string): void {
+  async endCall(id: string, at: number, reason: string): Promise<void> {
     this.statements.endCall.run(at, reason, id);
   }
-  callsOf(userId: string): CallSummary[] {
+  async callsOf(userId: string): Promise<CallSummary[]> {
     return this.statements.callsOf.all(userId, userId, userId, HISTORY_SIZE);
   }
 }

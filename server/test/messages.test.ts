@@ -45,6 +45,41 @@ describe("messages", () => {
     for (const link of [sending, otherDevice, peer1, peer2]) await link.close();
   });
 
+  it("takes frames sent right behind the auth, in their order, once the session is checked", async () => {
+    const { a, b, conversation } = await pair(server);
+    const peer = await TestLink.open(server, b.token);
+    const eager = new TestLink(server);
+    await eager.opened;
+    // One TCP write, so the server reads them all before the session lookup can answer.
+    const socket = (eager.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    socket.cork();
+    eager.send({ type: "auth", token: a.token });
+    for (let i = 0; i < 20; i++)
+      eager.send({ type: "message.send", conversation, body: `hemen ${i}`, clientId: `eager-${i}` });
+    socket.uncork();
+    await eager.next("ready");
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++)
+      ids.push(
+        (
+          (
+            await eager.next(
+              "message.ack",
+              (f) => (f["message"] as { client_id: string }).client_id === `eager-${i}`,
+            )
+          )["message"] as { id: number }
+        ).id,
+      );
+    // Stored in the order sent, so the peer and any later page see them in that order.
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    const delivered = [];
+    for (let i = 0; i < 20; i++)
+      delivered.push(((await peer.next("message"))["message"] as { body: string }).body);
+    expect(delivered).toEqual(Array.from({ length: 20 }, (_, i) => `hemen ${i}`));
+    await eager.close();
+    await peer.close();
+  });
+
   it("sends over REST: the stored record, and the message to every link of both users", async () => {
     const { a, b, conversation } = await pair(server);
     const own = await TestLink.open(server, a.token);

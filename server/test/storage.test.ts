@@ -1,56 +1,138 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { Storage } from "../src/storage";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SqliteStorage } from "../src/storage";
+import type { Storage } from "../src/store";
+import { storageEngines, type OpenedStorage } from "./engines";
 
-let dir: string;
-let storage: Storage;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tevka-storage-"));
-  storage = new Storage(dir);
-  storage.insertUser({ id: "u1", username: "u_one", name: "Bir", password_hash: "-", created: 1 });
-  storage.insertUser({ id: "u2", username: "u_two", name: "İki", password_hash: "-", created: 1 });
-});
-afterEach(() => {
-  storage.close();
-  rmSync(dir, { recursive: true, force: true });
+describe.each(storageEngines())("storage on $name", (engine) => {
+  let opened: OpenedStorage;
+  let storage: Storage;
+  beforeEach(async () => {
+    opened = await engine.open();
+    storage = opened.storage;
+    await storage.insertUser({ id: "u1", username: "u_one", name: "Bir", password_hash: "-", created: 1 });
+    await storage.insertUser({ id: "u2", username: "u_two", name: "İki", password_hash: "-", created: 1 });
+    await storage.insertUser({ id: "u3", username: "u_three", name: "Şule", password_hash: "-", created: 1 });
+  });
+  afterEach(() => opened.close());
+
+  it("commits the writes of one burst together, and a refused write undoes only itself", async () => {
+    const conversation = (await storage.conversationFor("u2", "u1", "c1", 5)).id;
+    const before = storage.commits;
+    const writes = [
+      storage.insertMessage(conversation, "u1", "bir", "a", 10),
+      opened.refusedWrite(conversation, "u1", "b"),
+      storage.insertMessage(conversation, "u2", "üç", "c", 12),
+      storage.insertMessage(conversation, "u1", "bir", "a", 13),
+      storage.insertMessage(conversation, "u3", "yabancı", "d", 14),
+    ];
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    expect(storage.commits - before).toBe(1);
+    expect((await storage.page(conversation, Number.MAX_SAFE_INTEGER)).map((m) => m.client_id)).toEqual([
+      "a",
+      "c",
+    ]);
+    const [first, , third, repeat, stranger] = results.map((r) =>
+      r.status === "fulfilled" ? (r.value as Awaited<ReturnType<Storage["insertMessage"]>>) : null,
+    );
+    expect(first).toMatchObject({ isNew: true, peer: "u2", message: { body: "bir", created: 10 } });
+    expect(third).toMatchObject({ isNew: true, peer: "u1" });
+    expect(repeat).toMatchObject({ isNew: false, message: { id: first!.message.id, created: 10 } });
+    expect(stranger).toBeNull();
+    expect((await storage.conversationsOf("u2"))[0]).toMatchObject({
+      peer_id: "u1",
+      last_body: "üç",
+      updated: 12,
+      unread: 1,
+    });
+    expect(await storage.markRead(conversation, "u2", 20)).toBe(1);
+    expect((await storage.conversationsOf("u2"))[0]).toMatchObject({ unread: 0 });
+  });
+
+  it("keeps one conversation per pair, whatever the order of the two", async () => {
+    const first = await storage.conversationFor("u1", "u2", "c1", 1);
+    const second = await storage.conversationFor("u2", "u1", "c2", 2);
+    expect(second.id).toBe(first.id);
+    expect(await storage.peersOf("u1")).toEqual(["u2"]);
+  });
+
+  it("refuses a second user of one name, and finds users by folded Turkish names", async () => {
+    expect(
+      await storage.insertUser({ id: "u9", username: "u_one", name: "Yine", password_hash: "-", created: 2 }),
+    ).toBe(false);
+    expect((await storage.userByName("u_one"))?.id).toBe("u1");
+    const found = async (query: string) => (await storage.searchUsers("u1", query)).map((u) => u.id);
+    expect(await found("şule")).toEqual(["u3"]);
+    expect(await found("iki")).toEqual(["u2"]);
+    expect(await found("u_")).toEqual(["u3", "u2"]); // by user name, never the caller
+    expect(await found("%")).toEqual([]);
+  });
+
+  it("keeps tokens and the call history, newest first, with the first end only", async () => {
+    await storage.insertToken("h1", "u1", 3);
+    expect((await storage.userByToken("h1"))?.id).toBe("u1");
+    await storage.deleteToken("h1");
+    expect(await storage.userByToken("h1")).toBeUndefined();
+
+    const conversation = (await storage.conversationFor("u1", "u2", "c1", 1)).id;
+    const call = { conversation, caller: "u1", callee: "u2", video: 1 };
+    await storage.insertCall({ ...call, id: "k1", started: 100 });
+    await storage.insertCall({ ...call, id: "k2", started: 100 });
+    await storage.answerCall("k1", 110);
+    await storage.endCall("k1", 120, "ended");
+    await storage.endCall("k1", 130, "missed");
+    const history = await storage.callsOf("u2");
+    expect(history.map((c) => c.id)).toEqual(["k2", "k1"]);
+    expect(history[1]).toMatchObject({ peer_id: "u1", answered: 110, ended: 120, reason: "ended", video: 1 });
+  });
 });
 
-it("commits the writes of one tick together, and a refused write undoes only itself", async () => {
-  const conversation = storage.conversationFor("u2", "u1", "c1", 5).id;
-  const before = storage.commits;
-  const writes = [
-    storage.write(() => storage.insertMessage(conversation, "u1", "bir", "a", 10)),
-    storage.write(() => {
-      storage.insertMessage(conversation, "u1", "yarım kalan", "b", 11);
-      throw new Error("refused");
-    }),
-    storage.write(() => storage.insertMessage(conversation, "u2", "üç", "c", 12)),
-    storage.write(() => storage.insertMessage(conversation, "u1", "bir", "a", 13)),
-  ];
-  const results = await Promise.allSettled(writes);
-  expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
-  expect(storage.commits - before).toBe(1);
-  expect(storage.page(conversation, Number.MAX_SAFE_INTEGER).map((m) => m.client_id)).toEqual(["a", "c"]);
-  const repeat = (results[3] as PromiseFulfilledResult<{ isNew: boolean; message: { id: number } }>).value;
-  const first = (results[0] as PromiseFulfilledResult<{ isNew: boolean; message: { id: number } }>).value;
-  expect(repeat).toMatchObject({ isNew: false, message: { id: first.message.id } });
-  expect(storage.conversationsOf("u2")[0]).toMatchObject({ last_body: "üç", updated: 12, unread: 1 });
-});
+describe("SQLite data folder", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "tevka-storage-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-it("keeps one conversation per pair, whatever the order of the two", () => {
-  const first = storage.conversationFor("u1", "u2", "c1", 1);
-  const second = storage.conversationFor("u2", "u1", "c2", 2);
-  expect(second.id).toBe(first.id);
-});
+  it("makes a new data folder that only its owner can enter", async () => {
+    const fresh = join(dir, "fresh", "data");
+    const storage = new SqliteStorage(fresh);
+    try {
+      expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    } finally {
+      await storage.close();
+    }
+  });
 
-it("makes a new data folder that only its owner can enter", () => {
-  const fresh = join(dir, "fresh", "data");
-  const other = new Storage(fresh);
-  try {
-    expect(statSync(fresh).mode & 0o777).toBe(0o700);
-  } finally {
-    other.close();
-  }
+  it("adopts a database made before its schema was numbered, keeping its rows", async () => {
+    const old = new Database(join(dir, "tevka.db"));
+    old.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+      password_hash TEXT NOT NULL, created INTEGER NOT NULL, last_seen INTEGER);
+      INSERT INTO users VALUES ('u1', 'eski', 'Eski', '-', 1, NULL);`);
+    old.close();
+    const storage = new SqliteStorage(dir);
+    try {
+      expect((await storage.userByName("eski"))?.id).toBe("u1");
+      expect(storage.db.pragma("user_version", { simple: true })).toBeGreaterThan(0);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("refuses a database whose schema is newer than this server", () => {
+    const newer = new Database(join(dir, "tevka.db"));
+    newer.pragma("user_version = 999");
+    newer.close();
+    expect(() => new SqliteStorage(dir)).toThrow(/999/);
+  });
 });

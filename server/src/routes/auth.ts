@@ -16,11 +16,11 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   );
 
   app.post("/api/logout", async (request) => {
-    requireUser(services, request);
-    const hash = services.sessions.revoke(bearerToken(request)!);
+    await requireUser(services, request);
+    const hash = await services.sessions.revoke(bearerToken(request)!);
     services.realtime.endSession(hash);
     return { ok: true };
   });
 
-  app.get("/api/me", async (request) => userRecord(requireUser(services, request)));
+  app.get("/api/me", async (request) => userRecord(await requireUser(services, request)));
 }

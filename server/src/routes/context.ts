@@ -6,7 +6,7 @@ import type { LinkRegistry } from "../links";
 import type { Messaging } from "../messaging";
 import type { Realtime } from "../realtime";
 import type { Sessions } from "../sessions";
-import type { Storage, UserRow } from "../storage";
+import type { Storage, UserRow } from "../store";
 import { texts } from "../texts";
 
 /** What the route modules share. */
@@ -27,9 +27,9 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of a request, or a 401. */
-export function requireUser(services: Services, request: FastifyRequest): UserRow {
+export async function requireUser(services: Services, request: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(request);
-  const user = token && token.length <= 200 ? services.sessions.userFor(token) : null;
+  const user = token && token.length <= 200 ? await services.sessions.userFor(token) : null;
   if (!user) throw new HttpError(401, texts.unauthorized);
   return user;
 }

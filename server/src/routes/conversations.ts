@@ -24,30 +24,32 @@ const pageQuery = z.object({ before: z.string().optional() });
 
 export function conversationRoutes(app: FastifyInstance, services: Services): void {
   app.get("/api/conversations", async (request) => {
-    const user = requireUser(services, request);
-    return services.storage
-      .conversationsOf(user.id)
-      .map((row) => conversationRecord(row, services.links.isOnline(row.peer_id)));
+    const user = await requireUser(services, request);
+    return (await services.storage.conversationsOf(user.id)).map((row) =>
+      conversationRecord(row, services.links.isOnline(row.peer_id)),
+    );
   });
 
   /** The conversation with a user, made on first use; the same one for both, whoever asks first. */
   app.post("/api/conversations", async (request) => {
-    const user = requireUser(services, request);
+    const user = await requireUser(services, request);
     const { userId } = parse(newConversation, request.body);
-    const conversation = services.messaging.openConversation(user, userId);
-    const summary = services.storage.conversationsOf(user.id).find((row) => row.id === conversation.id)!;
+    const conversation = await services.messaging.openConversation(user, userId);
+    const summary = (await services.storage.conversationsOf(user.id)).find(
+      (row) => row.id === conversation.id,
+    )!;
     return conversationRecord(summary, services.links.isOnline(summary.peer_id));
   });
 
   app.get("/api/conversations/:id/messages", async (request) => {
-    const user = requireUser(services, request);
+    const user = await requireUser(services, request);
     const { id } = parse(idParams, request.params);
     const before = parseBefore(parse(pageQuery, request.query).before);
     return services.messaging.page(user, id, before);
   });
 
   app.post("/api/conversations/:id/messages", async (request) => {
-    const user = requireUser(services, request);
+    const user = await requireUser(services, request);
     const { id } = parse(idParams, request.params);
     const { body, clientId } = parse(newMessage, request.body);
     return services.messaging.send(user, id, body, clientId);

@@ -13,21 +13,22 @@ const search = z.object({ q: z.string().max(1000).default("") });
 export function userRoutes(app: FastifyInstance, services: Services): void {
   /** Users whose user name or display name holds the query; never the caller. */
   app.get("/api/users", async (request) => {
-    const user = requireUser(services, request);
+    const user = await requireUser(services, request);
     const q = parse(search, request.query).q.trim();
     if (q.length === 0 || q.length > LONGEST_NAME) return [];
-    return services.storage
-      .searchUsers(user.id, q)
-      .map((found) => ({ ...userRecord(found), online: services.links.isOnline(found.id) }));
+    return (await services.storage.searchUsers(user.id, q)).map((found) => ({
+      ...userRecord(found),
+      online: services.links.isOnline(found.id),
+    }));
   });
 
   app.get("/api/calls", async (request) => {
-    const user = requireUser(services, request);
-    return services.storage.callsOf(user.id).map(callRecord);
+    const user = await requireUser(services, request);
+    return (await services.storage.callsOf(user.id)).map(callRecord);
   });
 
   app.get("/api/ice", async (request) => {
-    const user = requireUser(services, request);
+    const user = await requireUser(services, request);
     return { iceServers: iceServersFor(services.config, user.id) };
   });
 }

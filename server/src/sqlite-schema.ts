@@ -1,0 +1,79 @@
+import type Database from "better-sqlite3";
+
+/**
+ * The SQLite schema as numbered steps; `PRAGMA user_version` holds the last one applied. Steps
+ * are only ever appended and never drop data. The first is written so that it also adopts a
+ * database made before the schema was numbered.
+ */
+const MIGRATIONS: string[] = [
+  `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  last_seen INTEGER
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  user_a TEXT NOT NULL REFERENCES users(id),
+  user_b TEXT NOT NULL REFERENCES users(id),
+  created INTEGER NOT NULL,
+  updated INTEGER NOT NULL,
+  last_body TEXT,
+  UNIQUE (user_a, user_b),
+  CHECK (user_a < user_b)
+);
+CREATE INDEX IF NOT EXISTS conversations_b ON conversations(user_b);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation TEXT NOT NULL REFERENCES conversations(id),
+  sender TEXT NOT NULL REFERENCES users(id),
+  body TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  read_at INTEGER,
+  UNIQUE (sender, client_id)
+);
+CREATE INDEX IF NOT EXISTS messages_page ON messages(conversation, id);
+CREATE INDEX IF NOT EXISTS messages_unread ON messages(conversation, sender) WHERE read_at IS NULL;
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  conversation TEXT NOT NULL REFERENCES conversations(id),
+  caller TEXT NOT NULL REFERENCES users(id),
+  callee TEXT NOT NULL REFERENCES users(id),
+  video INTEGER NOT NULL,
+  started INTEGER NOT NULL,
+  answered INTEGER,
+  ended INTEGER,
+  reason TEXT
+);
+CREATE INDEX IF NOT EXISTS calls_caller ON calls(caller, started);
+CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee, started);
+`,
+];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the schema up to date in one exclusive transaction, so a second process opening the
+ * same file waits and then finds nothing to do. A database newer than this code is refused
+ * rather than guessed at.
+ */
+export function migrateSqlite(db: Database.Database): void {
+  db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    if (current > MIGRATIONS.length)
+      throw new Error(
+        `the database has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
+      );
+    for (let version = current; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]!);
+    if (current !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).exclusive();
+}

@@ -1,0 +1,148 @@
+// What the server keeps, and the one interface every storage engine offers. The routes, the
+// realtime hub, messaging and calls are written against `Storage` only.
+
+export interface UserRow {
+  id: string;
+  username: string;
+  name: string;
+  password_hash: string;
+  created: number;
+  last_seen: number | null;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation: string;
+  sender: string;
+  body: string;
+  client_id: string;
+  created: number;
+  read_at: number | null;
+}
+
+export interface ConversationRow {
+  id: string;
+  user_a: string;
+  user_b: string;
+  created: number;
+  updated: number;
+  last_body: string | null;
+}
+
+export interface ConversationSummary {
+  id: string;
+  peer_id: string;
+  name: string;
+  username: string;
+  last_seen: number | null;
+  last_body: string | null;
+  updated: number;
+  unread: number;
+}
+
+export interface CallRow {
+  id: string;
+  conversation: string;
+  caller: string;
+  callee: string;
+  video: number;
+  started: number;
+  answered: number | null;
+  ended: number | null;
+  reason: string | null;
+}
+
+export interface CallSummary {
+  id: string;
+  conversation: string;
+  caller: string;
+  peer_id: string;
+  name: string;
+  username: string;
+  started: number;
+  answered: number | null;
+  ended: number | null;
+  reason: string | null;
+  video: number;
+}
+
+/** A stored message and whether this call stored it (false: its client id was already used). */
+export interface StoredMessage {
+  message: MessageRow;
+  isNew: boolean;
+  /** The conversation's other member, who should hear of it. */
+  peer: string;
+}
+
+export const HISTORY_SIZE = 200;
+/** The user search answers at most this many. */
+export const SEARCH_SIZE = 20;
+
+/**
+ * Case folding for the user search. SQL's LIKE folds ASCII only, if at all, so "Şule" would never
+ * match "şule"; Turkish lower-casing, with the dotless ı taken as i, lets I, ı, İ and i meet.
+ */
+export function searchFold(text: string): string {
+  return text.normalize("NFC").toLocaleLowerCase("tr").replaceAll("ı", "i");
+}
+
+/** The LIKE pattern (escape character "\") of a user search: the folded query anywhere. */
+export function searchPattern(query: string): string {
+  return `%${searchFold(query).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Every engine. Reads answer what is committed. The writes that a client is told about
+ * (`insertMessage`, `markRead`) go through a group commit: they resolve only once their
+ * transaction is durable, the writes of one burst share one transaction, and a write that fails
+ * undoes only itself. The other writes are durable when they resolve.
+ */
+export interface Storage {
+  /** "sqlite" or "postgres", for the start line and the benchmark. */
+  readonly engine: string;
+  /** Group commits made, and the writes they carried (the benchmark reports the ratio). */
+  readonly commits: number;
+  readonly committedWrites: number;
+  close(): Promise<void>;
+
+  /** Stores a new user; false when the user name is taken. */
+  insertUser(user: Omit<UserRow, "last_seen">): Promise<boolean>;
+  userById(id: string): Promise<UserRow | undefined>;
+  userByName(username: string): Promise<UserRow | undefined>;
+  setLastSeen(userId: string, at: number): Promise<void>;
+  /** Up to `SEARCH_SIZE` users but the caller whose user name or folded display name holds `query`. */
+  searchUsers(callerId: string, query: string): Promise<UserRow[]>;
+  insertToken(hash: string, userId: string, at: number): Promise<void>;
+  userByToken(hash: string): Promise<UserRow | undefined>;
+  deleteToken(hash: string): Promise<void>;
+
+  /** The conversation of two users, created on first use; one per pair whatever the order. */
+  conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow>;
+  conversationById(id: string): Promise<ConversationRow | undefined>;
+  conversationsOf(userId: string): Promise<ConversationSummary[]>;
+  /** Users who share a conversation with this one. */
+  peersOf(userId: string): Promise<string[]>;
+
+  /**
+   * Stores a message once per (sender, client id), group-committed; null when `sender` is not a
+   * member of the conversation (nothing is stored then).
+   */
+  insertMessage(
+    conversation: string,
+    sender: string,
+    body: string,
+    clientId: string,
+    at: number,
+  ): Promise<StoredMessage | null>;
+  /** Marks the messages `reader` received in the conversation read, group-committed; how many. */
+  markRead(conversation: string, reader: string, at: number): Promise<number>;
+  /** Up to `PAGE_SIZE` (of the protocol) messages with an id below `before`, oldest first. */
+  page(conversation: string, before: number): Promise<MessageRow[]>;
+
+  insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void>;
+  answerCall(id: string, at: number): Promise<void>;
+  /** Ends a call once; a second end keeps the first reason. */
+  endCall(id: string, at: number, reason: string): Promise<void>;
+  /** The newest `HISTORY_SIZE` calls of a user, newest first. */
+  callsOf(userId: string): Promise<CallSummary[]>;
+}
