@@ -80,7 +80,31 @@ test("a reload shows the start-up view, then the restored session's home view", 
   await page.unroute("**/api/me");
 });
 
+// Every snack-bar text the page shows, in order, from the moment this is called.
+async function recordSnacks(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { tevkaSnacks: string[] }).tevkaSnacks = seen;
+    new MutationObserver(() => {
+      document.querySelectorAll("#notistack-snackbar").forEach((node) => {
+        if (node.getAttribute("data-recorded") === null) {
+          node.setAttribute("data-recorded", "");
+          seen.push(node.textContent ?? "");
+        }
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+const recordedSnacks = () =>
+  page.evaluate(() => (window as unknown as { tevkaSnacks: string[] }).tevkaSnacks);
+
+let logoutRequests = 0;
+
 test("after sign-out the new sign-in screen offers the last server address", async () => {
+  await recordSnacks();
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/logout")) logoutRequests++;
+  });
   await page.getByRole("button", { name: "Profil", exact: true }).click();
   await page.getByRole("button", { name: "Çıkış yap" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Çıkış yap" }).click();
@@ -104,6 +128,9 @@ test("a wrong password shows the server's text as a snack bar, and the texts sta
   await page.getByRole("button", { name: "Giriş yap", exact: true }).click();
 
   await expect(snack(WRONG)).toBeVisible();
+  // A chosen sign-out is no failure: the first text since then is this one, and it asked once.
+  expect(await recordedSnacks()).toEqual([WRONG]);
+  expect(logoutRequests).toBe(1);
   await shot("snack");
   await expect(page.getByLabel("Kullanıcı adı")).toHaveValue(username);
   await expect(page.getByLabel("Parola", { exact: true })).toHaveValue("yanlis-parola");
@@ -127,4 +154,23 @@ test("two quick errors give two snack bars, one after the other", async () => {
   // The first stayed its 4 seconds before the second came.
   expect(Date.now() - firstShown).toBeGreaterThan(3_500);
   await expect(page.locator("#notistack-snackbar")).toHaveCount(1);
+});
+
+test("a session ended elsewhere is reported and leads back to the sign-in screen", async () => {
+  await page.getByLabel("Sunucu adresi").fill(server.url);
+  const signedIn = page.waitForResponse("**/api/auth/login");
+  await page.getByLabel("Kullanıcı adı").fill(username);
+  await page.getByLabel("Parola", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Giriş yap", exact: true }).click();
+  const { token } = (await (await signedIn).json()) as { token: string };
+  await expect(homeNav()).toBeVisible();
+  await expect(page.getByRole("status").filter({ hasText: "Bağlı" })).toBeVisible();
+
+  // Another device ends this session: the server closes the page's link with "session ended".
+  const revoked = await page.request.post(`${server.url}/api/logout`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(revoked.status()).toBe(200);
+  await expect(snack("Oturumun sona erdi. Yeniden giriş yap.")).toBeVisible();
+  await expect(signInHeading()).toBeVisible();
 });

@@ -174,6 +174,9 @@ export class AppState extends Notifier {
 
   /** Ends the session here and on the server; never fails. */
   async logout(): Promise<void> {
+    // The link goes first: the server closes the session's links with the "session ended" code
+    // when it revokes the token, and that close must not read as a session that expired.
+    this.dropLink();
     if (this.token !== null) {
       try {
         await this.api("POST", "/api/logout");
@@ -182,18 +185,10 @@ export class AppState extends Notifier {
       }
     }
     this.session++;
-    this.linkAttempt++;
+    // A reconnect or link armed while the request was out belongs to the session that is going.
+    this.dropLink();
     this.token = null;
     this.user = null;
-    this.connected = false;
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = null;
-    const link = this.socket;
-    this.socket = null;
-    link?.close();
-    // A link still opening would be closed once open (its token is gone); close it now.
-    this.openingLink?.close();
-    this.openingLink = null;
     this.conversations = [];
     this.calls = [];
     this.messages.clear();
@@ -207,6 +202,20 @@ export class AppState extends Notifier {
       // A store that cannot delete must not keep the user signed in on screen.
     }
     this.notifyListeners();
+  }
+
+  /** Closes the link, open or opening, and stops reconnecting, quietly: no loss is reported. */
+  private dropLink(): void {
+    this.linkAttempt++;
+    this.connected = false;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    const link = this.socket;
+    this.socket = null;
+    link?.close();
+    // A link still opening would be closed once open (its token is gone); close it now.
+    this.openingLink?.close();
+    this.openingLink = null;
   }
 
   // ---- Realtime link ------------------------------------------------------------------------

@@ -177,6 +177,28 @@ describe("losing the link", () => {
     expect(h.fake.clock.pendingCount).toBe(0);
   });
 
+  it("a chosen sign-out whose server closes the link with 4001 reports nothing and signs out once", async () => {
+    const h = signedIn();
+    await signedInReady(h);
+    const link = h.fake.sockets.latest;
+    // The server revokes the token and closes the session's links before it answers.
+    h.fake.http.on("POST", "/api/logout", async () => {
+      link.end(4001);
+      await flushPromises();
+      return { body: { ok: true } };
+    });
+    const reported: string[] = [];
+    h.app.addListener(() => {
+      if (h.app.error !== null) reported.push(h.app.error);
+    });
+    await h.app.logout();
+    await flushPromises();
+    expect(reported).toEqual([]);
+    expect(h.fake.http.requestsTo("/api/logout")).toHaveLength(1);
+    expect([h.app.user, h.app.token, h.app.socket]).toEqual([null, null, null]);
+    expect(h.fake.clock.pendingCount).toBe(0);
+  });
+
   it("after logout while ready schedules nothing and tells the call nothing", async () => {
     const h = signedIn();
     await signedInReady(h);

@@ -15,10 +15,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     services.sessions.login(parse(login, request.body), request.ip),
   );
 
-  app.post("/api/logout", async (request) => {
+  app.post("/api/logout", async (request, reply) => {
     await requireUser(services, request);
     const hash = await services.sessions.revoke(bearerToken(request)!);
-    services.realtime.endSession(hash);
+    // The caller hears its answer before its own links close: a client still holding one must
+    // not take that close for a session ended elsewhere. The token is refused from now on.
+    reply.raw.once("close", () => services.realtime.endSession(hash));
     return { ok: true };
   });
 
