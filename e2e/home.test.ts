@@ -181,13 +181,29 @@ test("the call history lists calls and redials them", async () => {
   await tab(a, "Sohbetler");
 });
 
-test("the chip follows the link through a server restart", async () => {
+test("the chip and the online dots follow the link through a server restart", async () => {
+  const dot = (page: Page) => row(page, berk.name).getByTestId("online-dot");
+  const headerDot = () => a.getByTestId("chat-screen").getByRole("banner").getByTestId("online-dot");
   await expect(chip(a)).toHaveText("Bağlı");
+  // Berk is signed in on his page: his row shows him online, and so does his chat's header.
+  await expect(dot(a)).toBeVisible();
+  await row(a, berk.name).click();
+  await expect(headerDot()).toBeVisible();
+  await a.goBack();
+
   await server.stop();
   await expect(chip(a)).toHaveText("Bağlanıyor", { timeout: 20_000 });
+  // Nobody knows who is online while the link is down.
+  await expect(dot(a)).toHaveCount(0);
+  await row(a, berk.name).click();
+  await expect(a.getByTestId("chat-status")).toHaveText("bağlanıyor…");
+  await expect(headerDot()).toHaveCount(0);
+  await a.goBack();
   await shot(a, "disconnected");
+
   await server.restart();
   await expect(chip(a)).toHaveText("Bağlı", { timeout: 30_000 });
+  await expect(dot(a)).toBeVisible({ timeout: 30_000 });
 });
 
 test("sign-out asks first, then lands on the sign-in screen", async () => {

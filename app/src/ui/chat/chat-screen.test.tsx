@@ -131,14 +131,35 @@ describe("the top bar's status line", () => {
   const MUTED = "rgb(119, 134, 128)";
 
   it.each([
-    { typing: true, connected: true, online: true, text: "yazıyor…" },
-    { typing: true, connected: false, online: false, text: "yazıyor…" },
-    { typing: false, connected: true, online: true, text: "çevrimiçi" },
-    { typing: false, connected: true, online: false, text: "çevrimdışı" },
-    { typing: false, connected: false, online: true, text: "bağlanıyor…" },
+    { typing: true, connected: true, online: true, text: "yazıyor…", shown: true },
+    { typing: true, connected: false, online: false, text: "yazıyor…", shown: false },
+    { typing: false, connected: true, online: true, text: "çevrimiçi", shown: true },
+    { typing: false, connected: true, online: false, text: "çevrimdışı", shown: false },
+    // Nobody vouches for a presence while the link is down.
+    { typing: false, connected: false, online: true, text: "bağlanıyor…", shown: false },
+    { typing: true, connected: false, online: true, text: "yazıyor…", shown: false },
   ])("typing $typing, connected $connected, online $online: $text", (row) => {
     const line = statusLine(row.typing, row.connected, peerRecord({ online: row.online }));
-    expect(line).toEqual({ text: row.text, isOnline: row.online });
+    expect(line).toEqual({ text: row.text, isOnline: row.shown });
+  });
+
+  it("drops the header's online dot while the link is down, and a ready reload brings it back", async () => {
+    const { fake, app } = await openChat();
+    const header = () => within(screen.getByRole("banner"));
+    expect(header().getByTestId("online-dot")).toBeInTheDocument();
+
+    fake.sockets.autoAccept = false;
+    act(() => fake.sockets.latest.end(1006));
+    expect(app.connected).toBe(false);
+    expect(header().queryByTestId("online-dot")).toBeNull();
+    expect(screen.getByTestId("chat-status")).toHaveStyle({ color: MUTED });
+
+    fake.sockets.autoAccept = true;
+    await act(() => fake.clock.advance(1000));
+    act(() => fake.sockets.latest.receive({ type: "ready" }));
+    await settle();
+    expect(app.connected).toBe(true);
+    expect(header().getByTestId("online-dot")).toBeInTheDocument();
   });
 
   it("follows presence, typing and the link, coloured by presence alone", async () => {

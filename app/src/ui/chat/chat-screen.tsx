@@ -171,7 +171,7 @@ export function ChatScreen({
           <IconButton aria-label="Geri" onClick={onClose} color="inherit">
             <ArrowBackIcon />
           </IconButton>
-          <Avatar name={name} size={38} online={peer["online"] === true} />
+          <Avatar name={name} size={38} online={status.isOnline} />
           <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
             <Typography noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
               {name}

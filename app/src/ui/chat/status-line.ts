@@ -1,8 +1,9 @@
 import type { Json } from "../../app-state";
+import { isShownOnline } from "../presence";
 
 export interface StatusLine {
   text: string;
-  /** The peer's "online" is true: the line is drawn in the brand colour, whatever it says. */
+  /** The peer is shown online: the line is drawn in the brand colour, whatever it says. */
   isOnline: boolean;
 }
 
@@ -12,7 +13,7 @@ export function statusLine(
   isConnected: boolean,
   peer: Readonly<Record<string, Json>>,
 ): StatusLine {
-  const isOnline = peer["online"] === true;
+  const isOnline = isShownOnline(peer, isConnected);
   let text: string;
   if (isTyping) text = "yazıyor…";
   else if (isConnected) text = isOnline ? "çevrimiçi" : "çevrimdışı";
