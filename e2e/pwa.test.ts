@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import config from "./playwright.config";
-import { fillSignIn, registerAccount, uniqueUsername } from "./support/accounts";
+import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
 import { startServer, type RunningServer } from "./support/server";
 
 // The installable web app: its manifest, and the service worker that keeps the app shell so the
@@ -21,7 +21,9 @@ let server: RunningServer;
 
 test.beforeAll(async () => {
   server = await startServer();
-  await registerAccount(server, username, "Pelin Akın");
+  const pelin = await registerAccount(server, username, "Pelin Akın");
+  const friend = await registerAccount(server, uniqueUsername("pwa"), "Can Er");
+  await openConversation(server, pelin.token, friend.id);
 });
 
 test.afterAll(async () => {
@@ -97,6 +99,7 @@ test("with the server stopped, a reload still starts the app and shows home, con
   await fillSignIn(page, username);
   const chip = page.getByRole("status").filter({ hasText: /^Bağl/ });
   await expect(chip).toHaveText("Bağlı", { timeout: 20_000 });
+  await expect(page.getByRole("tabpanel").getByText("Can Er")).toBeVisible();
 
   await controlled(page);
   // The worker keeps the built files and nothing of the API: every cached address is a file of
@@ -143,6 +146,10 @@ test("with the server stopped, a reload still starts the app and shows home, con
   expect(startUp, `start-up view among ${JSON.stringify(seen)}`).toBeGreaterThanOrEqual(0);
   expect(home).toBeGreaterThan(startUp);
   expect(seen.some((text) => text.includes("Giriş yap"))).toBe(false);
+  // The list has not been heard from: it is loading, not empty (the user has a conversation).
+  await expect(page.getByRole("tabpanel").getByRole("progressbar", { name: "Yükleniyor" })).toBeVisible();
+  const afterwards = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+  expect(afterwards.filter((text) => text.includes("İlk merhabanı gönder."))).toEqual([]);
 
   // The API is never answered from the cache: with the server away it fails outright.
   const offline = await page.evaluate(() =>
@@ -156,4 +163,5 @@ test("with the server stopped, a reload still starts the app and shows home, con
   // Back on its feet, the server gets the same page linked again.
   await server.restart();
   await expect(chip).toHaveText("Bağlı", { timeout: 30_000 });
+  await expect(page.getByRole("tabpanel").getByText("Can Er")).toBeVisible();
 });

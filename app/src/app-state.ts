@@ -59,6 +59,8 @@ export class AppState extends Notifier {
   error: string | null = null;
   conversations: JsonRecord[] = [];
   calls: JsonRecord[] = [];
+  /** A reload of this session has answered: until then empty lists mean "not known yet". */
+  listsLoaded = false;
   messages = new Map<string, JsonRecord[]>();
   hasMore = new Map<string, boolean>();
   typing = new Map<string, boolean>();
@@ -191,6 +193,7 @@ export class AppState extends Notifier {
     this.user = null;
     this.conversations = [];
     this.calls = [];
+    this.listsLoaded = false;
     this.messages.clear();
     for (const timer of this.typingTimers.values()) timer.cancel();
     this.typingTimers.clear();
@@ -349,6 +352,7 @@ export class AppState extends Notifier {
     if (session !== this.session) return;
     this.conversations = recordList(conversations, "/api/conversations");
     this.calls = recordList(calls, "/api/calls");
+    this.listsLoaded = true;
     this.notifyListeners();
   }
 

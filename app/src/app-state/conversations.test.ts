@@ -37,6 +37,23 @@ describe("refresh", () => {
     expect(h.notifications()).toBe(1);
   });
 
+  it("marks the lists loaded only once a reload has answered, until the next sign-out", async () => {
+    const h = harness();
+    h.app.token = "t";
+    h.fake.http
+      .on("GET", "/api/conversations", { status: 503, body: { error: "x" } })
+      .on("GET", "/api/calls", { body: [] });
+    expect(h.app.listsLoaded).toBe(false);
+    await expect(h.app.refresh()).rejects.toBeInstanceOf(ApiError);
+    expect(h.app.listsLoaded).toBe(false);
+
+    h.fake.http.on("GET", "/api/conversations", { body: [] }).on("POST", "/api/logout", { body: {} });
+    await h.app.refresh();
+    expect(h.app.listsLoaded).toBe(true);
+    await h.app.logout();
+    expect(h.app.listsLoaded).toBe(false);
+  });
+
   it("changes neither list when the call history fails", async () => {
     const h = harness();
     h.app.token = "t";

@@ -9,9 +9,10 @@ const me = "u-me";
 // Local noon on 3 July: the label always carries the date, even for a call from today.
 const started = new Date(2026, 6, 3, 12, 0).getTime();
 
-function setup(calls: JsonRecord[]) {
+function setup(calls: JsonRecord[], listsLoaded = true) {
   const app = {
     calls,
+    listsLoaded,
     user: { id: me, name: "Ben", username: "ben" },
     newConversation: vi.fn<CallsApp["newConversation"]>(),
     report: vi.fn<CallsApp["report"]>(),
@@ -77,5 +78,11 @@ describe("call history", () => {
     setup([]);
     expect(screen.getByText("Sesini duysunlar.")).toBeInTheDocument();
     expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it("shows a progress indicator, not the empty state, until a reload has answered", () => {
+    setup([], false);
+    expect(screen.getByRole("progressbar", { name: "Yükleniyor" })).toBeInTheDocument();
+    expect(screen.queryByText("Sesini duysunlar.")).toBeNull();
   });
 });

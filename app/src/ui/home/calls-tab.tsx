@@ -12,9 +12,9 @@ import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { Avatar, EmptyState, clock, colors } from "../common";
 import { describeCall } from "./home-rules";
-import { ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
+import { ListLoading, ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
 
-export type CallsApp = Pick<AppState, "calls" | "user" | "newConversation" | "report">;
+export type CallsApp = Pick<AppState, "calls" | "listsLoaded" | "user" | "newConversation" | "report">;
 export type CallsCall = Pick<CallState, "start">;
 
 const MISSED_RED = "#D93025";
@@ -65,11 +65,15 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
           />
         ) : (
           <Box sx={{ height: "100%", overflowY: "auto", pt: "60px", px: "24px" }}>
-            <EmptyState
-              icon={PhoneOutlinedIcon}
-              title="Sesini duysunlar."
-              message={"Bir sohbet açıp sesli veya görüntülü\narama başlatabilirsin."}
-            />
+            {app.listsLoaded ? (
+              <EmptyState
+                icon={PhoneOutlinedIcon}
+                title="Sesini duysunlar."
+                message={"Bir sohbet açıp sesli veya görüntülü\narama başlatabilirsin."}
+              />
+            ) : (
+              <ListLoading />
+            )}
           </Box>
         )}
       </Box>

@@ -15,10 +15,12 @@ function withRoom(children: ReactNode) {
   );
 }
 
-function fakeApp(conversations: JsonRecord[] = []) {
+function fakeApp(conversations: JsonRecord[] = [], { connected = true, listsLoaded = true } = {}) {
   return {
     conversations,
     typing: new Map<string, boolean>(),
+    connected,
+    listsLoaded,
     refresh: vi.fn<ChatsApp["refresh"]>().mockResolvedValue(undefined),
     report: vi.fn<ChatsApp["report"]>(),
   } satisfies ChatsApp;
@@ -132,6 +134,24 @@ describe("chats tab", () => {
     expect(screen.getByText("Sohbet bulunamadı.")).toBeInTheDocument();
     expect(screen.getByText("Başka bir isimle tekrar ara.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: /Yeni sohbet/ })).toBeNull();
+  });
+
+  it.each(["", "ali"])(
+    "with query %j shows a progress indicator, no empty state, until a reload has answered",
+    (query) => {
+      renderTab(fakeApp([], { listsLoaded: false }), query);
+      expect(screen.getByRole("progressbar", { name: "Yükleniyor" })).toBeInTheDocument();
+      expect(screen.queryByText(/İlk merhabanı gönder|Sohbet bulunamadı/)).toBeNull();
+    },
+  );
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("with the link ready %s shows %i online dot for an online peer", (connected, dots) => {
+    renderTab(fakeApp([{ ...conversations[1]!, online: true }], { connected }));
+    expect(screen.getByText("Deniz")).toBeInTheDocument();
+    expect(screen.queryAllByTestId("online-dot")).toHaveLength(dots);
   });
 
   it("invites a first chat when there are no conversations at all", () => {

@@ -12,10 +12,14 @@ import PullToRefresh from "react-simple-pull-to-refresh";
 import { Virtuoso } from "react-virtuoso";
 import type { AppState, JsonRecord } from "../../app-state";
 import { Avatar, EmptyState, clock, colors } from "../common";
+import { isShownOnline } from "../presence";
 import { badgeLabel, matchesQuery, unreadCount } from "./home-rules";
-import { ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
+import { ListLoading, ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
 
-export type ChatsApp = Pick<AppState, "conversations" | "typing" | "refresh" | "report">;
+export type ChatsApp = Pick<
+  AppState,
+  "conversations" | "typing" | "connected" | "listsLoaded" | "refresh" | "report"
+>;
 
 export interface ChatsTabProps {
   app: ChatsApp;
@@ -94,7 +98,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
                   <ChatRow
                     conversation={c}
                     name={typeof c.name === "string" ? c.name : ""}
-                    online={c.online === true}
+                    online={isShownOnline(c, app.connected)}
                     time={clock(c.updated)}
                     unread={unreadCount(c)}
                     typing={typeof c.id === "string" && app.typing.get(c.id) === true}
@@ -106,7 +110,9 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
             />
           ) : (
             <Box sx={{ height: "100%", overflowY: "auto", pt: "60px", px: "24px" }}>
-              {query !== "" ? (
+              {!app.listsLoaded ? (
+                <ListLoading />
+              ) : query !== "" ? (
                 <EmptyState
                   icon={ForumOutlinedIcon}
                   title="Sohbet bulunamadı."

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { colors } from "../common";
@@ -31,3 +32,15 @@ export function RowDivider() {
 
 /** Side padding of the tabs' rows and headings. */
 export const ROW_PADDING_X = "20px";
+
+/**
+ * Where a list's empty state would be while the session's first reload has not answered: an
+ * empty list is not known to be empty yet (a start with the server away, say).
+ */
+export function ListLoading() {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center" }}>
+      <CircularProgress size={28} aria-label="Yükleniyor" />
+    </Box>
+  );
+}
