@@ -4,3 +4,4 @@ export * from "./limits";
 export * from "./records";
 export * from "./frames";
 export * from "./refusals";
+export * from "./search-fold";

@@ -1,6 +1,8 @@
 // What the server keeps, and the one interface every storage engine offers. The routes, the
 // realtime hub, messaging and calls are written against `Storage` only.
 
+import { searchFold } from "@tevka/protocol";
+
 export interface UserRow {
   id: string;
   username: string;
@@ -78,13 +80,9 @@ export const HISTORY_SIZE = 200;
 /** The user search answers at most this many. */
 export const SEARCH_SIZE = 20;
 
-/**
- * Case folding for the user search. SQL's LIKE folds ASCII only, if at all, so "Şule" would never
- * match "şule"; Turkish lower-casing, with the dotless ı taken as i, lets I, ı, İ and i meet.
- */
-export function searchFold(text: string): string {
-  return text.normalize("NFC").toLocaleLowerCase("tr").replaceAll("ı", "i");
-}
+// Case folding for the user search. SQL's LIKE folds ASCII only, if at all, so "Şule" would never
+// match "şule". The fold is the shared one, so the app's chats filter finds names the same way.
+export { searchFold };
 
 /** The LIKE pattern (escape character "\") of a user search: the folded query anywhere. */
 export function searchPattern(query: string): string {

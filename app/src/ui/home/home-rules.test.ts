@@ -20,11 +20,25 @@ describe("chats filter", () => {
     expect(all.filter((c) => matchesQuery(c, query))).toEqual(kept);
   });
 
-  it("lower-cases without the Turkish rule on either side", () => {
-    // Default mapping: "I" folds to "i", so "IREM" finds irem_k; "ı" (dotless) is its own letter.
-    expect(matchesQuery(irem, "IREM")).toBe(true);
-    expect(matchesQuery(irem, "ırem")).toBe(false);
-    expect(matchesQuery(aliye, "alıye")).toBe(false);
+  // One letter to a Turkish reader, whichever of I, ı, İ, i is typed or stored, in any locale.
+  it.each([
+    ["istanbul", { last_body: "İstanbul’a vardım" }, true],
+    ["İSTANBUL", { last_body: "istanbul’a vardım" }, true],
+    ["cumartesi", { last_body: "CUMARTESİ görüşürüz" }, true],
+    ["CUMARTESİ", { last_body: "cumartesi görüşürüz" }, true],
+    ["IREM", { name: "İrem" }, true],
+    ["ırem", { name: "İrem" }, true],
+    ["ışık", { name: "IŞIK İnce" }, true],
+    ["işik", { name: "Işık" }, true],
+    ["alıye", { username: "ALIYE" }, true],
+    ["şule", { name: "ŞULE" }, true],
+    ["çağla", { name: "ÇAĞLA" }, true],
+    // Only the dot of İ goes: other letters keep their own marks.
+    ["sule", { name: "Şule" }, false],
+    ["cagla", { name: "Çağla" }, false],
+    ["istanbul", { last_body: "Ankara" }, false],
+  ])("query %j against %j: %s", (query, conversation, kept) => {
+    expect(matchesQuery(conversation, query)).toBe(kept);
   });
 });
 

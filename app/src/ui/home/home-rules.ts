@@ -1,19 +1,18 @@
 // The small rules behind the home screen's rows, apart from their views so they can be checked
 // against plain records.
 
+import { searchFold } from "@tevka/protocol";
+
 type Fields = Readonly<Record<string, unknown>>;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/**
- * Whether a conversation passes the chats search. `toLowerCase` is the locale-independent
- * default mapping: "ALİ" does not fold to "ali" the Turkish way, and "I" folds to "i".
- */
+/** Whether a conversation passes the chats search: its fields hold the query, folded alike. */
 export function matchesQuery(conversation: Fields, query: string): boolean {
   const haystack = `${text(conversation.name)} ${text(conversation.username)} ${text(conversation.last_body)}`;
-  return haystack.toLowerCase().includes(query.toLowerCase());
+  return searchFold(haystack).includes(searchFold(query));
 }
 
 /** The unread count of a conversation; absent, null or anything but an integer counts as 0. */
