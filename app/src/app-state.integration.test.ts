@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
-import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { startServer, type RunningServer } from "../../e2e/support/server";
 import { ApiError, AppState, type JsonRecord } from "./app-state";
+import { nodeHttp, nodeSockets, until } from "./app-state/node-platform";
 import { FakeSecureStore } from "./platform/fakes";
-import type { HttpClient, Platform, SocketLink } from "./platform/index";
+import type { Platform } from "./platform/index";
 
 // Two users against the real server, over real HTTPS and WSS. The server's self-signed
 // certificate is trusted for these requests only.
@@ -15,91 +14,14 @@ import type { HttpClient, Platform, SocketLink } from "./platform/index";
 let server: RunningServer;
 let ca: string;
 
-/** HTTPS through Node with the test server's certificate as the only extra authority. */
-function nodeHttp(): HttpClient {
-  return {
-    request: ({ method, url, headers, body, signal }) =>
-      new Promise((resolve, reject) => {
-        const req = httpsRequest(url, { method, headers, ca, signal }, (res) => {
-          resolve({
-            status: res.statusCode ?? 0,
-            header: (name) => {
-              const value = res.headers[name.toLowerCase()];
-              return value === undefined ? null : Array.isArray(value) ? value.join(", ") : value;
-            },
-            bytes: () =>
-              new Promise((ok, fail) => {
-                const chunks: Buffer[] = [];
-                res.on("data", (chunk: Buffer) => chunks.push(chunk));
-                res.on("end", () => ok(new Uint8Array(Buffer.concat(chunks))));
-                res.on("error", fail);
-              }),
-          });
-        });
-        req.on("error", reject);
-        if (body !== null) req.write(body);
-        req.end();
-      }),
-  };
-}
-
-/** WSS through the `ws` package; `offline` makes every new link fail at once. */
-function nodeSockets(): { open: (url: string) => SocketLink; offline: boolean } {
-  const control = {
-    offline: false,
-    open(url: string): SocketLink {
-      const ws = new WebSocket(control.offline ? url.replace(/:\d+\//, ":1/") : url, { ca });
-      let closeCode: number | null = null;
-      let resolveClosed!: () => void;
-      const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-      const opened = new Promise<void>((resolve, reject) => {
-        ws.once("open", () => resolve());
-        ws.once("error", reject);
-        ws.once("close", () => reject(new Error("closed before opening")));
-      });
-      opened.catch(() => {});
-      const link: SocketLink = {
-        opened,
-        closed,
-        isOpen: () => ws.readyState === WebSocket.OPEN,
-        send: (text) => ws.send(text),
-        close: (code) => ws.close(code),
-        get closeCode() {
-          return closeCode;
-        },
-        onMessage: null,
-        onError: null,
-        onClose: null,
-      };
-      ws.on("message", (data, isBinary) => link.onMessage?.(isBinary ? data : data.toString()));
-      ws.on("error", () => link.onError?.());
-      ws.on("close", (code) => {
-        closeCode = code;
-        resolveClosed();
-        link.onClose?.(code);
-      });
-      return link;
-    },
-  };
-  return control;
-}
-
-function client(storage = new FakeSecureStore(), sockets = nodeSockets()): AppState {
+function client(storage = new FakeSecureStore(), sockets = nodeSockets(ca)): AppState {
   const platform: Partial<Platform> = {
-    http: nodeHttp(),
+    http: nodeHttp(ca),
     openSocket: (url) => sockets.open(url),
     storage,
     defaultServer: server.url,
   };
   return new AppState(platform);
-}
-
-async function until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 beforeAll(async () => {
@@ -114,7 +36,7 @@ afterAll(async () => {
 describe("two users on the real server", () => {
   it("chat live, read receipts, typing, restore, a long disconnect and sign-out", async () => {
     const storeA = new FakeSecureStore();
-    const socketsA = nodeSockets();
+    const socketsA = nodeSockets(ca);
     const a = client(storeA, socketsA);
     const b = client();
     const suffix = Date.now().toString(36).slice(-6);

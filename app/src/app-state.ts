@@ -35,6 +35,8 @@ export { PAGE_SIZE, TYPING_EXPIRY_MS } from "@tevka/protocol";
 
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
+/** After a server restart (close code 1012) this many retries keep the first delay of the table. */
+const RESTART_RETRIES = 30;
 export const LINK_OPEN_LIMIT_MS = 10_000;
 export const ACK_WAIT_MS = 3_000;
 /** How many older pages a reload may fetch to close a gap left by a long disconnect. */
@@ -318,6 +320,11 @@ export class AppState extends Notifier {
     if (link.closeCode === 4001) {
       this.report(SESSION_ENDED);
       void this.logout();
+    } else if (link.closeCode === 1012) {
+      // The server is restarting, not failing: come back at once, and while it is still away
+      // retry every second for a while (the table index is clamped at 0) rather than backing off.
+      this.reconnectAttempts = -RESTART_RETRIES;
+      void this.connect();
     } else {
       this._scheduleReconnect();
     }

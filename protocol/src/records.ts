@@ -35,7 +35,7 @@ export type ConversationRecord = {
 };
 
 /** Why a call ended; "answered" goes only to the callee's other devices when one answered. */
-export type CallEndReason = "declined" | "missed" | "ended" | "answered";
+export type CallEndReason = "declined" | "missed" | "ended" | "answered" | "restart";
 
 export type CallRecord = {
   id: string;

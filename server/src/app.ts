@@ -50,7 +50,11 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   const services: Services = { config, storage, links, sessions, messaging, calls, realtime };
 
   app.server.on("upgrade", (request, socket, head) => realtime.onUpgrade(request, socket, head));
-  app.addHook("preClose", async () => realtime.close());
+  app.addHook("preClose", async () => {
+    // No new connections while the links drain (Fastify closes the listener only after this hook).
+    if (app.server.listening) app.server.close();
+    await realtime.stop(config.shutdownMs);
+  });
   app.addHook("onClose", async () => storage.close());
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too.

@@ -155,10 +155,25 @@ export class CallRelay {
     for (const call of [...this.calls.values()]) this.hangUp(call, link);
   }
 
-  /** Ends every call without telling anyone (the server is stopping). */
-  stop(): void {
-    for (const call of this.calls.values()) this.clearRing(call);
-    this.calls.clear();
+  /** The calls still ringing and those under way. */
+  counts(): { ringing: number; active: number } {
+    let active = 0;
+    for (const call of this.calls.values()) if (call.calleeLink) active += 1;
+    return { ringing: this.calls.size - active, active };
+  }
+
+  /** Ends every call, telling both parties why and keeping it in the history (the server stops). */
+  async endAll(reason: EndReason): Promise<void> {
+    await Promise.all(
+      [...this.calls.values()].map((call) => {
+        const parties = [call.callerLink, ...(call.calleeLink ? [call.calleeLink] : call.ringing)];
+        return this.finish(
+          call,
+          reason,
+          parties.map((l): [Link, EndReason] => [l, reason]),
+        );
+      }),
+    );
   }
 
   private hangUp(call: ActiveCall, link: Link): void {

@@ -40,6 +40,8 @@ export interface ServerConfig {
   /** Largest REST body and largest link frame, in bytes. */
   maxBodyBytes: number;
   maxFrameBytes: number;
+  /** Time a stop may take: in-flight writes, then the links' closing handshakes. */
+  shutdownMs: number;
   /** Clock of stored times (ms since the epoch). */
   now: () => number;
   /** Where the log goes; standard output unless a test catches it. */
@@ -65,6 +67,7 @@ export function defaultConfig(
     heartbeatMs: 30_000,
     maxBodyBytes: 64 * 1024,
     maxFrameBytes: 128 * 1024,
+    shutdownMs: 10_000,
     now: Date.now,
     ...overrides,
   };

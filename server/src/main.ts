@@ -29,6 +29,7 @@ async function main(): Promise<void> {
       registerLimit: settings.registerLimit,
       limitWindowSeconds: settings.limitWindow,
       logLevel: settings.logLevel,
+      shutdownMs: settings.shutdownSeconds * 1000,
     }),
   );
 
@@ -36,6 +37,14 @@ async function main(): Promise<void> {
   const stop = () => {
     if (isStopping) return;
     isStopping = true;
+    // The stop itself keeps within the deadline; this only guards against a close that hangs.
+    setTimeout(
+      () => {
+        console.error("tevka: the stop took too long; exiting");
+        process.exit(1);
+      },
+      settings.shutdownSeconds * 1000 + 5000,
+    ).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -13,9 +13,10 @@ import { tokenHash } from "./passwords";
 import { userRecord } from "./records";
 import type { Storage, UserRow } from "./store";
 
-/** Close codes: the session is not (or no longer) valid; a protocol fault. */
+/** Close codes: the session is not (or no longer) valid; a protocol fault; the server restarts. */
 export const CLOSE_SESSION = 4001;
 const CLOSE_POLICY = 1008;
+export const CLOSE_RESTART = 1012;
 /** Frames a client may send behind its "auth" before the session is checked. */
 const MAX_FRAMES_BEFORE_READY = 32;
 
@@ -28,8 +29,12 @@ export class Realtime {
   private readonly wss: WebSocketServer;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly handlers: Handlers;
+  /** Set when the server begins to stop: no new links, no new frames acted on. */
+  private isStopping = false;
   /** While the server stops, closing links must not touch the database any more. */
   private isClosing = false;
+  /** Frames whose writes have started; a stop waits for them so their acks still go out. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly config: ServerConfig,
@@ -50,8 +55,8 @@ export class Realtime {
     this.heartbeat = setInterval(() => this.onHeartbeat(), config.heartbeatMs);
     this.heartbeat.unref();
     this.handlers = {
-      "message.send": (link, user, f) => this.onMessageSend(link, user, f),
-      read: (link, user, f) => this.messaging.markRead(user, f.conversation, link),
+      "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
+      read: (link, user, f) => this.track(this.messaging.markRead(user, f.conversation, link)),
       typing: (_link, user, f) => this.messaging.typing(user, f.conversation, f.active),
       "call.start": (link, _user, f) => this.calls.start(link, f.conversation, f.video, f.offer),
       "call.answer": (link, _user, f) => this.calls.answer(link, f.callId, f.answer),
@@ -68,6 +73,10 @@ export class Realtime {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    if (this.isStopping) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+      return;
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit("connection", ws, request));
   }
 
@@ -76,12 +85,36 @@ export class Realtime {
     this.links.closeToken(hash, CLOSE_SESSION, "signed out");
   }
 
-  close(): void {
-    this.isClosing = true;
+  /**
+   * Stops within `deadlineMs`: takes no new links or frames, lets the writes already started
+   * commit and their acks go out, ends every call with the reason "restart", then closes each
+   * link with 1012 so that clients come back at once; links that do not finish the closing
+   * handshake in time are cut.
+   */
+  async stop(deadlineMs: number): Promise<void> {
+    if (this.isStopping) return;
+    const until = Date.now() + deadlineMs;
+    this.isStopping = true;
     clearInterval(this.heartbeat);
-    this.calls.stop();
+    await withDeadline(Promise.allSettled([...this.inFlight]), until);
+    await withDeadline(this.calls.endAll("restart"), until);
+    this.isClosing = true;
+    const closed = [...this.wss.clients].map((ws) => {
+      if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+      const done = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+      ws.close(CLOSE_RESTART, "service restart");
+      return done;
+    });
+    await withDeadline(Promise.all(closed), until);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
+  }
+
+  /** Keeps a frame's work in `inFlight` until it settles; faults still reach the caller. */
+  private track(work: Promise<void>): Promise<void> {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work)).catch(() => {});
+    return work;
   }
 
   private onConnection(socket: WebSocket, request: IncomingMessage): void {
@@ -96,8 +129,9 @@ export class Realtime {
     let waiting: Array<[RawData, boolean]> | null = null;
     socket.on("message", (data: RawData, isBinary: boolean) => {
       // ws still delivers what arrives after our close frame (until the peer answers it, or 30 s):
-      // a link closed at sign-out, or refused, must not act any more.
-      if (socket.readyState !== WebSocket.OPEN) return;
+      // a link closed at sign-out, or refused, must not act any more; nor any link once the
+      // server stops (the client's own fallback resends what got no ack).
+      if (socket.readyState !== WebSocket.OPEN || this.isStopping) return;
       if (link.isReady) {
         this.onFrame(link, data, isBinary);
       } else if (waiting) {
@@ -231,4 +265,14 @@ export class Realtime {
   private onFault(error: unknown): void {
     this.log.error({ err: error }, "realtime frame failed");
   }
+}
+
+/** Waits for `work`, but not past the time `until` (ms since the epoch). */
+async function withDeadline(work: Promise<unknown>, until: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<void>(
+    (resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))),
+  );
+  await Promise.race([work, expired]);
+  clearTimeout(timer);
 }

@@ -18,6 +18,7 @@ export interface Settings {
   registerLimit: number;
   limitWindow: number;
   logLevel: string;
+  shutdownSeconds: number;
 }
 
 /** flag → [environment variable, default], in the order the README lists them. */
@@ -36,6 +37,7 @@ export const SETTINGS = {
   "register-limit": ["TEVKA_REGISTER_LIMIT", "20"],
   "limit-window": ["TEVKA_LIMIT_WINDOW", "900"],
   "log-level": ["TEVKA_LOG_LEVEL", "info"],
+  "shutdown-seconds": ["TEVKA_SHUTDOWN_SECONDS", "10"],
 } as const;
 
 type Flag = keyof typeof SETTINGS;
@@ -130,5 +132,6 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     registerLimit: integer("register-limit", get("register-limit"), 1, 1_000_000),
     limitWindow: integer("limit-window", get("limit-window"), 1, 7 * 24 * 3600),
     logLevel: logLevel(get("log-level")),
+    shutdownSeconds: integer("shutdown-seconds", get("shutdown-seconds"), 1, 600),
   };
 }

@@ -27,6 +27,7 @@ describe("settings", () => {
       registerLimit: 20,
       limitWindow: 900,
       logLevel: "info",
+      shutdownSeconds: 10,
     });
   });
 
@@ -41,6 +42,7 @@ describe("settings", () => {
       TEVKA_TURN_SECRET: "s3cret",
       TEVKA_TURN_URLS: "turn:a.example.org:3478, turns:a.example.org:5349",
       TEVKA_LOGIN_LIMIT: "1000",
+      TEVKA_SHUTDOWN_SECONDS: "3",
     };
     const settings = readSettings(
       ["--port", "9000", "--ring-seconds=5", "--cert", "c.pem", "--key", "k.pem"],
@@ -52,6 +54,7 @@ describe("settings", () => {
       host: "0.0.0.0",
       port: 9000,
       ringSeconds: 5,
+      shutdownSeconds: 3,
       cert: "/base/c.pem",
       key: "/base/k.pem",
       iceServers: [

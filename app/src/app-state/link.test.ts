@@ -199,6 +199,37 @@ describe("losing the link", () => {
     expect(h.fake.clock.pendingCount).toBe(0);
   });
 
+  it("on close code 1012 (server restart) reconnects at once, then retries every second while the server is away", async () => {
+    const h = signedIn();
+    // A link that had backed off a few times before it got ready again.
+    h.app.reconnectAttempts = 3;
+    await signedInReady(h);
+    h.app.reconnectAttempts = 3;
+    const sunk: JsonRecord[] = [];
+    h.app.callEvents = (frame) => sunk.push(frame);
+    const before = h.fake.sockets.links.length;
+    h.fake.sockets.latest.end(1012);
+    expect(sunk).toEqual([{ type: "connection.lost" }]);
+    expect(h.fake.sockets.links).toHaveLength(before + 1);
+    // No back-off timer: only the new link's 10-second opening limit.
+    expect(h.fake.clock.pendingDelays()).toEqual([10_000]);
+    expect(h.app.error).toBeNull();
+    const delays: number[] = [];
+    for (let i = 0; i < 32; i++) {
+      h.fake.sockets.latest.refuse();
+      await flushPromises();
+      const [delay] = h.fake.clock.pendingDelays();
+      delays.push(delay ?? -1);
+      await h.fake.clock.advance(delay ?? 0);
+    }
+    // Thirty quick retries cover a restart; a server that stays away gets the usual back-off.
+    expect(delays).toEqual([...Array<number>(31).fill(1_000), 2_000]);
+    h.fake.sockets.latest.accept();
+    await flushPromises();
+    h.fake.sockets.latest.receive({ type: "ready" });
+    expect(h.app.reconnectAttempts).toBe(0);
+  });
+
   it("after logout while ready schedules nothing and tells the call nothing", async () => {
     const h = signedIn();
     await signedInReady(h);

@@ -1,0 +1,107 @@
+// @vitest-environment node
+import Database from "better-sqlite3";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startServer, type RunningServer } from "../../e2e/support/server";
+import { AppState } from "./app-state";
+import { nodeHttp, nodeSockets, until } from "./app-state/node-platform";
+import { FakeSecureStore } from "./platform/fakes";
+import type { SocketLink } from "./platform/index";
+
+// A server restart under load, as an operator does it: SIGTERM, start again on the same port.
+
+let server: RunningServer;
+let ca: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  ca = readFileSync(join(server.dataDir, "localhost-cert.pem"), "utf8");
+}, 60_000);
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+interface Loss {
+  code: number | null;
+  backedOff: boolean;
+}
+
+/** An AppState on the real server that records each loss of its link and what it did next. */
+function client(): { app: AppState; losses: Loss[] } {
+  const sockets = nodeSockets(ca);
+  const app = new AppState({
+    http: nodeHttp(ca),
+    openSocket: (url) => sockets.open(url),
+    storage: new FakeSecureStore(),
+    defaultServer: server.url,
+  });
+  const losses: Loss[] = [];
+  const lost = app._lost.bind(app);
+  app._lost = (link: SocketLink) => {
+    const isCurrent = link === app.socket;
+    lost(link);
+    if (isCurrent) losses.push({ code: link.closeCode, backedOff: app.reconnectTimer !== null });
+  };
+  return { app, losses };
+}
+
+it("a restart during a stream of messages loses no acknowledged message, and clients are back at once", async () => {
+  const suffix = Date.now().toString(36).slice(-6);
+  const a = client();
+  const b = client();
+  await a.app.authenticate(true, server.url, `ayse_${suffix}`, "parola-ayse-1", "Ayşe");
+  await b.app.authenticate(true, server.url, `mehmet_${suffix}`, "parola-mehmet", "Mehmet");
+  await until("both links ready", () => a.app.connected && b.app.connected);
+  const conversation = String((await a.app.newConversation(String(b.app.user?.["id"])))["id"]);
+
+  // Four senders, each with one message in flight, pausing while the link is down.
+  const sent = (): string[] =>
+    (a.app.messages.get(conversation) ?? [])
+      .filter((m) => m["status"] === "sent")
+      .map((m) => String(m["client_id"]));
+  let isDone = false;
+  let count = 0;
+  const sender = async () => {
+    while (!isDone && count < 2000) {
+      if (!a.app.connected) {
+        await until("A's link", () => a.app.connected || isDone, 20_000);
+        continue;
+      }
+      await a.app.sendMessage(conversation, `mesaj ${count++}`);
+    }
+  };
+  const senders = [sender(), sender(), sender(), sender()];
+
+  await until("a first stretch acknowledged", () => sent().length >= 40);
+  await server.restart();
+  const restartedAt = Date.now();
+  await until("both links ready again", () => a.app.connected && b.app.connected);
+  const readyAt = Date.now();
+  const ackedBefore = sent().length;
+  await until("more acknowledged after the restart", () => sent().length >= ackedBefore + 40);
+  isDone = true;
+  await Promise.all(senders);
+
+  expect(readyAt - restartedAt).toBeLessThan(2000);
+  // Each saw exactly one loss, the restart's, and came straight back rather than backing off.
+  expect(a.losses).toEqual([{ code: 1012, backedOff: false }]);
+  expect(b.losses).toEqual([{ code: 1012, backedOff: false }]);
+
+  await server.stop();
+  const db = new Database(join(server.dataDir, "tevka.db"), { readonly: true });
+  try {
+    const rows = db
+      .prepare<[string], { client_id: string; copies: number }>(
+        "SELECT client_id, COUNT(*) AS copies FROM messages WHERE conversation = ? GROUP BY client_id",
+      )
+      .all(conversation);
+    const stored = new Map(rows.map((r) => [r.client_id, r.copies]));
+    const acked = sent();
+    expect(acked.length).toBeGreaterThanOrEqual(80);
+    expect(acked.filter((id) => stored.get(id) !== 1)).toEqual([]);
+  } finally {
+    db.close();
+  }
+}, 60_000);
