@@ -8,7 +8,7 @@ export default mergeConfig(
       name: "app",
       environment: "jsdom",
       include: ["src/**/*.test.{ts,tsx}"],
-      setupFiles: ["src/test-setup.ts"],
+      setupFiles: ["src/test/setup.ts"],
       // The colour utilities ship extension-less ESM imports that Node cannot resolve on its own.
       server: { deps: { inline: ["@material/material-color-utilities"] } },
     },

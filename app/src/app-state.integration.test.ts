@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../e2e/support/server";
 import { ApiError, AppState, type JsonRecord } from "./app-state";
-import { nodeHttp, nodeSockets, until } from "./app-state/node-platform";
-import { FakeSecureStore } from "./platform/fakes";
-import type { Platform } from "./platform/index";
+import { nodeHttp, nodeSockets, until } from "./test/node-platform";
+import { FakeSecureStore } from "./test/fake-platform";
+import type { Platform } from "./platform/types";
 
 // Two users against the real server, over real HTTPS and WSS. The server's self-signed
 // certificate is trusted for these requests only.

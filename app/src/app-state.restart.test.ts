@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../e2e/support/server";
 import { AppState } from "./app-state";
-import { nodeHttp, nodeSockets, until } from "./app-state/node-platform";
-import { FakeSecureStore } from "./platform/fakes";
-import type { SocketLink } from "./platform/index";
+import { nodeHttp, nodeSockets, until } from "./test/node-platform";
+import { FakeSecureStore } from "./test/fake-platform";
+import type { SocketLink } from "./platform/types";
 
 // A server restart under load, as an operator does it: SIGTERM, start again on the same port.
 

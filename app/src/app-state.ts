@@ -26,12 +26,12 @@ import {
 } from "./app-state/records";
 import { largestId, reachesDown, smallestId, smallestIdIn } from "./app-state/history";
 import { requestJson } from "./app-state/rest";
+import { chatTexts, linkTexts } from "./texts";
 
 export { ApiError, type Json, type JsonRecord } from "./app-state/records";
 export { TimeoutError } from "./app-state/rest";
 export { Completion } from "./app-state/completion";
 export { PAGE_BEFORE_START } from "./app-state/history";
-export { PAGE_SIZE, TYPING_EXPIRY_MS } from "@tevka/protocol";
 
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
@@ -41,11 +41,6 @@ export const LINK_OPEN_LIMIT_MS = 10_000;
 export const ACK_WAIT_MS = 3_000;
 /** How many older pages a reload may fetch to close a gap left by a long disconnect. */
 export const GAP_PAGE_LIMIT = 20;
-
-const UNREACHABLE = "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.";
-const SESSION_ENDED = "Oturumun sona erdi. Yeniden giriş yap.";
-const BAD_FRAME = "Bağlantı yanıtı işlenemedi.";
-const SEND_FAILED = "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun.";
 
 export type CallEventSink = (frame: JsonRecord) => void;
 
@@ -135,7 +130,7 @@ export class AppState extends Notifier {
           if (isUnauthorised(error)) {
             await this.logout();
           } else {
-            this.report(UNREACHABLE);
+            this.report(linkTexts.unreachable);
             void this.connect();
           }
         }
@@ -306,7 +301,7 @@ export class AppState extends Notifier {
       if (!isRecord(frame)) throw new TypeError("frame is not an object");
       this._event(copyRecord(frame));
     } catch {
-      this.report(BAD_FRAME);
+      this.report(linkTexts.badFrame);
     }
   }
 
@@ -318,7 +313,7 @@ export class AppState extends Notifier {
     this.callEvents?.({ type: "connection.lost" });
     this.notifyListeners();
     if (link.closeCode === 4001) {
-      this.report(SESSION_ENDED);
+      this.report(linkTexts.sessionEnded);
       void this.logout();
     } else if (link.closeCode === 1012) {
       // The server is restarting, not failing: come back at once, and while it is still away
@@ -532,7 +527,7 @@ export class AppState extends Notifier {
       if (current !== undefined && (current["id"] === undefined || current["id"] === null)) {
         current["status"] = "failed";
       }
-      this.report(SEND_FAILED);
+      this.report(chatTexts.sendFailedRetry);
     }
     this.notifyListeners();
   }

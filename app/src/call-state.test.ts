@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./app-state";
 import { failureText } from "./call-state";
-import { conversation, incomingFrame, setup } from "./call-state/test-fixture";
+import { conversation, incomingFrame, setup } from "./test/call-fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

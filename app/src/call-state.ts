@@ -18,6 +18,7 @@ import {
   readObject,
   readText,
 } from "./call-state/frames";
+import { callTexts } from "./texts";
 
 export { failureText } from "./call-state/frames";
 
@@ -33,22 +34,6 @@ export interface EndOptions {
 
 const DEADLINE_MS = 55_000;
 const TICK_MS = 1_000;
-
-const TEXT = {
-  needsLink: "Arama için sunucu bağlantısı gerekiyor.",
-  linkDown: "Sunucu bağlantısı kesildi.",
-  timedOut: "Arama zaman aşımına uğradı.",
-  declined: "Arama reddedildi.",
-  missed: "Arama yanıtlanmadı.",
-  lost: "Bağlantı kesildi. Arama sonlandırıldı.",
-  frameFailed: "Arama bağlantısında bir sorun oluştu.",
-  connectFailed: "Arama bağlantısı kurulamadı.",
-  flipFailed: "Kamera değiştirilemedi.",
-} as const;
-
-function permissionText(video: boolean): string {
-  return "Arama için mikrofon" + (video ? " ve kamera" : "") + " izni gerekiyor.";
-}
 
 function captureConstraints(video: boolean): CaptureConstraints {
   return {
@@ -113,7 +98,7 @@ export class CallState extends Notifier {
   async start(record: JsonRecord, video: boolean): Promise<void> {
     if (this.state !== "idle") return;
     if (!this.app.connected) {
-      this.app.report(TEXT.needsLink);
+      this.app.report(callTexts.needsLink);
       return;
     }
     this.ended = false;
@@ -142,7 +127,7 @@ export class CallState extends Notifier {
         video: this.video,
         offer: offer.sdp,
       });
-      if (!sent) throw new Error(TEXT.linkDown);
+      if (!sent) throw new Error(callTexts.linkDown);
       this._startDeadline();
       this.notifyListeners();
     } catch (error) {
@@ -223,7 +208,7 @@ export class CallState extends Notifier {
     if (this.deadline !== null) clearTimeout(this.deadline);
     this.deadline = setTimeout(() => {
       this.deadline = null;
-      this.app.report(TEXT.timedOut);
+      this.app.report(callTexts.timedOut);
       void this.end();
     }, DEADLINE_MS);
   }
@@ -235,7 +220,7 @@ export class CallState extends Notifier {
     try {
       await this.onFrame(frame);
     } catch {
-      this.app.report(TEXT.frameFailed);
+      this.app.report(callTexts.frameFailed);
       await this.end();
     }
   }
@@ -254,7 +239,7 @@ export class CallState extends Notifier {
         return this.onEnded(frame);
       case "connection.lost":
         if (this.state === "idle") return;
-        this.app.report(TEXT.lost);
+        this.app.report(callTexts.lost);
         return this.end({ notifyServer: false });
       case "error":
         if (this.state === "idle" || this.state === "connected") return;
@@ -333,8 +318,8 @@ export class CallState extends Notifier {
   private async onEnded(frame: JsonRecord): Promise<void> {
     if (this.callId !== null && frame["callId"] !== this.callId) return;
     const reason = frame["reason"];
-    if (reason === "declined") this.app.report(TEXT.declined);
-    else if (reason === "missed") this.app.report(TEXT.missed);
+    if (reason === "declined") this.app.report(callTexts.declined);
+    else if (reason === "missed") this.app.report(callTexts.missed);
     await this.end({ notifyServer: false });
   }
 
@@ -355,7 +340,7 @@ export class CallState extends Notifier {
     const kinds: PermissionKind[] = video ? ["microphone", "camera"] : ["microphone"];
     const statuses = await this.engine.requestPermissions(kinds);
     if (statuses.length < kinds.length || statuses.some((status) => status !== "granted")) {
-      throw new Error(permissionText(video));
+      throw new Error(callTexts.permission(video));
     }
     if (this.isStale(copy)) return;
 
@@ -407,7 +392,7 @@ export class CallState extends Notifier {
       this.ticker ??= setInterval(() => this.notifyListeners(), TICK_MS);
       this.notifyListeners();
     } else if (state === "failed") {
-      this.app.report(TEXT.connectFailed);
+      this.app.report(callTexts.connectFailed);
       void this.end();
     }
   }
@@ -492,7 +477,7 @@ export class CallState extends Notifier {
       await this.engine.switchCamera(track);
     } catch {
       // A switch that outlived its call fails quietly, like every stale step.
-      if (!this.isStale(copy)) this.app.report(TEXT.flipFailed);
+      if (!this.isStale(copy)) this.app.report(callTexts.flipFailed);
     }
     // The stream now holds the other camera's track: let the preview attach it again.
     if (this.localRenderer.srcObject === stream) this.localRenderer.refresh();
@@ -504,7 +489,7 @@ export class CallState extends Notifier {
   }
 
   private currentConnection(): PeerConnection {
-    if (!this.peerConnection) throw new Error(TEXT.frameFailed);
+    if (!this.peerConnection) throw new Error(callTexts.frameFailed);
     return this.peerConnection;
   }
 

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "./app-state";
 import { CallState } from "./call-state";
 import { TevkaApp, _errors, styleSystemBars, type StatusBarModule } from "./main";
-import { FakeMediaEngine } from "./platform/media-fake";
-import { FAKE_SERVER, createFakePlatform, flushPromises, type FakePlatform } from "./platform/fakes";
-import type { SecureStore } from "./platform";
+import { FakeMediaEngine } from "./test/fake-media";
+import { FAKE_SERVER, createFakePlatform, flushPromises, type FakePlatform } from "./test/fake-platform";
+import type { SecureStore } from "./platform/types";
 
 const USER = { id: "u1", name: "Ayşe Yılmaz", username: "ayse" };
 const SIGNED_IN = { server: FAKE_SERVER, token: "t0ken", user: JSON.stringify(USER) };

@@ -13,8 +13,10 @@ import { installBackButton } from "./platform/native/back-button";
 import { registerServiceWorker } from "./platform/service-worker";
 import { AuthScreen } from "./ui/auth";
 import { CallScreen } from "./ui/call";
-import { Brand, Messenger, colors, showSnack, themeOptions } from "./ui/common";
-import { HomeScreen } from "./ui/home";
+import { Brand } from "./ui/brand";
+import { Messenger, showSnack } from "./ui/snacks";
+import { colors, themeOptions } from "./ui/theme";
+import { HomeScreen } from "./ui/home/home-screen";
 import { holdBackWhile } from "./ui/navigation";
 
 // ---------------------------------------------------------------------------------------------

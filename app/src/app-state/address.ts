@@ -1,6 +1,5 @@
 import { ApiError } from "./records";
-
-export const BAD_ADDRESS = "Sunucu adresi https://alanadi biçiminde olmalı.";
+import { linkTexts } from "../texts";
 
 /**
  * Checks a typed server address and returns it as stored: trimmed, trailing "/" removed,
@@ -9,7 +8,7 @@ export const BAD_ADDRESS = "Sunucu adresi https://alanadi biçiminde olmalı.";
 export function normaliseServer(typed: string): string {
   const text = typed.trim();
   const reject = (): never => {
-    throw new ApiError(400, BAD_ADDRESS);
+    throw new ApiError(400, linkTexts.badAddress);
   };
   // The URL parser quietly drops tabs and line breaks and accepts "https:host"; the stored text
   // is used as typed, so it must be the plain form the parser saw.

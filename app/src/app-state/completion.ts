@@ -1,4 +1,4 @@
-import type { Clock } from "../platform/index";
+import type { Clock } from "../platform/types";
 
 /** A one-shot signal with no value: a send waiting for its acknowledgement. */
 export class Completion {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../app-state";
-import { flushPromises } from "../platform/fakes";
-import { conversation, harness, message, signedInReady } from "./test-support";
+import { flushPromises } from "../test/fake-platform";
+import { conversation, harness, message, signedInReady } from "../test/app-harness";
 
 describe("refresh", () => {
   it("without a token sends nothing and changes nothing", async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { Completion, type JsonRecord } from "../app-state";
-import { flushPromises } from "../platform/fakes";
-import { conversation, harness, ME, message, PEER, signedInReady } from "./test-support";
+import { flushPromises } from "../test/fake-platform";
+import { conversation, harness, ME, message, PEER, signedInReady } from "../test/app-harness";
 
 describe("_event", () => {
   it("ready with a conversation open reloads the list and its newest page, silently on failure", async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../app-state";
-import { flushPromises } from "../platform/fakes";
-import { harness, signedInReady } from "./test-support";
+import { flushPromises } from "../test/fake-platform";
+import { harness, signedInReady } from "../test/app-harness";
 
 const SESSION_ENDED = "Oturumun sona erdi. Yeniden giriş yap.";
 

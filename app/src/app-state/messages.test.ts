@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../app-state";
-import type { FakeHttp } from "../platform/fakes";
-import { conversation, harness, ME, message, signedInReady } from "./test-support";
+import type { FakeHttp } from "../test/fake-platform";
+import { conversation, harness, ME, message, signedInReady } from "../test/app-harness";
 
 const PATH = "/api/conversations/c1/messages";
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { ApiError, TimeoutError, type Json } from "../app-state";
-import type { FakeReply } from "../platform/fakes";
-import { harness } from "./test-support";
+import type { FakeReply } from "../test/fake-platform";
+import { harness } from "../test/app-harness";
 
 const INVALID = "Sunucudan geçersiz yanıt geldi.";
 const GENERIC = "İşlem tamamlanamadı.";

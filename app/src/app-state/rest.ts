@@ -1,16 +1,14 @@
-import type { Clock, HttpClient } from "../platform/index";
+import type { Clock, HttpClient } from "../platform/types";
 import { ApiError, isRecord, type Json, type JsonRecord } from "./records";
+import { linkTexts } from "../texts";
 
 /** Limits for the reply's status line and headers, then for its body. */
 export const HEADERS_TIME_LIMIT_MS = 12_000;
 export const BODY_TIME_LIMIT_MS = 12_000;
 
-export const INVALID_REPLY = "Sunucudan geçersiz yanıt geldi.";
-export const NOT_COMPLETED = "İşlem tamamlanamadı.";
-
 /** A REST wait ran past its limit; not an `ApiError` (the server did not answer). */
 export class TimeoutError extends Error {
-  constructor(message = "Zaman aşımı") {
+  constructor(message: string = linkTexts.timedOut) {
     super(message);
     this.name = "TimeoutError";
   }
@@ -133,10 +131,10 @@ export async function requestJson(call: RestCall): Promise<Json> {
   try {
     value = JSON.parse(decodeBody(bytes, response.header("Content-Type"))) as Json;
   } catch {
-    throw new ApiError(response.status, INVALID_REPLY);
+    throw new ApiError(response.status, linkTexts.invalidReply);
   }
   if (response.status < 400) return value;
   const error = isRecord(value) ? value["error"] : undefined;
   // An "error" that is not text is no sentence to show; the generic text stands in for it.
-  throw new ApiError(response.status, typeof error === "string" ? error : NOT_COMPLETED);
+  throw new ApiError(response.status, typeof error === "string" ? error : linkTexts.notCompleted);
 }

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../app-state";
-import { flushPromises } from "../platform/fakes";
-import { conversation, harness, ME, signedInReady, type Harness } from "./test-support";
+import { flushPromises } from "../test/fake-platform";
+import { conversation, harness, ME, signedInReady, type Harness } from "../test/app-harness";
 
 const SEND_FAILED = "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun.";
 const PATH = "/api/conversations/c1/messages";

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../app-state";
-import { flushPromises } from "../platform/fakes";
-import { harness, ME, signedInReady } from "./test-support";
+import { flushPromises } from "../test/fake-platform";
+import { harness, ME, signedInReady } from "../test/app-harness";
 
 const BAD_ADDRESS = "Sunucu adresi https://alanadi biçiminde olmalı.";
 const UNREACHABLE = "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.";

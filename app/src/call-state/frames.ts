@@ -1,10 +1,9 @@
 import type { Json, JsonRecord } from "../app-state";
 import type { IceCandidate } from "../platform/media";
+import { callTexts } from "../texts";
 
 // Reading call frames. A missing or ill-typed key throws: the frame's handler then ends the call
 // with the general call failure.
-
-const GENERAL_FAILURE = "Arama bağlantısında bir sorun oluştu.";
 
 /**
  * The text a failed call step shows: the error's own message (an ApiError's too), with the first
@@ -13,7 +12,7 @@ const GENERAL_FAILURE = "Arama bağlantısında bir sorun oluştu.";
 export function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   const text = message.replace("Exception: ", "");
-  return text.trim() === "" ? GENERAL_FAILURE : text;
+  return text.trim() === "" ? callTexts.frameFailed : text;
 }
 
 export function isJsonObject(value: Json | undefined): value is JsonRecord {

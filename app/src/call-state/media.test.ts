@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Json } from "../app-state";
-import type { FakeStep } from "../platform/media-fake";
-import { conversation, iceFrame, setup } from "./test-fixture";
+import type { FakeStep } from "../test/fake-media";
+import { conversation, iceFrame, setup } from "../test/call-fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

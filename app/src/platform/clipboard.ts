@@ -1,3 +1,5 @@
+import { chatTexts } from "../texts";
+
 /** The system clipboard: only plain text is ever put there. */
 export interface Clipboard {
   writeText(text: string): Promise<void>;
@@ -17,7 +19,7 @@ function copyWithSelection(text: string): void {
   try {
     area.select();
     // Deprecated, yet still the only synchronous copy the WebView offers.
-    if (!document.execCommand("copy")) throw new Error("Pano kullanılamıyor.");
+    if (!document.execCommand("copy")) throw new Error(chatTexts.clipboardUnavailable);
   } finally {
     area.remove();
   }
@@ -27,7 +29,7 @@ function copyWithSelection(text: string): void {
 export const browserClipboard: Clipboard = {
   writeText: async (text) => {
     try {
-      if (!navigator.clipboard) throw new Error("Pano kullanılamıyor.");
+      if (!navigator.clipboard) throw new Error(chatTexts.clipboardUnavailable);
       await navigator.clipboard.writeText(text);
     } catch {
       copyWithSelection(text);

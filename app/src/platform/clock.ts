@@ -1,4 +1,4 @@
-import type { Clock, Timer } from "./index";
+import type { Clock, Timer } from "./types";
 
 // Looks the timer functions up at call time, so Vitest's fake timers (installed after import)
 // drive this clock as well.

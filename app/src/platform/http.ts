@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "./index";
+import type { HttpClient, HttpResponse } from "./types";
 
 /** HTTP over the browser's fetch; the caller's signal aborts both the wait and the body read. */
 export function browserHttp(): HttpClient {

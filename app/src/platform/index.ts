@@ -2,100 +2,10 @@ import { browserClock } from "./clock";
 import { browserHttp } from "./http";
 import { defaultSecureStore } from "./secure-store";
 import { browserSocketOpener } from "./socket";
-import { browserUuid } from "./uuid";
 import { defaultServerUrl } from "./default-server";
+import type { Platform } from "./types";
 
-// The platform services the state objects use, each behind a small interface so tests pass
-// in-memory fakes (fakes.ts) and the browser build uses the implementations beside this file.
-
-/** One HTTP request as the REST client builds it. `signal` aborts it (the time limits). */
-export interface HttpRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: Uint8Array | null;
-  signal: AbortSignal;
-}
-
-/** The reply once its status line and headers are in; the body is read separately. */
-export interface HttpResponse {
-  status: number;
-  /** A header's value (names compare without regard to case), or null when absent. */
-  header(name: string): string | null;
-  /** The whole body as bytes; fails when the request's signal aborts while reading. */
-  bytes(): Promise<Uint8Array>;
-}
-
-export interface HttpClient {
-  /** Resolves once headers are in; rejects on a transport failure or when `signal` aborts. */
-  request(request: HttpRequest): Promise<HttpResponse>;
-}
-
-/** One WebSocket link. Handlers are set by the owner right after opening. */
-export interface SocketLink {
-  /** Resolves when the link is open; rejects when it fails or closes before that. */
-  readonly opened: Promise<void>;
-  /** Resolves when the link has closed (for any reason). */
-  readonly closed: Promise<void>;
-  /** True only while the link is in the open state. */
-  isOpen(): boolean;
-  send(text: string): void;
-  close(code?: number): void;
-  /** The close code the link ended with, or null while it has not ended. */
-  readonly closeCode: number | null;
-  /** An incoming message: a string for text messages, anything else for binary ones. */
-  onMessage: ((data: unknown) => void) | null;
-  onError: (() => void) | null;
-  onClose: ((code: number) => void) | null;
-}
-
-/** Starts opening a WebSocket to `url` (a wss address). */
-export type SocketOpener = (url: string) => SocketLink;
-
-/** Asynchronous key-value store of texts kept safe at rest. */
-export interface SecureStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** A pending one-shot or periodic timer. */
-export interface Timer {
-  cancel(): void;
-}
-
-export interface Clock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): Timer;
-  setInterval(callback: () => void, ms: number): Timer;
-}
-
-export interface Platform {
-  http: HttpClient;
-  openSocket: SocketOpener;
-  storage: SecureStore;
-  clock: Clock;
-  /** A random version-4 UUID in canonical lower-case form. */
-  uuid: () => string;
-  /** The server base URL used when none is stored (https, no trailing "/"). */
-  defaultServer: string;
-}
-
-/**
- * The browser's services. Cheap to call: nothing touches a browser API until it is used, so a
- * test that passes fakes for what it exercises never reaches the real ones.
- */
-export function browserPlatform(): Platform {
-  return {
-    http: browserHttp(),
-    openSocket: browserSocketOpener,
-    storage: defaultSecureStore(),
-    clock: browserClock(),
-    uuid: browserUuid,
-    defaultServer: defaultServerUrl(),
-  };
-}
+export type * from "./types";
 
 /** Fills what `platform` leaves out with the browser's services, building only those. */
 export function resolvePlatform(platform: Partial<Platform>): Platform {
@@ -104,7 +14,8 @@ export function resolvePlatform(platform: Partial<Platform>): Platform {
     openSocket: platform.openSocket ?? browserSocketOpener,
     storage: platform.storage ?? defaultSecureStore(),
     clock: platform.clock ?? browserClock(),
-    uuid: platform.uuid ?? browserUuid,
+    // The platform's secure random source, in the canonical lower-case 8-4-4-4-12 form.
+    uuid: platform.uuid ?? (() => globalThis.crypto.randomUUID()),
     defaultServer: platform.defaultServer ?? defaultServerUrl(),
   };
 }

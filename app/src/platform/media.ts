@@ -1,9 +1,10 @@
 import { Notifier } from "../notifier";
 import { setSpeakerphone } from "./speakerphone";
+import { callTexts } from "../texts";
 
 // The call's media engine: permissions, capture, peer connections, renderers, camera switch and
 // audio routing. CallState speaks only to this interface; the browser's WebRTC is the default
-// engine and media-fake.ts the in-memory one for tests.
+// engine and test/fake-media.ts the in-memory one for tests.
 
 export type PermissionKind = "microphone" | "camera";
 export type PermissionGrant = "granted" | "denied";
@@ -257,7 +258,7 @@ export function browserMediaEngine(devices: MediaDevices = navigator.mediaDevice
         failure = error;
         next = (await devices.getUserMedia({ video: original })).getVideoTracks()[0];
       }
-      if (!next) throw new Error("Kamera değiştirilemedi.");
+      if (!next) throw new Error(callTexts.flipFailed);
       // The call ended while the other camera was opening: its stream is gone, and so must this be.
       if (!entry.stream.getVideoTracks().includes(track)) {
         next.stop();

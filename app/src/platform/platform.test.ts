@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserClock } from "./clock";
 import { chooseDefaultServer, FALLBACK_SERVER } from "./default-server";
-import { createFakePlatform } from "./fakes";
-import { browserUuid } from "./uuid";
+import { createFakePlatform } from "../test/fake-platform";
+import { resolvePlatform } from "./index";
 
 describe("chooseDefaultServer", () => {
   const page = (href: string) => {
@@ -78,7 +78,10 @@ describe("fakes", () => {
     const canonical = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
     const { platform } = createFakePlatform();
     expect(platform.uuid()).toMatch(canonical);
-    expect(browserUuid()).toMatch(canonical);
-    expect(browserUuid()).not.toBe(browserUuid());
+    // Everything else faked: only the uuid source is the browser's own.
+    const { uuid: _fake, ...others } = createFakePlatform().platform;
+    const browser = resolvePlatform(others);
+    expect(browser.uuid()).toMatch(canonical);
+    expect(browser.uuid()).not.toBe(browser.uuid());
   });
 });

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import type { SecureStore } from "./index";
+import type { SecureStore } from "./types";
 import { chooseSecureStore } from "./native/secure-store";
 
 // The browser keeps the session in IndexedDB, each value sealed with AES-GCM under a key the

@@ -1,4 +1,4 @@
-import type { SocketLink } from "./index";
+import type { SocketLink } from "./types";
 
 /** Opens a browser WebSocket and exposes it as a `SocketLink`. */
 export function browserSocketOpener(url: string): SocketLink {

@@ -15,71 +15,17 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
-import { USERNAME_PATTERN } from "@tevka/protocol";
-import { Controller, useForm, type FieldErrors, type ResolverResult } from "react-hook-form";
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { useForm } from "react-hook-form";
 import { ApiError, type AppState } from "../app-state";
-import { Brand, colors, safeInset } from "./common";
+import { Brand } from "./brand";
+import { colors, safeInset } from "./theme";
+import { authTexts } from "../texts";
+import { AuthField, checkAuthFields, type AuthCheckContext, type AuthFields } from "./auth-fields";
 
 /** What the sign-in screen needs of the app state. */
 export type AuthApp = Pick<AppState, "server" | "authenticate" | "report">;
-
-interface AuthFields {
-  name: string;
-  username: string;
-  password: string;
-  server: string;
-}
-
-const UNREACHABLE = "Sunucuya ulaşılamıyor. İnternet bağlantını kontrol et.";
-
-interface AuthCheckContext {
-  isRegister: boolean;
-  /** A closed server section takes its field out of the checks. */
-  isServerOpen: boolean;
-}
-
-/** The field checks, run on submission only; a field in error keeps its message until the next one. */
-export function checkAuthFields(
-  values: AuthFields,
-  context: AuthCheckContext | undefined,
-): ResolverResult<AuthFields> {
-  const { isRegister = false, isServerOpen = false } = context ?? {};
-  const messages: Partial<Record<keyof AuthFields, string>> = {};
-  if (isRegister && values.name.trim().length < 2) messages.name = "En az 2 karakter gir.";
-  if (!USERNAME_PATTERN.test(values.username.trim())) {
-    messages.username = "3–24 küçük harf, rakam veya alt çizgi kullan.";
-  }
-  if (isRegister ? values.password.length < 10 : values.password.length < 1) {
-    messages.password = isRegister ? "En az 10 karakter kullan." : "Parolanı gir.";
-  }
-  if (isServerOpen && !values.server.startsWith("https://")) messages.server = "HTTPS adresi gir.";
-
-  const errors: FieldErrors<AuthFields> = {};
-  for (const [name, message] of Object.entries(messages) as [keyof AuthFields, string][]) {
-    errors[name] = { type: "validate", message };
-  }
-  return Object.keys(errors).length > 0 ? { values: {}, errors } : { values, errors: {} };
-}
-
-function iconAdornment(icon: ReactNode) {
-  return (
-    <InputAdornment position="start" sx={{ color: colors.muted }}>
-      {icon}
-    </InputAdornment>
-  );
-}
-
-/** The keyboard's action on a field that hands over to the next one. */
-function moveTo(next: () => HTMLElement | null) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== "Enter") return;
-    event.preventDefault();
-    next()?.focus();
-  };
-}
 
 /** The decorative band: two tilted cards with the product's two promises. */
 function Band() {
@@ -101,7 +47,7 @@ function Band() {
           boxShadow: "0 12px 24px rgba(20, 43, 42, 0.16)",
         }}
       >
-        Bir ses kadar yakın.
+        {authTexts.promiseVoice}
       </Box>
       <Box
         sx={{
@@ -122,7 +68,7 @@ function Band() {
           boxShadow: "0 12px 24px rgba(20, 43, 42, 0.10)",
         }}
       >
-        Bir mesajla başlar.
+        {authTexts.promiseMessage}
         <DoneAllIcon sx={{ fontSize: 20, color: colors.brand }} />
       </Box>
     </Box>
@@ -168,7 +114,7 @@ export function AuthScreen({ app }: { app: AuthApp }) {
     try {
       await app.authenticate(isRegister, values.server, values.username, values.password, values.name);
     } catch (error) {
-      app.report(error instanceof ApiError ? error.message : UNREACHABLE);
+      app.report(error instanceof ApiError ? error.message : authTexts.unreachable);
     } finally {
       busyRef.current = false;
       // After a success the home screen has usually replaced this one already.
@@ -238,7 +184,7 @@ export function AuthScreen({ app }: { app: AuthApp }) {
               letterSpacing: "1.5px",
             }}
           >
-            MERHABA, TEVKA
+            {authTexts.greeting}
           </Box>
         </Box>
 
@@ -248,12 +194,10 @@ export function AuthScreen({ app }: { app: AuthApp }) {
           component="h1"
           sx={{ m: 0, fontSize: 32, fontWeight: 800, letterSpacing: "-1px", lineHeight: 1.15 }}
         >
-          {isRegister ? "Tanışalım." : "Kaldığın yerden."}
+          {isRegister ? authTexts.registerTitle : authTexts.loginTitle}
         </Box>
         <Box component="p" sx={{ m: 0, mt: 1, mb: 3, fontSize: 15, color: colors.muted }}>
-          {isRegister
-            ? "Hesabını oluştur. Sevdiklerine ulaş."
-            : "Mesajların, sesin ve sevdiklerin bir arada."}
+          {isRegister ? authTexts.registerSubtitle : authTexts.loginSubtitle}
         </Box>
 
         <Box
@@ -263,98 +207,66 @@ export function AuthScreen({ app }: { app: AuthApp }) {
           sx={{ display: "flex", flexDirection: "column", gap: 1.75 }}
         >
           {isRegister && (
-            <Controller
+            <AuthField
               name="name"
               control={control}
-              render={({ field }) => (
-                <TextField
-                  {...field}
-                  label="Adın soyadın"
-                  error={errors.name !== undefined}
-                  helperText={errors.name?.message}
-                  slotProps={{
-                    input: { startAdornment: iconAdornment(<PersonOutlinedIcon />) },
-                    htmlInput: {
-                      autoCapitalize: "words",
-                      autoComplete: "name",
-                      enterKeyHint: "next",
-                      onKeyDown: moveTo(() => usernameInput.current),
-                    },
-                  }}
-                />
-              )}
+              errors={errors}
+              label={authTexts.name}
+              icon={<PersonOutlinedIcon />}
+              next={usernameInput}
+              htmlInput={{
+                autoCapitalize: "words",
+                autoComplete: "name",
+                enterKeyHint: "next",
+              }}
             />
           )}
 
-          <Controller
+          <AuthField
             name="username"
             control={control}
-            render={({ field }) => (
-              <TextField
-                {...field}
-                inputRef={(el: HTMLInputElement | null) => {
-                  field.ref(el);
-                  usernameInput.current = el;
-                }}
-                label="Kullanıcı adı"
-                error={errors.username !== undefined}
-                helperText={errors.username?.message}
-                slotProps={{
-                  input: { startAdornment: iconAdornment(<AlternateEmailIcon />) },
-                  htmlInput: {
-                    autoCapitalize: "none",
-                    autoCorrect: "off",
-                    spellCheck: false,
-                    autoComplete: "username",
-                    enterKeyHint: "next",
-                    onKeyDown: moveTo(() => passwordInput.current),
-                  },
-                }}
-              />
-            )}
+            errors={errors}
+            label={authTexts.username}
+            icon={<AlternateEmailIcon />}
+            next={passwordInput}
+            inputRef={(element) => (usernameInput.current = element)}
+            htmlInput={{
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              autoComplete: "username",
+              enterKeyHint: "next",
+            }}
           />
 
-          <Controller
+          <AuthField
             name="password"
             control={control}
-            render={({ field }) => (
-              <TextField
-                {...field}
-                inputRef={(el: HTMLInputElement | null) => {
-                  field.ref(el);
-                  passwordInput.current = el;
-                }}
-                label="Parola"
-                type={isObscure ? "password" : "text"}
-                error={errors.password !== undefined}
-                helperText={errors.password?.message}
-                slotProps={{
-                  input: {
-                    startAdornment: iconAdornment(<LockOutlinedIcon />),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <Tooltip title={isObscure ? "Parolayı göster" : "Parolayı gizle"}>
-                          <IconButton
-                            aria-label={isObscure ? "Parolayı göster" : "Parolayı gizle"}
-                            onClick={() => setObscure((was) => !was)}
-                            edge="end"
-                          >
-                            {isObscure ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                          </IconButton>
-                        </Tooltip>
-                      </InputAdornment>
-                    ),
-                  },
-                  htmlInput: {
-                    autoCapitalize: "none",
-                    autoCorrect: "off",
-                    spellCheck: false,
-                    autoComplete: isRegister ? "new-password" : "current-password",
-                    enterKeyHint: "go",
-                  },
-                }}
-              />
-            )}
+            errors={errors}
+            label={authTexts.password}
+            type={isObscure ? "password" : "text"}
+            icon={<LockOutlinedIcon />}
+            inputRef={(element) => (passwordInput.current = element)}
+            endAdornment={
+              <InputAdornment position="end">
+                <Tooltip title={isObscure ? authTexts.showPassword : authTexts.hidePassword}>
+                  <IconButton
+                    aria-label={isObscure ? authTexts.showPassword : authTexts.hidePassword}
+                    onClick={() => setObscure((was) => !was)}
+                    edge="end"
+                  >
+                    {isObscure ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            }
+            htmlInput={{
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              autoComplete: isRegister ? "new-password" : "current-password",
+              enterKeyHint: "go",
+            }}
           />
 
           <Button
@@ -368,14 +280,14 @@ export function AuthScreen({ app }: { app: AuthApp }) {
             {isBusy ? (
               <CircularProgress size={22} thickness={5} sx={{ color: "#FFFFFF" }} />
             ) : isRegister ? (
-              "Hesap oluştur"
+              authTexts.register
             ) : (
-              "Giriş yap"
+              authTexts.login
             )}
           </Button>
 
           <Button variant="text" disabled={isBusy} onClick={onSwitchMode} sx={{ alignSelf: "center" }}>
-            {isRegister ? "Hesabın var mı? Giriş yap" : "İlk kez mi buradasın? Hesap oluştur"}
+            {isRegister ? authTexts.toLogin : authTexts.toRegister}
           </Button>
 
           <Accordion
@@ -393,34 +305,27 @@ export function AuthScreen({ app }: { app: AuthApp }) {
             >
               <DnsOutlinedIcon sx={{ fontSize: 20, color: colors.muted }} />
               <Box component="span" sx={{ fontSize: 13, color: colors.muted }}>
-                Sunucu bağlantısı
+                {authTexts.serverSection}
               </Box>
             </AccordionSummary>
             <AccordionDetails sx={{ px: 0, pt: 0.5 }}>
-              <Controller
+              <AuthField
                 name="server"
                 control={control}
-                render={({ field }) => (
-                  <TextField
-                    {...field}
-                    fullWidth
-                    label="Sunucu adresi"
-                    error={errors.server !== undefined}
-                    helperText={errors.server?.message ?? "Hostinger VPS • HTTPS bağlantısı"}
-                    slotProps={{
-                      htmlInput: {
-                        // Not type="url": that would trim the text before our check sees it.
-                        inputMode: "url",
-                        autoCapitalize: "none",
-                        autoCorrect: "off",
-                        spellCheck: false,
-                        onKeyDown: (event: KeyboardEvent) => {
-                          if (event.key === "Enter") event.preventDefault();
-                        },
-                      },
-                    }}
-                  />
-                )}
+                errors={errors}
+                fullWidth
+                label={authTexts.serverAddress}
+                hint={authTexts.serverHint}
+                htmlInput={{
+                  // Not type="url": that would trim the text before our check sees it.
+                  inputMode: "url",
+                  autoCapitalize: "none",
+                  autoCorrect: "off",
+                  spellCheck: false,
+                  onKeyDown: (event: KeyboardEvent) => {
+                    if (event.key === "Enter") event.preventDefault();
+                  },
+                }}
               />
             </AccordionDetails>
           </Accordion>
@@ -436,7 +341,7 @@ export function AuthScreen({ app }: { app: AuthApp }) {
             color: colors.muted,
           }}
         >
-          MESAJLAŞ • SESİNİ DUYUR • YÜZ YÜZE GEL
+          {authTexts.motto}
         </Box>
       </Box>
     </Box>

@@ -1,7 +1,7 @@
 import Drawer from "@mui/material/Drawer";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setup } from "../call-state/test-fixture";
+import { setup } from "../test/call-fixture";
 import { _status, CallScreen, type StatusSource } from "./call";
 
 beforeEach(() => {

@@ -15,8 +15,11 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { AppState } from "../app-state";
 import type { CallState } from "../call-state";
 import { useNotifier } from "../notifier";
-import { Avatar, brandColor, inkColor, limeAccent, safeInset } from "./common";
+import { Avatar } from "./avatar";
+import { elapsedLabel } from "./formatting";
+import { colors, safeInset } from "./theme";
 import { RendererView } from "./renderer-view";
+import { callTexts } from "../texts";
 
 // Colours only the call screen uses.
 const CONTROL_OFF = "#314644";
@@ -27,26 +30,21 @@ const REJECT = "#FF5252";
 /** What the status line reads of the call. */
 export type StatusSource = Pick<CallState, "state" | "video" | "connectedAt">;
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** The status line: the elapsed mm:ss once connected (minutes grow past 59), else the state's text. */
 export function _status(call: StatusSource, now: number): string {
   if (call.connectedAt != null) {
     // A clock that steps back must not show a negative time.
-    const seconds = Math.max(0, Math.floor((now - call.connectedAt.getTime()) / 1000));
-    return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
+    return elapsedLabel(now - call.connectedAt.getTime());
   }
   switch (call.state) {
     case "incoming":
-      return call.video ? "Gelen görüntülü arama" : "Gelen sesli arama";
+      return call.video ? callTexts.incomingVideo : callTexts.incomingVoice;
     case "preparing":
-      return "Arama hazırlanıyor…";
+      return callTexts.preparing;
     case "connecting":
-      return "Bağlantı kuruluyor…";
+      return callTexts.connecting;
     default:
-      return "Çalıyor…";
+      return callTexts.ringing;
   }
 }
 
@@ -61,7 +59,7 @@ interface ControlProps {
 /** One round control: a filled icon button with the label as its tooltip, and the label below. */
 function _control({ icon, label, onPress, color, selected }: ControlProps): ReactNode {
   const isSelected = selected ?? false;
-  const background = color ?? (isSelected ? limeAccent : CONTROL_OFF);
+  const background = color ?? (isSelected ? colors.lime : CONTROL_OFF);
   return (
     <Box key={label} sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <Tooltip title={label}>
@@ -73,7 +71,7 @@ function _control({ icon, label, onPress, color, selected }: ControlProps): Reac
             minWidth: 60,
             minHeight: 60,
             bgcolor: background,
-            color: isSelected ? inkColor : "#FFFFFF",
+            color: isSelected ? colors.ink : "#FFFFFF",
             "&:hover": { bgcolor: background },
             "& svg": { fontSize: 27 },
           }}
@@ -111,7 +109,7 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
           position: "fixed",
           inset: 0,
           outline: "none",
-          bgcolor: inkColor,
+          bgcolor: colors.ink,
           color: "#FFFFFF",
           paddingTop: safeInset("top"),
           paddingRight: safeInset("right"),
@@ -137,9 +135,9 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
           <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
             <Box sx={{ height: 24, flexShrink: 0 }} />
             <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "8px" }}>
-              <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: limeAccent }} />
-              <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: limeAccent, fontWeight: 700 }}>
-                {call.video ? "TEVKA GÖRÜNTÜLÜ ARAMA" : "TEVKA SESLİ ARAMA"}
+              <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: colors.lime }} />
+              <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: colors.lime, fontWeight: 700 }}>
+                {call.video ? callTexts.videoTitle : callTexts.voiceTitle}
               </Typography>
             </Box>
             <Box sx={{ height: 22, flexShrink: 0 }} />
@@ -184,7 +182,7 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
                 borderRadius: "18px",
                 overflow: "hidden",
                 cursor: "pointer",
-                bgcolor: brandColor,
+                bgcolor: colors.brand,
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
@@ -208,11 +206,16 @@ function IncomingControls({ call }: { call: CallState }) {
     <Box sx={{ display: "flex", justifyContent: "space-evenly", px: "50px", py: "36px" }}>
       {_control({
         icon: <CallEndIcon />,
-        label: "Reddet",
+        label: callTexts.reject,
         color: REJECT,
         onPress: () => call.end({ reject: true }),
       })}
-      {_control({ icon: <CallIcon />, label: "Yanıtla", color: brandColor, onPress: () => call.answer() })}
+      {_control({
+        icon: <CallIcon />,
+        label: callTexts.answer,
+        color: colors.brand,
+        onPress: () => call.answer(),
+      })}
     </Box>
   );
 }
@@ -223,20 +226,20 @@ function CallControls({ call }: { call: CallState }) {
       <Box sx={{ display: "flex", justifyContent: "center", gap: "22px" }}>
         {_control({
           icon: call.muted ? <MicOffIcon /> : <MicIcon />,
-          label: call.muted ? "Mikrofon aç" : "Sessize al",
+          label: call.muted ? callTexts.unmute : callTexts.mute,
           selected: call.muted,
           onPress: () => call.toggleMute(),
         })}
         {_control({
           icon: call.speaker ? <VolumeUpIcon /> : <HearingIcon />,
-          label: "Hoparlör",
+          label: callTexts.speaker,
           selected: call.speaker,
           onPress: () => call.toggleSpeaker(),
         })}
         {call.video &&
           _control({
             icon: call.cameraOn ? <VideocamIcon /> : <VideocamOffIcon />,
-            label: "Kamera",
+            label: callTexts.camera,
             selected: !call.cameraOn,
             onPress: () => call.toggleCamera(),
           })}
@@ -244,7 +247,7 @@ function CallControls({ call }: { call: CallState }) {
       <Box sx={{ height: 24 }} />
       {_control({
         icon: <CallEndIcon />,
-        label: "Aramayı bitir",
+        label: callTexts.hangUp,
         color: HANG_UP,
         onPress: () => call.end(),
       })}

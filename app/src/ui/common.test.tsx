@@ -2,19 +2,12 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-util
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  Avatar,
-  Brand,
-  EmptyState,
-  Messenger,
-  avatarColor,
-  avatarInitials,
-  avatarPalette,
-  clock,
-  colorScheme,
-  showSnack,
-  theme,
-} from "./common";
+import { Avatar, avatarColor, avatarInitials, avatarPalette } from "./avatar";
+import { Brand } from "./brand";
+import { EmptyState } from "./empty-state";
+import { clock } from "./formatting";
+import { Messenger, showSnack } from "./snacks";
+import { colorScheme, theme } from "./theme";
 import { SEED, seedScheme, type SchemeRole } from "./color-scheme";
 
 afterEach(() => {

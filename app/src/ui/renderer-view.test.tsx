@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { VideoRenderer } from "../platform/media";
-import { asStream, FakeStream } from "../platform/media-fake";
+import { asStream, FakeStream } from "../test/fake-media";
 import { RendererView } from "./renderer-view";
 
 function videoOf(container: HTMLElement): HTMLVideoElement {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { SecureStore } from "../index";
+import type { SecureStore } from "../types";
 import { chooseSecureStore, keystoreSecureStore, type KeystorePlugin } from "./secure-store";
 
 /** Stands in for the native side: what the Keystore plugin keeps, and every call it got. */

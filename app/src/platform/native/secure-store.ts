@@ -1,4 +1,4 @@
-import type { SecureStore } from "../index";
+import type { SecureStore } from "../types";
 
 // Inside the Android app the session lives in the Keystore-backed Capacitor plugin instead of
 // IndexedDB: the values are sealed with a key Android keeps out of the app's reach. Same keys,

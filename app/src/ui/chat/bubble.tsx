@@ -4,8 +4,10 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, Typography } from "@mui/material";
 import type { JsonRecord } from "../../app-state";
-import { brandColor, clock, mutedColor } from "../common";
+import { clock } from "../formatting";
+import { colors } from "../theme";
 import { usePress } from "./long-press";
+import { chatTexts } from "../../texts";
 
 const MINE_BACKGROUND = "#DCEFC2";
 const THEIRS_BACKGROUND = "#FFFFFF";
@@ -22,10 +24,10 @@ export function markOf(message: JsonRecord): Mark {
 }
 
 const markLabels: Record<Mark, string> = {
-  failed: "Gönderilemedi",
-  pending: "Gönderiliyor",
-  sent: "Gönderildi",
-  read: "Okundu",
+  failed: chatTexts.markFailed,
+  pending: chatTexts.markPending,
+  sent: chatTexts.markSent,
+  read: chatTexts.markRead,
 };
 
 function StatusMark({ mark }: { mark: Mark }) {
@@ -34,11 +36,11 @@ function StatusMark({ mark }: { mark: Mark }) {
     case "failed":
       return <ErrorOutlineIcon {...props} sx={{ ...props.sx, color: RED_ACCENT }} />;
     case "pending":
-      return <ScheduleIcon {...props} sx={{ ...props.sx, color: mutedColor }} />;
+      return <ScheduleIcon {...props} sx={{ ...props.sx, color: colors.muted }} />;
     case "sent":
-      return <DoneIcon {...props} sx={{ ...props.sx, color: mutedColor }} />;
+      return <DoneIcon {...props} sx={{ ...props.sx, color: colors.muted }} />;
     case "read":
-      return <DoneAllIcon {...props} sx={{ ...props.sx, color: brandColor }} />;
+      return <DoneAllIcon {...props} sx={{ ...props.sx, color: colors.brand }} />;
   }
 }
 
@@ -117,14 +119,14 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
           {typeof body === "string" ? body : ""}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
-          <Typography component="span" sx={{ fontSize: 11.5, color: mutedColor }}>
+          <Typography component="span" sx={{ fontSize: 11.5, color: colors.muted }}>
             {clock(message["created"])}
           </Typography>
           {mark && <StatusMark mark={mark} />}
         </Box>
         {isFailed && (
           <Typography component="span" sx={{ fontSize: 12, color: RED_ACCENT, mt: 0.25 }}>
-            Tekrar göndermek için dokun
+            {chatTexts.tapToRetry}
           </Typography>
         )}
       </Box>

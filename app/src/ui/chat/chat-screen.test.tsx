@@ -4,11 +4,11 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
 import { AppState, type JsonRecord } from "../../app-state";
 import { CallState } from "../../call-state";
-import { createFakePlatform, flushPromises, type FakeRoute } from "../../platform/fakes";
-import { cssOf } from "../css-rules";
-import { FakeMediaEngine } from "../../platform/media-fake";
+import { createFakePlatform, flushPromises, type FakeRoute } from "../../test/fake-platform";
+import { cssOf } from "../../test/css-rules";
+import { FakeMediaEngine } from "../../test/fake-media";
 import type { Clipboard } from "../../platform/clipboard";
-import { ChatScreen } from "../chat";
+import { ChatScreen } from "./chat-screen";
 import { LONG_PRESS_MS } from "./long-press";
 import { statusLine } from "./status-line";
 

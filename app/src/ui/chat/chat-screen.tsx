@@ -9,13 +9,14 @@ import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
-import { Avatar, brandColor, EmptyState, mutedColor, safeInset, surfaceColor } from "../common";
+import { Avatar } from "../avatar";
+import { EmptyState } from "../empty-state";
+import { colors, safeInset } from "../theme";
 import { Composer } from "./composer";
 import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
+import { chatTexts } from "../../texts";
 
-// While the user types, the peer hears about it at most this often.
-export { TYPING_INTERVAL_MS } from "@tevka/protocol";
 const RECONNECT_STRIP = "#FFEDCC";
 const NO_MESSAGES: JsonRecord[] = [];
 
@@ -66,7 +67,7 @@ export function ChatScreen({
         if (isShown.current) setLoading(false);
       },
       () => {
-        app.report("Mesajlar yüklenemedi.");
+        app.report(chatTexts.loadFailed);
         if (isShown.current) setLoading(false);
       },
     );
@@ -97,7 +98,7 @@ export function ChatScreen({
     if (body === "") return;
     setComposerText("");
     // Runs up to its first wait before returning: the pending bubble is already in the store.
-    app.sendMessage(id, body).catch(() => app.report("Mesaj gönderilemedi."));
+    app.sendMessage(id, body).catch(() => app.report(chatTexts.sendFailed));
     app.send({ type: "typing", conversation: id, active: false });
     setScrollRequest((n) => n + 1);
   };
@@ -105,13 +106,13 @@ export function ChatScreen({
   const onRetry = (message: JsonRecord) => {
     app
       .sendMessage(id, text(message["body"]), { retry: message })
-      .catch(() => app.report("Mesaj gönderilemedi."));
+      .catch(() => app.report(chatTexts.sendFailed));
   };
 
   const onCopy = (message: JsonRecord) => {
     clipboard.writeText(text(message["body"])).then(
-      () => app.report("Mesaj kopyalandı."),
-      () => app.report("Mesaj kopyalanamadı."),
+      () => app.report(chatTexts.copied),
+      () => app.report(chatTexts.copyFailed),
     );
   };
 
@@ -122,7 +123,7 @@ export function ChatScreen({
         if (isShown.current) setLoadingOlder(false);
       },
       () => {
-        app.report("Eski mesajlar yüklenemedi.");
+        app.report(chatTexts.olderFailed);
         if (isShown.current) setLoadingOlder(false);
       },
     );
@@ -132,7 +133,7 @@ export function ChatScreen({
   if (isLoading) {
     body = (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress size={28} aria-label="Yükleniyor" />
+        <CircularProgress size={28} aria-label={chatTexts.loading} />
       </Box>
     );
   } else if (messages.length === 0) {
@@ -140,8 +141,8 @@ export function ChatScreen({
       <Box sx={{ flex: 1, display: "grid", placeItems: "center", px: 4 }}>
         <EmptyState
           icon={WavingHandOutlinedIcon}
-          title="Bir merhaba yeter."
-          message="İlk mesajını gönder ve sohbeti başlat."
+          title={chatTexts.emptyTitle}
+          message={chatTexts.emptyMessage}
         />
       </Box>
     );
@@ -164,11 +165,11 @@ export function ChatScreen({
   return (
     <Box
       data-testid="chat-screen"
-      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: surfaceColor }}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: colors.surface }}
     >
       <AppBar position="static" sx={{ pt: safeInset("top") }}>
         <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
-          <IconButton aria-label="Geri" onClick={onClose} color="inherit">
+          <IconButton aria-label={chatTexts.back} onClick={onClose} color="inherit">
             <ArrowBackIcon />
           </IconButton>
           <Avatar name={name} size={38} online={status.isOnline} />
@@ -179,22 +180,26 @@ export function ChatScreen({
             <Typography
               data-testid="chat-status"
               noWrap
-              sx={{ fontSize: 12.5, color: status.isOnline ? brandColor : mutedColor }}
+              sx={{ fontSize: 12.5, color: status.isOnline ? colors.brand : colors.muted }}
             >
               {status.text}
             </Typography>
           </Box>
-          <Tooltip title="Görüntülü ara">
+          <Tooltip title={chatTexts.videoCall}>
             <IconButton
-              aria-label="Görüntülü ara"
+              aria-label={chatTexts.videoCall}
               color="inherit"
               onClick={() => void call.start(peer, true)}
             >
               <VideocamIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Sesli ara">
-            <IconButton aria-label="Sesli ara" color="inherit" onClick={() => void call.start(peer, false)}>
+          <Tooltip title={chatTexts.voiceCall}>
+            <IconButton
+              aria-label={chatTexts.voiceCall}
+              color="inherit"
+              onClick={() => void call.start(peer, false)}
+            >
               <CallIcon />
             </IconButton>
           </Tooltip>
@@ -202,7 +207,7 @@ export function ChatScreen({
       </AppBar>
       {!app.connected && (
         <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
-          Bağlantı yeniden kuruluyor…
+          {chatTexts.reconnecting}
         </Box>
       )}
       {body}

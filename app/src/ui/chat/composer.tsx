@@ -1,10 +1,10 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { alpha, Box, IconButton, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { MAX_BODY_LENGTH as MAX_MESSAGE_LENGTH } from "@tevka/protocol";
-import { brandColor, safeInset, surfaceColor, useSnackLift } from "../common";
-
-export { MAX_BODY_LENGTH as MAX_MESSAGE_LENGTH } from "@tevka/protocol";
+import { MAX_BODY_LENGTH } from "@tevka/protocol";
+import { useSnackLift } from "../snacks";
+import { colors, safeInset } from "../theme";
+import { chatTexts } from "../../texts";
 
 interface ComposerProps {
   text: string;
@@ -34,7 +34,7 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
         pt: 1,
         // Clear of the gesture bar / navigation buttons on edge-to-edge phones.
         pb: `calc(10px + ${safeInset("bottom")})`,
-        bgcolor: surfaceColor,
+        bgcolor: colors.surface,
       }}
     >
       <TextField
@@ -42,23 +42,23 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
         multiline
         minRows={1}
         maxRows={5}
-        placeholder="Bir mesaj yaz…"
+        placeholder={chatTexts.placeholder}
         value={text}
         onChange={(event) => onEdit(event.target.value)}
         slotProps={{
           htmlInput: {
-            maxLength: MAX_MESSAGE_LENGTH,
+            maxLength: MAX_BODY_LENGTH,
             autoCapitalize: "sentences",
             enterKeyHint: "enter",
-            "aria-label": "Mesaj",
+            "aria-label": chatTexts.message,
           },
         }}
       />
-      <Tooltip title="Mesajı gönder">
+      <Tooltip title={chatTexts.send}>
         {/* A disabled button sends no pointer events; the span keeps the tooltip working. */}
         <span>
           <IconButton
-            aria-label="Mesajı gönder"
+            aria-label={chatTexts.send}
             disabled={!canSend}
             // Keep the focus (and the phone's keyboard) in the text field while sending.
             onMouseDown={(event) => event.preventDefault()}
@@ -68,9 +68,9 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
               height: 50,
               flexShrink: 0,
               color: "#FFFFFF",
-              bgcolor: brandColor,
-              "&:hover": { bgcolor: brandColor },
-              "&.Mui-disabled": { color: "#FFFFFF", bgcolor: alpha(brandColor, 0.3) },
+              bgcolor: colors.brand,
+              "&:hover": { bgcolor: colors.brand },
+              "&.Mui-disabled": { color: "#FFFFFF", bgcolor: alpha(colors.brand, 0.3) },
             }}
           >
             <ArrowUpwardIcon />

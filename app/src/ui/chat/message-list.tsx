@@ -2,8 +2,9 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { JsonRecord } from "../../app-state";
-import { mutedColor } from "../common";
+import { colors } from "../theme";
 import { MessageBubble } from "./bubble";
+import { chatTexts } from "../../texts";
 
 // Virtuoso's absolute index of the oldest message. Older pages are prepended by lowering it by
 // the number of messages they bring; it only has to stay positive.
@@ -38,11 +39,11 @@ function ListHead({ context }: { context: ListContext }) {
     >
       {context.hasMore && (
         <Button variant="text" disabled={context.isLoadingOlder} onClick={context.onOlder}>
-          {context.isLoadingOlder ? "Yükleniyor…" : "Önceki mesajlar"}
+          {context.isLoadingOlder ? chatTexts.loadingOlder : chatTexts.olderMessages}
         </Button>
       )}
-      <Typography sx={{ fontSize: 12.5, color: mutedColor, py: 0.5 }}>
-        @{context.username} ile sohbetiniz
+      <Typography sx={{ fontSize: 12.5, color: colors.muted, py: 0.5 }}>
+        {chatTexts.conversationWith(context.username)}
       </Typography>
     </Box>
   );

@@ -1,5 +1,6 @@
 import type { Json } from "../../app-state";
 import { isShownOnline } from "../presence";
+import { chatTexts } from "../../texts";
 
 export interface StatusLine {
   text: string;
@@ -15,8 +16,8 @@ export function statusLine(
 ): StatusLine {
   const isOnline = isShownOnline(peer, isConnected);
   let text: string;
-  if (isTyping) text = "yazıyor…";
-  else if (isConnected) text = isOnline ? "çevrimiçi" : "çevrimdışı";
-  else text = "bağlanıyor…";
+  if (isTyping) text = chatTexts.typing;
+  else if (isConnected) text = isOnline ? chatTexts.online : chatTexts.offline;
+  else text = chatTexts.connecting;
   return { text, isOnline };
 }

@@ -2,7 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../app-state";
-import { colors } from "../common";
+import { colors } from "../theme";
 import { CallsTab, type CallsApp, type CallsCall } from "./calls-tab";
 
 const me = "u-me";

@@ -10,9 +10,13 @@ import { memo, useCallback } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
-import { Avatar, EmptyState, clock, colors } from "../common";
+import { Avatar } from "../avatar";
+import { EmptyState } from "../empty-state";
+import { clock } from "../formatting";
+import { colors } from "../theme";
 import { describeCall } from "./home-rules";
 import { ListLoading, ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
+import { homeTexts } from "../../texts";
 
 export type CallsApp = Pick<AppState, "calls" | "listsLoaded" | "user" | "newConversation" | "report">;
 export type CallsCall = Pick<CallState, "start">;
@@ -27,7 +31,7 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
         const conversation = await app.newConversation(record.peer_id);
         await call.start(conversation, record.video === 1);
       } catch {
-        app.report("Arama başlatılamadı.");
+        app.report(homeTexts.redialFailed);
       }
     },
     [app, call],
@@ -36,7 +40,7 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <TabTitle title="Aramalar" subtitle="Uzakları yakın et." />
+      <TabTitle title={homeTexts.calls} subtitle={homeTexts.callsSubtitle} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {app.calls.length > 0 ? (
           <Virtuoso
@@ -68,8 +72,8 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
             {app.listsLoaded ? (
               <EmptyState
                 icon={PhoneOutlinedIcon}
-                title="Sesini duysunlar."
-                message={"Bir sohbet açıp sesli veya görüntülü\narama başlatabilirsin."}
+                title={homeTexts.noCallsTitle}
+                message={homeTexts.noCallsMessage}
               />
             ) : (
               <ListLoading />
@@ -121,9 +125,9 @@ export const CallRow = memo(function CallRow({
           </Typography>
         </Box>
       </Box>
-      <Tooltip title="Tekrar ara">
+      <Tooltip title={homeTexts.redial}>
         <IconButton
-          aria-label="Tekrar ara"
+          aria-label={homeTexts.redial}
           onClick={() => void onRedial(record)}
           sx={{ color: colors.brand }}
         >

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../app-state";
-import { colors } from "../common";
+import { colors } from "../theme";
 import { ChatRow, ChatsTab, type ChatRowProps, type ChatsApp } from "./chats-tab";
 
 // jsdom lays nothing out: the mock context tells the list how much room it has.

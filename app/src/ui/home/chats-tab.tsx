@@ -11,10 +11,14 @@ import { memo } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { Virtuoso } from "react-virtuoso";
 import type { AppState, JsonRecord } from "../../app-state";
-import { Avatar, EmptyState, clock, colors } from "../common";
+import { Avatar } from "../avatar";
+import { EmptyState } from "../empty-state";
+import { clock } from "../formatting";
 import { isShownOnline } from "../presence";
+import { colors } from "../theme";
 import { badgeLabel, matchesQuery, unreadCount } from "./home-rules";
 import { ListLoading, ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
+import { chatTexts, homeTexts } from "../../texts";
 
 export type ChatsApp = Pick<
   AppState,
@@ -38,20 +42,20 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
     try {
       await app.refresh();
     } catch {
-      app.report("Sohbetler yenilenemedi.");
+      app.report(homeTexts.refreshFailed);
     }
   };
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <TabTitle title="Sohbetler" subtitle="Günün en güzel kısmı, bir merhaba." />
+      <TabTitle title={homeTexts.chats} subtitle={homeTexts.chatsSubtitle} />
       <Box sx={{ px: ROW_PADDING_X, pb: "8px" }}>
         <TextField
           fullWidth
           size="small"
           value={query}
           onChange={(e) => onQuery(e.target.value)}
-          placeholder="Sohbetlerinde ara"
+          placeholder={homeTexts.searchChats}
           slotProps={{
             input: {
               startAdornment: (
@@ -60,7 +64,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
                 </InputAdornment>
               ),
             },
-            htmlInput: { "aria-label": "Sohbetlerinde ara", enterKeyHint: "search" },
+            htmlInput: { "aria-label": homeTexts.searchChats, enterKeyHint: "search" },
           }}
           sx={{
             "& .MuiInputBase-root": { bgcolor: "#ECEFE8", borderRadius: "16px" },
@@ -81,7 +85,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
           }
           refreshingContent={
             <Box sx={{ display: "flex", justifyContent: "center", pt: "14px" }}>
-              <CircularProgress size={26} aria-label="Yenileniyor" />
+              <CircularProgress size={26} aria-label={homeTexts.refreshing} />
             </Box>
           }
         >
@@ -115,15 +119,15 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
               ) : query !== "" ? (
                 <EmptyState
                   icon={ForumOutlinedIcon}
-                  title="Sohbet bulunamadı."
-                  message="Başka bir isimle tekrar ara."
+                  title={homeTexts.noMatchTitle}
+                  message={homeTexts.noMatchMessage}
                 />
               ) : (
                 <EmptyState
                   icon={ForumOutlinedIcon}
-                  title="İlk merhabanı gönder."
-                  message={"Kullanıcı adıyla bir arkadaşını bul.\nSohbetiniz burada başlasın."}
-                  actionLabel="Yeni sohbet başlat"
+                  title={homeTexts.noChatsTitle}
+                  message={homeTexts.noChatsMessage}
+                  actionLabel={homeTexts.startChat}
                   onAction={onNewChat}
                 />
               )}
@@ -199,11 +203,11 @@ export const ChatRow = memo(function ChatRow({
               color: typing ? colors.brand : colors.muted,
             }}
           >
-            {typing ? "yazıyor…" : (lastBody ?? "Bir merhaba gönder 👋")}
+            {typing ? chatTexts.typing : (lastBody ?? homeTexts.sayHello)}
           </Typography>
           {badge !== null && (
             <Box
-              aria-label={`${badge} okunmamış mesaj`}
+              aria-label={homeTexts.unread(badge)}
               sx={{
                 minWidth: 20,
                 height: 20,

@@ -1,3 +1,5 @@
+import { homeTexts } from "../../texts";
+
 // The small rules behind the home screen's rows, apart from their views so they can be checked
 // against plain records.
 
@@ -39,7 +41,7 @@ export interface CallSummary {
 export function describeCall(call: Fields, userId: unknown): CallSummary {
   const outgoing = typeof userId === "string" && call.caller === userId;
   const missed = call.answered === undefined || call.answered === null;
-  const kind = missed ? "Yanıtlanmadı" : outgoing ? "Giden arama" : "Gelen arama";
+  const kind = missed ? homeTexts.missedCall : outgoing ? homeTexts.outgoingCall : homeTexts.incomingCall;
   // Only the integer 1 means video: true or "1" are voice calls.
   return { outgoing, missed, kind, video: call.video === 1 };
 }

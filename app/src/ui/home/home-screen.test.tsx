@@ -3,9 +3,9 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
 import { AppState, type JsonRecord } from "../../app-state";
 import { CallState } from "../../call-state";
-import { createFakePlatform, flushPromises, signInReady } from "../../platform/fakes";
-import { cssOf } from "../css-rules";
-import { FakeMediaEngine } from "../../platform/media-fake";
+import { createFakePlatform, flushPromises, signInReady } from "../../test/fake-platform";
+import { cssOf } from "../../test/css-rules";
+import { FakeMediaEngine } from "../../test/fake-media";
 import { HomeScreen } from "./home-screen";
 
 const ME: JsonRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };

@@ -19,13 +19,16 @@ import { useCallback, useRef, useState, type ReactNode } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
-import { ChatScreen } from "../chat";
-import { Brand, colors, safeInset, useSnackLift } from "../common";
+import { ChatScreen } from "../chat/chat-screen";
+import { Brand } from "../brand";
+import { useSnackLift } from "../snacks";
+import { colors, safeInset } from "../theme";
 import { useBackClose } from "../navigation";
 import { CallsTab } from "./calls-tab";
 import { ChatsTab } from "./chats-tab";
 import { NewChatSheet } from "./new-chat-sheet";
 import { ProfileTab } from "./profile-tab";
+import { homeTexts } from "../../texts";
 
 const TAB_FADE_MS = 180;
 const NAV_BAR_HEIGHT = 74;
@@ -82,8 +85,8 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
         <Brand size={38} />
         <Box sx={{ flex: 1 }} />
         <ConnectionChip connected={app.connected} />
-        <Tooltip title="Yeni sohbet">
-          <IconButton aria-label="Yeni sohbet" onClick={onNewChat} sx={{ color: colors.ink }}>
+        <Tooltip title={homeTexts.newChat}>
+          <IconButton aria-label={homeTexts.newChat} onClick={onNewChat} sx={{ color: colors.ink }}>
             <EditSquareIcon />
           </IconButton>
         </Tooltip>
@@ -97,9 +100,9 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
           </Fade>
         ))}
         {tab === 0 && (
-          <Tooltip title="Yeni sohbet">
+          <Tooltip title={homeTexts.newChat}>
             <Fab
-              aria-label="Yeni sohbet"
+              aria-label={homeTexts.newChat}
               onClick={onNewChat}
               sx={{
                 position: "absolute",
@@ -164,9 +167,9 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
 }
 
 const destinations: { label: string; icon: SvgIconComponent; selectedIcon: SvgIconComponent }[] = [
-  { label: "Sohbetler", icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
-  { label: "Aramalar", icon: PhoneOutlinedIcon, selectedIcon: PhoneIcon },
-  { label: "Profil", icon: PersonOutlineOutlinedIcon, selectedIcon: PersonIcon },
+  { label: homeTexts.chats, icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
+  { label: homeTexts.calls, icon: PhoneOutlinedIcon, selectedIcon: PhoneIcon },
+  { label: homeTexts.profile, icon: PersonOutlineOutlinedIcon, selectedIcon: PersonIcon },
 ];
 
 /** A destination's icon in the pill that marks the selected one. */
@@ -216,7 +219,7 @@ export function ConnectionChip({ connected }: { connected: boolean }) {
           bgcolor: connected ? colors.brand : "#F08C00",
         }}
       />
-      {connected ? "Bağlı" : "Bağlanıyor"}
+      {connected ? homeTexts.connected : homeTexts.connecting}
     </Box>
   );
 }

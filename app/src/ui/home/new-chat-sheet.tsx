@@ -10,9 +10,11 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import { useNotifier } from "../../notifier";
-import { Avatar, colors } from "../common";
+import { Avatar } from "../avatar";
+import { colors } from "../theme";
 import { useBackClose } from "../navigation";
 import { UserSearch } from "./user-search";
+import { authTexts, homeTexts } from "../../texts";
 
 /** What the sheet needs of the application state. */
 export type NewChatApp = Pick<AppState, "findUsers" | "newConversation" | "report">;
@@ -96,7 +98,7 @@ function SheetContent({
       isShown.current = false;
       onChosen(conversation);
     } catch {
-      app.report("Sohbet açılamadı.");
+      app.report(homeTexts.openFailed);
     }
   };
 
@@ -118,17 +120,15 @@ function SheetContent({
         component="h2"
         sx={{ fontSize: 26, fontWeight: 800, letterSpacing: "-0.7px", lineHeight: 1.2 }}
       >
-        Bir merhaba gönder.
+        {homeTexts.sheetTitle}
       </Typography>
-      <Typography sx={{ color: colors.muted, mt: "4px", mb: "16px" }}>
-        Arkadaşını kullanıcı adıyla bul.
-      </Typography>
+      <Typography sx={{ color: colors.muted, mt: "4px", mb: "16px" }}>{homeTexts.sheetSubtitle}</Typography>
       <TextField
         autoFocus
         fullWidth
         value={text}
         onChange={(e) => onEdit(e.target.value)}
-        placeholder="En az 3 karakter yaz"
+        placeholder={homeTexts.sheetPlaceholder}
         slotProps={{
           input: {
             startAdornment: (
@@ -142,12 +142,12 @@ function SheetContent({
             autoCapitalize: "none",
             autoComplete: "off",
             spellCheck: false,
-            "aria-label": "Kullanıcı adı",
+            "aria-label": authTexts.username,
           },
         }}
       />
       {search.searching && (
-        <LinearProgress aria-label="Aranıyor" sx={{ height: 2, mt: "10px", borderRadius: 1 }} />
+        <LinearProgress aria-label={homeTexts.searching} sx={{ height: 2, mt: "10px", borderRadius: 1 }} />
       )}
       {search.message !== null && (
         <Typography sx={{ color: colors.muted, mt: "12px", fontSize: 14 }}>{search.message}</Typography>

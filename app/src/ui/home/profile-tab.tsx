@@ -15,9 +15,11 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { AppState } from "../../app-state";
 import type { CallState } from "../../call-state";
-import { Avatar, colors } from "../common";
+import { Avatar } from "../avatar";
+import { colors } from "../theme";
 import { useBackClose } from "../navigation";
 import { titleSx } from "./tab-title";
+import { profileTexts } from "../../texts";
 
 export type ProfileApp = Pick<AppState, "user" | "server" | "connected" | "logout">;
 export type ProfileCall = Pick<CallState, "end">;
@@ -39,7 +41,7 @@ export function ProfileTab({ app, call }: { app: ProfileApp; call: ProfileCall }
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <Box sx={{ p: "24px", display: "flex", flexDirection: "column" }}>
         <Typography component="h1" sx={titleSx}>
-          Senin alanın.
+          {profileTexts.title}
         </Typography>
         <Box
           sx={{
@@ -62,24 +64,16 @@ export function ProfileTab({ app, call }: { app: ProfileApp; call: ProfileCall }
             </Typography>
           </Box>
         </Box>
-        <SectionLabel>BAĞLANTI</SectionLabel>
-        <InfoRow icon={CloudDoneOutlinedIcon} title="Tevka sunucusu" detail={app.server} />
+        <SectionLabel>{profileTexts.connectionSection}</SectionLabel>
+        <InfoRow icon={CloudDoneOutlinedIcon} title={profileTexts.server} detail={app.server} />
         <InfoRow
           icon={BoltIcon}
-          title="Anlık bağlantı"
-          detail={app.connected ? "WebSocket bağlantısı açık" : "Yeniden bağlanılıyor"}
+          title={profileTexts.link}
+          detail={app.connected ? profileTexts.linkOpen : profileTexts.linkReconnecting}
         />
-        <SectionLabel>TEVKA HAKKINDA</SectionLabel>
-        <InfoRow
-          icon={FavoriteBorderIcon}
-          title="Bir mesaj kadar yakın."
-          detail="Android · İlk sürüm 0.1.0"
-        />
-        <InfoRow
-          icon={InfoOutlinedIcon}
-          title="Bu sürüm"
-          detail="Mesajlaşma ve aramalar uygulama açıkken çalışır. Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok."
-        />
+        <SectionLabel>{profileTexts.aboutSection}</SectionLabel>
+        <InfoRow icon={FavoriteBorderIcon} title={profileTexts.motto} detail={profileTexts.release} />
+        <InfoRow icon={InfoOutlinedIcon} title={profileTexts.thisRelease} detail={profileTexts.releaseNote} />
         <Button
           variant="outlined"
           fullWidth
@@ -87,17 +81,17 @@ export function ProfileTab({ app, call }: { app: ProfileApp; call: ProfileCall }
           onClick={() => setAsking(true)}
           sx={{ mt: "28px", minHeight: 52, borderRadius: "16px" }}
         >
-          Çıkış yap
+          {profileTexts.signOut}
         </Button>
       </Box>
       <Dialog open={asking} onClose={() => setAsking(false)}>
-        <DialogTitle>Çıkış yapılsın mı?</DialogTitle>
+        <DialogTitle>{profileTexts.signOutQuestion}</DialogTitle>
         <DialogContent>
-          <DialogContentText>Mesajların sunucuda saklanmaya devam eder.</DialogContentText>
+          <DialogContentText>{profileTexts.signOutNote}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setAsking(false)}>Vazgeç</Button>
-          <Button onClick={() => void onSignOut()}>Çıkış yap</Button>
+          <Button onClick={() => setAsking(false)}>{profileTexts.cancel}</Button>
+          <Button onClick={() => void onSignOut()}>{profileTexts.signOut}</Button>
         </DialogActions>
       </Dialog>
     </Box>

@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { colors } from "../common";
+import { colors } from "../theme";
+import { chatTexts } from "../../texts";
 
 /** The large extra-bold heading of a tab, shared by the profile tab's own heading. */
 export const titleSx: SxProps<Theme> = {
@@ -40,7 +41,7 @@ export const ROW_PADDING_X = "20px";
 export function ListLoading() {
   return (
     <Box sx={{ display: "flex", justifyContent: "center" }}>
-      <CircularProgress size={28} aria-label="Yükleniyor" />
+      <CircularProgress size={28} aria-label={chatTexts.loading} />
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { Notifier } from "../../notifier";
+import { homeTexts } from "../../texts";
 
 type UserRecord = Record<string, unknown>;
 
@@ -63,14 +64,14 @@ export class UserSearch<U extends UserRecord = UserRecord> extends Notifier {
       if (!this.isCurrent(generation)) return;
       // Earlier results stay visible under the message.
       this.searching = false;
-      this.message = "Kişiler aranamadı.";
+      this.message = homeTexts.searchFailed;
       this.notifyListeners();
       return;
     }
     if (!this.isCurrent(generation)) return;
     this.results = found;
     this.searching = false;
-    this.message = found.length === 0 ? "Bu kullanıcı adı bulunamadı." : null;
+    this.message = found.length === 0 ? homeTexts.noUser : null;
     this.notifyListeners();
   }
 }

@@ -7,7 +7,7 @@ import type {
   SecureStore,
   SocketLink,
   Timer,
-} from "./index";
+} from "../platform/types";
 
 // In-memory stand-ins for the platform services, with handles for tests to drive them.
 // Nothing here touches a browser API or a global.

@@ -2,7 +2,7 @@
 // to a real server in tests. The server's self-signed certificate is trusted for these only.
 import { request as httpsRequest } from "node:https";
 import { WebSocket } from "ws";
-import type { HttpClient, SocketLink } from "../platform/index";
+import type { HttpClient, SocketLink } from "../platform/types";
 
 /** HTTPS through Node with the test server's certificate as the only extra authority. */
 export function nodeHttp(ca: string): HttpClient {

@@ -10,7 +10,7 @@ import {
   type PermissionKind,
   type PermissionGrant,
   type SessionDescription,
-} from "./media";
+} from "../platform/media";
 
 // An in-memory media engine. Every step is recorded in `log` (in the order it happened), so tests
 // can check what a call asked for and in which order it let go; any step can be held open with

@@ -1,5 +1,5 @@
 import { AppState, type JsonRecord } from "../app-state";
-import { createFakePlatform, signInReady, type FakePlatform } from "../platform/fakes";
+import { createFakePlatform, signInReady, type FakePlatform } from "./fake-platform";
 
 // Shared set-up for the AppState tests: a fake platform, a counter of notifications, and a
 // signed-in session with a ready link.

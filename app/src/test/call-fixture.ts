@@ -1,6 +1,6 @@
 import type { CallEventSink, Json, JsonRecord } from "../app-state";
 import { CallState, type CallLink } from "../call-state";
-import { FakeMediaEngine } from "../platform/media-fake";
+import { FakeMediaEngine } from "./fake-media";
 
 // The small pieces the call tests share: an AppState-like link that records what the call does
 // with it, and helpers that bring a call into each of its states.
