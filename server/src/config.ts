@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { DEFAULTS } from "./defaults";
 
 /** One STUN/TURN entry as RTCPeerConnection takes it. */
 export interface IceServer {
@@ -57,17 +58,17 @@ export function defaultConfig(
     appDir: resolve(repoRoot, "app/dist"),
     iceServers: [],
     turn: null,
-    ringSeconds: 60,
-    loginLimit: 10,
-    registerLimit: 20,
-    limitWindowSeconds: 15 * 60,
-    logLevel: "info",
+    ringSeconds: DEFAULTS.ringSeconds,
+    loginLimit: DEFAULTS.loginLimit,
+    registerLimit: DEFAULTS.registerLimit,
+    limitWindowSeconds: DEFAULTS.limitWindowSeconds,
+    logLevel: DEFAULTS.logLevel,
     scrypt: OWASP_SCRYPT,
-    authTimeoutMs: 10_000,
-    heartbeatMs: 30_000,
-    maxBodyBytes: 64 * 1024,
-    maxFrameBytes: 128 * 1024,
-    shutdownMs: 10_000,
+    authTimeoutMs: DEFAULTS.authTimeoutMs,
+    heartbeatMs: DEFAULTS.heartbeatMs,
+    maxBodyBytes: DEFAULTS.maxBodyBytes,
+    maxFrameBytes: DEFAULTS.maxFrameBytes,
+    shutdownMs: DEFAULTS.shutdownSeconds * 1000,
     now: Date.now,
     ...overrides,
   };

@@ -1,6 +1,5 @@
-import { defaultConfig } from "./config";
 import { buildApp } from "./app";
-import { readSettings, SettingsError } from "./settings";
+import { configFromSettings, readSettings, SettingsError } from "./settings";
 import { loadCertificate } from "./tls";
 
 /** Reads the settings, starts the server and prints where it listens. */
@@ -16,22 +15,7 @@ async function main(): Promise<void> {
   }
 
   const tls = await loadCertificate(settings.data, settings);
-  const app = await buildApp(
-    defaultConfig({
-      dataDir: settings.data,
-      tls,
-      iceServers: settings.iceServers,
-      turn: settings.turnSecret
-        ? { secret: settings.turnSecret, urls: settings.turnUrls, ttlSeconds: settings.turnTtl }
-        : null,
-      ringSeconds: settings.ringSeconds,
-      loginLimit: settings.loginLimit,
-      registerLimit: settings.registerLimit,
-      limitWindowSeconds: settings.limitWindow,
-      logLevel: settings.logLevel,
-      shutdownMs: settings.shutdownSeconds * 1000,
-    }),
-  );
+  const app = await buildApp(configFromSettings(settings, tls));
 
   let isStopping = false;
   const stop = () => {

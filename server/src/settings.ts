@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { resolve } from "node:path";
-import type { IceServer } from "./config";
+import { defaultConfig, type IceServer, type ServerConfig } from "./config";
+import { DEFAULTS } from "./defaults";
 
 /** The operator's settings: each a flag and an environment variable, with a default. */
 export interface Settings {
@@ -23,22 +24,22 @@ export interface Settings {
 
 /** flag → [environment variable, default], in the order the README lists them. */
 export const SETTINGS = {
-  data: ["TEVKA_DATA", "./data"],
-  host: ["TEVKA_HOST", "127.0.0.1"],
-  port: ["TEVKA_PORT", "8443"],
+  data: ["TEVKA_DATA", DEFAULTS.data],
+  host: ["TEVKA_HOST", DEFAULTS.host],
+  port: ["TEVKA_PORT", String(DEFAULTS.port)],
   cert: ["TEVKA_CERT", ""],
   key: ["TEVKA_KEY", ""],
-  "ice-servers": ["TEVKA_ICE_SERVERS", "[]"],
+  "ice-servers": ["TEVKA_ICE_SERVERS", DEFAULTS.iceServers],
   "turn-secret": ["TEVKA_TURN_SECRET", ""],
   "turn-urls": ["TEVKA_TURN_URLS", ""],
-  "turn-ttl": ["TEVKA_TURN_TTL", "3600"],
-  "ring-seconds": ["TEVKA_RING_SECONDS", "60"],
-  "login-limit": ["TEVKA_LOGIN_LIMIT", "10"],
-  "register-limit": ["TEVKA_REGISTER_LIMIT", "20"],
-  "limit-window": ["TEVKA_LIMIT_WINDOW", "900"],
-  "log-level": ["TEVKA_LOG_LEVEL", "info"],
-  "shutdown-seconds": ["TEVKA_SHUTDOWN_SECONDS", "10"],
-} as const;
+  "turn-ttl": ["TEVKA_TURN_TTL", String(DEFAULTS.turnTtlSeconds)],
+  "ring-seconds": ["TEVKA_RING_SECONDS", String(DEFAULTS.ringSeconds)],
+  "login-limit": ["TEVKA_LOGIN_LIMIT", String(DEFAULTS.loginLimit)],
+  "register-limit": ["TEVKA_REGISTER_LIMIT", String(DEFAULTS.registerLimit)],
+  "limit-window": ["TEVKA_LIMIT_WINDOW", String(DEFAULTS.limitWindowSeconds)],
+  "log-level": ["TEVKA_LOG_LEVEL", DEFAULTS.logLevel],
+  "shutdown-seconds": ["TEVKA_SHUTDOWN_SECONDS", String(DEFAULTS.shutdownSeconds)],
+} as const satisfies Record<string, readonly [string, string]>;
 
 type Flag = keyof typeof SETTINGS;
 
@@ -134,4 +135,22 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     logLevel: logLevel(get("log-level")),
     shutdownSeconds: integer("shutdown-seconds", get("shutdown-seconds"), 1, 600),
   };
+}
+
+/** What `buildApp` runs on for these settings; everything they do not cover keeps its default. */
+export function configFromSettings(settings: Settings, tls: ServerConfig["tls"]): ServerConfig {
+  return defaultConfig({
+    dataDir: settings.data,
+    tls,
+    iceServers: settings.iceServers,
+    turn: settings.turnSecret
+      ? { secret: settings.turnSecret, urls: settings.turnUrls, ttlSeconds: settings.turnTtl }
+      : null,
+    ringSeconds: settings.ringSeconds,
+    loginLimit: settings.loginLimit,
+    registerLimit: settings.registerLimit,
+    limitWindowSeconds: settings.limitWindow,
+    logLevel: settings.logLevel,
+    shutdownMs: settings.shutdownSeconds * 1000,
+  });
 }

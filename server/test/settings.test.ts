@@ -1,18 +1,17 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHmac, X509Certificate } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultConfig } from "../src/config";
 import { iceServersFor } from "../src/ice";
-import { readSettings, SettingsError } from "../src/settings";
+import { configFromSettings, readSettings, SETTINGS, SettingsError } from "../src/settings";
 import { loadCertificate } from "../src/tls";
 import { register, startTestServer, type TestServer } from "./harness";
 
 describe("settings", () => {
-  it("defaults every setting, with the data folder under the folder npm start ran in", () => {
-    const settings = readSettings([], {}, "/home/ayse/tevka");
-    expect(settings).toEqual({
+  it("defaults to the loopback address on 8443, with the data folder under the folder npm start ran in", () => {
+    expect(readSettings([], {}, "/home/ayse/tevka")).toMatchObject({
       data: "/home/ayse/tevka/data",
       host: "127.0.0.1",
       port: 8443,
@@ -21,14 +20,26 @@ describe("settings", () => {
       iceServers: [],
       turnSecret: null,
       turnUrls: [],
-      turnTtl: 3600,
-      ringSeconds: 60,
-      loginLimit: 10,
-      registerLimit: 20,
-      limitWindow: 900,
-      logLevel: "info",
-      shutdownSeconds: 10,
     });
+  });
+
+  it("without settings the server runs on the same figures buildApp defaults to", () => {
+    const tls = { cert: "c", key: "k" };
+    const settings = readSettings([], {}, "/base");
+    expect(configFromSettings(settings, tls)).toEqual(defaultConfig({ dataDir: settings.data, tls }));
+  });
+
+  it("the README's settings table names every flag with its variable and default", () => {
+    const rows = readFileSync(join(import.meta.dirname, "../../README.md"), "utf8")
+      .split("\n")
+      .filter((line) => line.startsWith("| `--"))
+      .map((line) => line.split("|").map((cell) => cell.trim()));
+    for (const [flag, [variable, fallback]] of Object.entries(SETTINGS)) {
+      const row = rows.find((cells) => cells[1]?.includes(`\`--${flag}\``));
+      expect(row, `--${flag}`).toBeDefined();
+      expect(row![2], `--${flag}`).toContain(`\`${variable}\``);
+      expect(row![3], `--${flag}`).toBe(fallback === "" ? "none" : `\`${fallback}\``);
+    }
   });
 
   it("takes environment variables, and flags over them", () => {
