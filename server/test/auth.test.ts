@@ -64,6 +64,18 @@ describe("accounts and sessions", () => {
     expect(reply.json.error).toBe("Bu kullanıcı adı alınmış.");
   });
 
+  it("gives a name two registrations race for to one of them; the other hears it is taken", async () => {
+    const replies = await Promise.all(
+      ["ilk parola 123", "ikinci parola 456"].map((password) =>
+        server.request("POST", "/api/auth/register", {
+          body: { username: "yarisan", password, name: "Yarışan" },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.status === 409)?.json).toEqual({ error: "Bu kullanıcı adı alınmış." });
+  });
+
   it("signs in with the right password only, the same text for a wrong password and an unknown name", async () => {
     const { user } = await register(server, "mehmet");
     const ok = await server.request("POST", "/api/auth/login", {
