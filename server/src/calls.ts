@@ -5,6 +5,7 @@ import type { Link, LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
 import { userRecord } from "./records";
 import type { Storage } from "./store";
+import type { Cancel } from "./timers";
 import { texts } from "./texts";
 
 interface ActiveCall {
@@ -14,7 +15,7 @@ interface ActiveCall {
   ringing: Set<Link>;
   /** The callee link that answered. */
   calleeLink: Link | null;
-  ringTimer: NodeJS.Timeout | null;
+  cancelRing: Cancel | null;
   /** The call's history writes, in order: its row, the answer, the end. */
   writes: Promise<void>;
 }
@@ -61,7 +62,7 @@ export class CallRelay {
       callerLink: link,
       ringing: new Set(),
       calleeLink: null,
-      ringTimer: null,
+      cancelRing: null,
       writes: stored,
     };
     // Registered before its row is written, so a caller who leaves meanwhile ends it (the end is
@@ -94,13 +95,13 @@ export class CallRelay {
       call.ringing.add(calleeLink);
       calleeLink.sendText(incoming);
     }
-    call.ringTimer = setTimeout(() => {
-      call.ringTimer = null;
+    call.cancelRing = this.config.timers.after(this.config.ringSeconds * 1000, () => {
+      call.cancelRing = null;
       void this.finish(call, "missed", [
         [call.callerLink, "missed"],
         ...[...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
       ]);
-    }, this.config.ringSeconds * 1000);
+    });
   }
 
   answer(link: Link, callId: string, answer: string): void {
@@ -213,7 +214,7 @@ export class CallRelay {
   }
 
   private clearRing(call: ActiveCall): void {
-    if (call.ringTimer) clearTimeout(call.ringTimer);
-    call.ringTimer = null;
+    call.cancelRing?.();
+    call.cancelRing = null;
   }
 }

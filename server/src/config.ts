@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { DEFAULTS } from "./defaults";
+import { nodeTimers, type Timers } from "./timers";
 
 /** One STUN/TURN entry as RTCPeerConnection takes it. */
 export interface IceServer {
@@ -45,6 +46,8 @@ export interface ServerConfig {
   shutdownMs: number;
   /** Clock of stored times (ms since the epoch). */
   now: () => number;
+  /** Source of the server's deadlines; tests move it together with `now`. */
+  timers: Timers;
   /** Where the log goes; standard output unless a test catches it. */
   logStream?: { write(line: string): void };
 }
@@ -70,6 +73,7 @@ export function defaultConfig(
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     shutdownMs: DEFAULTS.shutdownSeconds * 1000,
     now: Date.now,
+    timers: nodeTimers,
     ...overrides,
   };
 }

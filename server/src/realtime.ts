@@ -12,6 +12,7 @@ import type { Messaging } from "./messaging";
 import { tokenHash } from "./passwords";
 import { userRecord } from "./records";
 import type { Storage, UserRow } from "./store";
+import type { Cancel } from "./timers";
 
 /** Close codes: the session is not (or no longer) valid; a protocol fault; the server restarts. */
 export const CLOSE_SESSION = 4001;
@@ -27,7 +28,7 @@ type Handlers = {
 /** The realtime link at /ws: authentication, keep-alive, presence and the dispatch of frames. */
 export class Realtime {
   private readonly wss: WebSocketServer;
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopHeartbeat: Cancel;
   private readonly handlers: Handlers;
   /** Set when the server begins to stop: no new links, no new frames acted on. */
   private isStopping = false;
@@ -52,8 +53,7 @@ export class Realtime {
     this.wss.on("connection", (socket: WebSocket, request: IncomingMessage) =>
       this.onConnection(socket, request),
     );
-    this.heartbeat = setInterval(() => this.onHeartbeat(), config.heartbeatMs);
-    this.heartbeat.unref();
+    this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
     this.handlers = {
       "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
       read: (link, user, f) => this.track(this.messaging.markRead(user, f.conversation, link)),
@@ -95,7 +95,7 @@ export class Realtime {
     if (this.isStopping) return;
     const until = Date.now() + deadlineMs;
     this.isStopping = true;
-    clearInterval(this.heartbeat);
+    this.stopHeartbeat();
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
     await withDeadline(this.calls.endAll("restart"), until);
     this.isClosing = true;
@@ -119,7 +119,9 @@ export class Realtime {
 
   private onConnection(socket: WebSocket, request: IncomingMessage): void {
     const link = new Link(socket, request.socket.remoteAddress ?? "");
-    const authTimer = setTimeout(() => link.close(CLOSE_POLICY, "auth expected"), this.config.authTimeoutMs);
+    const cancelAuthWait = this.config.timers.after(this.config.authTimeoutMs, () =>
+      link.close(CLOSE_POLICY, "auth expected"),
+    );
     socket.on("pong", () => (link.isAlive = true));
     // ws reports oversize frames and protocol faults here and then closes the socket.
     socket.on("error", () => {});
@@ -144,7 +146,7 @@ export class Realtime {
             const queued = waiting ?? [];
             waiting = null;
             if (!isReady) return;
-            clearTimeout(authTimer);
+            cancelAuthWait();
             for (const [frame, binary] of queued) if (link.isOpen) this.onFrame(link, frame, binary);
           },
           (error: unknown) => {
@@ -155,7 +157,7 @@ export class Realtime {
       }
     });
     socket.on("close", () => {
-      clearTimeout(authTimer);
+      cancelAuthWait();
       try {
         this.onClose(link);
       } catch (error) {

@@ -127,13 +127,18 @@ describe("accounts and sessions", () => {
     const stale = await TestLink.open(server, a.token);
     const peer = await TestLink.open(server, b.token);
     // A paused socket reads nothing: its client never learns of the close and keeps sending.
-    (stale.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const socket = (stale.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    // The answer comes after the server began closing the link.
     expect((await server.request("POST", "/api/logout", { token: a.token })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 100));
     stale.send({ type: "message.send", conversation, body: "çıkıştan sonra", clientId: "after-logout" });
     stale.send({ type: "typing", conversation, active: true });
     stale.send({ type: "call.start", conversation, video: false, offer: "v=0" });
-    expect(await peer.quiet("message", 300)).toEqual([]);
+    // Once the client reads the close, its answer follows those frames: when the link is closed,
+    // the server has read them all.
+    socket.resume();
+    expect(await stale.closed).toBe(4001);
+    expect(await peer.quiet("message")).toEqual([]);
     expect(peer.of("typing")).toEqual([]);
     expect(peer.of("call.incoming")).toEqual([]);
     const stored = await server.request("GET", `/api/conversations/${conversation}/messages`, {

@@ -44,7 +44,7 @@ describe("a third user", () => {
     expect(lm.of("call.outgoing")).toEqual([]);
 
     for (const link of [la, lb]) {
-      expect(await link.quiet("read")).toEqual([]);
+      expect(await link.quiet("read", lm)).toEqual([]);
       expect(link.of("typing")).toEqual([]);
       expect(link.of("call.incoming")).toEqual([]);
     }
@@ -73,7 +73,7 @@ describe("a third user", () => {
     lm.send({ type: "call.ice", callId, candidate: { candidate: "x", sdpMid: "0", sdpMLineIndex: 0 } });
     lm.send({ type: "call.reject", callId });
     lm.send({ type: "call.end", callId });
-    expect(await caller.quiet("call.answer")).toEqual([]);
+    expect(await caller.quiet("call.answer", lm)).toEqual([]);
     expect(caller.of("call.ice")).toEqual([]);
     expect(callee.of("call.ice")).toEqual([]);
     expect(caller.of("call.ended")).toEqual([]);

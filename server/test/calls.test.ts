@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pair, startTestServer, TestLink, type TestServer, type TestUser } from "./harness";
+import { DEFAULTS } from "../src/defaults";
+import { pair, startTestServer, TestLink, untilLinks, type TestServer, type TestUser } from "./harness";
+import { ManualClock } from "./manual-clock";
 
-const RING_SECONDS = 0.4;
+const RING_MS = DEFAULTS.ringSeconds * 1000;
 const candidate = {
   candidate: "candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host",
   sdpMid: "0",
@@ -10,8 +12,11 @@ const candidate = {
 
 describe("calls", () => {
   let server: TestServer;
+  // The ring time runs on a clock the tests move, at its real length; keep-alive, on the same
+  // clock, would drop every link while no pong can arrive inside one move, so it stays out of it.
+  const clock = new ManualClock();
   beforeAll(async () => {
-    server = await startTestServer({ ringSeconds: RING_SECONDS });
+    server = await startTestServer({ now: clock.now, timers: clock, heartbeatMs: 7 * 24 * 3600_000 });
   });
   afterAll(() => server.close());
 
@@ -92,7 +97,7 @@ describe("calls", () => {
     },
     {
       label: 'no answer within the ring time gives both "missed"',
-      act: () => undefined,
+      act: () => clock.advance(RING_MS),
       callerReason: "missed",
       calleeReason: "missed",
     },
@@ -114,28 +119,43 @@ describe("calls", () => {
     const callId = await ring(caller, conversation);
     await callee.next("call.incoming");
     act(caller, callee, callId);
-    const wait = RING_SECONDS * 1000 + 300;
     if (callerReason)
-      expect(await caller.next("call.ended", () => true, wait)).toEqual({
-        type: "call.ended",
-        callId,
-        reason: callerReason,
-      });
+      expect(await caller.next("call.ended")).toEqual({ type: "call.ended", callId, reason: callerReason });
     if (calleeReason)
-      expect(await callee.next("call.ended", () => true, wait)).toEqual({
-        type: "call.ended",
-        callId,
-        reason: calleeReason,
-      });
+      expect(await callee.next("call.ended")).toEqual({ type: "call.ended", callId, reason: calleeReason });
     // Past the ring time nothing more arrives: the call is over for the server.
-    await new Promise((r) => setTimeout(r, wait));
-    expect(caller.of("call.ended").length).toBe(callerReason ? 1 : 0);
-    expect(callee.of("call.ended").length).toBe(calleeReason ? 1 : 0);
+    clock.advance(RING_MS);
+    expect(await caller.quiet("call.ended", callee)).toEqual([]);
+    expect(await callee.quiet("call.ended", caller)).toEqual([]);
     for (const user of [a, b]) {
       const [record] = await history(user);
       expect(record).toMatchObject({ caller: a.user.id, answered: null, video: 0 });
     }
     expect(server.app.services.calls.activeCount).toBe(0);
+    await caller.close();
+    await callee.close();
+  });
+
+  it("rings for exactly the ring time, and the history keeps when it started and ended", async () => {
+    const { a, conversation, caller, callees } = await setup();
+    const callee = callees[0]!;
+    const startedAt = clock.now();
+    const callId = await ring(caller, conversation, true);
+    await callee.next("call.incoming");
+    clock.advance(RING_MS - 1);
+    expect(await caller.quiet("call.ended", callee)).toEqual([]);
+    expect(await callee.quiet("call.ended", caller)).toEqual([]);
+    clock.advance(1);
+    for (const link of [caller, callee])
+      expect(await link.next("call.ended")).toEqual({ type: "call.ended", callId, reason: "missed" });
+    expect((await history(a))[0]).toMatchObject({
+      id: callId,
+      started: startedAt,
+      ended: startedAt + RING_MS,
+      answered: null,
+      reason: "missed",
+      video: 1,
+    });
     await caller.close();
     await callee.close();
   });
@@ -187,10 +207,10 @@ describe("calls", () => {
     third.send({ type: "call.answer", callId, answer: "v=0 late" });
     caller.send({ type: "call.ice", callId, candidate });
     expect((await second.next("call.ice"))["callId"]).toBe(callId);
-    expect(await first.quiet("call.ice")).toEqual([]);
-    expect(await caller.quiet("call.answer")).toEqual([]);
+    expect(await first.quiet("call.ice", caller, third)).toEqual([]);
+    expect(await caller.quiet("call.answer", third)).toEqual([]);
     first.send({ type: "call.end", callId }); // a device that no longer rings cannot end the call
-    expect(await second.quiet("call.ended")).toEqual([]);
+    expect(await second.quiet("call.ended", first)).toEqual([]);
 
     second.send({ type: "call.end", callId });
     expect((await caller.next("call.ended"))["reason"]).toBe("ended");
@@ -199,13 +219,14 @@ describe("calls", () => {
   });
 
   it("keeps ringing while another callee device still rings", async () => {
-    const { conversation, caller, callees } = await setup(2);
+    const { b, conversation, caller, callees } = await setup(2);
     const [first, second] = callees as [TestLink, TestLink];
     const callId = await ring(caller, conversation);
     await first.next("call.incoming");
     await second.next("call.incoming");
     first.ws.terminate();
-    expect(await caller.quiet("call.ended", 100)).toEqual([]);
+    await untilLinks(server, b.user.id, 1);
+    expect(await caller.quiet("call.ended")).toEqual([]);
     second.send({ type: "call.answer", callId, answer: "v=0" });
     expect((await caller.next("call.answer"))["answer"]).toBe("v=0");
     await caller.close();
@@ -229,8 +250,8 @@ describe("calls", () => {
       callee.send(frame);
       caller.send(frame);
     }
-    expect(await caller.quiet("error")).toEqual([]);
-    expect(await callee.quiet("error")).toEqual([]);
+    expect(await caller.quiet("error", callee)).toEqual([]);
+    expect(await callee.quiet("error", caller)).toEqual([]);
     expect([...caller.of("call.answer"), ...callee.of("call.ice"), ...callee.of("call.ended")]).toEqual([]);
     await caller.close();
     await callee.close();

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { vi } from "vitest";
 import { WebSocket } from "ws";
 import { buildApp, type TevkaServer } from "../src/app";
 import { defaultConfig, type ServerConfig } from "../src/config";
@@ -105,6 +106,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 /** A realtime client that records every frame it receives and can wait for one. */
 export class TestLink {
   readonly frames: Array<Record<string, unknown>> = [];
+  private readonly barriersAnswered = new Set<string>();
   closeCode: number | null = null;
   private waiters: Array<() => void> = [];
   readonly opened: Promise<void>;
@@ -127,7 +129,11 @@ export class TestLink {
     );
     ws.on("error", () => {});
     ws.on("message", (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      const clientId = frame["clientId"];
+      // The answers to round trips are the harness's own, not frames a test looks at.
+      if (typeof clientId === "string" && clientId.startsWith(BARRIER)) this.barriersAnswered.add(clientId);
+      else this.frames.push(frame);
       this.notify();
     });
   }
@@ -156,19 +162,25 @@ export class TestLink {
     match: (frame: Record<string, unknown>) => boolean = () => true,
     timeoutMs = 5000,
   ): Promise<Record<string, unknown>> {
+    let found: Record<string, unknown> | undefined;
+    await this.until(
+      () => (found = this.frames.find((f) => f["type"] === type && !taken.has(f) && match(f))) !== undefined,
+      `a ${type} frame`,
+      timeoutMs,
+    );
+    taken.add(found!);
+    return found!;
+  }
+
+  /** Resolves once `isDone` holds, checked on every frame; fails when the link closes first. */
+  private async until(isDone: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const index = this.frames.findIndex((f) => f["type"] === type && !taken.has(f) && match(f));
-      if (index >= 0) {
-        const frame = this.frames[index]!;
-        taken.add(frame);
-        return frame;
-      }
+      if (isDone()) return;
       if (this.closeCode !== null)
-        throw new Error(`link closed (${this.closeCode}) while waiting for ${type}`);
+        throw new Error(`link closed (${this.closeCode}) while waiting for ${what}`);
       const left = deadline - Date.now();
-      if (left <= 0)
-        throw new Error(`no ${type} frame; got ${JSON.stringify(this.frames.map((f) => f["type"]))}`);
+      if (left <= 0) throw new Error(`no ${what}; got ${JSON.stringify(this.frames.map((f) => f["type"]))}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -179,9 +191,29 @@ export class TestLink {
     }
   }
 
-  /** Resolves once the link has received nothing more for `ms`; returns the frames of `type` seen. */
-  async quiet(type: string, ms = 150): Promise<Array<Record<string, unknown>>> {
-    await new Promise((r) => setTimeout(r, ms));
+  /**
+   * Sends a frame the server answers after a write (a send to no conversation: membership is
+   * checked inside the message write) and waits for the answer: the server has handled every
+   * frame this link sent before, the writes they queued are done and their frames sent, and
+   * everything it sent this link before has arrived.
+   */
+  async roundTrip(): Promise<void> {
+    const clientId = `${BARRIER}${++barrierSerial}`;
+    this.send({ type: "message.send", conversation: "no-such-conversation", body: ".", clientId });
+    await this.until(() => this.barriersAnswered.has(clientId), `the answer to ${clientId}`);
+  }
+
+  /**
+   * The frames of `type` not yet taken, once everything sent so far has run its course: this link
+   * and each of `actors` (the links whose frames could cause one) had a round trip, and then this
+   * link had another (or, when it is closing, closed).
+   */
+  async quiet(type: string, ...actors: TestLink[]): Promise<Array<Record<string, unknown>>> {
+    const isOpen = (link: TestLink) => link.ws.readyState === WebSocket.OPEN;
+    await Promise.all([this, ...actors].filter(isOpen).map((link) => link.roundTrip()));
+    // A link that is closing can receive nothing more once it is closed.
+    if (isOpen(this)) await this.roundTrip();
+    else await this.closed;
     return this.of(type).filter((f) => !taken.has(f));
   }
 
@@ -198,6 +230,8 @@ export class TestLink {
 }
 
 const taken = new WeakSet<object>();
+let barrierSerial = 0;
+const BARRIER = "harness-barrier-";
 
 export interface TestUser {
   token: string;
@@ -224,4 +258,11 @@ export async function pair(server: TestServer): Promise<{ a: TestUser; b: TestUs
     body: { userId: b.user.id },
   });
   return { a, b, conversation: (reply.json as { id: string }).id };
+}
+
+/** Waits until the server holds `count` links of the user: it has seen the others close. */
+export async function untilLinks(server: TestServer, userId: string, count: number): Promise<void> {
+  await vi.waitFor(() => {
+    if (server.app.services.links.linksOf(userId).length !== count) throw new Error("links not yet closed");
+  });
 }

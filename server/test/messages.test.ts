@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pair, startTestServer, TestLink, type TestServer } from "./harness";
+import { pair, startTestServer, TestLink, untilLinks, type TestServer } from "./harness";
+import { ManualClock } from "./manual-clock";
 
 describe("messages", () => {
   let server: TestServer;
@@ -128,7 +129,7 @@ describe("messages", () => {
     expect(((await link.next("message.ack"))["message"] as { id: number }).id).toBe(restFirst.json.id);
 
     expect((await messagesOf(a.token, conversation)).json).toHaveLength(2);
-    expect(await peer.quiet("message")).toHaveLength(2); // the peer hears of each message once
+    expect(await peer.quiet("message", link)).toHaveLength(2); // the peer hears of each message once
     await link.close();
     await peer.close();
   });
@@ -228,7 +229,7 @@ describe("messages", () => {
 
     // Nothing left to read: no second receipt.
     lb.send({ type: "read", conversation });
-    expect(await la.quiet("read")).toEqual([]);
+    expect(await la.quiet("read", lb)).toEqual([]);
     for (const l of [la, lb, lb2]) await l.close();
   });
 
@@ -241,7 +242,7 @@ describe("messages", () => {
     expect(await lb.next("typing")).toMatchObject({ type: "typing", conversation, active: true });
     la.send({ type: "typing", conversation, active: false });
     expect(await lb.next("typing")).toMatchObject({ conversation, active: false });
-    expect(await la2.quiet("typing")).toEqual([]);
+    expect(await la2.quiet("typing", la)).toEqual([]);
     for (const l of [la, la2, lb]) await l.close();
   });
 
@@ -257,6 +258,7 @@ describe("messages", () => {
     });
     const second = await TestLink.open(server, a.token);
     await first.close();
+    await untilLinks(server, a.user.id, 1);
     expect(await watcher.quiet("presence")).toEqual([]); // still online on the other device
     await second.close();
     const offline = await watcher.next("presence");
@@ -292,8 +294,10 @@ describe("messages", () => {
 
 describe("keep-alive", () => {
   let server: TestServer;
+  const HEARTBEAT_MS = 30_000;
+  const clock = new ManualClock();
   beforeAll(async () => {
-    server = await startTestServer({ heartbeatMs: 100 });
+    server = await startTestServer({ heartbeatMs: HEARTBEAT_MS, timers: clock });
   });
   afterAll(() => server.close());
 
@@ -305,11 +309,20 @@ describe("keep-alive", () => {
     await watcher.next("presence", (f) => f["online"] === true);
     // A paused socket reads nothing, so it never answers a ping: like a phone that lost its network.
     (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    expect(await watcher.next("presence", (f) => f["online"] === false, 2000)).toMatchObject({
+    // A ping, then the answering links' pongs in before the next one (the second round trip is
+    // sent after the ping was read, so its pong is ahead of it).
+    const beat = async () => {
+      clock.advance(HEARTBEAT_MS);
+      for (let i = 0; i < 2; i++) await Promise.all([watcher, healthy].map((link) => link.roundTrip()));
+    };
+    await beat();
+    expect(watcher.of("presence").filter((f) => f["online"] === false)).toEqual([]);
+    await beat();
+    expect(await watcher.next("presence", (f) => f["online"] === false)).toMatchObject({
       userId: a.user.id,
     });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(healthy.closeCode).toBeNull(); // links that answer stay
+    await beat();
+    expect([watcher.closeCode, healthy.closeCode]).toEqual([null, null]); // links that answer stay
     await watcher.close();
     await healthy.close();
     silent.ws.terminate();
