@@ -1,5 +1,5 @@
-// Runs before `npm start` and `npm test`: installs dependencies when node_modules is missing
-// or older than the lock file, and says plainly when Node is too old for them.
+// Runs before `npm start` and `npm test`: installs dependencies, as the lock file pins them, when
+// node_modules is missing or older than the lock file, and says plainly when Node is too old.
 import { execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 
@@ -12,6 +12,8 @@ if (major < 22 || (major === 22 && minor < 12)) {
 const marker = "node_modules/.package-lock.json";
 const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync("package-lock.json").mtimeMs;
 if (stale) {
+  // Exactly what the lock file pins, and the lock file left as it is: a start or a test run must
+  // not upgrade anything behind the developer's back.
   console.log("Installing dependencies…");
-  execSync("npm install --no-audit --no-fund", { stdio: "inherit" });
+  execSync("npm ci --no-audit --no-fund", { stdio: "inherit" });
 }
