@@ -35,8 +35,9 @@ export { PAGE_BEFORE_START } from "./app-state/history";
 
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
-/** After a server restart (close code 1012) this many retries keep the first delay of the table. */
-const RESTART_RETRIES = 30;
+/** After a server restart (close code 1012): retries every half second, for up to 30 seconds. */
+const RESTART_RETRIES = 60;
+const RESTART_RETRY_MS = 500;
 export const LINK_OPEN_LIMIT_MS = 10_000;
 export const ACK_WAIT_MS = 3_000;
 /** How many older pages a reload may fetch to close a gap left by a long disconnect. */
@@ -317,7 +318,7 @@ export class AppState extends Notifier {
       void this.logout();
     } else if (link.closeCode === 1012) {
       // The server is restarting, not failing: come back at once, and while it is still away
-      // retry every second for a while (the table index is clamped at 0) rather than backing off.
+      // retry often for a while (the attempts count up from below 0) rather than backing off.
       this.reconnectAttempts = -RESTART_RETRIES;
       void this.connect();
     } else {
@@ -333,7 +334,8 @@ export class AppState extends Notifier {
     this.reconnectTimer?.cancel();
     const n = this.reconnectAttempts;
     this.reconnectAttempts = n + 1;
-    const delay = RECONNECT_DELAYS_MS[Math.min(Math.max(n, 0), RECONNECT_DELAYS_MS.length - 1)] ?? 15_000;
+    const delay =
+      n < 0 ? RESTART_RETRY_MS : (RECONNECT_DELAYS_MS[Math.min(n, RECONNECT_DELAYS_MS.length - 1)] ?? 15_000);
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       void this.connect();

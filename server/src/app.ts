@@ -6,6 +6,7 @@ import { HttpError } from "./http-errors";
 import { LinkRegistry } from "./links";
 import { Messaging } from "./messaging";
 import { Realtime } from "./realtime";
+import { RevocationWatch } from "./revocations";
 import { authRoutes } from "./routes/auth";
 import type { Services } from "./routes/context";
 import { conversationRoutes } from "./routes/conversations";
@@ -48,11 +49,16 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   );
   const realtime = new Realtime(config, storage, links, messaging, calls, app.log);
   const services: Services = { config, storage, links, sessions, messaging, calls, realtime };
+  const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
+    app.log.error({ err: error }, "revocation check failed"),
+  );
+  await revocations.start();
 
   app.server.on("upgrade", (request, socket, head) => realtime.onUpgrade(request, socket, head));
   app.addHook("preClose", async () => {
     // No new connections while the links drain (Fastify closes the listener only after this hook).
     if (app.server.listening) app.server.close();
+    await revocations.stop();
     await realtime.stop(config.shutdownMs);
   });
   app.addHook("onClose", async () => storage.close());

@@ -42,6 +42,8 @@ export interface ServerConfig {
   /** Largest REST body and largest link frame, in bytes. */
   maxBodyBytes: number;
   maxFrameBytes: number;
+  /** How often the server looks for sessions an operator ended from the command line. */
+  revocationPollMs: number;
   /** Time a stop may take: in-flight writes, then the links' closing handshakes. */
   shutdownMs: number;
   /** Clock of stored times (ms since the epoch). */
@@ -72,6 +74,7 @@ export function defaultConfig(
     maxBodyBytes: DEFAULTS.maxBodyBytes,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     shutdownMs: DEFAULTS.shutdownSeconds * 1000,
+    revocationPollMs: DEFAULTS.revocationPollMs,
     now: Date.now,
     timers: nodeTimers,
     ...overrides,

@@ -19,4 +19,6 @@ export const DEFAULTS = {
   maxFrameBytes: 128 * 1024,
   /** How long a stopping server waits for requests and writes in flight. */
   shutdownSeconds: 10,
+  /** How often a server looks for sessions an operator ended from the command line. */
+  revocationPollMs: 1000,
 } as const;

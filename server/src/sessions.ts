@@ -61,6 +61,8 @@ export class Sessions {
     const user = await this.storage.userByName(input.username);
     const isValid = await verifyPassword(input.password, user?.password_hash ?? (await this.decoyHash));
     if (!user || !isValid) throw new HttpError(401, texts.wrongCredentials);
+    // Told only to whoever knows the password, so it reveals nothing about other accounts.
+    if (user.disabled_at !== null) throw new HttpError(403, texts.accountDisabled);
     this.loginLimiter.reset(nameKey);
     this.loginLimiter.forgive(addressKey);
     return this.issue(user);

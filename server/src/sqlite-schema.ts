@@ -57,6 +57,16 @@ CREATE TABLE IF NOT EXISTS calls (
 CREATE INDEX IF NOT EXISTS calls_caller ON calls(caller, started);
 CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee, started);
 `,
+  // Accounts an operator disabled, and the users whose sessions an operator ended (a running
+  // server closes their links when it sees a new row).
+  `
+ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+CREATE TABLE revocations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

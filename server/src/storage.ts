@@ -16,7 +16,18 @@ import {
   type Storage,
   type StoredMessage,
   type UserRow,
+  type AccountRow,
+  type Revocation,
 } from "./store";
+
+/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
+const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
+
+const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
+  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
+  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
+  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
+  FROM users u`;
 
 /** A write waiting for the next group commit. */
 interface PendingWrite {
@@ -66,7 +77,8 @@ export class SqliteStorage implements Storage {
       ),
       insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
       userByToken: db.prepare<[string], UserRow>(
-        "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?",
+        `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.hash = ? AND users.disabled_at IS NULL`,
       ),
       deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
       conversationByPair: db.prepare<[string, string], ConversationRow>(
@@ -117,6 +129,18 @@ export class SqliteStorage implements Storage {
          WHERE c.caller = ? OR c.callee = ?
          ORDER BY c.started DESC, c.rowid DESC LIMIT ?`,
       ),
+      accounts: db.prepare<[], AccountRow>(`${ACCOUNT} ORDER BY u.username`),
+      accountByName: db.prepare<[string], AccountRow>(`${ACCOUNT} WHERE u.username = ?`),
+      accountById: db.prepare<[string], AccountRow>(`${ACCOUNT} WHERE u.id = ?`),
+      setDisabled: db.prepare("UPDATE users SET disabled_at = ? WHERE id = ?"),
+      setPasswordHash: db.prepare("UPDATE users SET password_hash = ? WHERE id = ?"),
+      deleteTokensOf: db.prepare("DELETE FROM tokens WHERE user_id = ?"),
+      insertRevocation: db.prepare("INSERT INTO revocations (user_id, at) VALUES (?, ?)"),
+      pruneRevocations: db.prepare("DELETE FROM revocations WHERE at < ?"),
+      revocationsAfter: db.prepare<[number], Revocation>(
+        "SELECT seq, user_id FROM revocations WHERE seq > ? ORDER BY seq",
+      ),
+      lastRevocation: db.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM revocations"),
     };
   }
 
@@ -169,7 +193,7 @@ export class SqliteStorage implements Storage {
 
   // Users and tokens
 
-  async insertUser(user: Omit<UserRow, "last_seen">): Promise<boolean> {
+  async insertUser(user: Omit<UserRow, "last_seen" | "disabled_at">): Promise<boolean> {
     try {
       this.statements.insertUser.run(user);
       return true;
@@ -256,5 +280,38 @@ export class SqliteStorage implements Storage {
   }
   async callsOf(userId: string): Promise<CallSummary[]> {
     return this.statements.callsOf.all(userId, userId, userId, HISTORY_SIZE);
+  }
+
+  // The operator's commands
+
+  async accounts(): Promise<AccountRow[]> {
+    return this.statements.accounts.all();
+  }
+  async account(usernameOrId: string): Promise<AccountRow | undefined> {
+    return this.statements.accountByName.get(usernameOrId) ?? this.statements.accountById.get(usernameOrId);
+  }
+  async setDisabled(userId: string, at: number | null): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.setDisabled.run(at, userId);
+      if (at !== null) this.endSessions(userId, at);
+    })();
+  }
+  async setPasswordHash(userId: string, hash: string, at: number): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.setPasswordHash.run(hash, userId);
+      this.endSessions(userId, at);
+    })();
+  }
+  async revocationsAfter(seq: number): Promise<Revocation[]> {
+    return this.statements.revocationsAfter.all(seq);
+  }
+  async lastRevocation(): Promise<number> {
+    return this.statements.lastRevocation.get()?.seq ?? 0;
+  }
+
+  private endSessions(userId: string, at: number): void {
+    this.statements.deleteTokensOf.run(userId);
+    this.statements.pruneRevocations.run(at - REVOCATION_KEEP_MS);
+    this.statements.insertRevocation.run(userId, at);
   }
 }

@@ -10,6 +10,8 @@ export interface UserRow {
   password_hash: string;
   created: number;
   last_seen: number | null;
+  /** Set while an operator has disabled the account. */
+  disabled_at: number | null;
 }
 
 export interface MessageRow {
@@ -68,6 +70,27 @@ export interface CallSummary {
   video: number;
 }
 
+/** A user as the operator's commands see it. */
+export interface AccountRow {
+  id: string;
+  username: string;
+  name: string;
+  created: number;
+  last_seen: number | null;
+  /** When the account was disabled; null while it may sign in. */
+  disabled_at: number | null;
+  /** Sessions (signed-in devices) it holds. */
+  sessions: number;
+  conversations: number;
+  messages_sent: number;
+}
+
+/** An operator's change to a user's sessions, in the order made. */
+export interface Revocation {
+  seq: number;
+  user_id: string;
+}
+
 /** A stored message and whether this call stored it (false: its client id was already used). */
 export interface StoredMessage {
   message: MessageRow;
@@ -104,7 +127,7 @@ export interface Storage {
   close(): Promise<void>;
 
   /** Stores a new user; false when the user name is taken. */
-  insertUser(user: Omit<UserRow, "last_seen">): Promise<boolean>;
+  insertUser(user: Omit<UserRow, "last_seen" | "disabled_at">): Promise<boolean>;
   userById(id: string): Promise<UserRow | undefined>;
   userByName(username: string): Promise<UserRow | undefined>;
   setLastSeen(userId: string, at: number): Promise<void>;
@@ -143,4 +166,21 @@ export interface Storage {
   endCall(id: string, at: number, reason: string): Promise<void>;
   /** The newest `HISTORY_SIZE` calls of a user, newest first. */
   callsOf(userId: string): Promise<CallSummary[]>;
+
+  // The operator's commands. Ending a user's sessions deletes its tokens and appends a
+  // revocation in the same transaction; running servers poll `revocationsAfter` and close the
+  // links whose token is gone.
+
+  /** Every account, by user name. */
+  accounts(): Promise<AccountRow[]>;
+  /** One account by user name, or else by id. */
+  account(usernameOrId: string): Promise<AccountRow | undefined>;
+  /** Disables (`at` a time) or enables (`at` null) an account; disabling ends its sessions. */
+  setDisabled(userId: string, at: number | null): Promise<void>;
+  /** Replaces a password hash and ends every session of the user. */
+  setPasswordHash(userId: string, hash: string, at: number): Promise<void>;
+  /** Revocations after `seq`, oldest first; `seq` 0 gives every kept one. */
+  revocationsAfter(seq: number): Promise<Revocation[]>;
+  /** The newest revocation's seq, 0 when there is none. */
+  lastRevocation(): Promise<number>;
 }

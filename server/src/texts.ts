@@ -27,6 +27,7 @@ export const texts = {
   badName: `Ad ${NAME_MIN_LENGTH}–${NAME_MAX_LENGTH} karakter olmalı.`,
   usernameTaken: "Bu kullanıcı adı alınmış.",
   wrongCredentials: "Kullanıcı adı veya parola hatalı.",
+  accountDisabled: "Bu hesap devre dışı bırakıldı. Sunucunun yöneticisine başvur.",
   userNotFound: "Kullanıcı bulunamadı.",
   selfConversation: "Kendinle sohbet başlatamazsın.",
   conversationNotFound: "Sohbet bulunamadı.",

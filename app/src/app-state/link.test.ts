@@ -199,7 +199,7 @@ describe("losing the link", () => {
     expect(h.fake.clock.pendingCount).toBe(0);
   });
 
-  it("on close code 1012 (server restart) reconnects at once, then retries every second while the server is away", async () => {
+  it("on close code 1012 (server restart) reconnects at once, then retries every half second while the server is away", async () => {
     const h = signedIn();
     // A link that had backed off a few times before it got ready again.
     h.app.reconnectAttempts = 3;
@@ -215,15 +215,16 @@ describe("losing the link", () => {
     expect(h.fake.clock.pendingDelays()).toEqual([10_000]);
     expect(h.app.error).toBeNull();
     const delays: number[] = [];
-    for (let i = 0; i < 32; i++) {
+    for (let i = 0; i < 62; i++) {
       h.fake.sockets.latest.refuse();
       await flushPromises();
       const [delay] = h.fake.clock.pendingDelays();
       delays.push(delay ?? -1);
       await h.fake.clock.advance(delay ?? 0);
     }
-    // Thirty quick retries cover a restart; a server that stays away gets the usual back-off.
-    expect(delays).toEqual([...Array<number>(31).fill(1_000), 2_000]);
+    // Thirty seconds of quick retries cover a restart; a server that stays away gets the usual
+    // back-off, from its start.
+    expect(delays).toEqual([...Array<number>(60).fill(500), 1_000, 2_000]);
     h.fake.sockets.latest.accept();
     await flushPromises();
     h.fake.sockets.latest.receive({ type: "ready" });
