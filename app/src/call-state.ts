@@ -10,6 +10,8 @@ import {
   type PermissionKind,
   type VideoRenderer,
 } from "./platform/media";
+import { platformCallBridge, type CallBridge } from "./platform/call-bridge";
+import { callNotice, followPhoneActions } from "./call-state/phone";
 import {
   candidateFrom,
   failureText,
@@ -82,11 +84,13 @@ export class CallState extends Notifier {
   constructor(
     readonly app: CallLink,
     private readonly engine: MediaEngine = browserMediaEngine(),
+    private readonly phone: CallBridge = platformCallBridge(),
   ) {
     super();
     this.localRenderer = engine.createRenderer();
     this.remoteRenderer = engine.createRenderer();
     app.callEvents = (frame) => void this._event(frame);
+    followPhoneActions(phone, this);
   }
 
   private isStale(copy: number): boolean {
@@ -116,6 +120,8 @@ export class CallState extends Notifier {
     try {
       await this._prepare(copy);
       if (this.isStale(copy)) return;
+      // Only now: the phone keeps a call alive on the microphone, which it may use once granted.
+      this.phone.begin(callNotice(this));
       const pc = this.currentConnection();
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
@@ -146,6 +152,7 @@ export class CallState extends Notifier {
     try {
       await this._prepare(copy);
       if (this.isStale(copy)) return;
+      this.phone.begin(callNotice(this));
       const pc = this.currentConnection();
       await pc.setRemoteDescription({ type: "offer", sdp: this.remoteOffer ?? "" });
       if (this.isStale(copy)) return;
@@ -195,6 +202,7 @@ export class CallState extends Notifier {
     this.pendingRemoteCandidates = [];
     this.earlyIceFrames = [];
     this.notifyListeners();
+    this.phone.end();
 
     // The view is gone already; a release that fails must not keep the history from reloading.
     if (pc) await pc.close().catch(() => {});
@@ -270,6 +278,7 @@ export class CallState extends Notifier {
     this.state = "incoming";
     this._startDeadline();
     this.notifyListeners();
+    this.phone.ringing(callNotice(this));
   }
 
   private onOutgoing(frame: JsonRecord): void {
@@ -340,6 +349,7 @@ export class CallState extends Notifier {
     const kinds: PermissionKind[] = video ? ["microphone", "camera"] : ["microphone"];
     const statuses = await this.engine.requestPermissions(kinds);
     if (statuses.length < kinds.length || statuses.some((status) => status !== "granted")) {
+      this.phone.permissionsRefused(kinds.filter((_kind, i) => statuses[i] !== "granted"));
       throw new Error(callTexts.permission(video));
     }
     if (this.isStale(copy)) return;
@@ -464,7 +474,7 @@ export class CallState extends Notifier {
 
   async toggleSpeaker(): Promise<void> {
     this.speaker = !this.speaker;
-    await this.engine.setSpeakerphone(this.speaker);
+    await this.engine.setSpeakerphone(this.speaker, true);
     this.notifyListeners();
   }
 

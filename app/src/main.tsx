@@ -9,6 +9,8 @@ import { createRoot } from "react-dom/client";
 import { AppState } from "./app-state";
 import { CallState } from "./call-state";
 import { useNotifier } from "./notifier";
+import { platformCallBridge } from "./platform/call-bridge";
+import { browserMediaEngine } from "./platform/media";
 import { installBackButton } from "./platform/native/back-button";
 import { registerServiceWorker } from "./platform/service-worker";
 import { AuthScreen } from "./ui/auth";
@@ -165,9 +167,12 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   void styleSystemBars();
   registerServiceWorker();
   const app = new AppState();
-  const call = new CallState(app);
+  const phone = platformCallBridge();
+  // No call exists yet: anything the phone still holds for one belongs to a page before this one.
+  phone.end();
+  const call = new CallState(app, browserMediaEngine(), phone);
   const isInCall = () => call.state !== "idle";
-  void installBackButton({ isInCall });
+  void installBackButton({ isInCall, canLeaveCall: () => phone.keepsCallAlive() });
   holdBackWhile(isInCall);
   // No StrictMode: its doubled effects would push extra history entries for open layers.
   createRoot(container).render(<TevkaApp app={app} call={call} />);

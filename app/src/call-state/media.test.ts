@@ -349,6 +349,8 @@ describe("media", () => {
     await h.calling({ video: false });
     await h.call.toggleSpeaker();
     expect(h.engine.speakerphone).toEqual([false, true]);
+    // The call's own default lets a headset win; the user's press is a choice of the loudspeaker.
+    expect(h.engine.speakerphoneChosen).toEqual([false, true]);
     expect(h.call.speaker).toBe(true);
   });
 

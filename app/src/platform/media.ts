@@ -70,7 +70,8 @@ export interface MediaEngine {
   disposeStream(stream: MediaStream): Promise<void>;
   /** Moves the capture of a local video track between the front and the back camera. */
   switchCamera(track: MediaStreamTrack): Promise<void>;
-  setSpeakerphone(on: boolean): Promise<void>;
+  /** `chosen`: the user pressed the speaker control, rather than the call taking its default. */
+  setSpeakerphone(on: boolean, chosen?: boolean): Promise<void>;
 }
 
 /**

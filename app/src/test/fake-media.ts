@@ -157,6 +157,8 @@ export class FakeMediaEngine implements MediaEngine {
   readonly streams: FakeStream[] = [];
   readonly connections: FakePeerConnection[] = [];
   readonly speakerphone: boolean[] = [];
+  /** Per entry of `speakerphone`: whether the user chose it (the speaker control). */
+  readonly speakerphoneChosen: boolean[] = [];
   readonly switches: FakeTrack[] = [];
   readonly renderers: VideoRenderer[] = [];
   /** Kinds the user refuses. */
@@ -257,7 +259,8 @@ export class FakeMediaEngine implements MediaEngine {
     this.switches.push(fakeTrackOf(track));
   }
 
-  async setSpeakerphone(on: boolean): Promise<void> {
+  async setSpeakerphone(on: boolean, chosen = false): Promise<void> {
     this.speakerphone.push(on);
+    this.speakerphoneChosen.push(chosen);
   }
 }

@@ -5,6 +5,7 @@ import { installBackButton, type AppPlugin, type BackStack } from "./back-button
 function fakeApp() {
   let listener: (() => void) | null = null;
   const app = {
+    // Finishing the activity would be wrong at any point: watched, never part of the plugin.
     exitApp: vi.fn(async () => {}),
     minimizeApp: vi.fn(async () => {}),
     removed: false,
@@ -23,7 +24,6 @@ function fakeApp() {
         },
       };
     },
-    exitApp: app.exitApp,
     minimizeApp: app.minimizeApp,
   };
   return app;
@@ -45,7 +45,7 @@ function stackOf(open: number): BackStack & { open: number } {
 }
 
 describe("Android back button", () => {
-  it("closes the topmost layer first, then leaves the app from the root view", async () => {
+  it("closes the topmost layer first, then sends the app to the background from the root view", async () => {
     const app = fakeApp();
     const stack = stackOf(2);
     await installBackButton({ isNative: true, load: async () => ({ App: app.plugin }), stack });
@@ -53,32 +53,41 @@ describe("Android back button", () => {
     app.press();
     app.press();
     expect(stack.open).toBe(0);
-    expect(app.exitApp).not.toHaveBeenCalled();
+    expect(app.minimizeApp).not.toHaveBeenCalled();
 
     app.press();
-    expect(app.exitApp).toHaveBeenCalledTimes(1);
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1);
+    expect(app.exitApp).not.toHaveBeenCalled();
   });
 
-  it("during a call only sends the app to the background, closing nothing below the call screen", async () => {
+  it("during a call closes nothing below the call screen, and leaves only a call the phone keeps alive", async () => {
     const app = fakeApp();
     const stack = stackOf(1);
     let inCall = true;
+    let alive = false;
     await installBackButton({
       isNative: true,
       load: async () => ({ App: app.plugin }),
       stack,
       isInCall: () => inCall,
+      canLeaveCall: () => alive,
     });
 
+    // Before the foreground service runs, the background would silence the call: stay.
+    app.press();
+    expect(app.minimizeApp).not.toHaveBeenCalled();
+    expect(stack.open).toBe(1);
+
+    alive = true;
     app.press();
     expect(app.minimizeApp).toHaveBeenCalledTimes(1);
     expect(stack.open).toBe(1);
-    expect(app.exitApp).not.toHaveBeenCalled();
 
     inCall = false;
     app.press();
     expect(stack.open).toBe(0);
     expect(app.minimizeApp).toHaveBeenCalledTimes(1);
+    expect(app.exitApp).not.toHaveBeenCalled();
   });
 
   it("lets go of the button when uninstalled", async () => {
@@ -94,7 +103,7 @@ describe("Android back button", () => {
     app.press();
 
     expect(app.removed).toBe(true);
-    expect(app.exitApp).not.toHaveBeenCalled();
+    expect(app.minimizeApp).not.toHaveBeenCalled();
   });
 
   it("leaves a browser's back button alone", async () => {

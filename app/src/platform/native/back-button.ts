@@ -2,15 +2,17 @@ import { Capacitor } from "@capacitor/core";
 import { goBack, hasOpenLayers } from "../../ui/navigation";
 
 // Android's back button: closes the topmost page, sheet or dialog through the same back stack
-// as the browser's back action, and leaves the app from the root view. During a call the call
-// screen covers everything and is not a layer: back then only sends the app to the background,
-// the way phones treat their own call screens, instead of closing pages out of sight below it or
-// quitting (which would drop the call).
+// as the browser's back action, and from the root view sends the app to the background (as
+// Android 12+ does with launcher activities) rather than finishing it, so that it comes back as
+// it was. During a call the call screen covers everything and is not a layer: back closes no page
+// out of sight below it. It sends the app to the background only once the phone keeps the call
+// alive there (its foreground service runs); before that, a call in the background would lose
+// its microphone, so the call screen stays in front.
 
 /** The part of @capacitor/app we use. */
 export interface AppPlugin {
   addListener(event: "backButton", listener: () => void): Promise<{ remove(): Promise<void> }>;
-  exitApp(): Promise<void>;
+  /** moveTaskToBack: the activity and the page stay as they are. */
   minimizeApp(): Promise<void>;
 }
 
@@ -28,6 +30,8 @@ export interface BackButtonOptions {
   stack?: BackStack;
   /** True while a call is under way (the call screen is shown). */
   isInCall?: () => boolean;
+  /** True while the call goes on with the app in the background. */
+  canLeaveCall?: () => boolean;
 }
 
 /**
@@ -39,13 +43,15 @@ export async function installBackButton({
   load = () => import("@capacitor/app"),
   stack = { hasOpenLayers, goBack },
   isInCall = () => false,
+  canLeaveCall = () => false,
 }: BackButtonOptions = {}): Promise<() => void> {
   if (!isNative) return () => {};
   const { App } = await load();
   const handle = await App.addListener("backButton", () => {
-    if (isInCall()) void App.minimizeApp();
-    else if (stack.hasOpenLayers()) stack.goBack();
-    else void App.exitApp();
+    if (isInCall()) {
+      if (canLeaveCall()) void App.minimizeApp();
+    } else if (stack.hasOpenLayers()) stack.goBack();
+    else void App.minimizeApp();
   });
   return () => void handle.remove();
 }

@@ -3,7 +3,7 @@ import { chooseSpeakerphone, nativeSpeakerphone, type SpeakerphonePlugin } from 
 
 /** The native side: records each request and answers when the test lets it. */
 function fakeNative(answer: (on: boolean) => Promise<{ on: boolean; routed: boolean }>) {
-  const requests: { on: boolean }[] = [];
+  const requests: { on: boolean; chosen: boolean }[] = [];
   const plugin: SpeakerphonePlugin = {
     setSpeakerphone(options) {
       requests.push(options);
@@ -14,15 +14,19 @@ function fakeNative(answer: (on: boolean) => Promise<{ on: boolean; routed: bool
 }
 
 describe("speakerphone bridge", () => {
-  it("asks the native side for the loudspeaker and for the earpiece, in order", async () => {
+  it("asks the native side for the loudspeaker and for the earpiece, in order, saying who chose", async () => {
     const native = fakeNative(async (on) => ({ on, routed: true }));
     const warn = vi.fn();
     const route = nativeSpeakerphone(native.plugin, warn);
 
     await route(true);
-    await route(false);
+    await route(false, true);
 
-    expect(native.requests).toEqual([{ on: true }, { on: false }]);
+    // A call's default lets a headset win; the user's own choice of the speaker control wins over it.
+    expect(native.requests).toEqual([
+      { on: true, chosen: false },
+      { on: false, chosen: true },
+    ]);
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -65,6 +69,6 @@ describe("speakerphone bridge", () => {
 
     await chooseSpeakerphone(true, () => native.plugin)(false);
 
-    expect(native.requests).toEqual([{ on: false }]);
+    expect(native.requests).toEqual([{ on: false, chosen: false }]);
   });
 });

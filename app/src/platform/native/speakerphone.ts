@@ -1,14 +1,9 @@
-import { registerPlugin } from "@capacitor/core";
+import { callPlugin, type CallPlugin } from "./call-plugin";
 
-// The Android app's own plugin (SpeakerphonePlugin.java) over AudioManager.
+export type SpeakerphonePlugin = Pick<CallPlugin, "setSpeakerphone">;
 
-export interface SpeakerphonePlugin {
-  setSpeakerphone(options: { on: boolean }): Promise<{ on: boolean; routed: boolean }>;
-}
-
-export type SpeakerphoneRoute = (on: boolean) => Promise<void>;
-
-const createPlugin = (): SpeakerphonePlugin => registerPlugin<SpeakerphonePlugin>("Speakerphone");
+/** `chosen`: the user pressed the speaker control (a default of the call's kind is not). */
+export type SpeakerphoneRoute = (on: boolean, chosen?: boolean) => Promise<void>;
 
 /**
  * Routes call audio to the loudspeaker or the earpiece through the native plugin. A refusal of
@@ -16,12 +11,12 @@ const createPlugin = (): SpeakerphonePlugin => registerPlugin<SpeakerphonePlugin
  * the phone chose, rather than being ended over where the sound comes out.
  */
 export function nativeSpeakerphone(
-  plugin: SpeakerphonePlugin = createPlugin(),
+  plugin: SpeakerphonePlugin = callPlugin(),
   warn: (message: string, error: unknown) => void = console.warn,
 ): SpeakerphoneRoute {
-  return async (on) => {
+  return async (on, chosen = false) => {
     try {
-      const result = await plugin.setSpeakerphone({ on });
+      const result = await plugin.setSpeakerphone({ on, chosen });
       if (!result.routed) warn(`Speakerphone: no ${on ? "loudspeaker" : "earpiece"} route`, result);
     } catch (error) {
       warn("Speakerphone: routing failed", error);
@@ -32,7 +27,7 @@ export function nativeSpeakerphone(
 /** The native route inside the Android app; in a browser, where the system routes audio, nothing. */
 export function chooseSpeakerphone(
   isNative: boolean,
-  plugin: () => SpeakerphonePlugin = createPlugin,
+  plugin: () => SpeakerphonePlugin = callPlugin,
 ): SpeakerphoneRoute {
   if (!isNative) return async () => {};
   return nativeSpeakerphone(plugin());

@@ -1,0 +1,39 @@
+import type { JsonRecord } from "../app-state";
+import type { CallBridge, CallNotice } from "../platform/call-bridge";
+
+// The call as the phone around the page sees it: what its notifications show, and the way
+// their buttons reach the call session.
+
+/** The part of the call session the phone reads and drives. */
+export interface PhoneCall {
+  readonly state: string;
+  readonly generation: number;
+  readonly peer: JsonRecord | null;
+  readonly video: boolean;
+  answer(): Promise<void>;
+  end(options?: { notifyServer?: boolean; reject?: boolean }): Promise<void>;
+}
+
+/**
+ * The current call for a notification. Its key is the call's generation, which stays the same
+ * from the ring (or the placing) to the end and changes with every end and new call.
+ */
+export function callNotice(call: PhoneCall): CallNotice {
+  const name = call.peer?.["name"];
+  return { key: String(call.generation), peerName: typeof name === "string" ? name : "", video: call.video };
+}
+
+/**
+ * Hands the notification buttons to the call: "Aramayı bitir" ends it exactly as the call
+ * screen's button does, "Yanıtla" and "Reddet" as the ringing screen's. A button of a call that
+ * has ended (a notification still on its way out, a second tap) finds no call with its key and
+ * does nothing, so one call is ended once and a later call is never touched.
+ */
+export function followPhoneActions(bridge: CallBridge, call: PhoneCall): () => void {
+  return bridge.onAction(({ action, key }) => {
+    if (call.state === "idle" || key !== String(call.generation)) return;
+    if (action === "hangUp") void call.end();
+    else if (action === "answer") void call.answer();
+    else if (call.state === "incoming") void call.end({ reject: true });
+  });
+}

@@ -1,0 +1,128 @@
+import type { CallAction, CallActionEvent, CallBridge, CallNotice } from "../call-bridge";
+import type { PermissionKind } from "../media";
+import { callPlugin, type CallPermission, type CallPlugin } from "./call-plugin";
+
+export const CALL_TEXT = {
+  ongoingChannel: "Süren aramalar",
+  incomingChannel: "Gelen aramalar",
+  voice: "Sesli arama",
+  video: "Görüntülü arama",
+  incomingVoice: "Gelen sesli arama",
+  incomingVideo: "Gelen görüntülü arama",
+  hangUp: "Aramayı bitir",
+  answer: "Yanıtla",
+  reject: "Reddet",
+  settingsTitle: "İzin kapalı",
+  settingsConfirm: "Ayarları aç",
+  settingsCancel: "Vazgeç",
+} as const;
+
+function settingsMessage(kinds: readonly PermissionKind[]): string {
+  const what = kinds.includes("camera") ? "Mikrofon ve kamera izinleri" : "Mikrofon izni";
+  return `${what} kapalı. Aramak için uygulama ayarlarındaki İzinler bölümünden açabilirsin.`;
+}
+
+const ACTIONS: readonly string[] = ["hangUp", "answer", "reject"] satisfies CallAction[];
+
+function isCallAction(value: unknown): value is CallAction {
+  return typeof value === "string" && ACTIONS.includes(value);
+}
+
+/**
+ * The call bridge over the native plugin. Nothing here may hold up or fail a call: every native
+ * step runs on its own, and a refusal is logged and left at that (the call goes on without the
+ * notification, the screen flag or the audio focus that failed).
+ */
+export function nativeCallBridge(
+  plugin: () => CallPlugin = callPlugin,
+  warn: (message: string, error: unknown) => void = console.warn,
+): CallBridge {
+  // Raised by every begin and end, so a late answer to an earlier begin is not taken for this call's.
+  let session = 0;
+  let alive = false;
+  let askedExtras = false;
+
+  const attempt = (what: string, step: () => Promise<unknown>) => {
+    step().catch((error: unknown) => warn(`Call bridge: ${what} failed`, error));
+  };
+
+  // Notifications (Android 13+) and Bluetooth headsets (Android 12+) are asked for once per run,
+  // at the first call, after the service has been asked to start: whatever the user answers,
+  // the call goes on (without a notification in the drawer, or on another audio route).
+  const askExtras = async () => {
+    const states = await plugin().checkPermissions();
+    const wanted = (Object.keys(states) as CallPermission[]).filter((name) =>
+      states[name].startsWith("prompt"),
+    );
+    if (wanted.length > 0) await plugin().requestPermissions({ permissions: wanted });
+  };
+
+  return {
+    ringing(call: CallNotice) {
+      attempt("ringing", () =>
+        plugin().ring({
+          key: call.key,
+          video: call.video,
+          channel: CALL_TEXT.incomingChannel,
+          title: call.peerName,
+          text: call.video ? CALL_TEXT.incomingVideo : CALL_TEXT.incomingVoice,
+          answer: CALL_TEXT.answer,
+          reject: CALL_TEXT.reject,
+        }),
+      );
+    },
+
+    begin(call: CallNotice) {
+      const mine = ++session;
+      alive = false;
+      attempt("begin", async () => {
+        const { foreground } = await plugin().begin({
+          key: call.key,
+          video: call.video,
+          channel: CALL_TEXT.ongoingChannel,
+          title: call.peerName,
+          text: call.video ? CALL_TEXT.video : CALL_TEXT.voice,
+          hangUp: CALL_TEXT.hangUp,
+        });
+        if (mine === session) alive = foreground === true;
+      });
+      if (!askedExtras) {
+        askedExtras = true;
+        attempt("permission request", askExtras);
+      }
+    },
+
+    end() {
+      session++;
+      alive = false;
+      attempt("end", () => plugin().end());
+    },
+
+    keepsCallAlive: () => alive,
+
+    permissionsRefused(kinds) {
+      attempt("settings offer", () =>
+        plugin().offerSettings({
+          permissions: [...kinds],
+          title: CALL_TEXT.settingsTitle,
+          message: settingsMessage(kinds),
+          confirm: CALL_TEXT.settingsConfirm,
+          cancel: CALL_TEXT.settingsCancel,
+        }),
+      );
+    },
+
+    onAction(listener: (event: CallActionEvent) => void) {
+      let stopped = false;
+      const handle = plugin().addListener("action", ({ action, key }) => {
+        // An action this page does not know (a newer app) is left alone.
+        if (!stopped && isCallAction(action) && typeof key === "string") listener({ action, key });
+      });
+      handle.catch((error: unknown) => warn("Call bridge: action listener failed", error));
+      return () => {
+        stopped = true;
+        void handle.then((h) => h.remove()).catch(() => {});
+      };
+    },
+  };
+}
