@@ -1,5 +1,21 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  test: { projects: ["protocol", "app", "server"] },
+  test: {
+    projects: [
+      "protocol",
+      "app",
+      "server",
+      // The repository's own tools (the Android Java checks), in Node.
+      // javac takes seconds per compile, more on a loaded machine.
+      {
+        test: {
+          name: "scripts",
+          include: ["scripts/**/*.test.mjs"],
+          environment: "node",
+          testTimeout: 120_000,
+        },
+      },
+    ],
+  },
 });

@@ -1,12 +1,14 @@
 // Step of `npm test`, after the web build: `cap sync android` must run clean on a fresh clone
 // (no Android SDK needed), and the project it leaves must hold what the phone needs — the call
-// permissions, https only, the web build, the Keystore store and our speakerphone plugin.
-// The APK itself is built elsewhere (README, "Android").
+// permissions, the call's service and notifications, https only, the web build, the Keystore
+// store and our call plugin — and our Java must compile against the Android and Capacitor APIs
+// (scripts/android-java.mjs). The APK itself is built elsewhere (README, "Android").
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { capacitorDrift, compileJava, minSdk, unguardedApiUses } from "./android-java.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const app = join(root, "app");
@@ -77,17 +79,91 @@ check("the Keystore store, the back button and the status bar are wired into the
     assert.match(read("capacitor.settings.gradle"), new RegExp(`include ':${project}'`));
   }
 });
-check("our speakerphone plugin is in the project and registered by the activity", () => {
+check("our call plugin is in the project and registered by the activity", () => {
   const java = join(main, "java/app/tevka/android");
-  const plugin = readFileSync(join(java, "SpeakerphonePlugin.java"), "utf8");
-  assert.match(plugin, /@CapacitorPlugin\(name = "Speakerphone"\)/);
-  assert.match(plugin, /setCommunicationDevice/);
-  assert.match(plugin, /setSpeakerphoneOn/);
-  assert.match(plugin, /MODE_IN_COMMUNICATION/);
+  const plugin = readFileSync(join(java, "CallPlugin.java"), "utf8");
+  assert.match(plugin, /@CapacitorPlugin\(\s*name = "TevkaCall"/);
+  const audio = readFileSync(join(java, "CallAudio.java"), "utf8");
+  for (const use of [
+    "setCommunicationDevice",
+    "setSpeakerphoneOn",
+    "MODE_IN_COMMUNICATION",
+    "AudioDeviceCallback",
+  ]) {
+    assert.match(audio, new RegExp(use));
+  }
   const activity = readFileSync(join(java, "MainActivity.java"), "utf8");
-  assert.match(activity, /registerPlugin\(SpeakerphonePlugin\.class\);\s*super\.onCreate/);
+  assert.match(activity, /registerPlugin\(CallPlugin\.class\);\s*super\.onCreate/);
   // Remote audio of a call must play without waiting for a tap.
   assert.match(activity, /setMediaPlaybackRequiresUserGesture\(false\)/);
+});
+check("the call's permissions, service and receiver are declared", () => {
+  for (const permission of [
+    "FOREGROUND_SERVICE",
+    "FOREGROUND_SERVICE_MICROPHONE",
+    "FOREGROUND_SERVICE_CAMERA",
+    "POST_NOTIFICATIONS",
+    "USE_FULL_SCREEN_INTENT",
+    "WAKE_LOCK",
+    "BLUETOOTH_CONNECT",
+  ]) {
+    assert.match(
+      manifest,
+      new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}" />`),
+    );
+  }
+  // Plain BLUETOOTH only where SCO needs it; 12+ asks for BLUETOOTH_CONNECT instead.
+  assert.match(
+    manifest,
+    /<uses-permission android:name="android\.permission\.BLUETOOTH" android:maxSdkVersion="30" \/>/,
+  );
+  const service = /<service\s[^>]*android:name="\.CallService"[^>]*\/>/.exec(manifest)?.[0];
+  assert.ok(service, "no <service> for .CallService");
+  assert.match(service, /android:exported="false"/);
+  assert.match(service, /android:foregroundServiceType="microphone\|camera"/);
+  const receiver = /<receiver\s[^>]*android:name="\.CallActionReceiver"[^>]*\/>/.exec(manifest)?.[0];
+  assert.ok(receiver, "no <receiver> for .CallActionReceiver");
+  assert.match(receiver, /android:exported="false"/);
+});
+check(
+  "the activity keeps a call through configuration changes and is never shown over the lock screen by the manifest",
+  () => {
+    const activity = /<activity\s[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? "";
+    const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1].split("|") ?? [];
+    for (const change of [
+      "orientation",
+      "screenSize",
+      "uiMode",
+      "density",
+      "fontScale",
+      "fontWeightAdjustment",
+    ]) {
+      assert.ok(changes.includes(change), `configChanges lacks ${change}`);
+    }
+    assert.doesNotMatch(manifest, /showWhenLocked|turnScreenOn/);
+  },
+);
+check("the build: version as the profile tab shows it, R8 for release, no google-services", () => {
+  const gradle = read("app/build.gradle");
+  const profile = readFileSync(join(app, "src/ui/home/profile-tab.tsx"), "utf8");
+  const shown = /İlk sürüm (\d+\.\d+\.\d+)/.exec(profile)?.[1];
+  assert.ok(shown, "no version on the profile tab");
+  assert.equal(/versionName "([^"]+)"/.exec(gradle)?.[1], shown);
+  const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? "";
+  assert.match(release, /minifyEnabled true/);
+  assert.match(release, /proguard-android-optimize\.txt/);
+  assert.doesNotMatch(gradle + read("build.gradle"), /google-services|gms/);
+});
+
+console.log("our Java");
+check(`it compiles with javac -Xlint:all -Werror against the declarations in scripts/android-stubs`, () => {
+  compileJava();
+});
+check("the Capacitor declarations match the installed @capacitor/android", () => {
+  assert.deepEqual(capacitorDrift(), []);
+});
+check(`no API newer than minSdkVersion ${minSdk()} is used outside an SDK_INT check or @RequiresApi`, () => {
+  assert.deepEqual(unguardedApiUses(), []);
 });
 check("a server address given at build time (VITE_TEVKA_SERVER) lands in the app", () => {
   const out = mkdtempSync(join(tmpdir(), "tevka-android-build-"));

@@ -1,0 +1,156 @@
+package app.tevka.android;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Context;
+import android.content.Intent;
+import android.media.AudioAttributes;
+import android.media.AudioManager;
+import android.media.RingtoneManager;
+import android.net.Uri;
+import android.os.Build;
+import androidx.core.app.NotificationCompat;
+import androidx.core.app.NotificationManagerCompat;
+
+/**
+ * The call's two notifications: the ongoing one of the foreground service ("Aramayı bitir"), and
+ * the incoming one that rings with the default ringtone and vibration ("Yanıtla", "Reddet"),
+ * full-screen where the system allows it. Their texts come from the page.
+ */
+final class CallNotifications {
+
+    static final int ONGOING_ID = 1;
+    static final int INCOMING_ID = 2;
+    static final String EXTRA_ACTION = "app.tevka.android.extra.CALL_ACTION";
+    static final String EXTRA_KEY = "app.tevka.android.extra.CALL_KEY";
+
+    private static final String ONGOING_CHANNEL = "calls-ongoing";
+    private static final String INCOMING_CHANNEL = "calls-incoming";
+    private static final long[] RING_VIBRATION = { 0, 800, 800 };
+    private static final long RING_TIMEOUT_MS = 60_000;
+
+    private CallNotifications() {}
+
+    static Notification ongoing(Context context, String channel, String title, String text, String hangUp, String key) {
+        createChannel(context, ONGOING_CHANNEL, channel, false);
+        return new NotificationCompat.Builder(context, ONGOING_CHANNEL)
+            .setSmallIcon(R.drawable.ic_call_notification)
+            .setContentTitle(title)
+            .setContentText(text)
+            .setCategory(NotificationCompat.CATEGORY_CALL)
+            .setOngoing(true)
+            .setOnlyAlertOnce(true)
+            .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+            .setContentIntent(openApp(context, null, key))
+            .addAction(0, hangUp, broadcast(context, "hangUp", key))
+            .build();
+    }
+
+    static void showIncoming(
+        Context context,
+        String channel,
+        String title,
+        String text,
+        String answer,
+        String reject,
+        String key
+    ) {
+        createChannel(context, INCOMING_CHANNEL, channel, true);
+        PendingIntent open = openApp(context, null, key);
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(context, INCOMING_CHANNEL)
+            .setSmallIcon(R.drawable.ic_call_notification)
+            .setContentTitle(title)
+            .setContentText(text)
+            .setCategory(NotificationCompat.CATEGORY_CALL)
+            .setPriority(NotificationCompat.PRIORITY_MAX)
+            .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+            .setOngoing(true)
+            .setAutoCancel(false)
+            // Before API 26 the notification itself rings and vibrates; after, its channel does.
+            .setSound(ringtone(), AudioManager.STREAM_RING)
+            .setVibrate(RING_VIBRATION)
+            // Should the page never say the call is over, the ringing stops by itself.
+            .setTimeoutAfter(RING_TIMEOUT_MS)
+            .setContentIntent(open)
+            .addAction(0, reject, broadcast(context, "reject", key))
+            // Answering needs the app in front: the microphone and the call's service start there.
+            .addAction(0, answer, openApp(context, "answer", key));
+        if (canUseFullScreenIntent(context)) {
+            builder.setFullScreenIntent(open, true);
+        }
+        Notification notification = builder.build();
+        // Rings until answered, rejected or ended, as a phone call does.
+        notification.flags |= Notification.FLAG_INSISTENT;
+        // Without the notification permission (Android 13+) nothing shows; the call screen still rings.
+        if (NotificationManagerCompat.from(context).areNotificationsEnabled()) {
+            NotificationManagerCompat.from(context).notify(INCOMING_ID, notification);
+        }
+    }
+
+    static void cancelIncoming(Context context) {
+        NotificationManagerCompat.from(context).cancel(INCOMING_ID);
+    }
+
+    /** Android 14+ grants the full-screen intent to calling and alarm apps only; the user may refuse it. */
+    private static boolean canUseFullScreenIntent(Context context) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true;
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
+        // Refused: the heads-up notification alone still rings and shows the buttons.
+        return manager != null && manager.canUseFullScreenIntent();
+    }
+
+    private static void createChannel(Context context, String id, String name, boolean rings) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        NotificationChannel channel = new NotificationChannel(
+            id,
+            name,
+            rings ? NotificationManager.IMPORTANCE_HIGH : NotificationManager.IMPORTANCE_LOW
+        );
+        if (rings) {
+            channel.setSound(
+                ringtone(),
+                new AudioAttributes.Builder()
+                    .setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE)
+                    .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+                    .build()
+            );
+            channel.enableVibration(true);
+            channel.setVibrationPattern(RING_VIBRATION);
+            channel.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
+        } else {
+            channel.setSound(null, null);
+        }
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
+        // Creating an existing channel again only renames it (the user's settings for it stay).
+        if (manager != null) manager.createNotificationChannel(channel);
+    }
+
+    private static Uri ringtone() {
+        return RingtoneManager.getDefaultUri(RingtoneManager.TYPE_RINGTONE);
+    }
+
+    /** The app in front, showing the call; `action` is done there ("answer"), or none. */
+    private static PendingIntent openApp(Context context, String action, String key) {
+        Intent intent = new Intent(context, MainActivity.class)
+            .setAction(action == null ? Intent.ACTION_MAIN : "app.tevka.android.action." + action)
+            .addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP)
+            .putExtra(EXTRA_KEY, key);
+        if (action != null) intent.putExtra(EXTRA_ACTION, action);
+        return PendingIntent.getActivity(context, action == null ? 0 : 1, intent, flags());
+    }
+
+    /** A button that acts without bringing the app to the front. */
+    private static PendingIntent broadcast(Context context, String action, String key) {
+        Intent intent = new Intent(context, CallActionReceiver.class)
+            .setAction("app.tevka.android.action." + action)
+            .putExtra(EXTRA_ACTION, action)
+            .putExtra(EXTRA_KEY, key);
+        return PendingIntent.getBroadcast(context, 2, intent, flags());
+    }
+
+    private static int flags() {
+        return PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT;
+    }
+}

@@ -1,0 +1,17 @@
+package android.app;
+
+import android.content.ContextWrapper;
+import android.os.Bundle;
+import android.view.Window;
+
+public class Activity extends ContextWrapper {
+    protected void onCreate(Bundle savedInstanceState) {}
+
+    public Window getWindow() { return null; }
+
+    /** @since 27 */
+    public void setShowWhenLocked(boolean showWhenLocked) {}
+
+    /** @since 27 */
+    public void setTurnScreenOn(boolean turnScreenOn) {}
+}

@@ -1,0 +1,12 @@
+package android.app;
+
+public class NotificationManager {
+    public static final int IMPORTANCE_LOW = 2;
+    public static final int IMPORTANCE_HIGH = 4;
+
+    /** @since 26 */
+    public void createNotificationChannel(NotificationChannel channel) {}
+
+    /** @since 34 */
+    public boolean canUseFullScreenIntent() { return false; }
+}

@@ -1,0 +1,7 @@
+package android.webkit;
+
+public class WebView {
+    public void setWebChromeClient(WebChromeClient client) {}
+
+    public WebSettings getSettings() { return null; }
+}

@@ -1,0 +1,21 @@
+package com.getcapacitor;
+
+import android.content.Context;
+import android.content.Intent;
+import androidx.appcompat.app.AppCompatActivity;
+
+public class Plugin {
+    protected Bridge bridge;
+
+    public void load() {}
+
+    public Context getContext() { return null; }
+
+    public AppCompatActivity getActivity() { return null; }
+
+    protected void notifyListeners(String eventName, JSObject data) {}
+
+    protected void handleOnNewIntent(Intent intent) {}
+
+    protected void handleOnDestroy() {}
+}
