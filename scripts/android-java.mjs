@@ -67,13 +67,12 @@ export function resourceClass(res = paths.res, pkg = "app.tevka.android") {
 }
 
 /**
- * Compiles the stubs, then our sources against them; throws with javac's output when either
+ * Compiles our sources against the stubs; throws with javac's output when either
  * fails. `sources` and `stubs` are folders, so a test can hand in a changed copy.
  */
 export function compileJava({ sources = paths.java, stubs = paths.stubs, res = paths.res } = {}) {
   const work = mkdtempSync(join(tmpdir(), "tevka-javac-"));
   try {
-    const stubClasses = join(work, "stubs");
     const generated = join(work, "generated/app/tevka/android");
     mkdirSync(generated, { recursive: true });
     writeFileSync(join(generated, "R.java"), resourceClass(res));
@@ -90,13 +89,12 @@ export function compileJava({ sources = paths.java, stubs = paths.stubs, res = p
       }
     };
     const common = ["--release", "17", "-Xlint:all", "-Werror", "-implicit:none", "-encoding", "UTF-8"];
-    javac([...common, "-d", stubClasses, ...javaFiles(stubs)]);
+    // One run for both (a JVM start costs more than the compile); the stubs pass the same lints.
     javac([
       ...common,
-      "-cp",
-      stubClasses,
       "-d",
       join(work, "classes"),
+      ...javaFiles(stubs),
       ...javaFiles(sources),
       join(generated, "R.java"),
     ]);

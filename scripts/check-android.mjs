@@ -145,7 +145,7 @@ check(
 );
 check("the build: version as the profile tab shows it, R8 for release, no google-services", () => {
   const gradle = read("app/build.gradle");
-  const profile = readFileSync(join(app, "src/ui/home/profile-tab.tsx"), "utf8");
+  const profile = readFileSync(join(app, "src/texts.ts"), "utf8");
   const shown = /İlk sürüm (\d+\.\d+\.\d+)/.exec(profile)?.[1];
   assert.ok(shown, "no version on the profile tab");
   assert.equal(/versionName "([^"]+)"/.exec(gradle)?.[1], shown);

@@ -165,3 +165,16 @@ export const callTexts = {
   camera: "Kamera",
   hangUp: "Aramayı bitir",
 } as const;
+
+/** What the phone shows around a call: its notifications and the way to the app's settings. */
+export const phoneTexts = {
+  ongoingChannel: "Süren aramalar",
+  incomingChannel: "Gelen aramalar",
+  voiceCall: "Sesli arama",
+  videoCall: "Görüntülü arama",
+  settingsTitle: "İzin kapalı",
+  settingsMessage: (camera: boolean) =>
+    (camera ? "Mikrofon ve kamera izinleri" : "Mikrofon izni") +
+    " kapalı. Aramak için uygulama ayarlarındaki İzinler bölümünden açabilirsin.",
+  openSettings: "Ayarları aç",
+} as const;

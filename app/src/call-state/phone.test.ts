@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppState, type JsonRecord } from "../app-state";
 import { CallState } from "../call-state";
-import { createFakePlatform, flushPromises, signInReady } from "../platform/fakes";
-import { FakeMediaEngine } from "../platform/media-fake";
+import { createFakePlatform, flushPromises, signInReady } from "../test/fake-platform";
+import { FakeMediaEngine } from "../test/fake-media";
 import { nativeCallBridge } from "../platform/native/call-bridge";
-import { FakeCallPlugin } from "../platform/native/call-plugin-fake";
+import { FakeCallPlugin } from "../test/fake-call-plugin";
 
 // The phone's side of a call (service, notifications, screen, audio) seen through the platform
 // layer: a real AppState over the fake platform, the call bridge over a fake native plugin.

@@ -1,26 +1,6 @@
 import type { CallAction, CallActionEvent, CallBridge, CallNotice } from "../call-bridge";
-import type { PermissionKind } from "../media";
 import { callPlugin, type CallPermission, type CallPlugin } from "./call-plugin";
-
-export const CALL_TEXT = {
-  ongoingChannel: "Süren aramalar",
-  incomingChannel: "Gelen aramalar",
-  voice: "Sesli arama",
-  video: "Görüntülü arama",
-  incomingVoice: "Gelen sesli arama",
-  incomingVideo: "Gelen görüntülü arama",
-  hangUp: "Aramayı bitir",
-  answer: "Yanıtla",
-  reject: "Reddet",
-  settingsTitle: "İzin kapalı",
-  settingsConfirm: "Ayarları aç",
-  settingsCancel: "Vazgeç",
-} as const;
-
-function settingsMessage(kinds: readonly PermissionKind[]): string {
-  const what = kinds.includes("camera") ? "Mikrofon ve kamera izinleri" : "Mikrofon izni";
-  return `${what} kapalı. Aramak için uygulama ayarlarındaki İzinler bölümünden açabilirsin.`;
-}
+import { callTexts, phoneTexts, profileTexts } from "../../texts";
 
 const ACTIONS: readonly string[] = ["hangUp", "answer", "reject"] satisfies CallAction[];
 
@@ -63,11 +43,11 @@ export function nativeCallBridge(
         plugin().ring({
           key: call.key,
           video: call.video,
-          channel: CALL_TEXT.incomingChannel,
+          channel: phoneTexts.incomingChannel,
           title: call.peerName,
-          text: call.video ? CALL_TEXT.incomingVideo : CALL_TEXT.incomingVoice,
-          answer: CALL_TEXT.answer,
-          reject: CALL_TEXT.reject,
+          text: call.video ? callTexts.incomingVideo : callTexts.incomingVoice,
+          answer: callTexts.answer,
+          reject: callTexts.reject,
         }),
       );
     },
@@ -79,10 +59,10 @@ export function nativeCallBridge(
         const { foreground } = await plugin().begin({
           key: call.key,
           video: call.video,
-          channel: CALL_TEXT.ongoingChannel,
+          channel: phoneTexts.ongoingChannel,
           title: call.peerName,
-          text: call.video ? CALL_TEXT.video : CALL_TEXT.voice,
-          hangUp: CALL_TEXT.hangUp,
+          text: call.video ? phoneTexts.videoCall : phoneTexts.voiceCall,
+          hangUp: callTexts.hangUp,
         });
         if (mine === session) alive = foreground === true;
       });
@@ -104,10 +84,10 @@ export function nativeCallBridge(
       attempt("settings offer", () =>
         plugin().offerSettings({
           permissions: [...kinds],
-          title: CALL_TEXT.settingsTitle,
-          message: settingsMessage(kinds),
-          confirm: CALL_TEXT.settingsConfirm,
-          cancel: CALL_TEXT.settingsCancel,
+          title: phoneTexts.settingsTitle,
+          message: phoneTexts.settingsMessage(kinds.includes("camera")),
+          confirm: phoneTexts.openSettings,
+          cancel: profileTexts.cancel,
         }),
       );
     },

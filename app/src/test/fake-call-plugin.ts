@@ -1,5 +1,11 @@
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
-import type { CallPermission, CallPlugin, IncomingNotice, OngoingNotice, SettingsOffer } from "./call-plugin";
+import type {
+  CallPermission,
+  CallPlugin,
+  IncomingNotice,
+  OngoingNotice,
+  SettingsOffer,
+} from "../platform/native/call-plugin";
 
 // The Android side of the call plugin, in memory: it keeps what the phone would show and hold
 // (the service with its notification, the incoming notification, the screen flags, the audio),
