@@ -10,7 +10,8 @@ import {
   type PermissionKind,
   type VideoRenderer,
 } from "./platform/media";
-import { platformCallBridge, type CallBridge } from "./platform/call-bridge";
+import { platformCallBridge } from "./platform/call-bridge";
+import type { CallBridge } from "./platform/types";
 import { callNotice, followPhoneActions } from "./call-state/phone";
 import {
   candidateFrom,

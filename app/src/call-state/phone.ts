@@ -1,5 +1,5 @@
 import type { JsonRecord } from "../app-state";
-import type { CallBridge, CallNotice } from "../platform/call-bridge";
+import type { CallBridge, CallNotice } from "../platform/types";
 
 // The call as the phone around the page sees it: what its notifications show, and the way
 // their buttons reach the call session.

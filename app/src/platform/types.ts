@@ -1,3 +1,5 @@
+import type { PermissionKind } from "./media";
+
 // The platform services the state objects use, each behind a small interface so tests pass
 // in-memory fakes (fakes.ts) and the browser build uses the implementations beside this file.
 
@@ -73,4 +75,36 @@ export interface Platform {
   uuid: () => string;
   /** The server base URL used when none is stored (https, no trailing "/"). */
   defaultServer: string;
+}
+
+// ---- The phone around a call (call-bridge.ts) ----------------------------------------------------
+
+/** One call as the phone's notifications show it. `key` tells one call's actions from another's. */
+export interface CallNotice {
+  key: string;
+  peerName: string;
+  video: boolean;
+}
+
+/** What the user chose on a notification: "Aramayı bitir", "Yanıtla" or "Reddet". */
+export type CallAction = "hangUp" | "answer" | "reject";
+
+export interface CallActionEvent {
+  action: CallAction;
+  key: string;
+}
+
+export interface CallBridge {
+  /** A call rings here: show it over the lock screen; out of sight, the incoming notification. */
+  ringing(call: CallNotice): void;
+  /** The user placed or answered a call: keep it alive, the screen on and the audio on the call. */
+  begin(call: CallNotice): void;
+  /** The call is over, whichever way it ended: let go of all of the above. */
+  end(): void;
+  /** True once the phone keeps the call going with the app in the background. */
+  keepsCallAlive(): boolean;
+  /** The capture of `kinds` was refused: where the refusal is for good, offer the app's settings. */
+  permissionsRefused(kinds: readonly PermissionKind[]): void;
+  /** Runs `listener` for every notification action; returns a function that stops it. */
+  onAction(listener: (event: CallActionEvent) => void): () => void;
 }

@@ -1,4 +1,4 @@
-import type { CallAction, CallActionEvent, CallBridge, CallNotice } from "../call-bridge";
+import type { CallAction, CallActionEvent, CallBridge, CallNotice } from "../types";
 import { callPlugin, type CallPermission, type CallPlugin } from "./call-plugin";
 import { callTexts, phoneTexts, profileTexts } from "../../texts";
 
