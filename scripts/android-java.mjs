@@ -88,7 +88,18 @@ export function compileJava({ sources = paths.java, stubs = paths.stubs, res = p
         });
       }
     };
-    const common = ["--release", "17", "-Xlint:all", "-Werror", "-implicit:none", "-encoding", "UTF-8"];
+    const common = [
+      // A short compile: the quick JIT tier and one GC thread spare the machine's other work.
+      "-J-XX:TieredStopAtLevel=1",
+      "-J-XX:+UseSerialGC",
+      "--release",
+      "17",
+      "-Xlint:all",
+      "-Werror",
+      "-implicit:none",
+      "-encoding",
+      "UTF-8",
+    ];
     // One run for both (a JVM start costs more than the compile); the stubs pass the same lints.
     javac([
       ...common,
