@@ -149,6 +149,7 @@ export class CallState extends Notifier {
     if (this.state !== "incoming") return;
     this.state = "preparing";
     this.notifyListeners();
+    this.phone.answering();
     const copy = this.generation;
     try {
       await this._prepare(copy);

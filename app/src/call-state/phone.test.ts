@@ -213,7 +213,14 @@ describe("notification buttons", () => {
   it("'Yanıtla' answers the ringing call and 'Reddet' rejects it", async () => {
     const answered = await setup();
     await answered.ring();
+    // The first call's permission prompt must not be answered over a ringtone.
+    const grant = answered.engine.hold("permissions");
     answered.native.tap("answer", answered.native.incoming!.key);
+    await flushPromises();
+    expect(answered.call.state).toBe("preparing");
+    expect(answered.native.incoming).toBeNull();
+    expect(answered.native.showsOverLockScreen).toBe(true);
+    grant();
     await flushPromises();
     expect(answered.call.state).toBe("connecting");
     expect(answered.sent().map((f) => f["type"])).toEqual(["call.answer"]);

@@ -10,6 +10,7 @@ import type { CallBridge } from "./types";
 export function browserCallBridge(): CallBridge {
   return {
     ringing() {},
+    answering() {},
     begin() {},
     end() {},
     keepsCallAlive: () => false,

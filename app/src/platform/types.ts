@@ -97,6 +97,8 @@ export interface CallActionEvent {
 export interface CallBridge {
   /** A call rings here: show it over the lock screen; out of sight, the incoming notification. */
   ringing(call: CallNotice): void;
+  /** The user is answering the ringing call: stop the ringing (the set-up may ask for permissions). */
+  answering(): void;
   /** The user placed or answered a call: keep it alive, the screen on and the audio on the call. */
   begin(call: CallNotice): void;
   /** The call is over, whichever way it ended: let go of all of the above. */

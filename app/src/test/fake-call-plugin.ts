@@ -49,6 +49,11 @@ export class FakeCallPlugin implements CallPlugin {
     this.keepsScreenOn = this.showsOverLockScreen = true;
   }
 
+  async silence() {
+    this.log.push("silence");
+    this.incoming = null;
+  }
+
   async end() {
     this.log.push("end");
     this.ongoing = this.incoming = null;

@@ -52,6 +52,10 @@ export function nativeCallBridge(
       );
     },
 
+    answering() {
+      attempt("silence", () => plugin().silence());
+    },
+
     begin(call: CallNotice) {
       const mine = ++session;
       alive = false;

@@ -41,6 +41,8 @@ export interface CallPlugin {
   /** Starts the foreground service; `foreground` says whether it runs. */
   begin(options: OngoingNotice): Promise<{ foreground: boolean }>;
   ring(options: IncomingNotice): Promise<void>;
+  /** Takes the incoming notification (and its ringing) away; the call goes on. */
+  silence(): Promise<void>;
   end(): Promise<void>;
   /** Shows the settings dialog only when a permission is refused for good; says whether it did. */
   offerSettings(options: SettingsOffer): Promise<{ shown: boolean }>;

@@ -123,6 +123,13 @@ public class CallPlugin extends Plugin {
         });
     }
 
+    /** The user is answering: the ringing stops at once, though the set-up may still ask for permissions. */
+    @PluginMethod
+    public void silence(PluginCall call) {
+        CallNotifications.cancelIncoming(getContext());
+        call.resolve();
+    }
+
     /** Every way a call ends comes here: nothing of the call may stay behind. */
     @PluginMethod
     public void end(PluginCall call) {
