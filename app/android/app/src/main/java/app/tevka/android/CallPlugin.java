@@ -81,7 +81,7 @@ public class CallPlugin extends Plugin {
             return;
         }
         boolean chosen = Boolean.TRUE.equals(call.getBoolean("chosen", false));
-        main.post(() -> {
+        onMain(call, () -> {
             boolean routed = audio.route(on, chosen);
             JSObject result = new JSObject();
             result.put("on", on);
@@ -95,7 +95,7 @@ public class CallPlugin extends Plugin {
         String key = call.getString("key", "");
         boolean video = Boolean.TRUE.equals(call.getBoolean("video", false));
         Context context = getContext();
-        main.post(() -> {
+        onMain(call, () -> {
             CallNotifications.cancelIncoming(context);
             screen.show();
             boolean foreground = startService(context, call, key, video);
@@ -108,7 +108,7 @@ public class CallPlugin extends Plugin {
     @PluginMethod
     public void ring(PluginCall call) {
         Context context = getContext();
-        main.post(() -> {
+        onMain(call, () -> {
             screen.show();
             CallNotifications.showIncoming(
                 context,
@@ -134,7 +134,7 @@ public class CallPlugin extends Plugin {
     @PluginMethod
     public void end(PluginCall call) {
         Context context = getContext();
-        main.post(() -> {
+        onMain(call, () -> {
             endCall(context);
             call.resolve();
         });
@@ -151,7 +151,7 @@ public class CallPlugin extends Plugin {
             call.reject("\"permissions\" must be a list of names");
             return;
         }
-        main.post(() -> {
+        onMain(call, () -> {
             boolean blocked = isRefusedForGood(activity, refused);
             if (blocked) {
                 new AlertDialog.Builder(activity)
@@ -172,6 +172,22 @@ public class CallPlugin extends Plugin {
         // The activity, and the page with it, is going: so is any call.
         endCall(getContext());
         if (live.get() == this) live = new WeakReference<>(null);
+    }
+
+    /**
+     * Runs a step on the main thread, where the audio, the window and the notifications live. A
+     * refusal of the system there (a permission taken back, a missing settings screen) fails the
+     * page's request instead of the app.
+     */
+    private void onMain(PluginCall call, Runnable step) {
+        main.post(() -> {
+            try {
+                step.run();
+            } catch (RuntimeException refused) {
+                Log.w(TAG, "call step refused", refused);
+                call.reject(String.valueOf(refused.getMessage()));
+            }
+        });
     }
 
     private void endCall(Context context) {
