@@ -4,6 +4,7 @@ import { CallRelay } from "./calls";
 import type { ServerConfig } from "./config";
 import { HttpError } from "./http-errors";
 import { LinkRegistry } from "./links";
+import { Metrics } from "./metrics";
 import { Messaging } from "./messaging";
 import { Realtime } from "./realtime";
 import { RevocationWatch } from "./revocations";
@@ -42,17 +43,32 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
 
   const storage = new SqliteStorage(config.dataDir);
   const links = new LinkRegistry();
-  const sessions = new Sessions(config, storage);
-  const messaging = new Messaging(config, storage, links);
-  const calls = new CallRelay(config, storage, links, messaging, (error) =>
+  // The gauges read the registry and the calls when scraped, after all of this is built.
+  const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
+  storage.onCommit = (writes, seconds) => {
+    metrics.commitWrites.observe(writes);
+    metrics.commitSeconds.observe(seconds);
+  };
+  const sessions = new Sessions(config, storage, metrics);
+  const messaging = new Messaging(config, storage, links, metrics);
+  const calls: CallRelay = new CallRelay(config, storage, links, messaging, (error) =>
     app.log.error({ err: error }, "call history write failed"),
   );
   const realtime = new Realtime(config, storage, links, messaging, calls, app.log);
-  const services: Services = { config, storage, links, sessions, messaging, calls, realtime };
+  const services: Services = { config, storage, links, sessions, messaging, calls, realtime, metrics };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),
   );
   await revocations.start();
+
+  app.addHook("onResponse", async (request, reply) => {
+    // The route's pattern, never the path itself, so the labels stay few.
+    const route = request.routeOptions.url ?? "unmatched";
+    metrics.restSeconds.observe(
+      { method: request.method, route, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+  });
 
   app.server.on("upgrade", (request, socket, head) => realtime.onUpgrade(request, socket, head));
   app.addHook("preClose", async () => {

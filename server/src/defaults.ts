@@ -21,4 +21,6 @@ export const DEFAULTS = {
   shutdownSeconds: 10,
   /** How often a server looks for sessions an operator ended from the command line. */
   revocationPollMs: 1000,
+  /** The metrics endpoint, when a port is set: loopback only unless the operator says otherwise. */
+  metricsHost: "127.0.0.1",
 } as const;

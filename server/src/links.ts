@@ -90,6 +90,13 @@ export class LinkRegistry {
     }
   }
 
+  /** Links signed in, and the users holding them. */
+  counts(): { links: number; users: number } {
+    let links = 0;
+    for (const set of this.byUser.values()) links += set.size;
+    return { links, users: this.byUser.size };
+  }
+
   all(): Link[] {
     return [...this.byUser.values()].flatMap((links) => [...links]);
   }

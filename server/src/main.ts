@@ -1,4 +1,6 @@
+import type { Server } from "node:http";
 import { buildApp } from "./app";
+import { serveMetrics } from "./metrics";
 import { configFromSettings, readSettings, SettingsError } from "./settings";
 import { loadCertificate } from "./tls";
 
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
   const tls = await loadCertificate(settings.data, settings);
   const app = await buildApp(configFromSettings(settings, tls));
 
+  let metricsServer: Server | null = null;
   let isStopping = false;
   const stop = () => {
     if (isStopping) return;
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
       },
       settings.shutdownSeconds * 1000 + 5000,
     ).unref();
+    metricsServer?.close();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -42,6 +46,20 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   console.log(`Tevka listening on https://${host}:${port}`);
+  if (settings.metricsPort !== null) {
+    metricsServer = await serveMetrics(
+      app.services.metrics.withProcessMetrics(),
+      settings.metricsHost,
+      settings.metricsPort,
+    );
+    const bound = metricsServer.address();
+    const metricsHost = settings.metricsHost.includes(":")
+      ? `[${settings.metricsHost}]`
+      : settings.metricsHost;
+    console.log(
+      `Tevka metrics on http://${metricsHost}:${typeof bound === "object" && bound ? bound.port : settings.metricsPort}/metrics`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

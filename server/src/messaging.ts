@@ -4,6 +4,7 @@ import { clientId as clientIdSchema, messageBody } from "@tevka/protocol/schemas
 import type { ServerConfig } from "./config";
 import { HttpError, parse } from "./http-errors";
 import type { Link, LinkRegistry } from "./links";
+import type { Metrics } from "./metrics";
 import { messageRecord } from "./records";
 import type { ConversationRow, Storage, UserRow } from "./store";
 import { texts } from "./texts";
@@ -21,6 +22,7 @@ export class Messaging {
     private readonly config: ServerConfig,
     private readonly storage: Storage,
     private readonly links: LinkRegistry,
+    private readonly metrics: Metrics,
   ) {}
 
   /** The conversation with this id if `userId` is in it; never tells foreign from missing. */
@@ -72,6 +74,7 @@ export class Messaging {
     if (!stored) throw new HttpError(404, texts.conversationNotFound);
     const record = messageRecord(stored.message);
     if (stored.isNew) {
+      this.metrics.messagesStored.inc();
       const frame: ServerFrame = { type: "message", message: record };
       this.links.sendToUser(stored.peer, frame);
       this.links.sendToUser(user.id, frame, origin);

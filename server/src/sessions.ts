@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerConfig } from "./config";
 import { HttpError } from "./http-errors";
+import type { Metrics } from "./metrics";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import { RateLimiter } from "./rate-limit";
 import { userRecord } from "./records";
@@ -22,6 +23,7 @@ export class Sessions {
   constructor(
     private readonly config: ServerConfig,
     private readonly storage: Storage,
+    private readonly metrics: Metrics,
   ) {
     const windowMs = config.limitWindowSeconds * 1000;
     this.loginLimiter = new RateLimiter(config.loginLimit, windowMs, config.now);
@@ -31,8 +33,10 @@ export class Sessions {
 
   async register(input: Credentials & { name: string }, address: string) {
     const keys = [`name:${input.username}`, `addr:${address}`];
-    if (keys.some((k) => this.registerLimiter.isBlocked(k)))
+    if (keys.some((k) => this.registerLimiter.isBlocked(k))) {
+      this.metrics.rateLimitRefusals.inc({ limit: "register" });
       throw new HttpError(429, texts.tooManyRegistrations);
+    }
     for (const k of keys) this.registerLimiter.hit(k);
     if (await this.storage.userByName(input.username)) throw new HttpError(409, texts.usernameTaken);
     const passwordHash = await hashPassword(input.password, this.config.scrypt);
@@ -52,6 +56,7 @@ export class Sessions {
     const nameKey = `name:${input.username}`;
     const addressKey = `addr:${address}`;
     if (this.loginLimiter.isBlocked(nameKey) || this.loginLimiter.isBlocked(addressKey)) {
+      this.metrics.rateLimitRefusals.inc({ limit: "login" });
       throw new HttpError(429, texts.tooManyLogins);
     }
     // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check

@@ -20,6 +20,9 @@ export interface Settings {
   limitWindow: number;
   logLevel: string;
   shutdownSeconds: number;
+  metricsHost: string;
+  /** Null: no metrics endpoint. */
+  metricsPort: number | null;
 }
 
 /** flag → [environment variable, default], in the order the README lists them. */
@@ -39,6 +42,8 @@ export const SETTINGS = {
   "limit-window": ["TEVKA_LIMIT_WINDOW", String(DEFAULTS.limitWindowSeconds)],
   "log-level": ["TEVKA_LOG_LEVEL", DEFAULTS.logLevel],
   "shutdown-seconds": ["TEVKA_SHUTDOWN_SECONDS", String(DEFAULTS.shutdownSeconds)],
+  "metrics-host": ["TEVKA_METRICS_HOST", DEFAULTS.metricsHost],
+  "metrics-port": ["TEVKA_METRICS_PORT", ""],
 } as const satisfies Record<string, readonly [string, string]>;
 
 type Flag = keyof typeof SETTINGS;
@@ -134,6 +139,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     limitWindow: integer("limit-window", get("limit-window"), 1, 7 * 24 * 3600),
     logLevel: logLevel(get("log-level")),
     shutdownSeconds: integer("shutdown-seconds", get("shutdown-seconds"), 1, 600),
+    metricsHost: get("metrics-host"),
+    metricsPort: get("metrics-port") ? integer("metrics-port", get("metrics-port"), 0, 65535) : null,
   };
 }
 

@@ -49,6 +49,9 @@ export class SqliteStorage implements Storage {
   commits = 0;
   committedWrites = 0;
   private isFlushScheduled = false;
+  onCommit: ((writes: number, seconds: number) => void) | null = null;
+  /** When the oldest write of the waiting batch arrived (performance.now()). */
+  private batchStarted = 0;
   private readonly statements;
 
   constructor(dataDir: string) {
@@ -156,6 +159,7 @@ export class SqliteStorage implements Storage {
       this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
       if (!this.isFlushScheduled) {
         this.isFlushScheduled = true;
+        this.batchStarted = performance.now();
         setImmediate(() => this.flush());
       }
     });
@@ -184,6 +188,7 @@ export class SqliteStorage implements Storage {
     }
     this.commits += 1;
     this.committedWrites += batch.length;
+    this.onCommit?.(batch.length, (performance.now() - this.batchStarted) / 1000);
     batch.forEach((job, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);

@@ -124,6 +124,8 @@ export interface Storage {
   /** Group commits made, and the writes they carried (the benchmark reports the ratio). */
   readonly commits: number;
   readonly committedWrites: number;
+  /** Told of each group commit: the writes it carried and the seconds from the first to durable. */
+  onCommit: ((writes: number, seconds: number) => void) | null;
   close(): Promise<void>;
 
   /** Stores a new user; false when the user name is taken. */

@@ -54,6 +54,7 @@ describe("settings", () => {
       TEVKA_TURN_URLS: "turn:a.example.org:3478, turns:a.example.org:5349",
       TEVKA_LOGIN_LIMIT: "1000",
       TEVKA_SHUTDOWN_SECONDS: "3",
+      TEVKA_METRICS_PORT: "9464",
     };
     const settings = readSettings(
       ["--port", "9000", "--ring-seconds=5", "--cert", "c.pem", "--key", "k.pem"],
@@ -66,6 +67,7 @@ describe("settings", () => {
       port: 9000,
       ringSeconds: 5,
       shutdownSeconds: 3,
+      metricsPort: 9464,
       cert: "/base/c.pem",
       key: "/base/k.pem",
       iceServers: [

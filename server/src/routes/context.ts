@@ -4,6 +4,7 @@ import type { ServerConfig } from "../config";
 import { HttpError } from "../http-errors";
 import type { LinkRegistry } from "../links";
 import type { Messaging } from "../messaging";
+import type { Metrics } from "../metrics";
 import type { Realtime } from "../realtime";
 import type { Sessions } from "../sessions";
 import type { Storage, UserRow } from "../store";
@@ -18,6 +19,7 @@ export interface Services {
   messaging: Messaging;
   calls: CallRelay;
   realtime: Realtime;
+  metrics: Metrics;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

@@ -1,0 +1,142 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { get, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveMetrics } from "../src/metrics";
+import { pair, startTestServer, TestLink, type TestServer } from "./harness";
+
+const root = resolve(import.meta.dirname, "../..");
+
+function fetchText(url: string): Promise<{ status: number; type: string; text: string }> {
+  return new Promise((done, fail) =>
+    get(url, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString()));
+      res.on("end", () =>
+        done({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), text }),
+      );
+    }).on("error", fail),
+  );
+}
+
+/** The value of one sample line, e.g. `tevka_links_open` or `x_count{a="b"}`. */
+function sample(text: string, name: string): number | undefined {
+  const line = text.split("\n").find((l) => l.startsWith(`${name} `));
+  return line === undefined ? undefined : Number(line.slice(name.length + 1));
+}
+
+describe("metrics", () => {
+  let server: TestServer;
+  let endpoint: Server;
+  let url: string;
+  beforeAll(async () => {
+    server = await startTestServer({ loginLimit: 2 });
+    endpoint = await serveMetrics(server.app.services.metrics.withProcessMetrics(), "127.0.0.1", 0);
+    const address = endpoint.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/metrics`;
+  });
+  afterAll(async () => {
+    endpoint.close();
+    await server.close();
+  });
+
+  it("answers in the Prometheus text format with the server's figures", async () => {
+    const { a, b, conversation } = await pair(server);
+    const third = await pair(server);
+    const sender = await TestLink.open(server, a.token);
+    const second = await TestLink.open(server, a.token);
+    const peer = await TestLink.open(server, b.token);
+    const caller = await TestLink.open(server, third.a.token);
+    const callee = await TestLink.open(server, third.b.token);
+    sender.send({ type: "message.send", conversation, body: "selam", clientId: "m1" });
+    await sender.next("message.ack");
+    sender.send({ type: "message.send", conversation, body: "selam", clientId: "m1" }); // a repeat
+    await sender.next("message.ack");
+    caller.send({ type: "call.start", conversation: third.conversation, video: false, offer: "v=0" });
+    await callee.next("call.incoming");
+    for (let i = 0; i < 3; i++)
+      await server.request("POST", "/api/auth/login", {
+        body: { username: a.user.username, password: "yanlış" },
+      });
+
+    const { status, type, text } = await fetchText(url);
+    expect(status).toBe(200);
+    expect(type).toBe("text/plain; version=0.0.4; charset=utf-8");
+    for (const [name, kind] of [
+      ["tevka_links_open", "gauge"],
+      ["tevka_users_online", "gauge"],
+      ["tevka_messages_stored_total", "counter"],
+      ["tevka_commit_seconds", "histogram"],
+      ["tevka_commit_writes", "histogram"],
+      ["tevka_rest_seconds", "histogram"],
+      ["tevka_rate_limit_refusals_total", "counter"],
+      ["tevka_calls_ringing", "gauge"],
+      ["tevka_calls_active", "gauge"],
+      ["nodejs_eventloop_lag_seconds", "gauge"],
+    ])
+      expect(text).toContain(`# TYPE ${name} ${kind}\n`);
+    expect(sample(text, "tevka_links_open")).toBe(5);
+    expect(sample(text, "tevka_users_online")).toBe(4);
+    expect(sample(text, "tevka_messages_stored_total")).toBe(1);
+    expect(sample(text, "tevka_commit_writes_count")).toBeGreaterThanOrEqual(2);
+    expect(sample(text, "tevka_commit_seconds_count")).toBe(sample(text, "tevka_commit_writes_count"));
+    expect(sample(text, "tevka_calls_ringing")).toBe(1);
+    expect(sample(text, "tevka_calls_active")).toBe(0);
+    expect(sample(text, 'tevka_rate_limit_refusals_total{limit="login"}')).toBe(1);
+    // By the route's pattern, not by path.
+    expect(
+      sample(text, 'tevka_rest_seconds_count{method="POST",route="/api/auth/register",status="200"}'),
+    ).toBe(4);
+    expect(sample(text, 'tevka_rest_seconds_count{method="POST",route="/api/auth/login",status="429"}')).toBe(
+      1,
+    );
+    expect(sample(text, "nodejs_eventloop_lag_seconds")).toBeGreaterThanOrEqual(0);
+
+    callee.send({
+      type: "call.answer",
+      callId: (await caller.next("call.outgoing"))["callId"],
+      answer: "v=0",
+    });
+    await caller.next("call.answer");
+    const later = (await fetchText(url)).text;
+    expect([sample(later, "tevka_calls_ringing"), sample(later, "tevka_calls_active")]).toEqual([0, 1]);
+    for (const link of [sender, second, peer, caller, callee]) await link.close();
+  });
+
+  it("answers nothing but GET /metrics, and the public port never serves them", async () => {
+    expect((await fetchText(url.replace("/metrics", "/"))).status).toBe(404);
+    const onPublic = await server.request("GET", "/metrics");
+    expect(onPublic.text).not.toContain("tevka_links_open");
+    expect(onPublic.headers["content-type"]).not.toContain("version=0.0.4");
+  });
+});
+
+it("the command line serves metrics only with --metrics-port, on an address of its own", async () => {
+  const data = mkdtempSync(join(tmpdir(), "tevka-metrics-"));
+  const child = spawn(
+    join(root, "node_modules/.bin/tsx"),
+    [join(root, "server/src/main.ts"), "--port", "0", "--metrics-port", "0"],
+    { env: { ...process.env, TEVKA_DATA: data, TEVKA_LOG_LEVEL: "warn" }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  try {
+    const lines = await new Promise<string>((ok, fail) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/^Tevka metrics on /m.test(out)) ok(out);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.on("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
+    });
+    const publicPort = Number(/^Tevka listening on https:\/\/127\.0\.0\.1:(\d+)$/m.exec(lines)?.[1]);
+    const metricsUrl = /^Tevka metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(lines)?.[1];
+    expect(metricsUrl).toBeDefined();
+    expect(metricsUrl).not.toContain(`:${publicPort}/`);
+    expect((await fetchText(metricsUrl!)).text).toContain("# TYPE tevka_links_open gauge");
+  } finally {
+    child.kill("SIGKILL");
+    rmSync(data, { recursive: true, force: true });
+  }
+});
