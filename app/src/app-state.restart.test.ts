@@ -38,11 +38,11 @@ function client(): { app: AppState; losses: Loss[] } {
     defaultServer: server.url,
   });
   const losses: Loss[] = [];
-  const lost = app._lost.bind(app);
-  app._lost = (link: SocketLink) => {
+  const lost = app.link.lose.bind(app.link);
+  app.link.lose = (link: SocketLink) => {
     const isCurrent = link === app.socket;
     lost(link);
-    if (isCurrent) losses.push({ code: link.closeCode, backedOff: app.reconnectTimer !== null });
+    if (isCurrent) losses.push({ code: link.closeCode, backedOff: app.link.reconnectTimer !== null });
   };
   return { app, losses };
 }

@@ -308,6 +308,21 @@ describe("server errors", () => {
     expect(h.link.sent.slice(sentBefore)).toEqual(id === null ? [] : [{ type: "call.end", callId: id }]);
   });
 
+  it.each(Object.keys(reach) as (keyof typeof reach)[])(
+    "of a refused message send leave a call that is %s as it is",
+    async (state) => {
+      const h = setup();
+      await reach[state](h);
+      const sentBefore = h.link.sent.length;
+      await h.call._event({ type: "error", error: "Mesaj çok uzun.", clientId: "k-1" });
+      expect(h.call.state).toBe(state);
+      expect(h.link.sent.slice(sentBefore)).toEqual([]);
+      // The call still ends on an error about it.
+      await h.call._event({ type: "error", error: "Bir hata." });
+      expect(h.call.state).toBe("idle");
+    },
+  );
+
   it("leave a connected call alone", async () => {
     const h = setup();
     await h.connected();
@@ -388,9 +403,7 @@ describe("end", () => {
       localStream: null,
       ticker: null,
       deadline: null,
-      pendingLocalCandidates: [],
-      pendingRemoteCandidates: [],
-      earlyIceFrames: [],
+      candidates: { pendingLocal: [], pendingRemote: [], earlyFrames: [] },
       // left for the next call to set
       conversation: "conv1",
       video: true,

@@ -11,16 +11,10 @@ import {
   type VideoRenderer,
 } from "./platform/media";
 import { platformCallBridge } from "./platform/call-bridge";
-import type { CallBridge } from "./platform/types";
+import type { CallBridge, Timer } from "./platform/types";
+import { CandidateQueues } from "./call-state/candidates";
+import { failureText, isJsonObject, readBoolean, readObject, readText } from "./call-state/frames";
 import { callNotice, followPhoneActions } from "./call-state/phone";
-import {
-  candidateFrom,
-  failureText,
-  isJsonObject,
-  readBoolean,
-  readObject,
-  readText,
-} from "./call-state/frames";
 import { callTexts } from "./texts";
 
 export { failureText } from "./call-state/frames";
@@ -28,7 +22,10 @@ export { failureText } from "./call-state/frames";
 export type CallStateName = "idle" | "preparing" | "calling" | "incoming" | "connecting" | "connected";
 
 /** What a call needs of the application state; the real `AppState` is one. */
-export type CallLink = Pick<AppState, "connected" | "send" | "report" | "api" | "refresh" | "callEvents">;
+export type CallLink = Pick<
+  AppState,
+  "connected" | "send" | "report" | "api" | "refresh" | "onCallEvent" | "clock"
+>;
 
 export interface EndOptions {
   notifyServer?: boolean;
@@ -74,12 +71,11 @@ export class CallState extends Notifier {
   remoteDescriptionSet = false;
   ended = false;
   generation = 0;
-  pendingRemoteCandidates: IceCandidate[] = [];
-  pendingLocalCandidates: IceCandidate[] = [];
-  earlyIceFrames: JsonRecord[] = [];
+  /** ICE candidates of this call that cannot go where they belong yet. */
+  readonly candidates: CandidateQueues = new CandidateQueues(this, (frame) => this.app.send(frame));
   connectedAt: Date | null = null;
-  ticker: ReturnType<typeof setInterval> | null = null;
-  deadline: ReturnType<typeof setTimeout> | null = null;
+  ticker: Timer | null = null;
+  deadline: Timer | null = null;
   rendererInit: Promise<void> | null = null;
 
   constructor(
@@ -90,7 +86,7 @@ export class CallState extends Notifier {
     super();
     this.localRenderer = engine.createRenderer();
     this.remoteRenderer = engine.createRenderer();
-    app.callEvents = (frame) => void this._event(frame);
+    app.onCallEvent((frame) => void this._event(frame));
     followPhoneActions(phone, this);
   }
 
@@ -159,12 +155,12 @@ export class CallState extends Notifier {
       await pc.setRemoteDescription({ type: "offer", sdp: this.remoteOffer ?? "" });
       if (this.isStale(copy)) return;
       this.remoteDescriptionSet = true;
-      await this._flushRemote();
+      await this.candidates.flushRemote();
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       if (this.isStale(copy)) return;
       this.app.send({ type: "call.answer", callId: this.callId, answer: answer.sdp });
-      this._flushLocal();
+      this.candidates.flushLocal();
       this.moveToConnecting();
       this._startDeadline();
       this.notifyListeners();
@@ -181,8 +177,8 @@ export class CallState extends Notifier {
     if (notifyServer && this.callId !== null) {
       this.app.send({ type: reject ? "call.reject" : "call.end", callId: this.callId });
     }
-    if (this.deadline !== null) clearTimeout(this.deadline);
-    if (this.ticker !== null) clearInterval(this.ticker);
+    this.deadline?.cancel();
+    this.ticker?.cancel();
     this.deadline = null;
     this.ticker = null;
 
@@ -200,9 +196,7 @@ export class CallState extends Notifier {
     this.muted = false;
     this.cameraOn = true;
     this.remoteDescriptionSet = false;
-    this.pendingLocalCandidates = [];
-    this.pendingRemoteCandidates = [];
-    this.earlyIceFrames = [];
+    this.candidates.reset();
     this.notifyListeners();
     this.phone.end();
 
@@ -215,8 +209,8 @@ export class CallState extends Notifier {
   }
 
   _startDeadline(): void {
-    if (this.deadline !== null) clearTimeout(this.deadline);
-    this.deadline = setTimeout(() => {
+    this.deadline?.cancel();
+    this.deadline = this.app.clock.setTimeout(() => {
       this.deadline = null;
       this.app.report(callTexts.timedOut);
       void this.end();
@@ -252,6 +246,8 @@ export class CallState extends Notifier {
         this.app.report(callTexts.lost);
         return this.end({ notifyServer: false });
       case "error":
+        // A refused message send (it names the send's "clientId") says nothing about the call.
+        if (frame["clientId"] !== undefined) return;
         if (this.state === "idle" || this.state === "connected") return;
         return this.end();
       default:
@@ -289,13 +285,9 @@ export class CallState extends Notifier {
       this.app.send({ type: "call.end", callId: frame["callId"] ?? null });
       return;
     }
-    this.callId = readText(frame, "callId");
-    this._flushLocal();
-    const early = this.earlyIceFrames;
-    this.earlyIceFrames = [];
-    for (const ice of early) {
-      if (ice["callId"] === this.callId) this._queueCandidate(ice);
-    }
+    const callId = readText(frame, "callId");
+    this.callId = callId;
+    this.candidates.named(callId);
   }
 
   private async onAnswer(frame: JsonRecord): Promise<void> {
@@ -307,7 +299,7 @@ export class CallState extends Notifier {
       await pc.setRemoteDescription({ type: "answer", sdp });
       if (this.isStale(copy)) return;
       this.remoteDescriptionSet = true;
-      await this._flushRemote();
+      await this.candidates.flushRemote();
     } catch (error) {
       if (this.isStale(copy)) return;
       throw error;
@@ -319,11 +311,11 @@ export class CallState extends Notifier {
 
   private onIce(frame: JsonRecord): void {
     if (this.callId === null && this.state !== "idle") {
-      this.earlyIceFrames.push(frame);
+      this.candidates.earlyFrames.push(frame);
       return;
     }
     if (this.callId === null || frame["callId"] !== this.callId) return;
-    this._queueCandidate(frame);
+    this.candidates.queue(frame);
   }
 
   private async onEnded(frame: JsonRecord): Promise<void> {
@@ -398,10 +390,10 @@ export class CallState extends Notifier {
     if (pc !== this.peerConnection) return;
     if (state === "connected") {
       this.state = "connected";
-      this.connectedAt ??= new Date();
-      if (this.deadline !== null) clearTimeout(this.deadline);
+      this.connectedAt ??= new Date(this.app.clock.now());
+      this.deadline?.cancel();
       this.deadline = null;
-      this.ticker ??= setInterval(() => this.notifyListeners(), TICK_MS);
+      this.ticker ??= this.app.clock.setInterval(() => this.notifyListeners(), TICK_MS);
       this.notifyListeners();
     } else if (state === "failed") {
       this.app.report(callTexts.connectFailed);
@@ -412,8 +404,7 @@ export class CallState extends Notifier {
   private onLocalCandidate(pc: PeerConnection, candidate: IceCandidate): void {
     if (pc !== this.peerConnection) return;
     if (!candidate.candidate) return;
-    if (this.callId === null) this.pendingLocalCandidates.push(candidate);
-    else this._sendIce(candidate);
+    this.candidates.local(candidate);
   }
 
   private onRemoteTrack(pc: PeerConnection, streams: readonly MediaStream[]): void {
@@ -422,44 +413,6 @@ export class CallState extends Notifier {
     if (!first) return;
     this.remoteRenderer.srcObject = first;
     this.notifyListeners();
-  }
-
-  _queueCandidate(frame: JsonRecord): void {
-    const candidate = candidateFrom(readObject(frame, "candidate"));
-    const pc = this.peerConnection;
-    if (this.remoteDescriptionSet && pc) {
-      // One bad candidate among many is not worth the call.
-      pc.addIceCandidate(candidate).catch(() => {});
-    } else {
-      this.pendingRemoteCandidates.push(candidate);
-    }
-  }
-
-  async _flushRemote(): Promise<void> {
-    const held = this.pendingRemoteCandidates;
-    for (const candidate of held) {
-      const pc = this.peerConnection;
-      if (pc) await pc.addIceCandidate(candidate);
-    }
-    // A call that ended meanwhile has a fresh list already; only ours is emptied.
-    if (this.pendingRemoteCandidates === held) this.pendingRemoteCandidates = [];
-  }
-
-  _flushLocal(): void {
-    for (const candidate of this.pendingLocalCandidates) this._sendIce(candidate);
-    this.pendingLocalCandidates = [];
-  }
-
-  _sendIce(candidate: IceCandidate): boolean {
-    return this.app.send({
-      type: "call.ice",
-      callId: this.callId,
-      candidate: {
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex,
-      },
-    });
   }
 
   toggleMute(): void {

@@ -8,6 +8,13 @@ import { FakeMediaEngine } from "./test/fake-media";
 import { FAKE_SERVER, createFakePlatform, flushPromises, type FakePlatform } from "./test/fake-platform";
 import type { SecureStore } from "./platform/types";
 
+/** An app state with `text` waiting to be shown. */
+function waitingError(text: string | null): AppState {
+  const app = new AppState(createFakePlatform().platform);
+  if (text !== null) app.report(text);
+  return app;
+}
+
 const USER = { id: "u1", name: "Ayşe Yılmaz", username: "ayse" };
 const SIGNED_IN = { server: FAKE_SERVER, token: "t0ken", user: JSON.stringify(USER) };
 const UNREACHABLE = "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.";
@@ -129,7 +136,7 @@ describe("error display", () => {
 
   it("leaves a notification without an error alone", () => {
     const show = vi.fn();
-    const app = { error: null as string | null };
+    const app = waitingError(null);
     _errors(app, show);
     expect(app.error).toBeNull();
     expect(show).not.toHaveBeenCalled();
@@ -138,7 +145,7 @@ describe("error display", () => {
   it("clears the error at once, without waiting for the frame", () => {
     vi.useFakeTimers();
     const show = vi.fn();
-    const app = { error: "Sohbet açılamadı." as string | null };
+    const app = waitingError("Sohbet açılamadı.");
     _errors(app, show);
     expect(app.error).toBeNull();
     expect(show).not.toHaveBeenCalled(); // not in the middle of a redraw

@@ -83,13 +83,11 @@ function afterFrame(run: () => void): void {
 }
 
 /**
- * Takes the error waiting on `app`, if any: clears it without notifying (so the next
- * notification does not show it again) and shows it once the frame being prepared is drawn.
+ * Takes the error waiting on `app`, if any, and shows it once the frame being prepared is drawn.
  */
-export function _errors(app: Pick<AppState, "error">, show: (text: string) => void = showSnack): void {
-  const text = app.error;
+export function _errors(app: Pick<AppState, "takeError">, show: (text: string) => void = showSnack): void {
+  const text = app.takeError();
   if (text === null) return;
-  app.error = null;
   afterFrame(() => show(text));
 }
 

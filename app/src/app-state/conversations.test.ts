@@ -76,18 +76,18 @@ describe("refresh", () => {
   });
 });
 
-describe("_updateConversation", () => {
+describe("foldIntoList", () => {
   it("takes the message's body and time even when older, and re-sorts newest first", () => {
     const h = harness();
     h.app.conversations = [conversation("a", 300), conversation("b", 200), conversation("c", 100)];
-    h.app._updateConversation(message(7, "a", 150, { body: "eski" }));
+    h.app.foldIntoList(message(7, "a", 150, { body: "eski" }));
     expect(h.app.conversations.map((c) => [c["id"], c["updated"]])).toEqual([
       ["b", 200],
       ["a", 150],
       ["c", 100],
     ]);
     expect(h.app.conversations[1]?.["last_body"]).toBe("eski");
-    h.app._updateConversation(message(8, "c", 999));
+    h.app.foldIntoList(message(8, "c", 999));
     expect(h.app.conversations[0]?.["id"]).toBe("c");
     expect(h.notifications()).toBe(0);
   });
@@ -98,7 +98,7 @@ describe("_updateConversation", () => {
     h.fake.http
       .on("GET", "/api/conversations", { status: 500, body: "x" })
       .on("GET", "/api/calls", { body: [] });
-    h.app._updateConversation(message(1, "elsewhere", 5));
+    h.app.foldIntoList(message(1, "elsewhere", 5));
     await flushPromises();
     expect(h.fake.http.requestsTo("/api/conversations")).toHaveLength(1);
     expect(h.app.error).toBeNull();
@@ -172,5 +172,45 @@ describe("findUsers", () => {
     const h = harness();
     h.fake.http.on("GET", "/api/users?q=x", { body: { id: "u1" } });
     await expect(h.app.findUsers("x")).rejects.toThrow();
+  });
+});
+
+describe("a chat on screen", () => {
+  it("is the open conversation until it is left; leaving another chat keeps it open", async () => {
+    const h = harness();
+    await signedInReady(h, { conversations: [conversation("c1", 1, { unread: 2 })] });
+    await h.app.refresh();
+    h.fake.http.on("GET", "/api/conversations/c1/messages", { body: [message(1, "c1", 1)] });
+    await h.app.openChat("c1");
+    expect(h.app.openConversation).toBe("c1");
+    expect(h.app.conversations[0]?.["unread"]).toBe(0);
+    expect(h.fake.sockets.latest.frames.at(-1)).toEqual({ type: "read", conversation: "c1" });
+    h.app.leaveChat("c2");
+    expect(h.app.openConversation).toBe("c1");
+    h.app.leaveChat("c1");
+    expect(h.app.openConversation).toBeNull();
+    expect(h.fake.sockets.latest.frames.at(-1)).toEqual({
+      type: "typing",
+      conversation: "c1",
+      active: false,
+    });
+  });
+
+  it("tells of typing once per interval, and the first edit after coming back at once", async () => {
+    const h = harness();
+    await signedInReady(h);
+    const typingFrames = () => h.fake.sockets.latest.frames.filter((f) => f["type"] === "typing");
+    h.app.typed("c1", "m");
+    h.app.typed("c1", "me");
+    expect(typingFrames()).toEqual([{ type: "typing", conversation: "c1", active: true }]);
+    // Another conversation has an interval of its own.
+    h.app.typed("c2", "x");
+    expect(typingFrames()).toHaveLength(2);
+    h.app.leaveChat("c1");
+    h.app.typed("c1", "");
+    expect(typingFrames().slice(-2)).toEqual([
+      { type: "typing", conversation: "c1", active: false },
+      { type: "typing", conversation: "c1", active: false },
+    ]);
   });
 });

@@ -143,7 +143,7 @@ describe("_event", () => {
   it("an error frame is reported and reaches the call; call frames reach it alone", () => {
     const h = harness();
     const sunk: JsonRecord[] = [];
-    h.app.callEvents = (frame) => sunk.push(frame);
+    h.app.onCallEvent((frame) => sunk.push(frame));
     h.app._event({ type: "error", error: "Kullanıcı çevrimdışı." });
     expect(h.app.error).toBe("Kullanıcı çevrimdışı.");
     const ended = { type: "call.ended", callId: "x", reason: "missed" };

@@ -43,7 +43,7 @@ describe("connect", () => {
 
   it("without a token opens nothing and cancels a pending retry", async () => {
     const h = signedIn();
-    h.app._scheduleReconnect();
+    h.app.link.scheduleReconnect();
     expect(h.fake.clock.pendingCount).toBe(1);
     h.app.token = null;
     await h.app.connect();
@@ -83,7 +83,7 @@ describe("connect", () => {
     await signedInReady(h);
     const first = h.fake.sockets.latest;
     const sunk: JsonRecord[] = [];
-    h.app.callEvents = (frame) => sunk.push(frame);
+    h.app.onCallEvent((frame) => sunk.push(frame));
     void h.app.connect();
     await flushPromises();
     expect(first.state).toBe("closed");
@@ -147,7 +147,7 @@ describe("losing the link", () => {
     const h = signedIn();
     await signedInReady(h);
     const sunk: JsonRecord[] = [];
-    h.app.callEvents = (frame) => sunk.push(frame);
+    h.app.onCallEvent((frame) => sunk.push(frame));
     const link = h.fake.sockets.latest;
     link.fail();
     link.end(1006);
@@ -162,7 +162,7 @@ describe("losing the link", () => {
     await signedInReady(h);
     h.fake.http.on("POST", "/api/logout", { status: 401, body: { error: "x" } });
     const order: string[] = [];
-    h.app.callEvents = (frame) => order.push(`call:${String(frame["type"])}`);
+    h.app.onCallEvent((frame) => order.push(`call:${String(frame["type"])}`));
     h.app.addListener(() => {
       if (h.app.error !== null) {
         order.push(`report:${h.app.error}`);
@@ -206,7 +206,7 @@ describe("losing the link", () => {
     await signedInReady(h);
     h.app.reconnectAttempts = 3;
     const sunk: JsonRecord[] = [];
-    h.app.callEvents = (frame) => sunk.push(frame);
+    h.app.onCallEvent((frame) => sunk.push(frame));
     const before = h.fake.sockets.links.length;
     h.fake.sockets.latest.end(1012);
     expect(sunk).toEqual([{ type: "connection.lost" }]);
@@ -236,7 +236,7 @@ describe("losing the link", () => {
     await signedInReady(h);
     h.fake.http.on("POST", "/api/logout", { body: {} });
     const sunk: JsonRecord[] = [];
-    h.app.callEvents = (frame) => sunk.push(frame);
+    h.app.onCallEvent((frame) => sunk.push(frame));
     await h.app.logout();
     await flushPromises();
     expect(h.fake.sockets.latest.state).toBe("closed");

@@ -28,7 +28,10 @@ describe("_merge", () => {
       read_at: "local",
     });
     h.app.messages.set("c1", [message(1, "c1", 10), pending, message(2, "c1", 30)]);
-    h.app._merge({ ...message(3, "c1", 40, { sender: ME["id"] ?? null, client_id: "k" }), status: "failed" });
+    h.app.store.merge({
+      ...message(3, "c1", 40, { sender: ME["id"] ?? null, client_id: "k" }),
+      status: "failed",
+    });
     const list = h.app.messages.get("c1") ?? [];
     expect(ids(list)).toEqual([1, 2, 3]);
     expect(list[2]).not.toBe(pending);
@@ -40,17 +43,17 @@ describe("_merge", () => {
   it("keeps one record when the same server record comes twice, and a different sender apart", () => {
     const h = harness();
     const record = message(5, "c1", 10, { client_id: "same" });
-    h.app._merge(record);
-    h.app._merge({ ...record });
-    h.app._merge({ ...record, sender: "someone-else", id: 6 });
+    h.app.store.merge(record);
+    h.app.store.merge({ ...record });
+    h.app.store.merge({ ...record, sender: "someone-else", id: 6 });
     expect(ids(h.app.messages.get("c1"))).toEqual([5, 6]);
   });
 
   it("sorts records arriving out of order and refuses a record without a text conversation", () => {
     const h = harness();
-    for (const created of [30, 10, 20]) h.app._merge(message(created, "c1", created));
+    for (const created of [30, 10, 20]) h.app.store.merge(message(created, "c1", created));
     expect(ids(h.app.messages.get("c1"))).toEqual([10, 20, 30]);
-    expect(() => h.app._merge(message(1, "c1", 1, { conversation: 7 }))).toThrow();
+    expect(() => h.app.store.merge(message(1, "c1", 1, { conversation: 7 }))).toThrow();
   });
 });
 

@@ -137,7 +137,7 @@ describe("sendMessage", () => {
     expect(reports).toEqual([SEND_FAILED]);
 
     // Something newer arrives before the retry.
-    h.app._merge({
+    h.app.store.merge({
       id: 3,
       conversation: "c1",
       sender: "u-peer",

@@ -141,7 +141,7 @@ describe("logout", () => {
     h.app.typing.set("c1", true);
     const link = h.fake.sockets.latest;
     let sunk = 0;
-    h.app.callEvents = () => sunk++;
+    h.app.onCallEvent(() => sunk++);
 
     await h.app.logout();
     await flushPromises();

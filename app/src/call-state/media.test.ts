@@ -147,7 +147,7 @@ describe("candidates", () => {
       },
       { type: "call.ice", callId: "out1", candidate: { candidate: "cand-3", sdpMid: "0", sdpMLineIndex: 0 } },
     ]);
-    expect(h.call.pendingLocalCandidates).toEqual([]);
+    expect(h.call.candidates.pendingLocal).toEqual([]);
   });
 
   it("applies remote candidates that came before the answer in arrival order right after it", async () => {
@@ -175,8 +175,8 @@ describe("candidates", () => {
     await h.call._event(iceFrame("someone-else", "theirs"));
     await h.call._event(iceFrame("out1", "mine-2"));
     await h.call._event({ type: "call.outgoing", callId: "out1" });
-    expect(h.call.earlyIceFrames).toEqual([]);
-    expect(h.call.pendingRemoteCandidates.map((c) => c.candidate)).toEqual(["mine-1", "mine-2"]);
+    expect(h.call.candidates.earlyFrames).toEqual([]);
+    expect(h.call.candidates.pendingRemote.map((c) => c.candidate)).toEqual(["mine-1", "mine-2"]);
     await h.call._event({ type: "call.answer", callId: "out1", answer: "a" });
     expect(h.engine.lastConnection.candidates.map((c) => c.candidate)).toEqual(["mine-1", "mine-2"]);
   });
@@ -214,7 +214,7 @@ describe("candidates", () => {
     const h = setup();
     await h.calling();
     await h.call._event({ type: "call.ice", callId: "out1", candidate: { candidate: "c" } });
-    expect(h.call.pendingRemoteCandidates).toEqual([{ candidate: "c", sdpMid: null, sdpMLineIndex: null }]);
+    expect(h.call.candidates.pendingRemote).toEqual([{ candidate: "c", sdpMid: null, sdpMLineIndex: null }]);
   });
 
   it("ignores the events of a connection that belongs to an ended call", async () => {
@@ -226,7 +226,7 @@ describe("candidates", () => {
     old.gather("stale");
     old.report("connected");
     old.receive([h.engine.remoteStream()]);
-    expect(h.call.pendingLocalCandidates).toEqual([]);
+    expect(h.call.candidates.pendingLocal).toEqual([]);
     expect(h.call.state).toBe("calling");
     expect(h.call.remoteRenderer.srcObject).toBeNull();
   });

@@ -1,4 +1,5 @@
 import type { CallEventSink, Json, JsonRecord } from "../app-state";
+import { browserClock } from "../platform/clock";
 import { CallState, type CallLink } from "../call-state";
 import { FakeMediaEngine } from "./fake-media";
 
@@ -8,12 +9,21 @@ import { FakeMediaEngine } from "./fake-media";
 export class FakeLink implements CallLink {
   connected = true;
   callEvents: CallEventSink | null = null;
+  /** Looks the timer functions up when used, so Vitest's fake timers drive it. */
+  readonly clock = browserClock();
   readonly sent: JsonRecord[] = [];
   readonly reports: string[] = [];
   readonly apiCalls: string[] = [];
   refreshes = 0;
   /** What GET /api/ice answers (or fails with); a promise holds the request open. */
   ice: Json | Error | Promise<Json> = { iceServers: [{ urls: "stun:stun.example.org" }] };
+
+  onCallEvent(sink: CallEventSink): () => void {
+    this.callEvents = sink;
+    return () => {
+      if (this.callEvents === sink) this.callEvents = null;
+    };
+  }
 
   send(frame: JsonRecord): boolean {
     if (!this.connected) return false;

@@ -153,8 +153,7 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
               sx={{ fontSize: 14, color: SOFT_TEXT, textAlign: "center" }}
             >
               {/* The call's ticker redraws this every second; the elapsed time is read at each redraw. */}
-              {/* eslint-disable-next-line react-hooks/purity */}
-              {_status(call, Date.now())}
+              {_status(call, call.app.clock.now())}
             </Typography>
             <Box
               sx={{

@@ -4,7 +4,6 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import WavingHandOutlinedIcon from "@mui/icons-material/WavingHandOutlined";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { TYPING_INTERVAL_MS } from "@tevka/protocol";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
@@ -29,14 +28,6 @@ export interface ChatScreenProps {
   clipboard?: Clipboard;
 }
 
-/**
- * The state object is not React state: the open conversation is a plain field that the event
- * handler reads (incoming messages there are marked read instead of counted).
- */
-function setOpenConversation(app: AppState, id: string | null): void {
-  app.openConversation = id;
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -55,14 +46,11 @@ export function ChatScreen({
   const [isLoading, setLoading] = useState(true);
   const [isLoadingOlder, setLoadingOlder] = useState(false);
   const [scrollRequest, setScrollRequest] = useState(0);
-  // 1 January 2000, local time: long enough ago that the first edit always sends.
-  const lastTypingSent = useRef(new Date(2000, 0, 1).getTime());
   const isShown = useRef(true);
 
   useEffect(() => {
     isShown.current = true;
-    setOpenConversation(app, id);
-    app.loadMessages(id).then(
+    app.openChat(id).then(
       () => {
         if (isShown.current) setLoading(false);
       },
@@ -73,8 +61,7 @@ export function ChatScreen({
     );
     return () => {
       isShown.current = false;
-      setOpenConversation(app, null);
-      app.send({ type: "typing", conversation: id, active: false });
+      app.leaveChat(id);
     };
   }, [app, id]);
 
@@ -87,10 +74,7 @@ export function ChatScreen({
 
   const onEdit = (value: string) => {
     setComposerText(value);
-    const now = app.clock.now();
-    if (now - lastTypingSent.current <= TYPING_INTERVAL_MS) return;
-    app.send({ type: "typing", conversation: id, active: value !== "" });
-    lastTypingSent.current = now;
+    app.typed(id, value);
   };
 
   const onSend = () => {
@@ -99,7 +83,7 @@ export function ChatScreen({
     setComposerText("");
     // Runs up to its first wait before returning: the pending bubble is already in the store.
     app.sendMessage(id, body).catch(() => app.report(chatTexts.sendFailed));
-    app.send({ type: "typing", conversation: id, active: false });
+    app.stopTyping(id);
     setScrollRequest((n) => n + 1);
   };
 

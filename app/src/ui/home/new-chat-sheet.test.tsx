@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../app-state";
+import { browserClock } from "../../platform/clock";
 import { NewChatSheet, type NewChatApp } from "./new-chat-sheet";
 
 interface PendingSearch {
@@ -17,6 +18,7 @@ function fakeApp() {
       new Promise<JsonRecord[]>((resolve, reject) => searches.push({ query, resolve, reject })),
     newConversation: vi.fn<NewChatApp["newConversation"]>(),
     report: vi.fn<NewChatApp["report"]>(),
+    clock: browserClock(),
   } satisfies NewChatApp;
   return { app, searches };
 }

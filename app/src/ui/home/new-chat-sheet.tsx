@@ -17,7 +17,7 @@ import { UserSearch } from "./user-search";
 import { authTexts, homeTexts } from "../../texts";
 
 /** What the sheet needs of the application state. */
-export type NewChatApp = Pick<AppState, "findUsers" | "newConversation" | "report">;
+export type NewChatApp = Pick<AppState, "findUsers" | "newConversation" | "report" | "clock">;
 
 export interface NewChatSheetProps {
   app: NewChatApp;
@@ -64,7 +64,7 @@ function SheetContent({
   open: boolean;
   onChosen: (conversation: JsonRecord) => void;
 }) {
-  const [search] = useState(() => new UserSearch((query) => app.findUsers(query)));
+  const [search] = useState(() => new UserSearch((query) => app.findUsers(query), app.clock));
   useNotifier(search);
   const [text, setText] = useState("");
   // Outcomes that arrive once the sheet is closing or gone are dropped.

@@ -1,4 +1,5 @@
 import { Notifier } from "../../notifier";
+import type { Clock, Timer } from "../../platform/types";
 import { homeTexts } from "../../texts";
 
 type UserRecord = Record<string, unknown>;
@@ -18,24 +19,27 @@ export class UserSearch<U extends UserRecord = UserRecord> extends Notifier {
   searching = false;
   message: string | null = null;
   generation = 0;
-  private debounce: ReturnType<typeof setTimeout> | undefined;
+  private debounce: Timer | null = null;
   private closed = false;
 
-  constructor(private readonly findUsers: (query: string) => Promise<U[]>) {
+  constructor(
+    private readonly findUsers: (query: string) => Promise<U[]>,
+    private readonly clock: Clock,
+  ) {
     super();
   }
 
   /** Runs on every edit of the query field, with the field's whole text. */
   search(text: string): void {
     if (this.closed) return;
-    clearTimeout(this.debounce);
-    this.debounce = undefined;
+    this.debounce?.cancel();
+    this.debounce = null;
     const generation = ++this.generation;
     const query = text.trim();
     if (query.length >= MIN_QUERY_LENGTH) {
       this.searching = true;
       this.message = null;
-      this.debounce = setTimeout(() => void this.run(query, generation), SEARCH_DELAY_MS);
+      this.debounce = this.clock.setTimeout(() => void this.run(query, generation), SEARCH_DELAY_MS);
     } else {
       this.results = [];
       this.searching = false;
@@ -47,8 +51,8 @@ export class UserSearch<U extends UserRecord = UserRecord> extends Notifier {
   /** The sheet went away: nothing pending may run, and no late reply may touch this state. */
   close(): void {
     this.closed = true;
-    clearTimeout(this.debounce);
-    this.debounce = undefined;
+    this.debounce?.cancel();
+    this.debounce = null;
   }
 
   private isCurrent(generation: number): boolean {
@@ -56,7 +60,7 @@ export class UserSearch<U extends UserRecord = UserRecord> extends Notifier {
   }
 
   private async run(query: string, generation: number): Promise<void> {
-    this.debounce = undefined;
+    this.debounce = null;
     let found: U[];
     try {
       found = await this.findUsers(query);

@@ -1,0 +1,198 @@
+import type { JsonRecord } from "./records";
+import { copyRecord, isRecord } from "./records";
+import type { Clock, SocketLink, SocketOpener, Timer } from "../platform/types";
+
+/** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
+export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
+/** After a server restart (close code 1012): retries every half second, for up to 30 seconds. */
+const RESTART_RETRIES = 60;
+const RESTART_RETRY_MS = 500;
+export const LINK_OPEN_LIMIT_MS = 10_000;
+/** The close code of a session the server ended (signed out elsewhere, token revoked). */
+const SESSION_ENDED_CODE = 4001;
+/** The close code of a server going down for a restart. */
+const RESTART_CODE = 1012;
+
+/** What the link needs of the session that owns it. */
+export interface LinkOwner {
+  readonly clock: Clock;
+  readonly openSocket: SocketOpener;
+  /** The session's token now; none once signed out. */
+  token(): string | null;
+  /** The realtime address of the session's server. */
+  address(): string;
+  /** One frame of the current link, decoded; throws on a frame it cannot read. */
+  dispatch(frame: JsonRecord): void;
+  /** A frame that was no JSON object, or that `dispatch` could not read. */
+  badFrame(): void;
+  /** The current link is gone (not one that was replaced or dropped on purpose). */
+  lost(): void;
+  /** The server closed the link because the session ended. */
+  sessionEnded(): void;
+  /** Something the screens show changed. */
+  changed(): void;
+}
+
+/**
+ * The realtime link of a session: opening it under a time limit, the "auth" frame, reconnecting
+ * with back-off, and telling a loss of the current link from the close of one replaced or
+ * dropped on purpose.
+ */
+export class RealtimeLink {
+  socket: SocketLink | null = null;
+  /** The server answered "ready" on the current link: frames may be sent. */
+  connected = false;
+  reconnectTimer: Timer | null = null;
+  reconnectAttempts = 0;
+  /** Raised by every `connect` and `drop`; an opening that is no longer the latest is closed. */
+  private attempt = 0;
+  /** The link `connect` is waiting on, until it opens or fails. */
+  private opening: SocketLink | null = null;
+
+  constructor(private readonly owner: LinkOwner) {}
+
+  /** Opens (or replaces) the link; never fails, schedules a retry instead. */
+  async connect(): Promise<void> {
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    const token = this.owner.token();
+    if (token === null) return;
+    const attempt = ++this.attempt;
+    // A link already open or opening is replaced: close it quietly, its loss is no loss.
+    this.opening?.close();
+    this.opening = null;
+    const older = this.socket;
+    if (older !== null) {
+      this.socket = null;
+      this.connected = false;
+      older.close();
+      this.owner.changed();
+    }
+    let link: SocketLink | null = null;
+    try {
+      link = this.owner.openSocket(this.owner.address());
+      await this.opened(link);
+      const current = this.owner.token();
+      if (current === null || attempt !== this.attempt) {
+        // Signed out, or replaced by a newer connect, while this link was opening.
+        link.close();
+        await link.closed;
+        return;
+      }
+      this.socket = link;
+      link.send(JSON.stringify({ type: "auth", token: current }));
+      const open = link;
+      link.onMessage = (data) => this.receive(open, data);
+      link.onError = () => this.lose(open);
+      link.onClose = () => this.lose(open);
+    } catch {
+      if (attempt !== this.attempt) {
+        link?.close();
+        return;
+      }
+      this.scheduleReconnect();
+    }
+  }
+
+  /** Waits for `link` to open, within the time limit; past it the link is closed for good. */
+  private async opened(link: SocketLink): Promise<void> {
+    this.opening = link;
+    let expired = false;
+    await new Promise<void>((resolve, reject) => {
+      const limit = this.owner.clock.setTimeout(() => {
+        expired = true;
+        reject(new Error("link open time limit"));
+      }, LINK_OPEN_LIMIT_MS);
+      link.opened.then(
+        () => {
+          limit.cancel();
+          resolve();
+        },
+        (error: unknown) => {
+          limit.cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    }).finally(() => {
+      if (this.opening === link) this.opening = null;
+      // Past its limit the link is abandoned, and closed so that a late opening goes nowhere.
+      if (expired) link.close();
+    });
+  }
+
+  /** Sends one frame on the ready link; false (and nothing queued) when not ready. */
+  send(frame: JsonRecord): boolean {
+    const link = this.socket;
+    if (link === null || !link.isOpen() || !this.connected) return false;
+    link.send(JSON.stringify(frame));
+    return true;
+  }
+
+  /** Closes the link, open or opening, and stops reconnecting, quietly: no loss is reported. */
+  drop(): void {
+    this.attempt++;
+    this.connected = false;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    const link = this.socket;
+    this.socket = null;
+    link?.close();
+    // A link still opening would be closed once open (its token is gone); close it now.
+    this.opening?.close();
+    this.opening = null;
+  }
+
+  /** The server's "ready": the link carries frames now, and the back-off starts over. */
+  ready(): void {
+    this.connected = true;
+    this.reconnectAttempts = 0;
+  }
+
+  /** One incoming message of `link`. */
+  receive(link: SocketLink, data: unknown): void {
+    // Frames still arriving on a link we replaced or dropped belong to no session of ours.
+    if (link !== this.socket) return;
+    try {
+      if (typeof data !== "string") throw new TypeError("binary frame");
+      const frame: unknown = JSON.parse(data);
+      if (!isRecord(frame)) throw new TypeError("frame is not an object");
+      this.owner.dispatch(copyRecord(frame));
+    } catch {
+      this.owner.badFrame();
+    }
+  }
+
+  /** The loss of `link`: ignored unless it is the current one. */
+  lose(link: SocketLink): void {
+    if (this.socket !== link) return;
+    this.socket = null;
+    this.connected = false;
+    this.owner.lost();
+    if (link.closeCode === SESSION_ENDED_CODE) {
+      this.owner.sessionEnded();
+    } else if (link.closeCode === RESTART_CODE) {
+      // The server is restarting, not failing: come back at once, and while it is still away
+      // retry often for a while (the attempts count up from below 0) rather than backing off.
+      this.reconnectAttempts = -RESTART_RETRIES;
+      void this.connect();
+    } else {
+      this.scheduleReconnect();
+    }
+  }
+
+  /** Arms the reconnect timer with the back-off delay of the attempts made so far. */
+  scheduleReconnect(): void {
+    if (this.owner.token() === null) return;
+    this.connected = false;
+    this.owner.changed();
+    this.reconnectTimer?.cancel();
+    const n = this.reconnectAttempts;
+    this.reconnectAttempts = n + 1;
+    const delay =
+      n < 0 ? RESTART_RETRY_MS : (RECONNECT_DELAYS_MS[Math.min(n, RECONNECT_DELAYS_MS.length - 1)] ?? 15_000);
+    this.reconnectTimer = this.owner.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect();
+    }, delay);
+  }
+}

@@ -1,0 +1,92 @@
+import { messagesPath } from "./address";
+import { Completion } from "./completion";
+import type { MessageStore } from "./message-store";
+import { requireRecord, requireString, type Json, type JsonRecord } from "./records";
+import type { Clock } from "../platform/types";
+import { chatTexts } from "../texts";
+
+/** How long a send waits for its acknowledgement on the link before it goes by REST instead. */
+export const ACK_WAIT_MS = 3_000;
+
+/** What a send needs of the session. */
+export interface SendContext {
+  readonly user: JsonRecord | null;
+  readonly connected: boolean;
+  readonly clock: Clock;
+  readonly uuid: () => string;
+  readonly store: MessageStore;
+  readonly pendingSends: Map<string, Completion>;
+  send(frame: JsonRecord): boolean;
+  api(method: string, path: string, body?: JsonRecord): Promise<Json>;
+  foldIntoList(message: JsonRecord): void;
+  report(text: string): void;
+}
+
+export interface SendHooks {
+  /** False once the session that sent has ended: the outcome is no longer stored then. */
+  isCurrent: () => boolean;
+  /** The store changed. */
+  changed: () => void;
+}
+
+/**
+ * Sends a new message, or `retry` a failed one: on the ready link first, by REST when no
+ * acknowledgement came in time or the link was down. Reports a failure instead of failing.
+ */
+export async function sendMessage(
+  app: SendContext,
+  conversationId: string,
+  body: string,
+  retry: JsonRecord | null,
+  { isCurrent, changed }: SendHooks,
+): Promise<void> {
+  let record: JsonRecord;
+  if (retry === null) {
+    const user = app.user;
+    if (user === null) throw new Error("Not signed in");
+    record = {
+      conversation: conversationId,
+      body,
+      client_id: app.uuid(),
+      sender: user["id"] ?? null,
+      created: Math.floor(app.clock.now()),
+      status: "pending",
+    };
+    app.store.ensure(conversationId).push(record);
+  } else {
+    record = retry;
+  }
+  record["status"] = "pending";
+  changed();
+
+  const clientId = requireString(record["client_id"], "client_id");
+  try {
+    let delivered = false;
+    if (app.connected) {
+      const handle = new Completion();
+      app.pendingSends.set(clientId, handle);
+      app.send({
+        type: "message.send",
+        conversation: conversationId,
+        body: record["body"] ?? null,
+        clientId,
+      });
+      delivered = await handle.wait(ACK_WAIT_MS, app.clock);
+      if (app.pendingSends.get(clientId) === handle) app.pendingSends.delete(clientId);
+    }
+    if (!delivered) {
+      const reply = await app.api("POST", messagesPath(conversationId), {
+        body: record["body"] ?? null,
+        clientId,
+      });
+      const stored = requireRecord(reply, "message");
+      // Signed out while it went: the message is on the server, but not in this session's store.
+      if (isCurrent()) app.store.merge(stored);
+    }
+    if (isCurrent()) app.foldIntoList(record);
+  } catch {
+    app.store.markFailed(conversationId, clientId);
+    app.report(chatTexts.sendFailedRetry);
+  }
+  changed();
+}
