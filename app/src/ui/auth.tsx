@@ -20,6 +20,7 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { useForm } from "react-hook-form";
 import { ApiError, type AppState } from "../app-state";
 import { Brand } from "./brand";
+import { hitArea48 } from "./hit-area";
 import { colors, safeInset } from "./theme";
 import { authTexts } from "../texts";
 import { AuthField, checkAuthFields, type AuthCheckContext, type AuthFields } from "./auth-fields";
@@ -79,6 +80,7 @@ function Band() {
 export function AuthScreen({ app }: { app: AuthApp }) {
   const [isRegister, setRegister] = useState(false);
   const [isBusy, setBusy] = useState(false);
+  const submitLabel = isRegister ? authTexts.register : authTexts.login;
   const [isObscure, setObscure] = useState(true);
   const [isServerOpen, setServerOpen] = useState(false);
 
@@ -158,6 +160,7 @@ export function AuthScreen({ app }: { app: AuthApp }) {
       }}
     >
       <Box
+        component="main"
         sx={{
           minHeight: "100%",
           display: "flex",
@@ -253,7 +256,8 @@ export function AuthScreen({ app }: { app: AuthApp }) {
                   <IconButton
                     aria-label={isObscure ? authTexts.showPassword : authTexts.hidePassword}
                     onClick={() => setObscure((was) => !was)}
-                    edge="end"
+                    // Inside the field's rounded border, focus circle and all.
+                    sx={hitArea48}
                   >
                     {isObscure ? <VisibilityOffIcon /> : <VisibilityIcon />}
                   </IconButton>
@@ -274,19 +278,27 @@ export function AuthScreen({ app }: { app: AuthApp }) {
             variant="contained"
             size="large"
             disabled={isBusy}
+            // While busy the button keeps its name (the spinner has none) and its own colours,
+            // so that the white spinner shows; it stays disabled.
+            aria-label={isBusy ? submitLabel : undefined}
+            aria-busy={isBusy}
             endIcon={isBusy ? undefined : <ArrowForwardIcon />}
-            sx={{ mt: 0.5, minHeight: 56, fontSize: 16 }}
+            sx={{
+              mt: 0.5,
+              minHeight: 56,
+              fontSize: 16,
+              "&.Mui-disabled": { bgcolor: colors.brand, color: "#FFFFFF" },
+            }}
           >
-            {isBusy ? (
-              <CircularProgress size={22} thickness={5} sx={{ color: "#FFFFFF" }} />
-            ) : isRegister ? (
-              authTexts.register
-            ) : (
-              authTexts.login
-            )}
+            {isBusy ? <CircularProgress size={22} thickness={5} sx={{ color: "#FFFFFF" }} /> : submitLabel}
           </Button>
 
-          <Button variant="text" disabled={isBusy} onClick={onSwitchMode} sx={{ alignSelf: "center" }}>
+          <Button
+            variant="text"
+            disabled={isBusy}
+            onClick={onSwitchMode}
+            sx={{ ...hitArea48, alignSelf: "center" }}
+          >
             {isRegister ? authTexts.toLogin : authTexts.toRegister}
           </Button>
 
@@ -296,7 +308,8 @@ export function AuthScreen({ app }: { app: AuthApp }) {
             disableGutters
             elevation={0}
             square
-            slotProps={{ transition: { unmountOnExit: true } }}
+            // Its heading comes under the page's one h1.
+            slotProps={{ transition: { unmountOnExit: true }, heading: { component: "h2" } }}
             sx={{ backgroundColor: "transparent", "&::before": { display: "none" } }}
           >
             <AccordionSummary
