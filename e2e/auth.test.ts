@@ -37,7 +37,7 @@ async function shot(name: string): Promise<void> {
 }
 
 const signInHeading = () => page.getByRole("heading", { name: "Kaldığın yerden." });
-const homeNav = () => page.getByRole("button", { name: "Sohbetler", exact: true });
+const homeNav = () => page.getByRole("tab", { name: "Sohbetler", exact: true });
 const snack = (text: string) => page.locator("#notistack-snackbar").filter({ hasText: text });
 
 test("a new user registers from the sign-in screen and lands on the home view", async () => {
@@ -105,7 +105,7 @@ test("after sign-out the new sign-in screen offers the last server address", asy
   page.on("request", (request) => {
     if (request.method() === "POST" && request.url().endsWith("/api/logout")) logoutRequests++;
   });
-  await page.getByRole("button", { name: "Profil", exact: true }).click();
+  await page.getByRole("tab", { name: "Profil", exact: true }).click();
   await page.getByRole("button", { name: "Çıkış yap" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Çıkış yap" }).click();
 

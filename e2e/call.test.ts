@@ -95,7 +95,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function openCallsTab(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Aramalar" }).click();
+  await page.getByRole("tab", { name: "Aramalar" }).click();
   await expect(page.getByText("Uzakları yakın et.")).toBeVisible();
 }
 

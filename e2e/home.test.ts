@@ -40,7 +40,7 @@ async function signIn(browser: Browser, account: Account): Promise<Page> {
 }
 
 const chip = (page: Page) => page.getByRole("status").filter({ hasText: /^Bağl/ });
-const tab = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
+const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true }).click();
 const row = (page: Page, name: string) =>
   page.getByRole("tabpanel").getByRole("button").filter({ hasText: name });
 

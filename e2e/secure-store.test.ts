@@ -26,7 +26,7 @@ test("the session is kept encrypted in IndexedDB and restored after a reload", a
   const registered = page.waitForResponse((r) => r.url().endsWith("/api/auth/register"));
   await page.getByRole("button", { name: "Hesap oluştur", exact: true }).click();
   const { token } = (await (await registered).json()) as { token: string };
-  await expect(page.getByRole("button", { name: "Sohbetler", exact: true })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Sohbetler", exact: true })).toBeVisible();
 
   const stored = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -63,6 +63,6 @@ test("the session is kept encrypted in IndexedDB and restored after a reload", a
   expect(asText).not.toContain(username);
 
   await page.reload();
-  await expect(page.getByRole("button", { name: "Sohbetler", exact: true })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Sohbetler", exact: true })).toBeVisible();
   await context.close();
 });

@@ -87,7 +87,7 @@ describe("AppRoot", () => {
     await act(() => app.boot());
     expect(screen.queryByTestId("startup-view")).toBeNull();
     expect(signInHeading()).toBeNull();
-    expect(screen.getByRole("button", { name: "Sohbetler" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "Sohbetler" })).toBeInTheDocument();
 
     await act(() => app.logout());
     expect(signInHeading()).toBeInTheDocument();
@@ -105,7 +105,7 @@ describe("error display", () => {
     await act(() => app.boot());
     advance(100);
 
-    expect(screen.getByRole("button", { name: "Sohbetler" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "Sohbetler" })).toBeInTheDocument();
     expect(screen.getByText(UNREACHABLE)).toBeInTheDocument();
     expect(app.error).toBeNull();
   });

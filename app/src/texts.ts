@@ -118,6 +118,8 @@ export const chatTexts = {
   loading: "Yükleniyor",
   loadingOlder: "Yükleniyor…",
   olderMessages: "Önceki mesajlar",
+  /** The name of the history's scroll area. */
+  history: "Mesajlar",
   conversationWith: (username: string) => `@${username} ile sohbetiniz`,
   emptyTitle: "Bir merhaba yeter.",
   emptyMessage: "İlk mesajını gönder ve sohbeti başlat.",

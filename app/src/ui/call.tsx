@@ -1,5 +1,6 @@
-import type { ReactElement, ReactNode } from "react";
+import { useId, useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import Modal from "@mui/material/Modal";
 import Tooltip from "@mui/material/Tooltip";
@@ -18,6 +19,7 @@ import { useNotifier } from "../notifier";
 import { Avatar } from "./avatar";
 import { elapsedLabel } from "./formatting";
 import { colors, safeInset } from "./theme";
+import { useInertBelow } from "./inert-below";
 import { RendererView } from "./renderer-view";
 import { callTexts } from "../texts";
 
@@ -26,6 +28,10 @@ const CONTROL_OFF = "#314644";
 const SOFT_TEXT = "#ADBFB6";
 const HANG_UP = "#E96B62";
 const REJECT = "#FF5252";
+
+// The call screen's own tooltips stay inside it; any in a portal of the page (a page's below,
+// shown when the call came) is hidden while the call screen is up.
+const foreignTooltipsHidden = <GlobalStyles styles={{ "body > .MuiTooltip-popper": { display: "none" } }} />;
 
 /** What the status line reads of the call. */
 export type StatusSource = Pick<CallState, "state" | "video" | "connectedAt">;
@@ -62,7 +68,7 @@ function _control({ icon, label, onPress, color, selected }: ControlProps): Reac
   const background = color ?? (isSelected ? colors.lime : CONTROL_OFF);
   return (
     <Box key={label} sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-      <Tooltip title={label}>
+      <Tooltip title={label} slotProps={{ popper: { disablePortal: true } }}>
         <IconButton
           // Only the switches (mute, speaker, camera) have an on state to announce.
           aria-pressed={selected}
@@ -94,6 +100,10 @@ function hasSource(renderer: { srcObject: MediaStream | null }): boolean {
  */
 export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   useNotifier(call);
+  const titleId = useId();
+  // Set once the modal's portal has mounted the screen.
+  const [screen, setScreen] = useState<HTMLElement | null>(null);
+  useInertBelow(screen);
   const name = typeof call.peer?.["name"] === "string" ? call.peer["name"] : "";
   const showsRemote = call.video && hasSource(call.remoteRenderer);
   const showsPreview = call.video && hasSource(call.localRenderer);
@@ -103,7 +113,11 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   return (
     <Modal open hideBackdrop sx={{ zIndex: (theme) => theme.zIndex.modal + 50 }}>
       <Box
+        ref={setScreen}
         data-testid="call-screen"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
         tabIndex={-1}
         sx={{
           position: "fixed",
@@ -117,7 +131,11 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
           paddingLeft: safeInset("left"),
         }}
       >
-        <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+        {foreignTooltipsHidden}
+        <Box
+          component="main"
+          sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+        >
           {showsRemote && (
             <Box data-testid="remote-video" sx={{ position: "absolute", inset: 0 }}>
               <RendererView renderer={call.remoteRenderer} />
@@ -136,12 +154,16 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
             <Box sx={{ height: 24, flexShrink: 0 }} />
             <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "8px" }}>
               <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: colors.lime }} />
-              <Typography sx={{ fontSize: 10, letterSpacing: "2px", color: colors.lime, fontWeight: 700 }}>
+              <Typography
+                id={titleId}
+                sx={{ fontSize: 10, letterSpacing: "2px", color: colors.lime, fontWeight: 700 }}
+              >
                 {call.video ? callTexts.videoTitle : callTexts.voiceTitle}
               </Typography>
             </Box>
             <Box sx={{ height: 22, flexShrink: 0 }} />
             <Typography
+              component="h1"
               data-testid="call-peer"
               sx={{ fontSize: 29, fontWeight: 700, textAlign: "center", px: 2, lineHeight: 1.25 }}
             >

@@ -11,6 +11,7 @@ import { browserClipboard, type Clipboard } from "../../platform/clipboard";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
 import { colors, safeInset } from "../theme";
+import { hitArea48 } from "../hit-area";
 import { Composer } from "./composer";
 import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
@@ -149,16 +150,25 @@ export function ChatScreen({
   return (
     <Box
       data-testid="chat-screen"
-      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: colors.surface }}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: colors.surface,
+        "& [data-testid='message-list']:focus-visible": {
+          outline: `2px solid ${colors.brand}`,
+          outlineOffset: "-2px",
+        },
+      }}
     >
       <AppBar position="static" sx={{ pt: safeInset("top") }}>
         <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
-          <IconButton aria-label={chatTexts.back} onClick={onClose} color="inherit">
+          <IconButton aria-label={chatTexts.back} onClick={onClose} color="inherit" sx={hitArea48}>
             <ArrowBackIcon />
           </IconButton>
           <Avatar name={name} size={38} online={status.isOnline} />
           <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
+            <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
               {name}
             </Typography>
             <Typography
@@ -174,6 +184,7 @@ export function ChatScreen({
               aria-label={chatTexts.videoCall}
               color="inherit"
               onClick={() => void call.start(peer, true)}
+              sx={hitArea48}
             >
               <VideocamIcon />
             </IconButton>
@@ -183,19 +194,22 @@ export function ChatScreen({
               aria-label={chatTexts.voiceCall}
               color="inherit"
               onClick={() => void call.start(peer, false)}
+              sx={hitArea48}
             >
               <CallIcon />
             </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {!app.connected && (
-        <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
-          {chatTexts.reconnecting}
-        </Box>
-      )}
-      {body}
-      <Composer text={composerText} onEdit={onEdit} onSend={onSend} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {!app.connected && (
+          <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
+            {chatTexts.reconnecting}
+          </Box>
+        )}
+        {body}
+        <Composer text={composerText} onEdit={onEdit} onSend={onSend} />
+      </Box>
     </Box>
   );
 }

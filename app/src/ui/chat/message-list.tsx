@@ -130,7 +130,11 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
       scrollerRef={(element) => {
         scroller.current = element instanceof HTMLElement ? element : null;
       }}
-      style={{ flex: 1 }}
+      // The scroll area is a tab stop (keys scroll it): it is named, and its focus ring, which the
+      // list's own style takes away, is given back (the chat screen draws it).
+      style={{ flex: 1, outline: undefined }}
+      role="region"
+      aria-label={chatTexts.history}
       data-testid="message-list"
       context={context}
       components={components}

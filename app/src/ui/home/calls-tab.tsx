@@ -13,6 +13,7 @@ import type { CallState } from "../../call-state";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
 import { clock } from "../formatting";
+import { hitArea48 } from "../hit-area";
 import { colors } from "../theme";
 import { describeCall } from "./home-rules";
 import { ListLoading, ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
@@ -129,7 +130,7 @@ export const CallRow = memo(function CallRow({
         <IconButton
           aria-label={homeTexts.redial}
           onClick={() => void onRedial(record)}
-          sx={{ color: colors.brand }}
+          sx={{ ...hitArea48, color: colors.brand }}
         >
           {video ? (
             <VideocamIcon data-testid="redial-video" />

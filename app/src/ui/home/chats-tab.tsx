@@ -17,7 +17,7 @@ import { clock } from "../formatting";
 import { isShownOnline } from "../presence";
 import { colors } from "../theme";
 import { badgeLabel, matchesQuery, unreadCount } from "./home-rules";
-import { ListLoading, ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
+import { ListLoading, ROW_PADDING_X, RowDivider, TAB_MARGIN, TabTitle } from "./tab-title";
 import { chatTexts, homeTexts } from "../../texts";
 
 export type ChatsApp = Pick<
@@ -49,7 +49,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <TabTitle title={homeTexts.chats} subtitle={homeTexts.chatsSubtitle} />
-      <Box sx={{ px: ROW_PADDING_X, pb: "8px" }}>
+      <Box sx={{ px: TAB_MARGIN, pb: "8px" }}>
         <TextField
           fullWidth
           size="small"

@@ -29,7 +29,7 @@ async function signedIn() {
   return { fake, app, call };
 }
 
-const tab = (name: string) => act(() => screen.getByRole("button", { name }).click());
+const tab = (name: string) => act(() => screen.getByRole("tab", { name }).click());
 const newChatButtons = () => screen.getAllByRole("button", { name: "Yeni sohbet" });
 
 describe("home screen", () => {
@@ -48,11 +48,15 @@ describe("home screen", () => {
     // Older Android WebViews report env() insets as 0; the app then gives them as variables.
     const nav = screen.getByRole("navigation");
     expect(cssOf(nav.parentElement!)).toContain("padding-top: var(--safe-area-inset-top, env(");
-    expect(cssOf(nav)).toContain("padding-bottom: var(--safe-area-inset-bottom, env(");
+    expect(cssOf(screen.getByRole("tablist"))).toContain(
+      "padding-bottom: var(--safe-area-inset-bottom, env(",
+    );
   });
 
   it("keeps the floating button to the chats tab and the query across tabs", async () => {
     await signedIn();
+    expect(screen.getByRole("tab", { name: "Sohbetler" })).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("tab", { name: "Profil" })).toHaveAttribute("aria-selected", "false");
     expect(screen.getByText("Ali Veli")).toBeInTheDocument();
     expect(newChatButtons()).toHaveLength(2);
     fireEvent.change(screen.getByRole("textbox", { name: "Sohbetlerinde ara" }), {

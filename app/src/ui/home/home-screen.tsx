@@ -21,6 +21,7 @@ import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
 import { ChatScreen } from "../chat/chat-screen";
 import { Brand } from "../brand";
+import { hitArea48 } from "../hit-area";
 import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { useBackClose } from "../navigation";
@@ -32,6 +33,8 @@ import { homeTexts } from "../../texts";
 
 const TAB_FADE_MS = 180;
 const NAV_BAR_HEIGHT = 74;
+// The floating button: 56 high, 20 above the navigation bar.
+const FAB_CLEARANCE = 56 + 20;
 
 /** The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it. */
 export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
@@ -45,8 +48,9 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
   // entry is gone, so the chat page's entry lands on top of the right one).
   const chosen = useRef<JsonRecord | null>(null);
 
-  // Snack bars float above the navigation bar; over a chat page they float above its composer.
-  useSnackLift(page === null ? NAV_BAR_HEIGHT : null);
+  // Snack bars float above the navigation bar, and on the chats tab above its floating button;
+  // over a chat page they float above its composer.
+  useSnackLift(page === null ? NAV_BAR_HEIGHT + (tab === 0 ? FAB_CLEARANCE : 0) : null);
 
   const closePage = useCallback(() => setPage(null), []);
   useBackClose(page !== null, closePage);
@@ -69,84 +73,108 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
   ];
 
   return (
-    <Box
-      sx={{
-        height: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: colors.surface,
-        // Stay clear of the system bars and cut-outs.
-        pt: safeInset("top"),
-        pl: safeInset("left"),
-        pr: safeInset("right"),
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: "6px", px: "20px", pt: "12px" }}>
-        <Brand size={38} />
-        <Box sx={{ flex: 1 }} />
-        <ConnectionChip connected={app.connected} />
-        <Tooltip title={homeTexts.newChat}>
-          <IconButton aria-label={homeTexts.newChat} onClick={onNewChat} sx={{ color: colors.ink }}>
-            <EditSquareIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {tabs.map((content, index) => (
-          <Fade key={index} in={tab === index} timeout={TAB_FADE_MS} unmountOnExit>
-            <Box role="tabpanel" sx={{ position: "absolute", inset: 0 }}>
-              {content}
-            </Box>
-          </Fade>
-        ))}
-        {tab === 0 && (
-          <Tooltip title={homeTexts.newChat}>
-            <Fab
-              aria-label={homeTexts.newChat}
-              onClick={onNewChat}
-              sx={{
-                position: "absolute",
-                right: 20,
-                bottom: 20,
-                borderRadius: "22px",
-                bgcolor: colors.brand,
-                color: "#fff",
-                boxShadow: "0 6px 18px rgba(35, 102, 92, 0.28)",
-                "&:hover": { bgcolor: colors.brand },
-              }}
-            >
-              <AddCommentIcon />
-            </Fab>
-          </Tooltip>
-        )}
-      </Box>
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={tab}
-        onChange={(_, value: number) => setTab(value)}
+    <>
+      <Box
+        // Under a page pushed over it, the home screen takes no focus, clicks or screen reader
+        // until that page is gone.
+        inert={page !== null}
         sx={{
-          height: `calc(${NAV_BAR_HEIGHT}px + ${safeInset("bottom")})`,
-          pb: safeInset("bottom"),
-          bgcolor: "#fff",
-          flexShrink: 0,
+          height: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: colors.surface,
+          // Stay clear of the system bars and cut-outs.
+          pt: safeInset("top"),
+          pl: safeInset("left"),
+          pr: safeInset("right"),
         }}
       >
-        {destinations.map(({ label, icon, selectedIcon }, index) => (
-          <BottomNavigationAction
-            key={label}
-            label={label}
-            icon={<NavIcon icon={tab === index ? selectedIcon : icon} selected={tab === index} />}
+        <Box
+          component="header"
+          sx={{ display: "flex", alignItems: "center", gap: "6px", px: "20px", pt: "12px" }}
+        >
+          <Brand size={38} />
+          <Box sx={{ flex: 1 }} />
+          <ConnectionChip connected={app.connected} />
+          <Tooltip title={homeTexts.newChat}>
+            <IconButton
+              aria-label={homeTexts.newChat}
+              onClick={onNewChat}
+              sx={{ ...hitArea48, color: colors.ink }}
+            >
+              <EditSquareIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {tabs.map((content, index) => (
+            <Fade key={index} in={tab === index} timeout={TAB_FADE_MS} unmountOnExit>
+              <Box
+                role="tabpanel"
+                id={`home-tab-panel-${index}`}
+                aria-labelledby={`home-tab-${index}`}
+                sx={{ position: "absolute", inset: 0 }}
+              >
+                {content}
+              </Box>
+            </Fade>
+          ))}
+          {tab === 0 && (
+            <Tooltip title={homeTexts.newChat}>
+              <Fab
+                aria-label={homeTexts.newChat}
+                onClick={onNewChat}
+                sx={{
+                  position: "absolute",
+                  right: 20,
+                  bottom: 20,
+                  borderRadius: "22px",
+                  bgcolor: colors.brand,
+                  color: "#fff",
+                  boxShadow: "0 6px 18px rgba(35, 102, 92, 0.28)",
+                  "&:hover": { bgcolor: colors.brand },
+                }}
+              >
+                <AddCommentIcon />
+              </Fab>
+            </Tooltip>
+          )}
+        </Box>
+        <Box component="nav" sx={{ flexShrink: 0 }}>
+          <BottomNavigation
+            // The bar switches the panel above it: a tab list, whose selected tab says so.
+            role="tablist"
+            showLabels
+            value={tab}
+            onChange={(_, value: number) => setTab(value)}
             sx={{
-              color: colors.muted,
-              gap: "4px",
-              "&.Mui-selected": { color: colors.ink },
-              "& .MuiBottomNavigationAction-label": { fontSize: 12, fontWeight: 600 },
-              "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+              height: `calc(${NAV_BAR_HEIGHT}px + ${safeInset("bottom")})`,
+              pb: safeInset("bottom"),
+              bgcolor: "#fff",
+              flexShrink: 0,
             }}
-          />
-        ))}
-      </BottomNavigation>
+          >
+            {destinations.map(({ label, icon, selectedIcon }, index) => (
+              <BottomNavigationAction
+                key={label}
+                role="tab"
+                id={`home-tab-${index}`}
+                aria-selected={tab === index}
+                aria-controls={tab === index ? `home-tab-panel-${index}` : undefined}
+                label={label}
+                icon={<NavIcon icon={tab === index ? selectedIcon : icon} selected={tab === index} />}
+                sx={{
+                  color: colors.muted,
+                  gap: "4px",
+                  "&.Mui-selected": { color: colors.ink },
+                  "& .MuiBottomNavigationAction-label": { fontSize: 12, fontWeight: 600 },
+                  "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+                }}
+              />
+            ))}
+          </BottomNavigation>
+        </Box>
+      </Box>
       <NewChatSheet app={app} open={sheetOpen} onClose={onSheetClose} onExited={onSheetExited} />
       {page !== null && (
         <Slide in direction="left" appear>
@@ -162,7 +190,7 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
           </Box>
         </Slide>
       )}
-    </Box>
+    </>
   );
 }
 

@@ -7,7 +7,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import { useNotifier } from "../../notifier";
 import { Avatar } from "../avatar";
@@ -34,6 +34,7 @@ export interface NewChatSheetProps {
  */
 export function NewChatSheet({ app, open, onClose, onExited }: NewChatSheetProps) {
   useBackClose(open, () => onClose(null));
+  const titleId = useId();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -45,12 +46,19 @@ export function NewChatSheet({ app, open, onClose, onExited }: NewChatSheetProps
       ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
+          // The sheet's dialog is named by its title.
+          "aria-labelledby": titleId,
           sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, bgcolor: colors.surface },
         },
         transition: { onExited: () => onExited?.() },
       }}
     >
-      <SheetContent app={app} open={open} onChosen={(conversation) => onClose(conversation)} />
+      <SheetContent
+        app={app}
+        open={open}
+        titleId={titleId}
+        onChosen={(conversation) => onClose(conversation)}
+      />
     </SwipeableDrawer>
   );
 }
@@ -58,10 +66,12 @@ export function NewChatSheet({ app, open, onClose, onExited }: NewChatSheetProps
 function SheetContent({
   app,
   open,
+  titleId,
   onChosen,
 }: {
   app: NewChatApp;
   open: boolean;
+  titleId: string;
   onChosen: (conversation: JsonRecord) => void;
 }) {
   const [search] = useState(() => new UserSearch((query) => app.findUsers(query), app.clock));
@@ -117,6 +127,7 @@ function SheetContent({
     >
       <Box sx={{ width: 36, height: 4, borderRadius: "8px", bgcolor: "#D5DDD2", mx: "auto", mb: "18px" }} />
       <Typography
+        id={titleId}
         component="h2"
         sx={{ fontSize: 26, fontWeight: 800, letterSpacing: "-0.7px", lineHeight: 1.2 }}
       >

@@ -18,7 +18,7 @@ import type { CallState } from "../../call-state";
 import { Avatar } from "../avatar";
 import { colors } from "../theme";
 import { useBackClose } from "../navigation";
-import { titleSx } from "./tab-title";
+import { TAB_MARGIN, titleSx } from "./tab-title";
 import { profileTexts } from "../../texts";
 
 export type ProfileApp = Pick<AppState, "user" | "server" | "connected" | "logout">;
@@ -39,7 +39,7 @@ export function ProfileTab({ app, call }: { app: ProfileApp; call: ProfileCall }
 
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
-      <Box sx={{ p: "24px", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ p: TAB_MARGIN, display: "flex", flexDirection: "column" }}>
         <Typography component="h1" sx={titleSx}>
           {profileTexts.title}
         </Typography>

@@ -14,10 +14,13 @@ export const titleSx: SxProps<Theme> = {
   color: colors.ink,
 };
 
+/** Where every tab's heading starts: the profile tab's 24-pixel margin, on all three tabs. */
+export const TAB_MARGIN = "24px";
+
 /** The two-line heading of the chats and calls tabs. */
 export function TabTitle({ title, subtitle }: { title: string; subtitle: string }) {
   return (
-    <Box sx={{ px: "20px", pt: "8px", pb: "14px" }}>
+    <Box sx={{ px: TAB_MARGIN, pt: TAB_MARGIN, pb: "14px" }}>
       <Typography component="h1" sx={titleSx}>
         {title}
       </Typography>
