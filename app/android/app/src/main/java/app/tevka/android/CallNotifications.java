@@ -8,6 +8,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.media.AudioAttributes;
 import android.media.AudioManager;
+import android.media.Ringtone;
 import android.media.RingtoneManager;
 import android.net.Uri;
 import android.os.Build;
@@ -30,6 +31,9 @@ final class CallNotifications {
     private static final String INCOMING_CHANNEL = "calls-incoming";
     private static final long[] RING_VIBRATION = { 0, 800, 800 };
     private static final long RING_TIMEOUT_MS = 60_000;
+
+    /** Rings in place of the notification the user did not allow; main thread only. */
+    private static Ringtone fallbackRinger = null;
 
     private CallNotifications() {}
 
@@ -83,14 +87,35 @@ final class CallNotifications {
         Notification notification = builder.build();
         // Rings until answered, rejected or ended, as a phone call does.
         notification.flags |= Notification.FLAG_INSISTENT;
-        // Without the notification permission (Android 13+) nothing shows; the call screen still rings.
         if (NotificationManagerCompat.from(context).areNotificationsEnabled()) {
             NotificationManagerCompat.from(context).notify(INCOMING_ID, notification);
+        } else {
+            // Notifications refused (Android 13+ asks): no notification, but a call still rings.
+            ringWithoutNotification(context);
         }
     }
 
     static void cancelIncoming(Context context) {
         NotificationManagerCompat.from(context).cancel(INCOMING_ID);
+        if (fallbackRinger != null) {
+            fallbackRinger.stop();
+            fallbackRinger = null;
+        }
+    }
+
+    private static void ringWithoutNotification(Context context) {
+        if (fallbackRinger != null) return;
+        Ringtone ringer = RingtoneManager.getRingtone(context, ringtone());
+        if (ringer == null) return;
+        ringer.setAudioAttributes(
+            new AudioAttributes.Builder()
+                .setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE)
+                .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+                .build()
+        );
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) ringer.setLooping(true);
+        ringer.play();
+        fallbackRinger = ringer;
     }
 
     /** Android 14+ grants the full-screen intent to calling and alarm apps only; the user may refuse it. */
