@@ -126,8 +126,11 @@ public class CallPlugin extends Plugin {
     /** The user is answering: the ringing stops at once, though the set-up may still ask for permissions. */
     @PluginMethod
     public void silence(PluginCall call) {
-        CallNotifications.cancelIncoming(getContext());
-        call.resolve();
+        Context context = getContext();
+        onMain(call, () -> {
+            CallNotifications.cancelIncoming(context);
+            call.resolve();
+        });
     }
 
     /** Every way a call ends comes here: nothing of the call may stay behind. */
