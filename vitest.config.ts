@@ -6,6 +6,8 @@ export default defineConfig({
       "protocol",
       "app",
       "server",
+      // The server suite once more, on a private PostgreSQL and Redis.
+      "server/vitest.postgres.config.ts",
       // The repository's own tools (the Android Java checks), in Node.
       // javac takes seconds per compile, more on a loaded machine.
       {

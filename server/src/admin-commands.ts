@@ -21,7 +21,7 @@ export class AdminError extends Error {
   }
 }
 
-export const ADMIN_USAGE = `usage: npm run admin -- [--data FOLDER] COMMAND
+export const ADMIN_USAGE = `usage: npm run admin -- [--data FOLDER | --database-url postgres://…] COMMAND
   list                          every account: user name, name, state, sessions, last seen
   show USER                     one account in full (USER is a user name or an id)
   disable USER                  refuses its sign-in and signs out every device at once

@@ -3,7 +3,31 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, AdminError, runAdmin } from "./admin-commands";
 import { SETTINGS } from "./settings";
+import { describeAddress } from "./engines";
+import { PgStorage } from "./pg-storage";
 import { SqliteStorage } from "./storage";
+import type { Storage } from "./store";
+
+/** The server's database: PostgreSQL when an address is given (flag or variable), else the data folder. */
+async function openAdminStorage(dataFlag: string | undefined, urlFlag: string | undefined): Promise<Storage> {
+  const url = urlFlag ?? (process.env[SETTINGS["database-url"][0]] || null);
+  if (url) {
+    try {
+      return await PgStorage.open(url);
+    } catch (error) {
+      throw new AdminError(
+        `cannot open the database at ${describeAddress(url)}: ${(error as Error).message}`,
+      );
+    }
+  }
+  const [variable, fallback] = SETTINGS.data;
+  // npm runs the script in server/; INIT_CWD is the folder `npm run admin` was typed in.
+  const base = process.env["INIT_CWD"] ?? process.cwd();
+  const data = resolve(base, dataFlag ?? (process.env[variable] || fallback));
+  if (!existsSync(join(data, "tevka.db")))
+    throw new AdminError(`no Tevka database in ${data} (set --data or ${variable})`);
+  return new SqliteStorage(data);
+}
 
 /** `npm run admin -- …`: the operator's account commands, against the server's data folder. */
 async function main(): Promise<void> {
@@ -11,21 +35,18 @@ async function main(): Promise<void> {
   try {
     parsed = parseArgs({
       args: process.argv.slice(2),
-      options: { data: { type: "string" }, stdin: { type: "boolean", default: false } },
+      options: {
+        data: { type: "string" },
+        "database-url": { type: "string" },
+        stdin: { type: "boolean", default: false },
+      },
       allowPositionals: true,
       strict: true,
     });
   } catch (error) {
     throw new AdminError(`${(error as Error).message}\n${ADMIN_USAGE}`, 2);
   }
-  const [variable, fallback] = SETTINGS.data;
-  // npm runs the script in server/; INIT_CWD is the folder `npm run admin` was typed in.
-  const base = process.env["INIT_CWD"] ?? process.cwd();
-  const data = resolve(base, parsed.values.data ?? (process.env[variable] || fallback));
-  if (!existsSync(join(data, "tevka.db")))
-    throw new AdminError(`no Tevka database in ${data} (set --data or ${variable})`);
-
-  const storage = new SqliteStorage(data);
+  const storage = await openAdminStorage(parsed.values.data, parsed.values["database-url"]);
   try {
     await runAdmin(
       storage,

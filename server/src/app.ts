@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import { CallRelay } from "./calls";
@@ -14,7 +15,7 @@ import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
 import { Sessions } from "./sessions";
 import { serveApp } from "./static-files";
-import { SqliteStorage } from "./storage";
+import { openStorage } from "./engines";
 import { texts } from "./texts";
 
 export type TevkaServer = FastifyInstance & { services: Services };
@@ -41,7 +42,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
-  const storage = new SqliteStorage(config.dataDir);
+  const storage = await openStorage(config, app.log);
   const links = new LinkRegistry();
   // The gauges read the registry and the calls when scraped, after all of this is built.
   const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
@@ -55,7 +56,18 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     app.log.error({ err: error }, "call history write failed"),
   );
   const realtime = new Realtime(config, storage, links, messaging, calls, app.log);
-  const services: Services = { config, storage, links, sessions, messaging, calls, realtime, metrics };
+  const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
+  const services: Services = {
+    config,
+    instanceId,
+    storage,
+    links,
+    sessions,
+    messaging,
+    calls,
+    realtime,
+    metrics,
+  };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),
   );

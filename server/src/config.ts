@@ -20,8 +20,16 @@ export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 /** Everything `buildApp` needs; `main` fills it from flags and environment. */
 export interface ServerConfig {
-  /** Folder of the database (and of the generated certificate). */
+  /** Folder of the SQLite database (and of the generated certificate). */
   dataDir: string;
+  /** A postgres:// address: the data lives there instead of the data folder. */
+  databaseUrl: string | null;
+  /** A redis:// address connecting the instances that share `databaseUrl`. */
+  redisUrl: string | null;
+  /** Names keys and channels in Redis, so that clusters (or tests) may share one server. */
+  redisPrefix: string;
+  /** This process among the instances; null: a new one at every start (`services.instanceId`). */
+  instanceId: string | null;
   tls: { cert: string; key: string };
   /** The built client, served at "/"; a missing folder only disables that. */
   appDir: string;
@@ -60,6 +68,10 @@ export function defaultConfig(
   overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
 ): ServerConfig {
   return {
+    databaseUrl: null,
+    redisUrl: null,
+    redisPrefix: "tevka:",
+    instanceId: null,
     appDir: resolve(repoRoot, "app/dist"),
     iceServers: [],
     turn: null,

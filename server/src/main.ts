@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import { buildApp } from "./app";
 import { serveMetrics } from "./metrics";
+import { describeAddress, EngineUnreachable } from "./engines";
 import { configFromSettings, readSettings, SettingsError } from "./settings";
 import { loadCertificate } from "./tls";
 
@@ -17,7 +18,14 @@ async function main(): Promise<void> {
   }
 
   const tls = await loadCertificate(settings.data, settings);
-  const app = await buildApp(configFromSettings(settings, tls));
+  let app;
+  try {
+    app = await buildApp(configFromSettings(settings, tls));
+  } catch (error) {
+    if (!(error instanceof EngineUnreachable)) throw error;
+    console.error(`tevka: ${error.message}`);
+    process.exit(1);
+  }
 
   let metricsServer: Server | null = null;
   let isStopping = false;
@@ -60,6 +68,16 @@ async function main(): Promise<void> {
       `Tevka metrics on http://${metricsHost}:${typeof bound === "object" && bound ? bound.port : settings.metricsPort}/metrics`,
     );
   }
+  console.log(`Instance ${app.services.instanceId}: ${whereDataLives(settings)}`);
+  app.log.info({ instance: app.services.instanceId }, "instance started");
+}
+
+function whereDataLives(settings: { data: string; databaseUrl: string | null; redisUrl: string | null }) {
+  if (!settings.databaseUrl) return `data in SQLite in ${settings.data}`;
+  const database = `data in PostgreSQL at ${describeAddress(settings.databaseUrl)}`;
+  return settings.redisUrl
+    ? `${database}, joined to the other instances through Redis at ${describeAddress(settings.redisUrl)}`
+    : `${database}, one instance (no Redis address set)`;
 }
 
 main().catch((error: unknown) => {

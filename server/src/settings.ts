@@ -23,6 +23,8 @@ export interface Settings {
   metricsHost: string;
   /** Null: no metrics endpoint. */
   metricsPort: number | null;
+  databaseUrl: string | null;
+  redisUrl: string | null;
 }
 
 /** flag → [environment variable, default], in the order the README lists them. */
@@ -44,6 +46,8 @@ export const SETTINGS = {
   "shutdown-seconds": ["TEVKA_SHUTDOWN_SECONDS", String(DEFAULTS.shutdownSeconds)],
   "metrics-host": ["TEVKA_METRICS_HOST", DEFAULTS.metricsHost],
   "metrics-port": ["TEVKA_METRICS_PORT", ""],
+  "database-url": ["TEVKA_DATABASE_URL", ""],
+  "redis-url": ["TEVKA_REDIS_URL", ""],
 } as const satisfies Record<string, readonly [string, string]>;
 
 type Flag = keyof typeof SETTINGS;
@@ -98,6 +102,20 @@ function urlList(text: string): string[] {
     .filter(Boolean);
 }
 
+/** An engine's address, or null when unset; only the schemes its client speaks. */
+function engineUrl(flag: Flag, text: string, schemes: string[]): string | null {
+  if (text === "") return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`--${flag} must be a ${schemes[0]}// address`);
+  }
+  if (!schemes.includes(url.protocol) || url.hostname === "")
+    throw new SettingsError(`--${flag} must be a ${schemes.join(" or ")}// address with a host`);
+  return text;
+}
+
 /**
  * Flags win over environment variables, which win over defaults. Relative paths are taken from
  * `baseDir`: the folder `npm start` was typed in (npm passes it as INIT_CWD), else the cwd.
@@ -122,6 +140,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
   const turnSecret = get("turn-secret") || null;
   const turnUrls = urlList(get("turn-urls"));
   if (turnSecret && turnUrls.length === 0) throw new SettingsError("--turn-secret needs --turn-urls");
+  const databaseUrl = engineUrl("database-url", get("database-url"), ["postgres:", "postgresql:"]);
+  const redisUrl = engineUrl("redis-url", get("redis-url"), ["redis:", "rediss:"]);
+  // Instances on their own SQLite files would each hold a part of the data.
+  if (redisUrl && !databaseUrl)
+    throw new SettingsError(
+      "--redis-url (TEVKA_REDIS_URL) connects instances that share one PostgreSQL database: set --database-url (TEVKA_DATABASE_URL) too",
+    );
 
   return {
     data: resolve(baseDir, get("data")),
@@ -141,6 +166,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     shutdownSeconds: integer("shutdown-seconds", get("shutdown-seconds"), 1, 600),
     metricsHost: get("metrics-host"),
     metricsPort: get("metrics-port") ? integer("metrics-port", get("metrics-port"), 0, 65535) : null,
+    databaseUrl,
+    redisUrl,
   };
 }
 
@@ -159,5 +186,7 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
     limitWindowSeconds: settings.limitWindow,
     logLevel: settings.logLevel,
     shutdownMs: settings.shutdownSeconds * 1000,
+    databaseUrl: settings.databaseUrl,
+    redisUrl: settings.redisUrl,
   });
 }

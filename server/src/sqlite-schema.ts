@@ -1,3 +1,4 @@
+import { SchemaTooNew } from "./store";
 import type Database from "better-sqlite3";
 
 /**
@@ -79,10 +80,7 @@ export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 export function migrateSqlite(db: Database.Database): void {
   db.transaction(() => {
     const current = db.pragma("user_version", { simple: true }) as number;
-    if (current > MIGRATIONS.length)
-      throw new Error(
-        `the database has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
-      );
+    if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
     for (let version = current; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]!);
     if (current !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).exclusive();

@@ -100,6 +100,13 @@ export interface StoredMessage {
 }
 
 export const HISTORY_SIZE = 200;
+
+/** The database was made by a newer server: it is left as it is rather than guessed at. */
+export class SchemaTooNew extends Error {
+  constructor(found: number, known: number) {
+    super(`the database has schema version ${found}, newer than this server knows (${known})`);
+  }
+}
 /** The user search answers at most this many. */
 export const SEARCH_SIZE = 20;
 

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AdminError, runAdmin } from "../src/admin-commands";
+import { PgStorage } from "../src/pg-storage";
 import { SqliteStorage } from "../src/storage";
+import type { Storage } from "../src/store";
 import { register, startTestServer, TEST_SCRYPT, TestLink, type TestServer, type TestUser } from "./harness";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -13,10 +15,12 @@ const PASSWORD = "correct horse battery";
 describe("admin commands against a running server's data folder", () => {
   let server: TestServer;
   // The commands run on a connection of their own, as the command-line tool does.
-  let storage: SqliteStorage;
+  let storage: Storage;
   beforeAll(async () => {
     server = await startTestServer({ revocationPollMs: 50 });
-    storage = new SqliteStorage(server.dataDir);
+    storage = server.databaseUrl
+      ? await PgStorage.open(server.databaseUrl)
+      : new SqliteStorage(server.dataDir);
   });
   afterAll(async () => {
     await storage.close();
@@ -157,24 +161,24 @@ describe("the admin command line", () => {
   const run = (args: string[]) =>
     spawnSync(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/admin.ts"), ...args], {
       encoding: "utf8",
-      env: { ...process.env, TEVKA_DATA: "" },
+      env: { ...process.env, TEVKA_DATA: "", TEVKA_DATABASE_URL: "" },
     });
 
   it("answers against a data folder, and names a folder without a database", async () => {
     const server = await startTestServer();
     try {
       const user = await register(server, "cli_user", "Komut Satırı");
-      const listed = run(["--data", server.dataDir, "list"]);
+      // The server's own database, whichever engine holds it.
+      const where = server.databaseUrl ? ["--database-url", server.databaseUrl] : ["--data", server.dataDir];
+      const listed = run([...where, "list"]);
       expect(listed.status).toBe(0);
       expect(listed.stdout).toMatch(new RegExp(`^cli_user\\s+Komut Satırı\\s+active\\s+1\\s+-$`, "m"));
-      const missing = run(["--data", server.dataDir, "show", "nobody"]);
+      const missing = run([...where, "show", "nobody"]);
       expect([missing.status, missing.stderr.trim()]).toEqual([
         1,
         'tevka admin: no user "nobody": it is neither a user name nor an id on this server',
       ]);
-      expect(run(["--data", server.dataDir, "show", user.user.id]).stdout).toContain(
-        "user:          cli_user",
-      );
+      expect(run([...where, "show", user.user.id]).stdout).toContain("user:          cli_user");
     } finally {
       await server.close();
     }

@@ -1,10 +1,8 @@
 import { createHash } from "node:crypto";
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultConfig, OWASP_SCRYPT } from "../src/config";
 import { hashPassword, parseHash, verifyPassword } from "../src/passwords";
-import { pair, register, startTestServer, TestLink, type TestServer } from "./harness";
+import { pair, register, startTestServer, storedRows, TestLink, type TestServer } from "./harness";
 
 describe("accounts and sessions", () => {
   let server: TestServer;
@@ -161,20 +159,15 @@ describe("accounts and sessions", () => {
 
   it("keeps only the SHA-256 of tokens and a salted scrypt hash of passwords", async () => {
     const { token, user } = await register(server, "saklanan");
-    const db = new Database(join(server.dataDir, "tevka.db"), { readonly: true });
-    try {
-      const tokens = db.prepare("SELECT hash FROM tokens WHERE user_id = ?").all(user.id) as Array<{
-        hash: string;
-      }>;
-      expect(tokens).toEqual([{ hash: createHash("sha256").update(token).digest("hex") }]);
-      const row = db.prepare("SELECT password_hash FROM users WHERE id = ?").get(user.id) as {
-        password_hash: string;
-      };
-      expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
-      expect(row.password_hash).not.toContain("correct horse");
-    } finally {
-      db.close();
-    }
+    const tokens = await storedRows(server, "SELECT hash FROM tokens WHERE user_id = ?", [user.id]);
+    expect(tokens).toEqual([{ hash: createHash("sha256").update(token).digest("hex") }]);
+    const [row] = await storedRows<{ password_hash: string }>(
+      server,
+      "SELECT password_hash FROM users WHERE id = ?",
+      [user.id],
+    );
+    expect(row!.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(row!.password_hash).not.toContain("correct horse");
   });
 
   it("writes no password, token or message body into its log", async () => {

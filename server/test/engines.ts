@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PgStorage } from "../src/pg-storage";
 import { SqliteStorage } from "../src/storage";
 import type { Storage } from "../src/store";
+import { backend, testDatabaseUrl } from "./harness";
 
 /** A fresh, empty storage of one engine, and a write on it that its engine refuses mid-way. */
 export interface OpenedStorage {
@@ -41,7 +43,26 @@ const sqlite: StorageEngine = {
   },
 };
 
-/** The engines this run can reach. */
+const postgres: StorageEngine = {
+  name: "postgres",
+  open: async () => {
+    const storage = await PgStorage.open((await testDatabaseUrl())!);
+    return {
+      storage,
+      refusedWrite: (conversation, sender, clientId) =>
+        storage.write(async (client) => {
+          await client.query(
+            "INSERT INTO messages (conversation, sender, body, client_id, created) VALUES ($1, $2, $3, $4, $5)",
+            [conversation, sender, "yarım kalan", clientId, 11],
+          );
+          throw new Error("refused");
+        }),
+      close: () => storage.close(),
+    };
+  },
+};
+
+/** The engines of this run: SQLite always, PostgreSQL when the run has its private server. */
 export function storageEngines(): StorageEngine[] {
-  return [sqlite];
+  return backend ? [sqlite, postgres] : [sqlite];
 }

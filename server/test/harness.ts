@@ -2,11 +2,24 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { inject, vi } from "vitest";
 import { WebSocket } from "ws";
 import { buildApp, type TevkaServer } from "../src/app";
 import { defaultConfig, type ServerConfig } from "../src/config";
+import { numericTypes } from "../src/pg-storage";
 import { selfSignedLocalhost } from "../src/tls";
+import type { PrivateBackend } from "./postgres-setup";
+import { createDatabase } from "./private-services";
+
+/** The private PostgreSQL and Redis of this run, when the suite runs on them rather than SQLite. */
+export const backend: PrivateBackend | undefined = inject("tevkaBackend");
+
+/** A new, empty PostgreSQL database of this run; null when the suite runs on SQLite. */
+export async function testDatabaseUrl(): Promise<string | null> {
+  return backend ? createDatabase(backend.postgres.host, backend.postgres.port) : null;
+}
 
 /** Cheap hashing for tests; the production cost is pinned by its own test. */
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
@@ -30,6 +43,7 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  databaseUrl: string | null;
   cert: string;
   /** A raw request; `body` as an object is sent as JSON, a string as is. */
   request(
@@ -43,9 +57,11 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tevka-test-"));
   const tls = await testCertificate();
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl());
   const app = await buildApp(
     defaultConfig({
       dataDir,
+      databaseUrl,
       tls,
       logLevel: process.env["TEVKA_TEST_LOG"] ?? "silent",
       scrypt: TEST_SCRYPT,
@@ -94,6 +110,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     url: `https://127.0.0.1:${port}`,
     port,
     dataDir,
+    databaseUrl,
     cert: tls.cert,
     request,
     close: async () => {
@@ -101,6 +118,44 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Rows of the server's database read through a connection of its own (not the server's), so
+ * only what was committed shows. `sql` takes "?" placeholders on either engine.
+ */
+export async function storedRows<R>(server: TestServer, sql: string, params: unknown[] = []): Promise<R[]> {
+  if (server.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.databaseUrl, types: numericTypes });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as R[];
+    } finally {
+      await client.end();
+    }
+  }
+  const reader = new Database(join(server.dataDir, "tevka.db"), { readonly: true });
+  try {
+    return reader.prepare(sql).all(...params) as R[];
+  } finally {
+    reader.close();
+  }
+}
+
+/** The client ids stored in a conversation, oldest first. */
+export async function storedClientIds(server: TestServer, conversation: string): Promise<string[]> {
+  const rows = await storedRows<{ client_id: string }>(
+    server,
+    "SELECT client_id FROM messages WHERE conversation = ? ORDER BY id",
+    [conversation],
+  );
+  return rows.map((r) => r.client_id);
 }
 
 /** A realtime client that records every frame it receives and can wait for one. */

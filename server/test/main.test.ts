@@ -3,32 +3,54 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { testDatabaseUrl } from "./harness";
+import { freePort } from "./private-services";
 
 const root = resolve(import.meta.dirname, "../..");
 
+let data: string;
+beforeAll(() => {
+  data = mkdtempSync(join(tmpdir(), "tevka-main-"));
+});
+afterAll(() => rmSync(data, { recursive: true, force: true }));
+
+function startServer(args: string[], env: Record<string, string> = {}) {
+  return spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/main.ts"), ...args], {
+    env: { ...process.env, TEVKA_DATA: data, TEVKA_LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Everything the process printed, once it has exited, and its exit code. */
+function exited(child: ReturnType<typeof startServer>): Promise<{ code: number | null; out: string }> {
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((ok) => child.on("exit", (code) => ok({ code, out })));
+}
+
 it("starts from the command line on a free port, prints where, answers, and stops on SIGTERM", async () => {
-  const data = mkdtempSync(join(tmpdir(), "tevka-main-"));
-  const child = spawn(
-    join(root, "node_modules/.bin/tsx"),
-    [join(root, "server/src/main.ts"), "--port", "0"],
-    {
-      env: { ...process.env, TEVKA_DATA: data, TEVKA_LOG_LEVEL: "warn" },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  // On the PostgreSQL run the data goes there; the start lines say which.
+  const databaseUrl = await testDatabaseUrl();
+  const child = startServer(["--port", "0"], databaseUrl ? { TEVKA_DATABASE_URL: databaseUrl } : {});
   try {
-    const port = await new Promise<number>((ok, fail) => {
+    const { port, out } = await new Promise<{ port: number; out: string }>((ok, fail) => {
       let out = "";
       child.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
         const match = /^Tevka listening on https:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
-        if (match) ok(Number(match[1]));
+        if (match && /^Instance [0-9a-f]{8}: .*$/m.test(out)) ok({ port: Number(match[1]), out });
       });
       child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
       child.on("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
     });
     expect(port).toBeGreaterThan(0);
+    if (databaseUrl) {
+      expect(out).toMatch(/data in PostgreSQL at 127\.0\.0\.1:\d+\/tevka_\w+, one instance/);
+    } else {
+      expect(out).toContain(`data in SQLite in ${data}`);
+    }
     const body = await new Promise<string>((ok, fail) =>
       get({ host: "127.0.0.1", port, path: "/api/health", rejectUnauthorized: false }, (res) => {
         let text = "";
@@ -45,6 +67,23 @@ it("starts from the command line on a free port, prints where, answers, and stop
     expect(code).toBe(0);
   } finally {
     child.kill("SIGKILL");
-    rmSync(data, { recursive: true, force: true });
   }
+});
+
+it("refuses to start on an unreachable database, naming the setting and the address but no password", async () => {
+  const port = await freePort(); // nothing listens there
+  const { code, out } = await exited(
+    startServer(["--port", "0"], { TEVKA_DATABASE_URL: `postgres://tevka:gizli@127.0.0.1:${port}/tevka` }),
+  );
+  expect(code).toBe(1);
+  expect(out).toContain(
+    `tevka: cannot reach PostgreSQL at 127.0.0.1:${port}/tevka (--database-url / TEVKA_DATABASE_URL)`,
+  );
+  expect(out).not.toContain("gizli");
+});
+
+it("refuses a Redis address without a database address", async () => {
+  const { code, out } = await exited(startServer(["--redis-url", "redis://127.0.0.1:6379"]));
+  expect(code).toBe(2);
+  expect(out).toMatch(/tevka: --redis-url .* set --database-url/);
 });

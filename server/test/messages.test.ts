@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pair, startTestServer, TestLink, untilLinks, type TestServer } from "./harness";
+import { pair, startTestServer, storedClientIds, TestLink, untilLinks, type TestServer } from "./harness";
 import { ManualClock } from "./manual-clock";
 
 describe("messages", () => {
@@ -278,13 +278,9 @@ describe("messages", () => {
     const acks = [];
     for (let i = 0; i < 200; i++)
       acks.push(((await link.next("message.ack"))["message"] as { id: number }).id);
-    const Database = (await import("better-sqlite3")).default;
-    const reader = new Database(`${server.dataDir}/tevka.db`, { readonly: true });
-    const count = reader
-      .prepare(`SELECT COUNT(*) AS n FROM messages WHERE conversation = ?`)
-      .get(conversation) as { n: number };
-    reader.close();
-    expect(count.n).toBe(200);
+    expect(await storedClientIds(server, conversation)).toEqual(
+      Array.from({ length: 200 }, (_, i) => `g${i}`),
+    );
     expect(new Set(acks).size).toBe(200);
     // Frames that arrive together share commits.
     expect(storage.commits - commitsBefore).toBeLessThan(200);

@@ -42,6 +42,28 @@ describe("settings", () => {
     }
   });
 
+  it("takes a database and a Redis address, and refuses Redis alone or a foreign scheme", () => {
+    const both = readSettings(
+      ["--redis-url", "redis://10.0.0.5:6379"],
+      { TEVKA_DATABASE_URL: "postgres://tevka:s3cret@db:5432/tevka" },
+      "/",
+    );
+    expect(both).toMatchObject({
+      databaseUrl: "postgres://tevka:s3cret@db:5432/tevka",
+      redisUrl: "redis://10.0.0.5:6379",
+    });
+    expect(readSettings(["--database-url", "postgresql://db/tevka"], {}, "/").redisUrl).toBeNull();
+    expect(() => readSettings([], { TEVKA_REDIS_URL: "redis://r:6379" }, "/")).toThrow(
+      /--redis-url.*--database-url \(TEVKA_DATABASE_URL\)/,
+    );
+    for (const argv of [
+      ["--database-url", "mysql://db/tevka"],
+      ["--database-url", "/var/run/postgresql"],
+      ["--database-url", "postgres://db/t", "--redis-url", "http://r:6379"],
+    ])
+      expect(() => readSettings(argv, {}, "/"), argv.join(" ")).toThrow(SettingsError);
+  });
+
   it("takes environment variables, and flags over them", () => {
     const env = {
       TEVKA_DATA: "/srv/tevka",

@@ -1,8 +1,6 @@
-import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
-import { join } from "node:path";
 import { expect, it } from "vitest";
-import { pair, startTestServer, TestLink } from "./harness";
+import { pair, startTestServer, storedRows, TestLink } from "./harness";
 
 it("a stop lets started writes commit and ack, ends calls with a reason, and closes links with 1012", async () => {
   const server = await startTestServer();
@@ -46,18 +44,16 @@ it("a stop lets started writes commit and ack, ends calls with a reason, and clo
   const acked = sender.of("message.ack").map((f) => (f["message"] as { client_id: string }).client_id);
   expect(acked).toContain("c0");
 
-  const db = new Database(join(server.dataDir, "tevka.db"), { readonly: true });
   try {
-    const stored = db.prepare("SELECT client_id FROM messages ORDER BY client_id").all();
+    const stored = await storedRows(server, "SELECT client_id FROM messages ORDER BY client_id");
     // Whatever was stored was acknowledged (frames after the stop began are the client's to resend).
     expect(stored).toEqual(acked.sort().map((id) => ({ client_id: id })));
-    const calls = db.prepare("SELECT id, reason, ended FROM calls ORDER BY started").all();
+    const calls = await storedRows(server, "SELECT id, reason, ended FROM calls ORDER BY started");
     expect(calls).toEqual([
       { id: active, reason: "restart", ended: expect.any(Number) },
       { id: ringing, reason: "restart", ended: expect.any(Number) },
     ]);
   } finally {
-    db.close();
     rmSync(server.dataDir, { recursive: true, force: true });
   }
 });

@@ -19,9 +19,21 @@ describe.each(storageEngines())("storage on $name", (engine) => {
   });
   afterEach(() => opened.close());
 
-  it("commits the writes of one burst together, and a refused write undoes only itself", async () => {
+  it("commits the writes of one burst in one transaction", async () => {
     const conversation = (await storage.conversationFor("u2", "u1", "c1", 5)).id;
     const before = storage.commits;
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      i % 3 === 2
+        ? storage.markRead(conversation, "u2", 100 + i)
+        : storage.insertMessage(conversation, "u1", `m${i}`, `k${i}`, 100 + i),
+    );
+    await Promise.all(writes);
+    expect(storage.commits - before).toBe(1);
+    expect(await storage.page(conversation, Number.MAX_SAFE_INTEGER)).toHaveLength(20);
+  });
+
+  it("undoes only a refused write of a burst, and stores a client id once", async () => {
+    const conversation = (await storage.conversationFor("u2", "u1", "c1", 5)).id;
     const writes = [
       storage.insertMessage(conversation, "u1", "bir", "a", 10),
       opened.refusedWrite(conversation, "u1", "b"),
@@ -37,7 +49,6 @@ describe.each(storageEngines())("storage on $name", (engine) => {
       "fulfilled",
       "fulfilled",
     ]);
-    expect(storage.commits - before).toBe(1);
     expect((await storage.page(conversation, Number.MAX_SAFE_INTEGER)).map((m) => m.client_id)).toEqual([
       "a",
       "c",

@@ -13,6 +13,8 @@ import { texts } from "../texts";
 /** What the route modules share. */
 export interface Services {
   config: ServerConfig;
+  /** This process among the instances sharing one database. */
+  instanceId: string;
   storage: Storage;
   links: LinkRegistry;
   sessions: Sessions;

@@ -1,0 +1,49 @@
+import type { FastifyBaseLogger } from "fastify";
+import pg from "pg";
+import type { ServerConfig } from "./config";
+import { PgStorage } from "./pg-storage";
+import { SqliteStorage } from "./storage";
+import { SchemaTooNew, type Storage } from "./store";
+
+/** An engine's address as logs and messages show it: host, port and database, never a password. */
+export function describeAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname === "/" ? "" : parsed.pathname}`;
+  } catch {
+    return "(an address that does not parse)";
+  }
+}
+
+/** An engine the server needs could not be reached at start; names the setting and address. */
+export class EngineUnreachable extends Error {
+  constructor(engine: string, setting: string, url: string, cause: unknown) {
+    super(
+      `cannot reach ${engine} at ${describeAddress(url)} (${setting}): ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+  }
+}
+
+/** The data folder's SQLite file, or PostgreSQL when a database address is set. */
+export async function openStorage(config: ServerConfig, log: FastifyBaseLogger): Promise<Storage> {
+  if (!config.databaseUrl) return new SqliteStorage(config.dataDir);
+  try {
+    return await PgStorage.open(config.databaseUrl, {
+      onPoolError: (error) => log.warn({ err: error }, "a PostgreSQL connection was lost"),
+    });
+  } catch (error) {
+    // A refusal by the database itself (a schema too new, a failed step) is no reachability fault;
+    // connection, sign-in and missing-database faults are.
+    const isRefusal =
+      error instanceof SchemaTooNew ||
+      (error instanceof pg.DatabaseError && !/^(08|28|3D|57P)/.test(error.code ?? ""));
+    if (isRefusal) throw error;
+    throw new EngineUnreachable(
+      "PostgreSQL",
+      "--database-url / TEVKA_DATABASE_URL",
+      config.databaseUrl,
+      error,
+    );
+  }
+}

@@ -1,0 +1,10 @@
+import { defineConfig, mergeConfig } from "vitest/config";
+import sqlite from "./vitest.config";
+
+// The same server suite once more, on a private PostgreSQL (and Redis) instead of SQLite files.
+export default mergeConfig(
+  sqlite,
+  defineConfig({
+    test: { name: "server-postgres", globalSetup: ["test/postgres-setup.ts"] },
+  }),
+);
