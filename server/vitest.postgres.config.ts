@@ -5,6 +5,11 @@ import sqlite from "./vitest.config";
 export default mergeConfig(
   sqlite,
   defineConfig({
-    test: { name: "server-postgres", globalSetup: ["test/postgres-setup.ts"] },
+    test: {
+      name: "server-postgres",
+      globalSetup: ["test/postgres-setup.ts"],
+      // The backup command copies the SQLite file; PostgreSQL is backed up with pg_dump.
+      exclude: ["test/backup.test.ts"],
+    },
   }),
 );
