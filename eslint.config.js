@@ -16,7 +16,13 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  // Type-aware rules: floating promises, unsafe any, awaiting what is no promise and the like.
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ["*.ts", "app/capacitor.config.ts"] } },
+    },
+  },
   {
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
@@ -30,6 +36,37 @@ export default tseslint.config(
   {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // Fastify handlers and the fakes of async platform interfaces are async without awaiting:
+      // that is how they keep the interface's promise, not a forgotten await.
+      "@typescript-eslint/require-await": "off",
+      // Passing on a failure caught as `unknown` keeps it as it came; anything else must be an Error.
+      "@typescript-eslint/only-throw-error": ["error", { allowThrowingUnknown: true }],
+      "@typescript-eslint/prefer-promise-reject-errors": ["error", { allowThrowingUnknown: true }],
     },
   },
+  {
+    // Tests read what a server or a fake handed them as loosely typed JSON and pin its shape
+    // with their assertions; the rest of the type-aware rules (floating promises above all) hold.
+    files: ["**/*.test.{ts,tsx}", "server/test/**", "app/src/test/**", "e2e/**"],
+    rules: {
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/no-unsafe-call": "off",
+      "@typescript-eslint/no-unsafe-argument": "off",
+      "@typescript-eslint/no-unsafe-return": "off",
+      "@typescript-eslint/no-base-to-string": "off",
+      // A synchronous act() is done when it returns; only an async one needs its promise awaited.
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          allowForKnownSafeCalls: [
+            { from: "package", name: "act", package: "@testing-library/react" },
+            { from: "package", name: "act", package: "react" },
+          ],
+        },
+      ],
+    },
+  },
+  // Plain JavaScript (the scripts, this file) has no types to check against.
+  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );

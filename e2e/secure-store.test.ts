@@ -32,7 +32,7 @@ test("the session is kept encrypted in IndexedDB and restored after a reload", a
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("tevka");
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error("indexedDB.open failed"));
     });
     const all = (store: string) =>
       new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
@@ -40,7 +40,7 @@ test("the session is kept encrypted in IndexedDB and restored after a reload", a
         const keys = objects.getAllKeys();
         const values = objects.getAll();
         values.onsuccess = () => resolve({ keys: keys.result, values: values.result });
-        values.onerror = () => reject(values.error);
+        values.onerror = () => reject(values.error ?? new Error("getAll failed"));
       });
     const values = await all("values");
     const keys = await all("keys");

@@ -167,7 +167,7 @@ describe("call layer", () => {
     expect(screen.queryByTestId("call-screen")).toBeNull();
 
     act(() => {
-      call._event({
+      void call._event({
         type: "call.incoming",
         callId: "k1",
         conversation: "c1",

@@ -54,8 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
           ok(Number(m[1]));
         }
       };
-      proc.stdout!.on("data", onData);
-      proc.stderr!.on("data", (c: Buffer) => (out += c.toString()));
+      proc.stdout.on("data", onData);
+      proc.stderr.on("data", (c: Buffer) => (out += c.toString()));
       proc.on("exit", (code) => {
         clearTimeout(timer);
         fail(new Error(`server exited with ${code}:\n${out}`));

@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
 import { buildApp } from "../src/app";
 import { defaultConfig } from "../src/config";
+import { frameText } from "../src/realtime";
 import { selfSignedLocalhost } from "../src/tls";
 
 const { values } = parseArgs({
@@ -81,7 +82,7 @@ async function drive(
         },
       };
       ws.on("message", (data) => {
-        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        const frame = JSON.parse(frameText(data)) as Record<string, unknown>;
         const now = performance.now();
         const acked = ackOf(frame);
         if (acked !== null) {
@@ -142,7 +143,7 @@ async function benchTevka(tls: { cert: string; key: string }): Promise<Result> {
       payload: body as Record<string, unknown>,
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
-    return response.json() as Record<string, unknown>;
+    return response.json<Record<string, unknown>>();
   };
 
   const pairs: Array<{ conversation: string; tokens: [string, string] }> = [];
@@ -208,12 +209,12 @@ async function benchBareWs(tls: { cert: string; key: string }): Promise<Result> 
   wss.on("connection", (ws) => {
     let peer: string | null = null;
     ws.once("message", (hello) => {
-      const { me, other } = JSON.parse(hello.toString()) as { me: string; other: string };
+      const { me, other } = JSON.parse(frameText(hello)) as { me: string; other: string };
       sockets.set(me, ws);
       peer = other;
       ws.send("{}");
       ws.on("message", (data) => {
-        const text = data.toString();
+        const text = frameText(data);
         ws.send(`{"ack":${text}}`);
         const target = peer ? sockets.get(peer) : undefined;
         if (target) target.send(`{"fwd":${text}}`);

@@ -98,7 +98,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === "") return done(null, undefined);
-    parseJson(request, text, (error: Error | null, value?: unknown) =>
+    void parseJson(request, text, (error: Error | null, value?: unknown) =>
       error ? done(new HttpError(400, texts.badJson), undefined) : done(null, value),
     );
   });

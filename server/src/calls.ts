@@ -111,7 +111,7 @@ export class CallRelay {
     call.calleeLink = link;
     call.ringing.delete(link);
     const at = this.config.now();
-    this.record(call, () => this.storage.answerCall(call.id, at));
+    void this.record(call, () => this.storage.answerCall(call.id, at));
     call.callerLink.send({ type: "call.answer", callId, answer });
     // The first answer wins; the callee's other devices stop ringing quietly.
     const ended = JSON.stringify({ type: "call.ended", callId, reason: "answered" } satisfies ServerFrame);

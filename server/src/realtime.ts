@@ -25,6 +25,12 @@ type Handlers = {
   [T in ClientFrameType]: (link: Link, user: UserRow, frame: ClientFrameBody<T>) => void | Promise<void>;
 };
 
+/** A text frame's content as ws hands it over: one buffer, unless fragments or an ArrayBuffer were asked for. */
+export function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString();
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString();
+}
+
 /** The realtime link at /ws: authentication, keep-alive, presence and the dispatch of frames. */
 export class Realtime {
   private readonly wss: WebSocketServer;
@@ -181,7 +187,7 @@ export class Realtime {
   private decode(data: RawData, isBinary: boolean): Record<string, unknown> | null {
     if (isBinary) return null;
     try {
-      const value: unknown = JSON.parse(data.toString());
+      const value: unknown = JSON.parse(frameText(data));
       return value && typeof value === "object" && !Array.isArray(value)
         ? (value as Record<string, unknown>)
         : null;

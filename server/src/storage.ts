@@ -63,7 +63,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     migrateSqlite(this.db);
-    this.db.function("search_fold", { deterministic: true }, (text) =>
+    this.db.function("search_fold", { deterministic: true }, (text: unknown) =>
       typeof text === "string" ? searchFold(text) : text,
     );
     const db = this.db;

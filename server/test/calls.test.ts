@@ -86,7 +86,7 @@ describe("calls", () => {
       label: 'a reject gives the caller "declined"',
       act: (_caller: TestLink, callee: TestLink, callId: string) =>
         callee.send({ type: "call.reject", callId }),
-      callerReason: "declined" as string | null,
+      callerReason: "declined",
       calleeReason: null as string | null,
     },
     {

@@ -29,7 +29,7 @@ export function defaultServerUrl(): string {
   const built: unknown = import.meta.env["VITE_TEVKA_SERVER"];
   return chooseDefaultServer({
     isNative: Capacitor.isNativePlatform(),
-    page: globalThis.location as Location | undefined,
+    page: globalThis.location,
     built: typeof built === "string" ? built : undefined,
   });
 }

@@ -251,12 +251,12 @@ export function browserMediaEngine(devices: MediaDevices = navigator.mediaDevice
       // Phones rarely open two cameras at once: let the old one go before asking for the other.
       track.stop();
       let next: MediaStreamTrack | undefined;
-      let failure: unknown = null;
+      let failure: { error: unknown } | null = null;
       try {
         next = (await devices.getUserMedia({ video: { ...original, facingMode } })).getVideoTracks()[0];
       } catch (error) {
         // Keep the picture going on the camera we had, then let the caller know the switch failed.
-        failure = error;
+        failure = { error };
         next = (await devices.getUserMedia({ video: original })).getVideoTracks()[0];
       }
       if (!next) throw new Error(callTexts.flipFailed);
@@ -271,7 +271,7 @@ export function browserMediaEngine(devices: MediaDevices = navigator.mediaDevice
       entry.stream.addTrack(next);
       sent.set(next, { ...entry, facingMode: failure === null ? facingMode : entry.facingMode });
       for (const sender of entry.senders) await sender.replaceTrack(next);
-      if (failure !== null) throw failure;
+      if (failure !== null) throw failure.error;
     },
 
     setSpeakerphone,

@@ -88,7 +88,7 @@ export function setup() {
     /** The state at every announcement, in order. */
     states,
     /** A caller whose offer went out; with an id once "call.outgoing" came. */
-    async calling({ video = true, callId = "out1" as string | null } = {}) {
+    async calling({ video = true, callId = "out1" }: { video?: boolean; callId?: string | null } = {}) {
       await call.start(conversation, video);
       if (callId !== null) await call._event({ type: "call.outgoing", callId });
     },

@@ -21,7 +21,7 @@ function renderScreen(app = fakeApp()) {
   return { app, user };
 }
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const primary = () => screen.getByRole("button", { name: /^(Giriş yap|Hesap oluştur)$/ });
 /** The primary button in any state, its label or its progress circle. */
 const submitButton = () => screen.getAllByRole("button").find((b) => b.getAttribute("type") === "submit")!;

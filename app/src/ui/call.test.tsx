@@ -173,7 +173,7 @@ describe("the call screen", () => {
   it("gives a voice call no camera, no video and always the avatar", async () => {
     const h = setup();
     await h.connected({ video: false });
-    await h.engine.lastConnection.receive([h.engine.remoteStream(["audio"])]);
+    h.engine.lastConnection.receive([h.engine.remoteStream(["audio"])]);
     show(h);
 
     expect(screen.getByText("TEVKA SESLİ ARAMA")).toBeInTheDocument();

@@ -14,8 +14,8 @@ const SCROLL_TO_NEWEST_MS = 160;
 /** A message's identity: the same client id from the same sender is the same message. */
 export function messageKey(message: JsonRecord): string {
   const clientId = message["client_id"];
-  if (typeof clientId === "string") return `${String(message["sender"])}\u0000${clientId}`;
-  return `#${String(message["id"])}`;
+  if (typeof clientId === "string") return `${JSON.stringify(message["sender"] ?? null)}\u0000${clientId}`;
+  return `#${JSON.stringify(message["id"] ?? null)}`;
 }
 
 interface ListContext {

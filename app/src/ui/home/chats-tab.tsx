@@ -93,7 +93,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
             <Virtuoso
               style={{ height: "100%" }}
               data={kept}
-              computeItemKey={(_, c) => String(c.id)}
+              computeItemKey={(_, c) => JSON.stringify(c["id"] ?? null)}
               increaseViewportBy={400}
               components={{ Footer: ListFooter }}
               itemContent={(index, c) => (
