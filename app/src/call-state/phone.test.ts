@@ -255,7 +255,7 @@ describe("permissions around a call", () => {
     const h = await setup();
     h.native.answer = answer;
     await h.place();
-    await h.engine.lastConnection.report("connected");
+    h.engine.lastConnection.report("connected");
     await flushPromises();
     const seen = {
       state: h.call.state,
@@ -319,7 +319,7 @@ describe("permissions around a call", () => {
     const refuse = () => Promise.reject(new Error("not implemented on android"));
     Object.assign(h.native, { begin: refuse, ring: refuse, end: refuse, checkPermissions: refuse });
     await h.place();
-    await h.engine.lastConnection.report("connected");
+    h.engine.lastConnection.report("connected");
     await flushPromises();
     expect(h.call.state).toBe("connected");
 
