@@ -23,7 +23,9 @@ import {
 const INT8_OID = 20;
 export const numericTypes = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+    oid === INT8_OID
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as never,
 };
 
 const USER_COLUMNS = "id, username, name, password_hash, created, last_seen, disabled_at";
@@ -228,7 +230,7 @@ export class PgStorage implements Storage {
       const row = rows[0];
       if (!row) return null;
       const { peer, ...inserted } = row;
-      if (inserted.id !== null) return { message: inserted as MessageRow, isNew: true, peer };
+      if (inserted.id !== null) return { message: inserted, isNew: true, peer };
       // The client id was used before, here or by another instance that has committed it since.
       const { rows: existing } = await client.query<MessageRow>(
         "SELECT * FROM messages WHERE sender = $1 AND client_id = $2",
