@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserMediaEngine, type CaptureConstraints } from "./media";
 
-// The browser engine over a fake getUserMedia: only the camera switch has logic of its own.
+// The browser engine over a fake getUserMedia and RTCPeerConnection: the camera switch and the
+// end of gathering have logic of their own.
 
 class Track {
   enabled = true;
@@ -108,5 +109,42 @@ describe("the browser camera switch", () => {
       expect(back.enabled).toBe(false);
       expect(stream.getTracks()).toEqual([audio, back]);
     }
+  });
+});
+
+describe("the browser peer connection", () => {
+  /** Just enough RTCPeerConnection to fire its candidate events by hand. */
+  class FakePeer {
+    static latest: FakePeer;
+    onicecandidate: ((event: { candidate: RTCIceCandidate | null }) => void) | null = null;
+    constructor() {
+      FakePeer.latest = this;
+    }
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["fails when gathering ends without a single candidate", [], ["failed"]],
+    ["goes on when gathering found a candidate", ["candidate:1 1 udp 1 10.0.0.2 5000 typ host"], []],
+  ])("%s", async (_, candidates, states) => {
+    vi.stubGlobal("RTCPeerConnection", FakePeer);
+    const pc = await browserMediaEngine(fakeDevices().devices).createPeerConnection({
+      iceServers: null,
+      sdpSemantics: "unified-plan",
+    });
+    const seen: string[] = [];
+    const sent: unknown[] = [];
+    pc.setHandlers({
+      onTrack: () => {},
+      onIceCandidate: (c) => sent.push(c),
+      onConnectionState: (s) => seen.push(s),
+    });
+    for (const candidate of candidates)
+      FakePeer.latest.onicecandidate?.({
+        candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } as RTCIceCandidate,
+      });
+    FakePeer.latest.onicecandidate?.({ candidate: null });
+    expect(seen).toEqual(states);
+    expect(sent).toHaveLength(candidates.length);
   });
 });

@@ -161,8 +161,16 @@ class BrowserPeerConnection implements PeerConnection {
       }
       handlers.onTrack(event.streams);
     };
+    let gathered = 0;
     this.pc.onicecandidate = (event) => {
-      if (!event.candidate) return; // end of gathering
+      if (!event.candidate) {
+        // End of gathering. With no candidate of its own no path can ever work (no network, or
+        // a relay that refuses our credentials when relaying is all that is allowed), yet the
+        // browser would stay "new" until the call's deadline: that is a failed connection.
+        if (gathered === 0) handlers.onConnectionState("failed");
+        return;
+      }
+      gathered += 1;
       const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
       handlers.onIceCandidate({ candidate, sdpMid, sdpMLineIndex });
     };
