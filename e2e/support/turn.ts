@@ -78,8 +78,8 @@ export async function startTurn(secret: string): Promise<RunningTurn> {
           ok();
         }
       };
-      proc.stdout!.on("data", onData);
-      proc.stderr!.on("data", onData);
+      proc.stdout.on("data", onData);
+      proc.stderr.on("data", onData);
       proc.on("error", (error) => {
         clearTimeout(timer);
         fail(error);
