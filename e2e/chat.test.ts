@@ -19,6 +19,7 @@ import {
   type Account,
 } from "./support/accounts";
 import { startServer, type RunningServer } from "./support/server";
+import { settled } from "./support/settle";
 
 // The chat screen between two users in two browser contexts, against the real server.
 
@@ -205,6 +206,14 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   const failed = bubble(a.page, "Bu mesaj gitmedi");
   await expect(failed).toHaveAttribute("data-mark", "failed");
   await expect(failed.getByText("Tekrar göndermek için dokun")).toBeVisible();
+  // The snack bar asks for a tap on the failed bubble, and leaves it uncovered.
+  const retrySnack = a.page
+    .locator("#notistack-snackbar")
+    .filter({ hasText: "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun." });
+  await expect(retrySnack).toBeVisible();
+  await settled(a.page);
+  const failedBox = (await failed.boundingBox())!;
+  expect(failedBox.y + failedBox.height).toBeLessThanOrEqual((await retrySnack.boundingBox())!.y);
 
   // One more held on its way, so that the picture has every mark at once.
   let held: Route | undefined;

@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import config from "./playwright.config";
 import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
 import { startServer, type RunningServer } from "./support/server";
+import { settled } from "./support/settle";
 
 // The installable web app: its manifest, and the service worker that keeps the app shell so the
 // app starts while its server is down — into the start-up view, then home, still connecting.
@@ -139,7 +140,15 @@ test("with the server stopped, a reload still starts the app and shows home, con
   expect(reload?.fromServiceWorker()).toBe(true);
 
   await expect(chip).toHaveText("Bağlanıyor");
-  await expect(page.getByText("Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.")).toBeVisible();
+  const unreachable = page
+    .locator("#notistack-snackbar")
+    .filter({ hasText: "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek." });
+  await expect(unreachable).toBeVisible();
+  // On the chats tab the snack bar floats above the floating button, not over it.
+  await settled(page);
+  const fab = (await page.getByRole("button", { name: "Yeni sohbet" }).last().boundingBox())!;
+  const snackBox = (await unreachable.boundingBox())!;
+  expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(fab.y);
   const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
   const startUp = seen.indexOf("tevka.");
   const home = seen.findIndex((text) => text.includes("Bağlanıyor"));

@@ -1,5 +1,6 @@
 import axe from "axe-core";
 import type { Page } from "@playwright/test";
+import { settled } from "./settle";
 
 // axe-core, injected into the page under test, run over the whole document.
 
@@ -20,17 +21,8 @@ interface ContrastData {
 
 /** Every violation axe finds on the page as it is now, one finding per element. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
-  // Colours are judged as they end: a fade still running would show blends of them. A transition
-  // cut short by another is waited for as that other one.
-  await page.evaluate(async () => {
-    for (let round = 0; round < 20; round++) {
-      const running = document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-      if (running.length === 0) return;
-      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
-    }
-  });
+  // Colours are judged as they end: a fade still running would show blends of them.
+  await settled(page);
   // Evaluated, not added as a script tag: the app's content policy allows no inline script.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
   const results = await page.evaluate(() =>

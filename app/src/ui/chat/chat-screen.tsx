@@ -12,6 +12,7 @@ import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
 import { colors, safeInset } from "../theme";
 import { hitArea48 } from "../hit-area";
+import { useSnackRoom } from "../snack-room";
 import { Composer } from "./composer";
 import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
@@ -42,6 +43,7 @@ export function ChatScreen({
   clipboard = browserClipboard,
 }: ChatScreenProps) {
   useNotifier(app);
+  const snackRoom = useSnackRoom();
   const [id] = useState(() => text(conversation["id"]));
   const [composerText, setComposerText] = useState("");
   const [isLoading, setLoading] = useState(true);
@@ -208,6 +210,8 @@ export function ChatScreen({
           </Box>
         )}
         {body}
+        {/* While a snack bar floats above the composer, the history ends above the snack bar. */}
+        <Box aria-hidden sx={{ height: snackRoom, flexShrink: 0 }} />
         <Composer text={composerText} onEdit={onEdit} onSend={onSend} />
       </Box>
     </Box>
