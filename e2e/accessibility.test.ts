@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import {
+  PASSWORD,
   fillSignIn,
   openConversation,
   registerAccount,
@@ -9,6 +10,7 @@ import {
   type Account,
 } from "./support/accounts";
 import { unexpectedFindings } from "./support/axe";
+import { settled } from "./support/settle";
 import { startServer, type RunningServer } from "./support/server";
 
 // Two users on the real server: focus and screen readers reach only the top page, tooltips of a
@@ -72,6 +74,28 @@ async function tabStops(page: Page, scope: string, presses: number): Promise<str
   return outside;
 }
 
+/**
+ * Whether taps anywhere in the 48 × 48 square centred on `target` land on it: its touch target
+ * is at least that large, however small it is drawn.
+ */
+async function hasTouchTarget48(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const points = [
+      [cx - 23, cy - 23],
+      [cx + 23, cy - 23],
+      [cx - 23, cy + 23],
+      [cx + 23, cy + 23],
+    ];
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(x!, y!);
+      return hit !== null && (hit === el || el.contains(hit));
+    });
+  });
+}
+
 const isInert = (target: Locator) => target.evaluate((el) => el.closest("[inert]") !== null);
 const row = (page: Page, name: string) =>
   page.getByRole("tabpanel").getByRole("button").filter({ hasText: name });
@@ -85,15 +109,71 @@ test("the sign-in screen has nothing for axe beyond the known colours", async ({
   await shot(a, "sign-in");
 });
 
+test("sign-in: the eye stays inside its field, small buttons take 48 x 48, the busy button shows", async () => {
+  const eye = a.getByRole("button", { name: "Parolayı göster" });
+  const field = a.locator(".MuiOutlinedInput-root").filter({ has: eye });
+  const eyeBox = (await eye.boundingBox())!;
+  const fieldBox = (await field.boundingBox())!;
+  // Drawn (with its focus circle) within the field's rounded border, clear of its corner.
+  expect(eyeBox.x + eyeBox.width).toBeLessThanOrEqual(fieldBox.x + fieldBox.width - 8);
+  for (const target of [eye, a.getByRole("button", { name: "İlk kez mi buradasın? Hesap oluştur" })]) {
+    expect(await hasTouchTarget48(target)).toBe(true);
+  }
+
+  // While the request is out the button keeps its colours and its name, and takes no press.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.route("**/api/auth/login", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await a.getByLabel("Kullanıcı adı", { exact: true }).fill(ayse.username);
+  await a.getByLabel("Parola", { exact: true }).fill(PASSWORD);
+  await a.getByRole("button", { name: "Giriş yap", exact: true }).click();
+  const busy = a.getByRole("button", { name: "Giriş yap", exact: true });
+  await expect(busy).toBeDisabled();
+  await expect(busy.getByRole("progressbar")).toBeVisible();
+  await expect(busy).toHaveCSS("background-color", "rgb(35, 102, 92)");
+  await settled(a);
+  await shot(a, "sign-in-busy");
+  release();
+  await expect(a.getByRole("tab", { name: "Sohbetler" })).toBeVisible();
+  await a.unroute("**/api/auth/login");
+});
+
 test("home with one chat, and the sheet with a result", async ({ browser }) => {
-  await signIn(a, ayse);
+  await expect(a.getByRole("status").filter({ hasText: "Bağlı" })).toBeVisible({ timeout: 20_000 });
   await expect(row(a, bora.name)).toBeVisible();
+  expect(await hasTouchTarget48(a.getByRole("banner").getByRole("button", { name: "Yeni sohbet" }))).toBe(
+    true,
+  );
   expect(await unexpectedFindings(a)).toEqual([]);
   await shot(a, "home");
 
+  // The three tabs put their headings in one place.
+  const places: string[] = [];
+  for (const [tab, heading] of [
+    ["Aramalar", "Aramalar"],
+    ["Profil", "Senin alanın."],
+    ["Sohbetler", "Sohbetler"],
+  ] as const) {
+    await a.getByRole("tab", { name: tab }).click();
+    await expect(a.getByRole("tab", { name: tab })).toHaveAttribute("aria-selected", "true");
+    await settled(a);
+    const box = (await a
+      .getByRole("tabpanel")
+      .getByRole("heading", { name: heading, level: 1 })
+      .boundingBox())!;
+    places.push(`${tab}: ${Math.round(box.x)},${Math.round(box.y)}`);
+    if (tab !== "Sohbetler") await shot(a, `tab-${tab.toLowerCase()}`);
+  }
+  const [first] = places[0]!.split(": ").slice(1);
+  expect(places).toEqual(["Aramalar", "Profil", "Sohbetler"].map((tab) => `${tab}: ${first}`));
+
   await a.getByRole("button", { name: "Yeni sohbet" }).first().click();
-  await a.getByRole("dialog").getByRole("textbox", { name: "Kullanıcı adı" }).fill(bora.username);
-  await expect(a.getByRole("dialog").getByRole("button").filter({ hasText: bora.name })).toBeVisible();
+  const sheet = a.getByRole("dialog", { name: "Bir merhaba gönder." });
+  await sheet.getByRole("textbox", { name: "Kullanıcı adı" }).fill(bora.username);
+  await expect(sheet.getByRole("button").filter({ hasText: bora.name })).toBeVisible();
   expect(await unexpectedFindings(a)).toEqual([]);
   await shot(a, "sheet");
   await a.keyboard.press("Escape");
@@ -106,6 +186,10 @@ test("home with one chat, and the sheet with a result", async ({ browser }) => {
 test("with a chat open, Tab and screen readers reach only the chat page", async () => {
   await row(a, bora.name).click();
   await expect(chat(a)).toBeVisible();
+  await settled(a);
+  for (const name of ["Geri", "Görüntülü ara", "Sesli ara"]) {
+    expect(await hasTouchTarget48(chat(a).getByRole("button", { name, exact: true })), name).toBe(true);
+  }
   await a.getByPlaceholder("Bir mesaj yaz…").fill("Merhaba Bora");
   await a.getByRole("button", { name: "Mesajı gönder" }).click();
   await expect(a.getByTestId("bubble").filter({ hasText: "Merhaba Bora" })).toBeVisible();
@@ -170,4 +254,13 @@ test("a connected call has nothing for axe either, and the page comes back after
   expect(await isInert(a.locator("#root"))).toBe(false);
   await a.getByPlaceholder("Bir mesaj yaz…").focus();
   await expect(a.getByPlaceholder("Bir mesaj yaz…")).toBeFocused();
+
+  // The call is in the history, with its redial button.
+  await a.goBack();
+  await a.getByRole("tab", { name: "Aramalar" }).click();
+  const redial = a.getByRole("tabpanel").getByRole("button", { name: "Tekrar ara" }).first();
+  await expect(redial).toBeVisible({ timeout: 20_000 });
+  await settled(a);
+  expect(await hasTouchTarget48(redial)).toBe(true);
+  await shot(a, "calls");
 });

@@ -214,6 +214,7 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await settled(a.page);
   const failedBox = (await failed.boundingBox())!;
   expect(failedBox.y + failedBox.height).toBeLessThanOrEqual((await retrySnack.boundingBox())!.y);
+  await a.page.screenshot({ path: resolve(shots, "chat-failed-snack.png") });
 
   // One more held on its way, so that the picture has every mark at once.
   let held: Route | undefined;

@@ -149,6 +149,7 @@ test("with the server stopped, a reload still starts the app and shows home, con
   const fab = (await page.getByRole("button", { name: "Yeni sohbet" }).last().boundingBox())!;
   const snackBox = (await unreachable.boundingBox())!;
   expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(fab.y);
+  await page.screenshot({ path: test.info().outputPath("pwa-offline-home.png") });
   const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
   const startUp = seen.indexOf("tevka.");
   const home = seen.findIndex((text) => text.includes("Bağlanıyor"));

@@ -14,5 +14,7 @@ export const hitArea48 = {
     width: "max(100%, 48px)",
     height: "max(100%, 48px)",
     transform: "translate(-50%, -50%)",
+    // Above a neighbour that would otherwise take the taps at the target's edge.
+    zIndex: 1,
   },
 } as const satisfies SxProps<Theme>;
