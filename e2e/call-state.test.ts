@@ -130,23 +130,13 @@ for (const video of [true, false]) {
         callee.username,
       );
 
-      const startedAt = await caller.page.evaluate(
-        ([conversation, video]) => {
-          const at = Date.now();
-          void window.tevka.call.start(conversation, video);
-          return at;
-        },
+      // How long this takes is measured by the benchmark (npm run bench:call), not here.
+      await caller.page.evaluate(
+        ([conversation, video]) => void window.tevka.call.start(conversation, video),
         [conversation, video] as const,
       );
       await waitForState(caller, "connected");
       await waitForState(callee, "connected");
-      const connectedAt = async (party: Party) =>
-        party.page.evaluate(() => window.tevka.transitions.find((t) => t.state === "connected")?.at ?? NaN);
-      const callerMs = (await connectedAt(caller)) - startedAt;
-      const calleeMs = (await connectedAt(callee)) - startedAt;
-      console.log(
-        `${video ? "video" : "voice"} call: start → connected ${callerMs} ms (caller), ${calleeMs} ms (callee)`,
-      );
       // The connection may come up while the answer's candidates are still being applied, so
       // "connecting" may be skipped; it must never follow "connected".
       for (const [party, first] of [

@@ -246,37 +246,19 @@ test("a refused camera and microphone stop the call with the reason", async ({ b
   await close(a, b);
 });
 
-test("call set-up time, from the call button to connected on both sides", async ({ browser }) => {
-  test.setTimeout(180_000);
+test("calls one after the other each come up on both sides and end on both", async ({ browser }) => {
+  // How long a call takes to come up is measured by the benchmark (npm run bench:call).
+  test.setTimeout(120_000);
   const [a, b] = await pair(browser);
   await openChat(a, b.name);
-  const callerTimes: number[] = [];
-  const calleeTimes: number[] = [];
-  // Checked on every animation frame in the page, so the figure is not rounded up to a poll.
-  const connected = (page: Page) =>
-    page.waitForFunction(
-      (pattern) =>
-        new RegExp(pattern).test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""),
-      elapsed.source,
-      { polling: "raf", timeout: 20_000 },
-    );
-  for (let run = 0; run < 7; run++) {
-    const pressed = Date.now();
+  for (let run = 0; run < 3; run++) {
     await a.page.getByRole("button", { name: "Görüntülü ara" }).click();
-    const both = Promise.all([
-      connected(a.page).then(() => callerTimes.push(Date.now() - pressed)),
-      connected(b.page).then(() => calleeTimes.push(Date.now() - pressed)),
-    ]);
     await control(b.page, "Yanıtla").click();
-    await both;
+    await expect(status(a.page)).toHaveText(elapsed, { timeout: 20_000 });
+    await expect(status(b.page)).toHaveText(elapsed, { timeout: 20_000 });
     await control(a.page, "Aramayı bitir").click();
     await expect(callScreen(a.page)).toHaveCount(0);
     await expect(callScreen(b.page)).toHaveCount(0);
   }
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  const line = `call set-up, median of ${callerTimes.length}: caller ${median(callerTimes)} ms, callee ${median(calleeTimes)} ms`;
-  console.log(line, { caller: callerTimes, callee: calleeTimes });
-  test.info().annotations.push({ type: "timing", description: line });
-  expect(callerTimes).toHaveLength(7);
   await close(a, b);
 });

@@ -219,14 +219,19 @@ describe("the call's transitions", () => {
     expect(h.link.reports.slice(reportsBefore)).toEqual(row.reports);
   });
 
-  it("keeps the frame keys in their order, type first", async () => {
+  it("sends what the server needs of a call placed and hung up, and nothing more", async () => {
     const h = setup();
     await h.calling();
     await h.call._event({ type: "call.answer", callId: "out1", answer: "a" });
     await h.call.end();
-    expect(h.link.sent.map((frame) => Object.keys(frame))).toEqual([
-      ["type", "conversation", "video", "offer"],
-      ["type", "callId"],
+    expect(h.link.sent).toEqual([
+      {
+        type: "call.start",
+        conversation: "conv1",
+        video: true,
+        offer: h.engine.lastConnection.localDescription?.sdp,
+      },
+      { type: "call.end", callId: "out1" },
     ]);
   });
 

@@ -1,19 +1,15 @@
-import type { AppState, Json, JsonRecord } from "./app-state";
-import { Notifier } from "./notifier";
+import type { AppState, JsonRecord } from "./app-state";
 import {
   browserMediaEngine,
-  type CaptureConstraints,
   type IceCandidate,
   type MediaEngine,
-  type PeerConnection,
   type PeerConnectionState,
-  type PermissionKind,
-  type VideoRenderer,
 } from "./platform/media";
 import { platformCallBridge } from "./platform/call-bridge";
 import type { CallBridge, Timer } from "./platform/types";
+import { CallMedia } from "./call-state/call-media";
 import { CandidateQueues } from "./call-state/candidates";
-import { failureText, isJsonObject, readBoolean, readObject, readText } from "./call-state/frames";
+import { failureText, readBoolean, readObject, readText } from "./call-state/frames";
 import { callNotice, followPhoneActions } from "./call-state/phone";
 import { callTexts } from "./texts";
 
@@ -35,63 +31,35 @@ export interface EndOptions {
 const DEADLINE_MS = 55_000;
 const TICK_MS = 1_000;
 
-function captureConstraints(video: boolean): CaptureConstraints {
-  return {
-    audio: true,
-    video: video
-      ? { facingMode: "user", width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } }
-      : false,
-  };
-}
-
-function audioThenVideo(stream: MediaStream): MediaStreamTrack[] {
-  return [...stream.getAudioTracks(), ...stream.getVideoTracks()];
-}
-
 /**
- * The one call session: its state machine, the signalling frames it sends and handles over the
- * app's realtime link, and its media (capture, peer connection, candidates, renderers, controls).
- * Every asynchronous step keeps the `generation` it began with and stops silently once the call
- * it belongs to has ended.
+ * The one call session: its state machine and the signalling frames it sends and handles over
+ * the app's realtime link, over the media of `CallMedia` (capture, peer connection, renderers,
+ * controls). Every asynchronous step keeps the `generation` it began with and stops silently
+ * once the call it belongs to has ended.
  */
-export class CallState extends Notifier {
-  readonly localRenderer: VideoRenderer;
-  readonly remoteRenderer: VideoRenderer;
-  peerConnection: PeerConnection | null = null;
-  localStream: MediaStream | null = null;
+export class CallState extends CallMedia {
   peer: JsonRecord | null = null;
   conversation: string | null = null;
   callId: string | null = null;
   state: CallStateName = "idle";
   remoteOffer: string | null = null;
-  video = false;
-  muted = false;
-  cameraOn = true;
-  speaker = false;
   remoteDescriptionSet = false;
-  ended = false;
-  generation = 0;
   /** ICE candidates of this call that cannot go where they belong yet. */
   readonly candidates: CandidateQueues = new CandidateQueues(this, (frame) => this.app.send(frame));
   connectedAt: Date | null = null;
   ticker: Timer | null = null;
   deadline: Timer | null = null;
-  rendererInit: Promise<void> | null = null;
+
+  declare readonly app: CallLink;
 
   constructor(
-    readonly app: CallLink,
-    private readonly engine: MediaEngine = browserMediaEngine(),
-    private readonly phone: CallBridge = platformCallBridge(),
+    app: CallLink,
+    engine: MediaEngine = browserMediaEngine(),
+    phone: CallBridge = platformCallBridge(),
   ) {
-    super();
-    this.localRenderer = engine.createRenderer();
-    this.remoteRenderer = engine.createRenderer();
+    super(app, engine, phone);
     app.onCallEvent((frame) => void this._event(frame));
     followPhoneActions(phone, this);
-  }
-
-  private isStale(copy: number): boolean {
-    return this.ended || this.generation !== copy;
   }
 
   // --- Placing, answering and ending --------------------------------------------------------------
@@ -326,68 +294,7 @@ export class CallState extends Notifier {
     await this.end({ notifyServer: false });
   }
 
-  // --- Media --------------------------------------------------------------------------------------
-
-  initialize(): Promise<void> {
-    this.rendererInit ??= Promise.all([
-      this.localRenderer.initialize(),
-      this.remoteRenderer.initialize(),
-    ]).then(() => {});
-    return this.rendererInit;
-  }
-
-  async _prepare(copy: number): Promise<void> {
-    await this.initialize();
-
-    const video = this.video;
-    const kinds: PermissionKind[] = video ? ["microphone", "camera"] : ["microphone"];
-    const statuses = await this.engine.requestPermissions(kinds);
-    if (statuses.length < kinds.length || statuses.some((status) => status !== "granted")) {
-      this.phone.permissionsRefused(kinds.filter((_kind, i) => statuses[i] !== "granted"));
-      throw new Error(callTexts.permission(video));
-    }
-    if (this.isStale(copy)) return;
-
-    const ice: Json = await this.app.api("GET", "/api/ice");
-    // No message of its own: reported as the general call failure.
-    if (!isJsonObject(ice)) throw new TypeError();
-    const iceConfig = { ...ice };
-    if (this.isStale(copy)) return;
-
-    const stream = await this.engine.capture(captureConstraints(video));
-    if (this.isStale(copy)) {
-      await this.release(stream);
-      return;
-    }
-    this.localStream = stream;
-    this.localRenderer.srcObject = stream;
-
-    const pc = await this.engine.createPeerConnection({
-      iceServers: iceConfig["iceServers"] ?? null,
-      sdpSemantics: "unified-plan",
-    });
-    if (this.isStale(copy)) {
-      // The stream was already ours, so the end that made this stale has released it.
-      await pc.close();
-      return;
-    }
-    this.peerConnection = pc;
-    for (const track of audioThenVideo(stream)) await pc.addTrack(track, stream);
-    pc.setHandlers({
-      onTrack: (streams) => this.onRemoteTrack(pc, streams),
-      onIceCandidate: (candidate) => this.onLocalCandidate(pc, candidate),
-      onConnectionState: (state) => this.onConnectionState(pc, state),
-    });
-
-    this.speaker = video;
-    await this.engine.setSpeakerphone(this.speaker);
-    this.notifyListeners();
-  }
-
-  // The handlers ignore a connection that is no longer the call's: its late events belong to a
-  // call that has ended.
-  private onConnectionState(pc: PeerConnection, state: PeerConnectionState): void {
-    if (pc !== this.peerConnection) return;
+  protected onConnectionState(state: PeerConnectionState): void {
     if (state === "connected") {
       this.state = "connected";
       this.connectedAt ??= new Date(this.app.clock.now());
@@ -401,66 +308,12 @@ export class CallState extends Notifier {
     }
   }
 
-  private onLocalCandidate(pc: PeerConnection, candidate: IceCandidate): void {
-    if (pc !== this.peerConnection) return;
-    if (!candidate.candidate) return;
+  protected onLocalCandidate(candidate: IceCandidate): void {
     this.candidates.local(candidate);
-  }
-
-  private onRemoteTrack(pc: PeerConnection, streams: readonly MediaStream[]): void {
-    if (pc !== this.peerConnection) return;
-    const first = streams[0];
-    if (!first) return;
-    this.remoteRenderer.srcObject = first;
-    this.notifyListeners();
-  }
-
-  toggleMute(): void {
-    this.muted = !this.muted;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted;
-    this.notifyListeners();
-  }
-
-  toggleCamera(): void {
-    this.cameraOn = !this.cameraOn;
-    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = this.cameraOn;
-    this.notifyListeners();
-  }
-
-  async toggleSpeaker(): Promise<void> {
-    this.speaker = !this.speaker;
-    await this.engine.setSpeakerphone(this.speaker, true);
-    this.notifyListeners();
-  }
-
-  async flipCamera(): Promise<void> {
-    const stream = this.localStream;
-    const track = stream?.getVideoTracks()[0];
-    if (!stream || !track) return;
-    const copy = this.generation;
-    try {
-      await this.engine.switchCamera(track);
-    } catch {
-      // A switch that outlived its call fails quietly, like every stale step.
-      if (!this.isStale(copy)) this.app.report(callTexts.flipFailed);
-    }
-    // The stream now holds the other camera's track: let the preview attach it again.
-    if (this.localRenderer.srcObject === stream) this.localRenderer.refresh();
   }
 
   /** The connection may already have come up while the descriptions were being applied. */
   private moveToConnecting(): void {
     if (this.state !== "connected") this.state = "connecting";
-  }
-
-  private currentConnection(): PeerConnection {
-    if (!this.peerConnection) throw new Error(callTexts.frameFailed);
-    return this.peerConnection;
-  }
-
-  /** Stops the tracks one after the other, audio first, then lets the stream go. */
-  private async release(stream: MediaStream): Promise<void> {
-    for (const track of audioThenVideo(stream)) await this.engine.stopTrack(track).catch(() => {});
-    await this.engine.disposeStream(stream).catch(() => {});
   }
 }

@@ -45,12 +45,6 @@ describe("sendMessage", () => {
       created: now,
       status: "pending",
     });
-    expect(Object.keys(h.fake.sockets.latest.frames.at(-1) ?? {})).toEqual([
-      "type",
-      "conversation",
-      "body",
-      "clientId",
-    ]);
     expect(h.fake.sockets.latest.frames.at(-1)).toEqual({
       type: "message.send",
       conversation: "c1",

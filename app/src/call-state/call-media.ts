@@ -1,0 +1,184 @@
+import type { AppState, Json } from "../app-state";
+import { Notifier } from "../notifier";
+import type {
+  CaptureConstraints,
+  IceCandidate,
+  MediaEngine,
+  PeerConnection,
+  PeerConnectionState,
+  PermissionKind,
+  VideoRenderer,
+} from "../platform/media";
+import type { CallBridge } from "../platform/types";
+import { callTexts } from "../texts";
+import { isJsonObject } from "./frames";
+
+/** What the media of a call needs of the application state. */
+export type MediaLink = Pick<AppState, "api" | "report">;
+
+function captureConstraints(video: boolean): CaptureConstraints {
+  return {
+    audio: true,
+    video: video
+      ? { facingMode: "user", width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } }
+      : false,
+  };
+}
+
+function audioThenVideo(stream: MediaStream): MediaStreamTrack[] {
+  return [...stream.getAudioTracks(), ...stream.getVideoTracks()];
+}
+
+/**
+ * The media of the one call: its renderers, capture and release, the peer connection, and the
+ * controls (microphone, camera, speaker). `CallState` adds the state machine and the signalling
+ * on top; what the connection reports goes to it.
+ */
+export abstract class CallMedia extends Notifier {
+  readonly localRenderer: VideoRenderer;
+  readonly remoteRenderer: VideoRenderer;
+  peerConnection: PeerConnection | null = null;
+  localStream: MediaStream | null = null;
+  video = false;
+  muted = false;
+  cameraOn = true;
+  speaker = false;
+  ended = false;
+  generation = 0;
+  rendererInit: Promise<void> | null = null;
+
+  constructor(
+    readonly app: MediaLink,
+    protected readonly engine: MediaEngine,
+    protected readonly phone: CallBridge,
+  ) {
+    super();
+    this.localRenderer = engine.createRenderer();
+    this.remoteRenderer = engine.createRenderer();
+  }
+
+  protected isStale(copy: number): boolean {
+    return this.ended || this.generation !== copy;
+  }
+
+  /** The call's connection changed state. */
+  protected abstract onConnectionState(state: PeerConnectionState): void;
+
+  /** The call's connection found a candidate of ours. */
+  protected abstract onLocalCandidate(candidate: IceCandidate): void;
+
+  initialize(): Promise<void> {
+    this.rendererInit ??= Promise.all([
+      this.localRenderer.initialize(),
+      this.remoteRenderer.initialize(),
+    ]).then(() => {});
+    return this.rendererInit;
+  }
+
+  async _prepare(copy: number): Promise<void> {
+    await this.initialize();
+
+    const video = this.video;
+    const kinds: PermissionKind[] = video ? ["microphone", "camera"] : ["microphone"];
+    const statuses = await this.engine.requestPermissions(kinds);
+    if (statuses.length < kinds.length || statuses.some((status) => status !== "granted")) {
+      this.phone.permissionsRefused(kinds.filter((_kind, i) => statuses[i] !== "granted"));
+      throw new Error(callTexts.permission(video));
+    }
+    if (this.isStale(copy)) return;
+
+    const ice: Json = await this.app.api("GET", "/api/ice");
+    // No message of its own: reported as the general call failure.
+    if (!isJsonObject(ice)) throw new TypeError();
+    const iceConfig = { ...ice };
+    if (this.isStale(copy)) return;
+
+    const stream = await this.engine.capture(captureConstraints(video));
+    if (this.isStale(copy)) {
+      await this.release(stream);
+      return;
+    }
+    this.localStream = stream;
+    this.localRenderer.srcObject = stream;
+
+    const pc = await this.engine.createPeerConnection({
+      iceServers: iceConfig["iceServers"] ?? null,
+      sdpSemantics: "unified-plan",
+    });
+    if (this.isStale(copy)) {
+      // The stream was already ours, so the end that made this stale has released it.
+      await pc.close();
+      return;
+    }
+    this.peerConnection = pc;
+    for (const track of audioThenVideo(stream)) await pc.addTrack(track, stream);
+    pc.setHandlers({
+      // A connection that is no longer the call's belongs to a call that has ended: its late
+      // events are ignored.
+      onTrack: (streams) => {
+        if (pc === this.peerConnection) this.onRemoteTrack(streams);
+      },
+      onIceCandidate: (candidate) => {
+        if (pc === this.peerConnection && candidate.candidate) this.onLocalCandidate(candidate);
+      },
+      onConnectionState: (state) => {
+        if (pc === this.peerConnection) this.onConnectionState(state);
+      },
+    });
+
+    this.speaker = video;
+    await this.engine.setSpeakerphone(this.speaker);
+    this.notifyListeners();
+  }
+
+  private onRemoteTrack(streams: readonly MediaStream[]): void {
+    const first = streams[0];
+    if (!first) return;
+    this.remoteRenderer.srcObject = first;
+    this.notifyListeners();
+  }
+
+  toggleMute(): void {
+    this.muted = !this.muted;
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    this.notifyListeners();
+  }
+
+  toggleCamera(): void {
+    this.cameraOn = !this.cameraOn;
+    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = this.cameraOn;
+    this.notifyListeners();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speaker = !this.speaker;
+    await this.engine.setSpeakerphone(this.speaker, true);
+    this.notifyListeners();
+  }
+
+  async flipCamera(): Promise<void> {
+    const stream = this.localStream;
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !track) return;
+    const copy = this.generation;
+    try {
+      await this.engine.switchCamera(track);
+    } catch {
+      // A switch that outlived its call fails quietly, like every stale step.
+      if (!this.isStale(copy)) this.app.report(callTexts.flipFailed);
+    }
+    // The stream now holds the other camera's track: let the preview attach it again.
+    if (this.localRenderer.srcObject === stream) this.localRenderer.refresh();
+  }
+
+  protected currentConnection(): PeerConnection {
+    if (!this.peerConnection) throw new Error(callTexts.frameFailed);
+    return this.peerConnection;
+  }
+
+  /** Stops the tracks one after the other, audio first, then lets the stream go. */
+  protected async release(stream: MediaStream): Promise<void> {
+    for (const track of audioThenVideo(stream)) await this.engine.stopTrack(track).catch(() => {});
+    await this.engine.disposeStream(stream).catch(() => {});
+  }
+}
