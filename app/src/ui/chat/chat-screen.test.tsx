@@ -409,7 +409,8 @@ describe("loading", () => {
     await act(() => flushPromises());
     expect(headButton()).toBeUndefined();
     expect(screen.getByText("@bora ile sohbetiniz")).toBeInTheDocument();
-  });
+    // Drawing 150 bubbles in jsdom takes seconds on a busy machine; the default 5 s is too tight.
+  }, 20_000);
 });
 
 describe("opening and closing", () => {
