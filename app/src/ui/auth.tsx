@@ -25,6 +25,9 @@ import { colors, safeInset } from "./theme";
 import { authTexts } from "../texts";
 import { AuthField, checkAuthFields, type AuthCheckContext, type AuthFields } from "./auth-fields";
 
+/** A field whose text the keyboard must leave as typed: no capitals, corrections or spelling marks. */
+const asTyped = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
+
 /** What the sign-in screen needs of the app state. */
 export type AuthApp = Pick<AppState, "server" | "authenticate" | "report">;
 
@@ -234,9 +237,7 @@ export function AuthScreen({ app }: { app: AuthApp }) {
             next={passwordInput}
             inputRef={(element) => (usernameInput.current = element)}
             htmlInput={{
-              autoCapitalize: "none",
-              autoCorrect: "off",
-              spellCheck: false,
+              ...asTyped,
               autoComplete: "username",
               enterKeyHint: "next",
             }}
@@ -265,9 +266,7 @@ export function AuthScreen({ app }: { app: AuthApp }) {
               </InputAdornment>
             }
             htmlInput={{
-              autoCapitalize: "none",
-              autoCorrect: "off",
-              spellCheck: false,
+              ...asTyped,
               autoComplete: isRegister ? "new-password" : "current-password",
               enterKeyHint: "go",
             }}
@@ -332,9 +331,7 @@ export function AuthScreen({ app }: { app: AuthApp }) {
                 htmlInput={{
                   // Not type="url": that would trim the text before our check sees it.
                   inputMode: "url",
-                  autoCapitalize: "none",
-                  autoCorrect: "off",
-                  spellCheck: false,
+                  ...asTyped,
                   onKeyDown: (event: KeyboardEvent) => {
                     if (event.key === "Enter") event.preventDefault();
                   },
