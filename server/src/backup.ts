@@ -10,9 +10,15 @@ const USAGE = "usage: npm run backup -- [--data FOLDER] FILE";
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
-    options: { data: { type: "string" } },
+    options: { data: { type: "string" }, "database-url": { type: "string" } },
     allowPositionals: true,
   });
+  // A server on PostgreSQL keeps nothing in the data folder: a copy of it would be a stale one.
+  const [urlVariable] = SETTINGS["database-url"];
+  if (values["database-url"] || process.env[urlVariable])
+    throw new Error(
+      `the database is PostgreSQL (--database-url or ${urlVariable}); back it up with pg_dump, see the README`,
+    );
   const [variable, fallback] = SETTINGS.data;
   // npm runs the script where package.json is; INIT_CWD is the folder it was typed in.
   const base = process.env["INIT_CWD"] ?? process.cwd();

@@ -23,7 +23,7 @@ afterAll(async () => {
 function backup(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
     const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/backup.ts"), ...args], {
-      env: { ...process.env, TEVKA_DATA: "" },
+      env: { ...process.env, TEVKA_DATA: "", TEVKA_DATABASE_URL: "" },
     });
     let stdout = "";
     let stderr = "";
@@ -108,6 +108,11 @@ it("names a data folder without a database and a missing target folder, leaving 
     expect(noFolder.code).toBe(1);
     expect(noFolder.stderr).toMatch(/^tevka backup: /);
     expect(existsSync(join(out, "x.db"))).toBe(false);
+    const onPostgres = await backup(["--database-url", "postgres://db.example.org/tevka", join(out, "x.db")]);
+    expect([onPostgres.code, onPostgres.stderr.trim()]).toEqual([
+      1,
+      "tevka backup: the database is PostgreSQL (--database-url or TEVKA_DATABASE_URL); back it up with pg_dump, see the README",
+    ]);
     const usage = await backup(["--data", server.dataDir]);
     expect([usage.code, usage.stderr.trim()]).toEqual([
       1,
