@@ -136,7 +136,13 @@ it("the command line serves metrics only with --metrics-port, on an address of i
     expect(metricsUrl).not.toContain(`:${publicPort}/`);
     expect((await fetchText(metricsUrl!)).text).toContain("# TYPE tevka_links_open gauge");
   } finally {
-    child.kill("SIGKILL");
+    // SIGTERM, which tsx hands on to the server it runs; a SIGKILL would end tsx alone and
+    // leave the server running.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    }
     rmSync(data, { recursive: true, force: true });
   }
 });
