@@ -98,6 +98,7 @@ export function _errors(app: Pick<AppState, "takeError">, show: (text: string) =
 function StartupView() {
   return (
     <Box
+      component="main"
       data-testid="startup-view"
       sx={{
         position: "fixed",
