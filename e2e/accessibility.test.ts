@@ -116,7 +116,11 @@ test("sign-in: the eye stays inside its field, small buttons take 48 x 48, the b
   const fieldBox = (await field.boundingBox())!;
   // Drawn (with its focus circle) within the field's rounded border, clear of its corner.
   expect(eyeBox.x + eyeBox.width).toBeLessThanOrEqual(fieldBox.x + fieldBox.width - 8);
-  for (const target of [eye, a.getByRole("button", { name: "İlk kez mi buradasın? Hesap oluştur" })]) {
+  for (const target of [
+    eye,
+    a.getByRole("button", { name: "İlk kez mi buradasın? Hesap oluştur" }),
+    a.getByRole("button", { name: "Sunucu bağlantısı" }),
+  ]) {
     expect(await hasTouchTarget48(target)).toBe(true);
   }
 
