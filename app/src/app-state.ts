@@ -4,14 +4,14 @@ import type { Clock, HttpClient, Platform, SecureStore, SocketLink } from "./pla
 import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
 import { Completion } from "./app-state/completion";
 import { ConversationList } from "./app-state/conversation-list";
+import { DeviceMemory } from "./app-state/device-memory";
 import { dispatch, type EventContext } from "./app-state/dispatch";
 import { RealtimeLink } from "./app-state/link";
 import { loadPage } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
 import {
-  ApiError,
-  copyRecord,
-  isRecord,
+  isUnauthorised,
+  parseRecordText,
   recordList,
   requireRecord,
   requireString,
@@ -19,7 +19,7 @@ import {
   type JsonRecord,
 } from "./app-state/records";
 import { requestJson } from "./app-state/rest";
-import { sendMessage } from "./app-state/sending";
+import { resendPending, sendMessage } from "./app-state/sending";
 import { TypingMarks, TypingNotices } from "./app-state/typing";
 import { linkTexts } from "./texts";
 
@@ -46,6 +46,8 @@ export class AppState extends Notifier implements EventContext {
   /** The conversation whose chat is on screen: its incoming messages are read, not counted. */
   openConversation: string | null = null;
   pendingSends = new Map<string, Completion>();
+  /** Client ids of the sends under way, whichever path they took. */
+  readonly inFlight = new Set<string>();
 
   /** Timers and the wall clock; the call and the screens read time from it too. */
   readonly clock: Clock;
@@ -55,6 +57,8 @@ export class AppState extends Notifier implements EventContext {
   readonly list = new ConversationList();
   readonly store = new MessageStore();
   readonly typingMarks: TypingMarks;
+  /** What the device remembers of the signed-in user between starts. */
+  readonly memory: DeviceMemory;
   private readonly typingNotices: TypingNotices;
   private readonly callSinks: CallEventSink[] = [];
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
@@ -88,6 +92,9 @@ export class AppState extends Notifier implements EventContext {
       },
       changed: () => this.notifyListeners(),
     });
+    this.memory = new DeviceMemory(services.device, this);
+    this.addListener(() => this.memory.changed());
+    services.wakeups(() => this.link.wake());
   }
 
   // ---- What the screens read ----------------------------------------------------------------
@@ -181,7 +188,8 @@ export class AppState extends Notifier implements EventContext {
       this.server = (await this.storage.get("server")) ?? this.server;
       this.token = await this.storage.get("token");
       if (this.token !== null) {
-        this.user = parseStoredUser(await this.storage.get("user"));
+        this.user = parseRecordText(await this.storage.get("user"));
+        await this.remember();
         try {
           this.user = requireRecord(await this.api("GET", "/api/me"), "/api/me");
           void this.connect();
@@ -226,13 +234,29 @@ export class AppState extends Notifier implements EventContext {
     await this.storage.set("server", this.server);
     await this.storage.set("token", token);
     await this.storage.set("user", JSON.stringify(user));
+    await this.remember();
     void this.connect();
     await this.refresh();
     this.notifyListeners();
   }
 
+  /**
+   * Shows at once what the device remembers of the signed-in user (the start goes on in the
+   * background); from now on the records follow the state.
+   */
+  private async remember(): Promise<void> {
+    const userId = this.user?.["id"];
+    const session = this.session;
+    if (typeof userId !== "string") return;
+    if (!(await this.memory.recall(this.server, userId, () => session === this.session))) return;
+    this.booting = false;
+    this.notifyListeners();
+  }
+
   /** Ends the session here and on the server; never fails. */
   async logout(): Promise<void> {
+    // Nothing more is written; the user's records go before the sign-in screen shows.
+    const forgotten = this.memory.forget();
     // The link goes first: the server closes the session's links with the "session ended" code
     // when it revokes the token, and that close must not read as a session that expired.
     this.link.drop();
@@ -246,6 +270,7 @@ export class AppState extends Notifier implements EventContext {
     this.session++;
     // A reconnect or link armed while the request was out belongs to the session that is going.
     this.link.drop();
+    await forgotten;
     this.token = null;
     this.user = null;
     this.list.clear();
@@ -276,6 +301,11 @@ export class AppState extends Notifier implements EventContext {
   _event(frame: JsonRecord): void {
     dispatch(this, frame);
     this.notifyListeners();
+  }
+
+  /** Sends again, on the ready link, every send left pending (by a restart, say). */
+  resendPending(): void {
+    resendPending(this, (conversationId, record) => this.sendMessage(conversationId, "", { retry: record }));
   }
 
   reloadQuietly(): void {
@@ -381,20 +411,5 @@ export class AppState extends Notifier implements EventContext {
       isCurrent: () => session === this.session,
       changed: () => this.notifyListeners(),
     });
-  }
-}
-
-function isUnauthorised(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 401;
-}
-
-/** The stored "user": a record when it is the JSON text of an object, otherwise none. */
-function parseStoredUser(text: string | null): JsonRecord | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? copyRecord(value) : null;
-  } catch {
-    return null;
   }
 }

@@ -16,6 +16,8 @@ export interface EventContext {
   readonly pendingSends: Map<string, Completion>;
   readonly user: JsonRecord | null;
   readonly openConversation: string | null;
+  /** Sends again what a restart left pending. */
+  resendPending(): void;
   /** Reloads the lists, and the open chat's newest page, ignoring failures. */
   reloadQuietly(): void;
   /** Folds a message into the list, reloading the list when it lacks the conversation. */
@@ -50,6 +52,7 @@ function onMessage(app: EventContext, frame: JsonRecord): void {
 const handlers: { readonly [T in ServerFrameType]?: Handler } = {
   ready: (app) => {
     app.link.ready();
+    app.resendPending();
     app.reloadQuietly();
   },
   message: onMessage,

@@ -142,6 +142,15 @@ export class RealtimeLink {
     this.opening = null;
   }
 
+  /**
+   * The network is back or the app came to the front: a link that is down is opened now rather
+   * than when its back-off runs out. The back-off itself (the attempts so far) stays as it is.
+   */
+  wake(): void {
+    if (this.owner.token() === null || this.socket !== null || this.opening !== null) return;
+    void this.connect();
+  }
+
   /** The server's "ready": the link carries frames now, and the back-off starts over. */
   ready(): void {
     this.connected = true;

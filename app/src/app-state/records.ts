@@ -14,6 +14,10 @@ export class ApiError extends Error {
   }
 }
 
+export function isUnauthorised(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 401;
+}
+
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -54,4 +58,15 @@ export function isSameMessage(a: JsonRecord, b: JsonRecord): boolean {
   return (
     (a["client_id"] ?? null) === (b["client_id"] ?? null) && (a["sender"] ?? null) === (b["sender"] ?? null)
   );
+}
+
+/** A record when `text` is the JSON text of an object (the stored user, say), otherwise none. */
+export function parseRecordText(text: string | null): JsonRecord | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? copyRecord(value) : null;
+  } catch {
+    return null;
+  }
 }

@@ -16,6 +16,8 @@ export interface SendContext {
   readonly uuid: () => string;
   readonly store: MessageStore;
   readonly pendingSends: Map<string, Completion>;
+  /** Client ids of the sends under way, whichever path they took. */
+  readonly inFlight: Set<string>;
   send(frame: JsonRecord): boolean;
   api(method: string, path: string, body?: JsonRecord): Promise<Json>;
   foldIntoList(message: JsonRecord): void;
@@ -60,6 +62,7 @@ export async function sendMessage(
   changed();
 
   const clientId = requireString(record["client_id"], "client_id");
+  app.inFlight.add(clientId);
   try {
     let delivered = false;
     if (app.connected) {
@@ -87,6 +90,26 @@ export async function sendMessage(
   } catch {
     app.store.markFailed(conversationId, clientId);
     app.report(chatTexts.sendFailedRetry);
+  } finally {
+    app.inFlight.delete(clientId);
   }
   changed();
+}
+
+/**
+ * Sends again every send still pending that is not under way: those a restart left behind.
+ * Each keeps its client id, so the server stores it once however often it went out.
+ */
+export function resendPending(
+  app: Pick<SendContext, "store" | "inFlight">,
+  retry: (conversationId: string, record: JsonRecord) => Promise<void>,
+): void {
+  for (const [conversationId, messages] of app.store.messages) {
+    for (const record of messages) {
+      const clientId = record["client_id"];
+      if (record["status"] !== "pending" || typeof clientId !== "string") continue;
+      if (record["id"] !== undefined || app.inFlight.has(clientId)) continue;
+      void retry(conversationId, record);
+    }
+  }
 }

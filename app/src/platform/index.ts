@@ -1,8 +1,10 @@
 import { browserClock } from "./clock";
 import { browserHttp } from "./http";
+import { defaultDeviceStore } from "./device-store";
 import { defaultSecureStore } from "./secure-store";
 import { browserSocketOpener } from "./socket";
 import { defaultServerUrl } from "./default-server";
+import { browserWakeups } from "./wakeups";
 import type { Platform } from "./types";
 
 export type * from "./types";
@@ -13,6 +15,8 @@ export function resolvePlatform(platform: Partial<Platform>): Platform {
     http: platform.http ?? browserHttp(),
     openSocket: platform.openSocket ?? browserSocketOpener,
     storage: platform.storage ?? defaultSecureStore(),
+    device: platform.device ?? defaultDeviceStore(),
+    wakeups: platform.wakeups ?? browserWakeups(),
     clock: platform.clock ?? browserClock(),
     // The platform's secure random source, in the canonical lower-case 8-4-4-4-12 form.
     uuid: platform.uuid ?? (() => globalThis.crypto.randomUUID()),

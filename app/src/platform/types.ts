@@ -54,6 +54,22 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Records of one signed-in user on this device (`scope` names the server and the user), each
+ * a text sealed at rest. A write the device refuses (a full disk, a refused quota) fails.
+ */
+export interface DeviceStore {
+  /** Every readable record of `scope`, by name; empty when there is none. */
+  read(scope: string): Promise<Map<string, string>>;
+  /** Puts (a text) and deletes (null) records of `scope` in one step: all of them or none. */
+  write(scope: string, changes: ReadonlyMap<string, string | null>): Promise<void>;
+  /** Deletes every record of `scope` and the key that seals them. */
+  erase(scope: string): Promise<void>;
+}
+
+/** Calls `listener` whenever the network comes back or the app comes to the front; returns a stop. */
+export type Wakeups = (listener: () => void) => () => void;
+
 /** A pending one-shot or periodic timer. */
 export interface Timer {
   cancel(): void;
@@ -70,6 +86,9 @@ export interface Platform {
   http: HttpClient;
   openSocket: SocketOpener;
   storage: SecureStore;
+  /** What the app remembers of the signed-in user between starts. */
+  device: DeviceStore;
+  wakeups: Wakeups;
   clock: Clock;
   /** A random version-4 UUID in canonical lower-case form. */
   uuid: () => string;

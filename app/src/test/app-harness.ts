@@ -1,4 +1,5 @@
 import { AppState, type JsonRecord } from "../app-state";
+import type { FakeDeviceStore } from "./fake-device";
 import { createFakePlatform, signInReady, type FakePlatform } from "./fake-platform";
 
 // Shared set-up for the AppState tests: a fake platform, a counter of notifications, and a
@@ -15,7 +16,9 @@ export interface Harness {
   resetNotifications: () => void;
 }
 
-export function harness(options: { storage?: Record<string, string> } = {}): Harness {
+export function harness(
+  options: { storage?: Record<string, string>; device?: FakeDeviceStore } = {},
+): Harness {
   const fake = createFakePlatform(options);
   const app = new AppState(fake.platform);
   let count = 0;

@@ -1,3 +1,4 @@
+import { FakeDeviceStore, FakeWakeups } from "./fake-device";
 import type {
   Clock,
   HttpClient,
@@ -361,6 +362,8 @@ export interface FakePlatform {
   http: FakeHttp;
   sockets: FakeSockets;
   storage: FakeSecureStore;
+  device: FakeDeviceStore;
+  wakeups: FakeWakeups;
   /** The UUIDs handed out so far. */
   uuids: string[];
 }
@@ -368,8 +371,12 @@ export interface FakePlatform {
 export const FAKE_SERVER = "https://tevka.test";
 
 /** A complete fake platform; `storage` may start with values, as after an earlier session. */
-export function createFakePlatform(options: { storage?: Record<string, string> } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { storage?: Record<string, string>; device?: FakeDeviceStore } = {},
+): FakePlatform {
   const clock = new FakeClock();
+  const device = options.device ?? new FakeDeviceStore();
+  const wakeups = new FakeWakeups();
   const http = new FakeHttp();
   const sockets = new FakeSockets();
   const storage = new FakeSecureStore(options.storage);
@@ -380,11 +387,22 @@ export function createFakePlatform(options: { storage?: Record<string, string> }
     return id;
   };
   return {
-    platform: { http, openSocket: sockets.open, storage, clock, uuid, defaultServer: FAKE_SERVER },
+    platform: {
+      http,
+      openSocket: sockets.open,
+      storage,
+      device,
+      wakeups: wakeups.subscribe,
+      clock,
+      uuid,
+      defaultServer: FAKE_SERVER,
+    },
     clock,
     http,
     sockets,
     storage,
+    device,
+    wakeups,
     uuids,
   };
 }

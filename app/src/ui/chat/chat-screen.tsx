@@ -46,7 +46,10 @@ export function ChatScreen({
   const snackRoom = useSnackRoom();
   const [id] = useState(() => text(conversation["id"]));
   const [composerText, setComposerText] = useState("");
-  const [isLoading, setLoading] = useState(true);
+  // What is stored shows at once while the newest page loads; the spinner only over nothing.
+  const [isLoading, setLoading] = useState(
+    () => (app.messages.get(text(conversation["id"]))?.length ?? 0) === 0,
+  );
   const [isLoadingOlder, setLoadingOlder] = useState(false);
   const [scrollRequest, setScrollRequest] = useState(0);
   const isShown = useRef(true);

@@ -1,0 +1,247 @@
+import { Capacitor } from "@capacitor/core";
+import type { DeviceStore, SecureStore } from "./types";
+import { keystoreSecureStore } from "./native/secure-store";
+
+// What the app remembers of a user lives in IndexedDB (in the browser and in Android's WebView
+// alike), every record sealed with AES-GCM under a key of that user's own. In the browser the key
+// is a non-extractable CryptoKey kept beside the records as an opaque object; inside the Android
+// app its bytes are kept by the Keystore-backed secure store instead, so the WebView's files
+// alone open nothing. Records and keys are filed under a digest of the scope (server and user),
+// so the store names neither in clear; erasing a scope deletes its key first.
+
+const DB_NAME = "tevka-device";
+const DB_VERSION = 1;
+const RECORDS = "records";
+const KEYS = "keys";
+
+/** Raw storage below the sealing: IndexedDB in the app, Maps in tests. */
+export interface DeviceBackend {
+  /** Every record whose key starts with `prefix`. */
+  readAll(prefix: string): Promise<[string, unknown][]>;
+  /** Puts and deletes in one transaction. */
+  apply(puts: [string, unknown][], deletes: string[]): Promise<void>;
+  deleteAll(prefix: string): Promise<void>;
+}
+
+/** Where the sealing key of each scope lives. */
+export interface ScopeKeys {
+  get(id: string): Promise<CryptoKey | null>;
+  create(id: string): Promise<CryptoKey>;
+  remove(id: string): Promise<void>;
+}
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function isSealed(value: unknown): value is Sealed {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as Sealed).iv instanceof Uint8Array &&
+    (value as Sealed).data instanceof ArrayBuffer
+  );
+}
+
+const AES = { name: "AES-GCM", length: 256 } as const;
+
+/** The device store of where the app runs; without IndexedDB (tests under Node), one that keeps nothing. */
+export function defaultDeviceStore(isNative: boolean = Capacitor.isNativePlatform()): DeviceStore {
+  if (typeof globalThis.indexedDB === "undefined") return keepsNothing;
+  const backend = indexedDbBackend();
+  const subtle = () => globalThis.crypto.subtle;
+  const keys = isNative ? secureStoreKeys(keystoreSecureStore(), subtle) : backend.keys;
+  return sealedDeviceStore(backend, keys, subtle);
+}
+
+const keepsNothing: DeviceStore = {
+  read: () => Promise.resolve(new Map()),
+  write: () => Promise.resolve(),
+  erase: () => Promise.resolve(),
+};
+
+/** Records sealed under a key per scope; a record that does not open counts as absent. */
+export function sealedDeviceStore(
+  backend: DeviceBackend,
+  keys: ScopeKeys,
+  subtle: () => SubtleCrypto,
+  random: (bytes: Uint8Array<ArrayBuffer>) => void = (bytes) => {
+    globalThis.crypto.getRandomValues(bytes);
+  },
+): DeviceStore {
+  const creating = new Map<string, Promise<CryptoKey>>();
+  const keyToWrite = async (id: string): Promise<CryptoKey> => {
+    const stored = await keys.get(id);
+    if (stored !== null) return stored;
+    let made = creating.get(id);
+    if (made === undefined) {
+      made = keys.create(id).finally(() => creating.delete(id));
+      creating.set(id, made);
+    }
+    return made;
+  };
+  const scopeId = async (scope: string): Promise<string> => {
+    const digest = await subtle().digest("SHA-256", new TextEncoder().encode(scope));
+    return Array.from(new Uint8Array(digest).subarray(0, 16), (b) => b.toString(16).padStart(2, "0")).join(
+      "",
+    );
+  };
+  // The record's full key is bound into its ciphertext: a record moved elsewhere will not open.
+  const aad = (key: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(key);
+
+  return {
+    async read(scope) {
+      const id = await scopeId(scope);
+      const found = new Map<string, string>();
+      const key = await keys.get(id);
+      if (key === null) return found;
+      for (const [full, sealed] of await backend.readAll(`${id}/`)) {
+        if (!isSealed(sealed)) continue;
+        try {
+          const plain = await subtle().decrypt(
+            { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: aad(full) },
+            key,
+            sealed.data,
+          );
+          found.set(full.slice(id.length + 1), new TextDecoder().decode(plain));
+        } catch {
+          // Sealed under another key or tampered with: as good as absent.
+        }
+      }
+      return found;
+    },
+    async write(scope, changes) {
+      const id = await scopeId(scope);
+      const key = await keyToWrite(id);
+      const puts: [string, unknown][] = [];
+      const deletes: string[] = [];
+      for (const [name, text] of changes) {
+        const full = `${id}/${name}`;
+        if (text === null) {
+          deletes.push(full);
+          continue;
+        }
+        const iv = new Uint8Array(12);
+        random(iv);
+        const data = await subtle().encrypt(
+          { name: "AES-GCM", iv, additionalData: aad(full) },
+          key,
+          new TextEncoder().encode(text),
+        );
+        puts.push([full, { iv, data } satisfies Sealed]);
+      }
+      await backend.apply(puts, deletes);
+    },
+    async erase(scope) {
+      const id = await scopeId(scope);
+      // The key first: should deleting the records fail, what is left no longer opens.
+      await keys.remove(id);
+      await backend.deleteAll(`${id}/`);
+    },
+  };
+}
+
+/** Keys as raw bytes in a secure store (the Keystore one on Android), imported non-extractable. */
+export function secureStoreKeys(store: SecureStore, subtle: () => SubtleCrypto): ScopeKeys {
+  const name = (id: string) => `device-key-${id}`;
+  const load = (raw: Uint8Array<ArrayBuffer>) =>
+    subtle().importKey("raw", raw, AES, false, ["encrypt", "decrypt"]);
+  return {
+    async get(id) {
+      const text = await store.get(name(id));
+      if (text === null) return null;
+      return load(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
+    },
+    async create(id) {
+      const raw = new Uint8Array(32);
+      globalThis.crypto.getRandomValues(raw);
+      await store.set(name(id), btoa(String.fromCharCode(...raw)));
+      return load(raw);
+    },
+    remove: (id) => store.remove(name(id)),
+  };
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function indexedDbBackend(): DeviceBackend & { keys: ScopeKeys } {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  const db = (): Promise<IDBDatabase> => {
+    dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = globalThis.indexedDB.open(DB_NAME, DB_VERSION);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore(RECORDS);
+        open.result.createObjectStore(KEYS);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("IndexedDB open failed"));
+    }).catch((error: unknown) => {
+      dbPromise = null;
+      throw error;
+    });
+    return dbPromise;
+  };
+  /** Runs `action` in one transaction over `stores`; resolves once it has committed. */
+  const run = async <T>(
+    stores: string[],
+    mode: IDBTransactionMode,
+    action: (tx: IDBTransaction) => Promise<T> | T,
+  ): Promise<T> => {
+    const tx = (await db()).transaction(stores, mode);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+    });
+    const result = Promise.resolve(action(tx));
+    result.catch(() => {}); // the transaction's own failure is the one reported
+    await done;
+    return result;
+  };
+  const range = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+  return {
+    readAll: (prefix) =>
+      run([RECORDS], "readonly", async (tx) => {
+        const objects = tx.objectStore(RECORDS);
+        const names = request(objects.getAllKeys(range(prefix)));
+        const values = request(objects.getAll(range(prefix)));
+        const [k, v] = await Promise.all([names, values]);
+        return k.map((key, i): [string, unknown] => [key as string, v[i]]);
+      }),
+    apply: (puts, deletes) =>
+      run([RECORDS], "readwrite", (tx) => {
+        const objects = tx.objectStore(RECORDS);
+        for (const [key, value] of puts) objects.put(value, key);
+        for (const key of deletes) objects.delete(key);
+      }),
+    deleteAll: (prefix) =>
+      run([RECORDS], "readwrite", (tx) => {
+        tx.objectStore(RECORDS).delete(range(prefix));
+      }),
+    keys: {
+      get: async (id) => {
+        const key: unknown = await run([KEYS], "readonly", (tx) =>
+          request<unknown>(tx.objectStore(KEYS).get(id)),
+        );
+        return key instanceof CryptoKey ? key : null;
+      },
+      create: async (id) => {
+        const key = await globalThis.crypto.subtle.generateKey(AES, false, ["encrypt", "decrypt"]);
+        await run([KEYS], "readwrite", (tx) => {
+          tx.objectStore(KEYS).put(key, id);
+        });
+        return key;
+      },
+      remove: (id) =>
+        run([KEYS], "readwrite", (tx) => {
+          tx.objectStore(KEYS).delete(id);
+        }),
+    },
+  };
+}
