@@ -156,8 +156,8 @@ test("with the server stopped, a reload still starts the app and shows home, con
   expect(startUp, `start-up view among ${JSON.stringify(seen)}`).toBeGreaterThanOrEqual(0);
   expect(home).toBeGreaterThan(startUp);
   expect(seen.some((text) => text.includes("Giriş yap"))).toBe(false);
-  // The list has not been heard from: it is loading, not empty (the user has a conversation).
-  await expect(page.getByRole("tabpanel").getByRole("progressbar", { name: "Yükleniyor" })).toBeVisible();
+  // The server has not been heard from, but the device remembers the list: it shows at once.
+  await expect(page.getByRole("tabpanel").getByText("Can Er")).toBeVisible();
   const afterwards = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
   expect(afterwards.filter((text) => text.includes("İlk merhabanı gönder."))).toEqual([]);
 

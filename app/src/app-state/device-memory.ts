@@ -61,12 +61,16 @@ export class DeviceMemory {
     }
   }
 
-  /** Opens the user's records and puts what they hold into the state; true when they held any. */
+  /**
+   * Opens the user's records and puts what they hold into the state; true when that is anything
+   * to show (records of empty lists are no reason to skip the start-up view).
+   */
   async recall(server: string, userId: string, isCurrent: () => boolean): Promise<boolean> {
     const remembered = await this.open(server, userId);
     if (remembered === null || !isCurrent()) return false;
     restoreInto(this.held, remembered);
-    return true;
+    const { conversations, calls, chats, outbox } = remembered;
+    return conversations.length + calls.length + chats.size + outbox.length > 0;
   }
 
   /** The state objects changed: bring the records in step. */
