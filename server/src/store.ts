@@ -1,7 +1,7 @@
 // What the server keeps, and the one interface every storage engine offers. The routes, the
 // realtime hub, messaging and calls are written against `Storage` only.
 
-import { searchFold } from "@tevka/protocol";
+import { searchFold, type CallRecord, type ConversationRecord, type MessageRecord } from "@tevka/protocol";
 
 export interface UserRow {
   id: string;
@@ -14,15 +14,8 @@ export interface UserRow {
   disabled_at: number | null;
 }
 
-export interface MessageRow {
-  id: number;
-  conversation: string;
-  sender: string;
-  body: string;
-  client_id: string;
-  created: number;
-  read_at: number | null;
-}
+/** A stored message is the record the client keeps, column for column. */
+export type MessageRow = MessageRecord;
 
 export interface ConversationRow {
   id: string;
@@ -33,16 +26,8 @@ export interface ConversationRow {
   last_body: string | null;
 }
 
-export interface ConversationSummary {
-  id: string;
-  peer_id: string;
-  name: string;
-  username: string;
-  last_seen: number | null;
-  last_body: string | null;
-  updated: number;
-  unread: number;
-}
+/** One conversation as its member's list shows it; presence is added from the live links. */
+export type ConversationSummary = Omit<ConversationRecord, "online">;
 
 export interface CallRow {
   id: string;
@@ -56,19 +41,8 @@ export interface CallRow {
   reason: string | null;
 }
 
-export interface CallSummary {
-  id: string;
-  conversation: string;
-  caller: string;
-  peer_id: string;
-  name: string;
-  username: string;
-  started: number;
-  answered: number | null;
-  ended: number | null;
-  reason: string | null;
-  video: number;
-}
+/** One call as a party's history shows it. */
+export type CallSummary = CallRecord;
 
 /** A user as the operator's commands see it. */
 export interface AccountRow {
