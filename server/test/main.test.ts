@@ -16,7 +16,10 @@ beforeAll(() => {
 afterAll(() => rmSync(data, { recursive: true, force: true }));
 
 function startServer(args: string[], env: Record<string, string> = {}) {
-  return spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/main.ts"), ...args], {
+  // Node itself with tsx as a loader, not the tsx command: that one relays a signal only if its
+  // child confirms within a few milliseconds, and a loaded machine can miss that.
+  return spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), ...args], {
+    cwd: root,
     env: { ...process.env, TEVKA_DATA: data, TEVKA_LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
