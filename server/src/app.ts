@@ -15,7 +15,7 @@ import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
 import { Sessions } from "./sessions";
 import { serveApp } from "./static-files";
-import { openStorage } from "./engines";
+import { joinInstances, openStorage, type Joined } from "./engines";
 import { texts } from "./texts";
 
 export type TevkaServer = FastifyInstance & { services: Services };
@@ -42,26 +42,35 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
+  const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const storage = await openStorage(config, app.log);
   const links = new LinkRegistry();
+  let joined: Joined;
+  try {
+    joined = await joinInstances(config, instanceId, links, app.log);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const { presence } = joined;
   // The gauges read the registry and the calls when scraped, after all of this is built.
   const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
   storage.onCommit = (writes, seconds) => {
     metrics.commitWrites.observe(writes);
     metrics.commitSeconds.observe(seconds);
   };
-  const sessions = new Sessions(config, storage, metrics);
+  const sessions = new Sessions(config, storage, metrics, joined.loginLimiter, joined.registerLimiter);
   const messaging = new Messaging(config, storage, links, metrics);
   const calls: CallRelay = new CallRelay(config, storage, links, messaging, (error) =>
     app.log.error({ err: error }, "call history write failed"),
   );
-  const realtime = new Realtime(config, storage, links, messaging, calls, app.log);
-  const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
+  const realtime = new Realtime(config, storage, links, messaging, calls, presence, app.log);
   const services: Services = {
     config,
     instanceId,
     storage,
     links,
+    presence,
     sessions,
     messaging,
     calls,
@@ -89,7 +98,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     await revocations.stop();
     await realtime.stop(config.shutdownMs);
   });
-  app.addHook("onClose", async () => storage.close());
+  app.addHook("onClose", async () => {
+    await joined.close();
+    await storage.close();
+  });
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too.
   // Fastify's own parser (with its prototype-poisoning guard) handles everything else.

@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
 import type { ServerConfig } from "./config";
+import type { LinkRegistry } from "./links";
 import { PgStorage } from "./pg-storage";
+import { LocalPresence, type Presence } from "./presence";
+import { RateLimiter, type Limiter } from "./rate-limit";
+import { RedisCluster } from "./redis-cluster";
 import { SqliteStorage } from "./storage";
 import { SchemaTooNew, type Storage } from "./store";
 
@@ -46,4 +50,49 @@ export async function openStorage(config: ServerConfig, log: FastifyBaseLogger):
       error,
     );
   }
+}
+
+/** How this instance reaches the others: presence, shared limits, and a way to stop. */
+export interface Joined {
+  presence: Presence;
+  loginLimiter: Limiter;
+  registerLimiter: Limiter;
+  close(): Promise<void>;
+}
+
+/** Through Redis when an address is set (frames for other instances' links go there too); else alone. */
+export async function joinInstances(
+  config: ServerConfig,
+  instanceId: string,
+  links: LinkRegistry,
+  log: FastifyBaseLogger,
+): Promise<Joined> {
+  const windowMs = config.limitWindowSeconds * 1000;
+  if (!config.redisUrl) {
+    return {
+      presence: new LocalPresence(links),
+      loginLimiter: new RateLimiter(config.loginLimit, windowMs, config.now),
+      registerLimiter: new RateLimiter(config.registerLimit, windowMs, config.now),
+      close: () => Promise.resolve(),
+    };
+  }
+  let cluster: RedisCluster;
+  try {
+    cluster = await RedisCluster.open({
+      url: config.redisUrl,
+      prefix: config.redisPrefix,
+      instanceId,
+      links,
+      log,
+    });
+  } catch (error) {
+    throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", config.redisUrl, error);
+  }
+  links.remote = cluster;
+  return {
+    presence: cluster,
+    loginLimiter: cluster.limiter("login", config.loginLimit, windowMs),
+    registerLimiter: cluster.limiter("register", config.registerLimit, windowMs),
+    close: () => cluster.close(),
+  };
 }

@@ -44,6 +44,12 @@ export class Link {
   }
 }
 
+/** The other instances' links, reached through whatever joins the instances. */
+export interface RemoteLinks {
+  sendToUser(userId: string, text: string): void;
+  closeToken(tokenHash: string, code: number, reason: string): void;
+}
+
 /** The authenticated links of every user; a user may hold several (devices). */
 export class LinkRegistry {
   private byUser = new Map<string, Set<Link>>();
@@ -76,15 +82,33 @@ export class LinkRegistry {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
-  /** Sends one frame to every link of a user but `except`; serialised once. */
+  /**
+   * Where frames for the links of other instances go (Redis between several servers); null for
+   * a server on its own.
+   */
+  remote: RemoteLinks | null = null;
+
+  /** Sends one frame to every link of a user but `except`, here and on the other instances. */
   sendToUser(userId: string, frame: ServerFrame, except?: Link): void {
+    const text = JSON.stringify(frame);
+    this.deliver(userId, text, except);
+    this.remote?.sendToUser(userId, text);
+  }
+
+  /** Sends a serialised frame to this instance's links of a user but `except`. */
+  deliver(userId: string, text: string, except?: Link): void {
     const links = this.byUser.get(userId);
     if (!links) return;
-    const text = JSON.stringify(frame);
     for (const link of links) if (link !== except) link.sendText(text);
   }
 
+  /** Closes every link of a session, here and on the other instances. */
   closeToken(tokenHash: string, code: number, reason: string): void {
+    this.closeTokenHere(tokenHash, code, reason);
+    this.remote?.closeToken(tokenHash, code, reason);
+  }
+
+  closeTokenHere(tokenHash: string, code: number, reason: string): void {
     for (const links of this.byUser.values()) {
       for (const link of links) if (link.tokenHash === tokenHash) link.close(code, reason);
     }
@@ -95,6 +119,11 @@ export class LinkRegistry {
     let links = 0;
     for (const set of this.byUser.values()) links += set.size;
     return { links, users: this.byUser.size };
+  }
+
+  /** The users holding a ready link here. */
+  users(): string[] {
+    return [...this.byUser.keys()];
   }
 
   all(): Link[] {

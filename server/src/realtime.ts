@@ -9,6 +9,7 @@ import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/sche
 import { HttpError } from "./http-errors";
 import { Link, type LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
+import type { Presence } from "./presence";
 import { tokenHash } from "./passwords";
 import { userRecord } from "./records";
 import type { Storage, UserRow } from "./store";
@@ -49,6 +50,7 @@ export class Realtime {
     private readonly links: LinkRegistry,
     private readonly messaging: Messaging,
     private readonly calls: CallRelay,
+    private readonly presence: Presence,
     private readonly log: FastifyBaseLogger,
   ) {
     this.wss = new WebSocketServer({
@@ -259,15 +261,17 @@ export class Realtime {
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
 
+  /** A user's first link here opened, or its last one closed: peers hear if that changed it for all. */
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
     const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
-    void Promise.all([this.storage.setLastSeen(userId, at), this.storage.peersOf(userId)]).then(
-      ([, peers]) => {
-        for (const peer of peers) this.links.sendToUser(peer, frame);
-      },
-      (error: unknown) => this.onFault(error),
-    );
+    const changed = online ? this.presence.join(userId) : this.presence.leave(userId);
+    void Promise.all([changed, this.storage.setLastSeen(userId, at)])
+      .then(async ([isChange]) => {
+        if (!isChange) return; // still online through another instance, or already was
+        for (const peer of await this.storage.peersOf(userId)) this.links.sendToUser(peer, frame);
+      })
+      .catch((error: unknown) => this.onFault(error));
   }
 
   private onFault(error: unknown): void {

@@ -3,7 +3,7 @@ import type { ServerConfig } from "./config";
 import { HttpError } from "./http-errors";
 import type { Metrics } from "./metrics";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
-import { RateLimiter } from "./rate-limit";
+import type { Limiter } from "./rate-limit";
 import { userRecord } from "./records";
 import type { Storage, UserRow } from "./store";
 import { texts } from "./texts";
@@ -15,8 +15,6 @@ export interface Credentials {
 
 /** Accounts and tokens: registration, sign-in with throttling, token checks and revocation. */
 export class Sessions {
-  private readonly loginLimiter: RateLimiter;
-  private readonly registerLimiter: RateLimiter;
   /** Hashed once at start so that an unknown user name costs as much as a wrong password. */
   private readonly decoyHash: Promise<string>;
 
@@ -24,20 +22,18 @@ export class Sessions {
     private readonly config: ServerConfig,
     private readonly storage: Storage,
     private readonly metrics: Metrics,
+    private readonly loginLimiter: Limiter,
+    private readonly registerLimiter: Limiter,
   ) {
-    const windowMs = config.limitWindowSeconds * 1000;
-    this.loginLimiter = new RateLimiter(config.loginLimit, windowMs, config.now);
-    this.registerLimiter = new RateLimiter(config.registerLimit, windowMs, config.now);
     this.decoyHash = hashPassword(randomUUID(), config.scrypt);
   }
 
   async register(input: Credentials & { name: string }, address: string) {
     const keys = [`name:${input.username}`, `addr:${address}`];
-    if (keys.some((k) => this.registerLimiter.isBlocked(k))) {
+    if (!(await this.registerLimiter.take(keys))) {
       this.metrics.rateLimitRefusals.inc({ limit: "register" });
       throw new HttpError(429, texts.tooManyRegistrations);
     }
-    for (const k of keys) this.registerLimiter.hit(k);
     if (await this.storage.userByName(input.username)) throw new HttpError(409, texts.usernameTaken);
     const passwordHash = await hashPassword(input.password, this.config.scrypt);
     const user = {
@@ -55,21 +51,19 @@ export class Sessions {
   async login(input: Credentials, address: string) {
     const nameKey = `name:${input.username}`;
     const addressKey = `addr:${address}`;
-    if (this.loginLimiter.isBlocked(nameKey) || this.loginLimiter.isBlocked(addressKey)) {
+    // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check;
+    // a success is given back, since only failures count.
+    if (!(await this.loginLimiter.take([nameKey, addressKey]))) {
       this.metrics.rateLimitRefusals.inc({ limit: "login" });
       throw new HttpError(429, texts.tooManyLogins);
     }
-    // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check
-    // above; a success is given back, since only failures count.
-    this.loginLimiter.hit(nameKey);
-    this.loginLimiter.hit(addressKey);
     const user = await this.storage.userByName(input.username);
     const isValid = await verifyPassword(input.password, user?.password_hash ?? (await this.decoyHash));
     if (!user || !isValid) throw new HttpError(401, texts.wrongCredentials);
     // Told only to whoever knows the password, so it reveals nothing about other accounts.
     if (user.disabled_at !== null) throw new HttpError(403, texts.accountDisabled);
-    this.loginLimiter.reset(nameKey);
-    this.loginLimiter.forgive(addressKey);
+    await this.loginLimiter.reset(nameKey);
+    await this.loginLimiter.forgive(addressKey);
     return this.issue(user);
   }
 

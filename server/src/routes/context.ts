@@ -4,6 +4,7 @@ import type { ServerConfig } from "../config";
 import { HttpError } from "../http-errors";
 import type { LinkRegistry } from "../links";
 import type { Messaging } from "../messaging";
+import type { Presence } from "../presence";
 import type { Metrics } from "../metrics";
 import type { Realtime } from "../realtime";
 import type { Sessions } from "../sessions";
@@ -17,6 +18,7 @@ export interface Services {
   instanceId: string;
   storage: Storage;
   links: LinkRegistry;
+  presence: Presence;
   sessions: Sessions;
   messaging: Messaging;
   calls: CallRelay;

@@ -25,9 +25,9 @@ const pageQuery = z.object({ before: z.string().optional() });
 export function conversationRoutes(app: FastifyInstance, services: Services): void {
   app.get("/api/conversations", async (request) => {
     const user = await requireUser(services, request);
-    return (await services.storage.conversationsOf(user.id)).map((row) =>
-      conversationRecord(row, services.links.isOnline(row.peer_id)),
-    );
+    const rows = await services.storage.conversationsOf(user.id);
+    const online = await services.presence.onlineAmong(rows.map((row) => row.peer_id));
+    return rows.map((row) => conversationRecord(row, online.has(row.peer_id)));
   });
 
   /** The conversation with a user, made on first use; the same one for both, whoever asks first. */
@@ -38,7 +38,8 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
     const summary = (await services.storage.conversationsOf(user.id)).find(
       (row) => row.id === conversation.id,
     )!;
-    return conversationRecord(summary, services.links.isOnline(summary.peer_id));
+    const online = await services.presence.onlineAmong([summary.peer_id]);
+    return conversationRecord(summary, online.has(summary.peer_id));
   });
 
   app.get("/api/conversations/:id/messages", async (request) => {

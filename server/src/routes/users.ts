@@ -16,10 +16,9 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
     const user = await requireUser(services, request);
     const q = parse(search, request.query).q.trim();
     if (q.length === 0 || q.length > LONGEST_NAME) return [];
-    return (await services.storage.searchUsers(user.id, q)).map((found) => ({
-      ...userRecord(found),
-      online: services.links.isOnline(found.id),
-    }));
+    const found = await services.storage.searchUsers(user.id, q);
+    const online = await services.presence.onlineAmong(found.map((f) => f.id));
+    return found.map((f) => ({ ...userRecord(f), online: online.has(f.id) }));
   });
 
   app.get("/api/calls", async (request) => {

@@ -1,0 +1,206 @@
+import { Redis } from "ioredis";
+import type { FastifyBaseLogger } from "fastify";
+import type { LinkRegistry, RemoteLinks } from "./links";
+import type { Presence } from "./presence";
+import type { Limiter } from "./rate-limit";
+
+/** A user counts as online on an instance this long after it last said so. */
+export const PRESENCE_TTL_MS = 30_000;
+const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
+
+/** What one instance tells the others, on one channel they all read. */
+type Note =
+  { i: string; k: "user"; u: string; t: string } | { i: string; k: "token"; h: string; c: number; r: string };
+
+/** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
+const TAKE = `
+for _, key in ipairs(KEYS) do
+  if tonumber(redis.call('GET', key) or '0') >= tonumber(ARGV[1]) then return 0 end
+end
+for _, key in ipairs(KEYS) do
+  if redis.call('INCR', key) == 1 then redis.call('PEXPIRE', key, ARGV[2]) end
+end
+return 1`;
+const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end return 0`;
+
+/**
+ * The instances of one service, joined through Redis. Frames for a user are published on one
+ * channel and every instance hands them to its own links of that user; sign-out closes a
+ * session's links everywhere. Presence is a sorted set per user of the instances holding a link,
+ * each with an expiry that its instance renews while it runs: a crashed instance's users drop
+ * out within `PRESENCE_TTL_MS` with no other instance's help. Pub/sub is best-effort: a frame
+ * lost in a Redis outage is a typing or presence hint, or a message the clients fill in from
+ * the database when they reconnect; nothing acknowledged depends on it.
+ */
+export class RedisCluster implements RemoteLinks, Presence {
+  private readonly channel: string;
+  private refresh: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly commands: Redis,
+    private readonly subscriber: Redis,
+    private readonly prefix: string,
+    private readonly instanceId: string,
+    private readonly links: LinkRegistry,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.channel = `${prefix}frames`;
+  }
+
+  /** Connects both connections (or throws), subscribes, and starts renewing presence. */
+  static async open(options: {
+    url: string;
+    prefix: string;
+    instanceId: string;
+    links: LinkRegistry;
+    log: FastifyBaseLogger;
+  }): Promise<RedisCluster> {
+    const connect = async (role: string) => {
+      const redis = new Redis(options.url, {
+        lazyConnect: true,
+        maxRetriesPerRequest: 2,
+        // Back off up to 5 s between attempts, for as long as it takes.
+        retryStrategy: (times) => Math.min(times * 250, 5000),
+      });
+      redis.on("error", () => {}); // reported through the reconnect events below
+      redis.on("reconnecting", (delay: number) =>
+        options.log.warn({ role, delay }, "Redis connection lost; reconnecting"),
+      );
+      redis.on("ready", () => options.log.info({ role }, "Redis connection ready"));
+      try {
+        await redis.connect();
+      } catch (error) {
+        redis.disconnect();
+        throw error;
+      }
+      return redis;
+    };
+    const commands = await connect("commands");
+    const subscriber = await connect("subscriber").catch((error: unknown) => {
+      commands.disconnect();
+      throw error;
+    });
+    const cluster = new RedisCluster(
+      commands,
+      subscriber,
+      options.prefix,
+      options.instanceId,
+      options.links,
+      options.log,
+    );
+    subscriber.on("message", (_channel: string, text: string) => cluster.onNote(text));
+    await subscriber.subscribe(cluster.channel);
+    cluster.refresh = setInterval(() => void cluster.renew(), PRESENCE_REFRESH_MS);
+    cluster.refresh.unref();
+    return cluster;
+  }
+
+  async close(): Promise<void> {
+    if (this.refresh) clearInterval(this.refresh);
+    // This instance's users are offline here at once, not only when their entries expire.
+    const users = this.links.users();
+    if (users.length > 0 && this.commands.status === "ready") {
+      const pipeline = this.commands.pipeline();
+      for (const user of users) pipeline.zrem(this.presenceKey(user), this.instanceId);
+      await pipeline.exec().catch(() => {});
+    }
+    this.subscriber.disconnect();
+    this.commands.disconnect();
+  }
+
+  // Links on the other instances
+
+  sendToUser(userId: string, text: string): void {
+    this.publish({ i: this.instanceId, k: "user", u: userId, t: text });
+  }
+
+  closeToken(tokenHash: string, code: number, reason: string): void {
+    this.publish({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason });
+  }
+
+  private publish(note: Note): void {
+    this.commands.publish(this.channel, JSON.stringify(note)).catch((error: unknown) => {
+      this.log.warn({ err: error }, "a frame for the other instances was lost");
+    });
+  }
+
+  private onNote(text: string): void {
+    let note: Note;
+    try {
+      note = JSON.parse(text) as Note;
+    } catch {
+      return;
+    }
+    if (note.i === this.instanceId) return; // delivered here already
+    if (note.k === "user") this.links.deliver(note.u, note.t);
+    else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
+  }
+
+  // Presence, on the wall clock: it is about processes that stopped, not about stored times.
+
+  private presenceKey(userId: string): string {
+    return `${this.prefix}presence:${userId}`;
+  }
+
+  async join(userId: string): Promise<boolean> {
+    const key = this.presenceKey(userId);
+    const now = Date.now();
+    const results = await this.commands
+      .multi()
+      .zremrangebyscore(key, "-inf", now)
+      .zcard(key)
+      .zadd(key, now + PRESENCE_TTL_MS, this.instanceId)
+      .pexpire(key, PRESENCE_TTL_MS)
+      .exec();
+    return Number(results?.[1]?.[1] ?? 0) === 0;
+  }
+
+  async leave(userId: string): Promise<boolean> {
+    const key = this.presenceKey(userId);
+    const results = await this.commands
+      .multi()
+      .zrem(key, this.instanceId)
+      .zremrangebyscore(key, "-inf", Date.now())
+      .zcard(key)
+      .exec();
+    return Number(results?.[2]?.[1] ?? 0) === 0;
+  }
+
+  async onlineAmong(userIds: string[]): Promise<Set<string>> {
+    if (userIds.length === 0) return new Set();
+    const now = Date.now();
+    const pipeline = this.commands.pipeline();
+    for (const id of userIds) pipeline.zcount(this.presenceKey(id), now, "+inf");
+    const results = (await pipeline.exec()) ?? [];
+    return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
+  }
+
+  /** Renews this instance's entry for every user it holds a link of. */
+  private async renew(): Promise<void> {
+    const users = this.links.users();
+    if (users.length === 0) return;
+    const expiry = Date.now() + PRESENCE_TTL_MS;
+    const pipeline = this.commands.pipeline();
+    for (const user of users) {
+      pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
+      pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
+    }
+    await pipeline.exec().catch((error: unknown) => this.log.warn({ err: error }, "presence not renewed"));
+  }
+
+  // Limits shared by every instance
+
+  limiter(name: string, limit: number, windowMs: number): Limiter {
+    const keyOf = (key: string) => `${this.prefix}limit:${name}:${key}`;
+    return {
+      take: async (keys) =>
+        (await this.commands.eval(TAKE, keys.length, ...keys.map(keyOf), limit, windowMs)) === 1,
+      forgive: async (key) => {
+        await this.commands.eval(FORGIVE, 1, keyOf(key));
+      },
+      reset: async (key) => {
+        await this.commands.del(keyOf(key));
+      },
+    };
+  }
+}
