@@ -99,6 +99,9 @@ export const profileTexts = {
   thisRelease: "Bu sürüm",
   releaseNote:
     "Mesajlaşma ve aramalar uygulama açıkken çalışır. Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok.",
+  endOthers: "Diğer cihazlardan çıkış yap",
+  othersEnded: "Diğer cihazlardaki oturumlar kapatıldı.",
+  othersNotEnded: "Diğer oturumlar kapatılamadı. Bağlantını kontrol edip tekrar dene.",
   signOut: "Çıkış yap",
   signOutQuestion: "Çıkış yapılsın mı?",
   signOutNote: "Mesajların sunucuda saklanmaya devam eder.",

@@ -39,6 +39,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
           TEVKA_LOG_LEVEL: "warn",
           TEVKA_LOGIN_LIMIT: "1000",
           TEVKA_REGISTER_LIMIT: "1000",
+          // Tests send and call far faster than a person; the per-user rates have tests of their own.
+          TEVKA_MESSAGE_BURST: "100000",
+          TEVKA_CALL_BURST: "10000",
           ...env,
         },
         stdio: ["ignore", "pipe", "pipe"],

@@ -31,5 +31,11 @@ export const MAX_ID_LENGTH = 100;
 export const MAX_CLIENT_ID_LENGTH = 100;
 /** Longest session token a request or "auth" frame may carry. */
 export const MAX_TOKEN_LENGTH = 200;
-/** Longest session description (offer or answer). */
-export const MAX_SDP_LENGTH = 100_000;
+/**
+ * Longest session description (offer or answer). Audio and video with every codec a browser
+ * offers stay under 16,000 characters; twice that leaves room, and bounds what one call frame
+ * makes the server hold and relay to every ringing device.
+ */
+export const MAX_SDP_LENGTH = 32_000;
+/** Longest ICE candidate line; real ones are 100–200 characters. */
+export const MAX_CANDIDATE_LENGTH = 1000;

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import {
   MAX_BODY_LENGTH,
+  MAX_CANDIDATE_LENGTH,
   MAX_CLIENT_ID_LENGTH,
   MAX_ID_LENGTH,
   MAX_SDP_LENGTH,
@@ -21,11 +22,20 @@ const refusal = (name: Refusal) => ({ error: name });
 export const id = z.string().min(1).max(MAX_ID_LENGTH);
 const sdp = z.string().min(1).max(MAX_SDP_LENGTH);
 
-/** A message body: something besides white space, at most the longest body. */
+/** Half of a surrogate pair without the other half: no character, and not storable as sent. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A message body: something besides white space, at most the longest body, and whole
+ * characters only (the database would store U+FFFD for a lone surrogate, so the stored text
+ * would differ from the one sent; no keyboard makes one, so it is a malformed request).
+ */
 export const messageBody = z
   .string(refusal("emptyMessage"))
   .refine((body) => body.trim().length > 0, refusal("emptyMessage"))
-  .refine((body) => body.length <= MAX_BODY_LENGTH, refusal("messageTooLong"));
+  .refine((body) => body.length <= MAX_BODY_LENGTH, refusal("messageTooLong"))
+  // Named, or the string's own refusal would word it; as no refusal, it answers as malformed.
+  .refine((body) => !LONE_SURROGATE.test(body), { error: "loneSurrogate" });
 
 export const clientId = z
   .string(refusal("badClientId"))
@@ -73,7 +83,7 @@ export const authFrame = z.object({
 });
 
 export const iceCandidate = z.object({
-  candidate: z.string().max(5000).nullish(),
+  candidate: z.string().max(MAX_CANDIDATE_LENGTH).nullish(),
   sdpMid: z.string().max(200).nullish(),
   sdpMLineIndex: z.number().int().min(0).max(1000).nullish(),
   usernameFragment: z.string().max(200).nullish(),

@@ -131,6 +131,9 @@ async function benchTevka(tls: { cert: string; key: string }): Promise<Result> {
       scrypt: { N: 1024, r: 8, p: 1 },
       loginLimit: 1_000_000,
       registerLimit: 1_000_000,
+      // Throughput of one server is measured, not the per-user bounds: each client sends far
+      // faster than a person, so its messages are not throttled here.
+      messageRule: { burst: 1_000_000, perMinute: 60_000_000 },
       appDir: join(dataDir, "none"),
     }),
   );

@@ -3,12 +3,15 @@ import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import { CallRelay } from "./calls";
 import type { ServerConfig } from "./config";
+import { limitConnections } from "./connection-limits";
+import { MemoryCounters } from "./counters";
 import { HttpError } from "./http-errors";
 import { LinkRegistry } from "./links";
 import { Metrics } from "./metrics";
 import { Messaging } from "./messaging";
 import { Realtime } from "./realtime";
 import { RevocationWatch } from "./revocations";
+import { securityHeaders } from "./security-headers";
 import { authRoutes } from "./routes/auth";
 import type { Services } from "./routes/context";
 import { conversationRoutes } from "./routes/conversations";
@@ -31,7 +34,7 @@ function statusText(status: number): string {
 /** The whole server, ready to `listen`; tests start it on an ephemeral port. */
 export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   const app = Fastify({
-    https: { cert: config.tls.cert, key: config.tls.key },
+    https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.tlsHandshakeMs },
     bodyLimit: config.maxBodyBytes,
     // Fastify's request log holds method, url, address and status; never headers or bodies.
     logger: {
@@ -44,7 +47,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
 
   const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const storage = await openStorage(config, app.log);
-  const links = new LinkRegistry();
+  const counters = config.counters ?? new MemoryCounters(config.now);
+  const links = new LinkRegistry(config.linksPerUser);
   let joined: Joined;
   try {
     joined = await joinInstances(config, instanceId, links, app.log);
@@ -59,12 +63,24 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.commitWrites.observe(writes);
     metrics.commitSeconds.observe(seconds);
   };
-  const sessions = new Sessions(config, storage, metrics, joined.loginLimiter, joined.registerLimiter);
-  const messaging = new Messaging(config, storage, links, metrics);
-  const calls: CallRelay = new CallRelay(config, storage, links, messaging, (error) =>
+  const sessions = new Sessions(config, storage, metrics, joined.limiters);
+  const messaging = new Messaging(config, storage, links, metrics, counters);
+  const calls: CallRelay = new CallRelay(config, storage, links, messaging, metrics, counters, (error) =>
     app.log.error({ err: error }, "call history write failed"),
   );
-  const realtime = new Realtime(config, storage, links, messaging, calls, presence, app.log);
+  const realtime = new Realtime(
+    config,
+    storage,
+    sessions,
+    links,
+    messaging,
+    calls,
+    presence,
+    metrics,
+    counters,
+    app.log,
+  );
+  const connections = limitConnections(app.server, config, counters, metrics);
   const services: Services = {
     config,
     instanceId,
@@ -76,6 +92,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     calls,
     realtime,
     metrics,
+    connections,
   };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),
@@ -116,7 +133,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof HttpError) {
+      if (error.status === 503 || error.status === 429) reply.header("Retry-After", "30");
+      return reply.code(error.status).send({ error: error.message });
+    }
     const status =
       typeof (error as { statusCode?: unknown }).statusCode === "number"
         ? (error as { statusCode: number }).statusCode
@@ -144,6 +164,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     },
   });
 
+  securityHeaders(app, { hsts: config.hsts });
   app.get("/api/health", async () => ({ ok: true }));
   authRoutes(app, services);
   userRoutes(app, services);

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { CallEndReason as EndReason, IceCandidate, ServerFrame } from "@tevka/protocol";
 import type { ServerConfig } from "./config";
+import type { Counters } from "./counters";
+import type { Metrics } from "./metrics";
 import type { Link, LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
 import { userRecord } from "./records";
@@ -33,6 +35,8 @@ export class CallRelay {
     private readonly storage: Storage,
     private readonly links: LinkRegistry,
     private readonly messaging: Messaging,
+    private readonly metrics: Metrics,
+    private readonly counters: Counters,
     private readonly onFault: (error: unknown) => void,
   ) {}
 
@@ -40,14 +44,25 @@ export class CallRelay {
     return this.calls.size;
   }
 
-  async start(link: Link, conversationId: string, video: boolean, offer: string): Promise<void> {
+  /**
+   * Starts a call; false when it was refused (an "error" frame tells the caller). A caller rings
+   * one callee at a time, and starts calls at a bounded rate, so nobody can be made to ring over
+   * and over or have their call history flooded.
+   */
+  async start(link: Link, conversationId: string, video: boolean, offer: string): Promise<boolean> {
     const caller = link.user!;
     const found = await this.messaging.conversationOf(caller.id, conversationId);
-    if (!link.isOpen) return;
-    if (!found) {
-      link.send({ type: "error", error: texts.conversationNotFound });
-      return;
-    }
+    if (!link.isOpen) return true;
+    const refuse = (error: string, limit?: string) => {
+      if (limit) this.metrics.rateLimitRefusals.inc({ limit });
+      link.send({ type: "error", error });
+      return false;
+    };
+    if (!found) return refuse(texts.conversationNotFound);
+    // From here to the call's registration nothing waits, so two starts cannot both pass.
+    if (this.isRinging(caller.id)) return refuse(texts.callAlreadyRinging, "call-ringing");
+    if (!this.counters.take(`calls:${caller.id}`, this.config.callRule))
+      return refuse(texts.tooManyCalls, "calls");
     const id = randomUUID();
     const stored = this.storage.insertCall({
       id,
@@ -75,13 +90,13 @@ export class CallRelay {
       link.send({ type: "error", error: texts.serverError });
       throw error;
     }
-    if (!this.calls.has(id)) return;
+    if (!this.calls.has(id)) return true;
     link.send({ type: "call.outgoing", callId: call.id });
 
     const calleeLinks = this.links.linksOf(found.peer);
     if (calleeLinks.length === 0) {
       await this.finish(call, "missed", [[link, "missed"]]);
-      return;
+      return true;
     }
     const incoming = JSON.stringify({
       type: "call.incoming",
@@ -102,6 +117,13 @@ export class CallRelay {
         ...[...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
       ]);
     });
+    return true;
+  }
+
+  private isRinging(callerId: string): boolean {
+    for (const call of this.calls.values())
+      if (!call.calleeLink && call.callerLink.user?.id === callerId) return true;
+    return false;
   }
 
   answer(link: Link, callId: string, answer: string): void {

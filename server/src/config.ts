@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
+import type { BucketRule, Counters } from "./counters";
 import { DEFAULTS } from "./defaults";
+import { FRAME_RULES, type FrameRules } from "./frame-limits";
 import { nodeTimers, type Timers } from "./timers";
 
 /** One STUN/TURN entry as RTCPeerConnection takes it. */
@@ -41,6 +43,39 @@ export interface ServerConfig {
   /** Registrations allowed per address (and attempts per user name) within the window. */
   registerLimit: number;
   limitWindowSeconds: number;
+  /** Sign-ins and registrations allowed over the whole server within the window. */
+  authGlobalLimit: number;
+  /**
+   * Failed sign-ins of one user name (from any address) past `loginLimit` slow its next sign-in
+   * by this, doubling with each further failure up to `loginDelayMaxMs`; never a refusal.
+   */
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
+  /** Password hashes computed at once; a few times as many may wait, beyond that a 503. */
+  hashConcurrency: number;
+  /** A session unused for this long is over. */
+  sessionIdleMs: number;
+  /** Realtime links one user may hold; a newer one closes the oldest. */
+  linksPerUser: number;
+  /** Messages one user may send (link and REST together), and calls one user may start. */
+  messageRule: BucketRule;
+  callRule: BucketRule;
+  /** What one link, and one user's typing and receipts, may send. */
+  frameRules: FrameRules;
+  /** Output waiting for one slow link before it is cut, and for all links together. */
+  linkBufferBytes: number;
+  totalBufferBytes: number;
+  /** Open connections (TLS, HTTP and links alike) over the process and from one address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
+  /** Time a new connection has to finish its TLS handshake. */
+  tlsHandshakeMs: number;
+  /** Time a closed link has to answer the close before its socket is dropped. */
+  closeGraceMs: number;
+  /** Whether browsers are told to use https only (with a configured, trusted certificate). */
+  hsts: boolean;
+  /** Where counts about users and addresses are kept; this process's memory unless shared. */
+  counters?: Counters;
   logLevel: string;
   scrypt: ScryptCost;
   /** Time a new link has to send its "auth" frame. */
@@ -79,6 +114,22 @@ export function defaultConfig(
     loginLimit: DEFAULTS.loginLimit,
     registerLimit: DEFAULTS.registerLimit,
     limitWindowSeconds: DEFAULTS.limitWindowSeconds,
+    authGlobalLimit: DEFAULTS.authGlobalLimit,
+    loginDelayMs: DEFAULTS.loginDelayMs,
+    loginDelayMaxMs: DEFAULTS.loginDelayMaxMs,
+    hashConcurrency: DEFAULTS.hashConcurrency,
+    sessionIdleMs: DEFAULTS.sessionIdleDays * 24 * 3600 * 1000,
+    linksPerUser: DEFAULTS.linksPerUser,
+    messageRule: { burst: DEFAULTS.messageBurst, perMinute: DEFAULTS.messagePerMinute },
+    callRule: { burst: DEFAULTS.callBurst, perMinute: DEFAULTS.callPerMinute },
+    frameRules: FRAME_RULES,
+    linkBufferBytes: DEFAULTS.linkBufferBytes,
+    totalBufferBytes: DEFAULTS.outputBufferMb * 1024 * 1024,
+    maxConnections: DEFAULTS.maxConnections,
+    connectionsPerAddress: DEFAULTS.connectionsPerAddress,
+    tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
+    closeGraceMs: DEFAULTS.closeGraceMs,
+    hsts: false,
     logLevel: DEFAULTS.logLevel,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,

@@ -12,11 +12,32 @@ export const DEFAULTS = {
   loginLimit: 10,
   registerLimit: 20,
   limitWindowSeconds: 15 * 60,
+  /** Sign-ins and registrations over the whole server in one window. */
+  authGlobalLimit: 5000,
+  /** The first delay of a user name's sign-in past its failures, doubling up to the most. */
+  loginDelayMs: 500,
+  loginDelayMaxMs: 8000,
+  hashConcurrency: 2,
+  sessionIdleDays: 90,
+  linksPerUser: 10,
+  /** Messages per user at once, then per minute; calls started likewise. */
+  messageBurst: 60,
+  messagePerMinute: 300,
+  callBurst: 5,
+  callPerMinute: 10,
+  /** Output waiting for one slow link before it is cut; for all of them together. */
+  linkBufferBytes: 1024 * 1024,
+  outputBufferMb: 256,
+  maxConnections: 10_000,
+  connectionsPerAddress: 200,
+  tlsHandshakeMs: 10_000,
+  /** How long a closed link has to answer the close before its socket is dropped. */
+  closeGraceMs: 2000,
   logLevel: "info",
   authTimeoutMs: 10_000,
   heartbeatMs: 30_000,
   maxBodyBytes: 64 * 1024,
-  maxFrameBytes: 128 * 1024,
+  maxFrameBytes: 64 * 1024,
   /** How long a stopping server waits for requests and writes in flight. */
   shutdownSeconds: 10,
   /** How often a server looks for sessions an operator ended from the command line. */

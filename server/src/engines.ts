@@ -4,7 +4,7 @@ import type { ServerConfig } from "./config";
 import type { LinkRegistry } from "./links";
 import { PgStorage } from "./pg-storage";
 import { LocalPresence, type Presence } from "./presence";
-import { RateLimiter, type Limiter } from "./rate-limit";
+import { COUNT_ONLY, RateLimiter, type AuthLimiters } from "./rate-limit";
 import { RedisCluster } from "./redis-cluster";
 import { SqliteStorage } from "./storage";
 import { SchemaTooNew, type Storage } from "./store";
@@ -55,8 +55,7 @@ export async function openStorage(config: ServerConfig, log: FastifyBaseLogger):
 /** How this instance reaches the others: presence, shared limits, and a way to stop. */
 export interface Joined {
   presence: Presence;
-  loginLimiter: Limiter;
-  registerLimiter: Limiter;
+  limiters: AuthLimiters;
   close(): Promise<void>;
 }
 
@@ -71,8 +70,12 @@ export async function joinInstances(
   if (!config.redisUrl) {
     return {
       presence: new LocalPresence(links),
-      loginLimiter: new RateLimiter(config.loginLimit, windowMs, config.now),
-      registerLimiter: new RateLimiter(config.registerLimit, windowMs, config.now),
+      limiters: {
+        login: new RateLimiter(config.loginLimit, windowMs, config.now),
+        loginName: new RateLimiter(COUNT_ONLY, windowMs, config.now),
+        register: new RateLimiter(config.registerLimit, windowMs, config.now),
+        all: new RateLimiter(config.authGlobalLimit, windowMs, config.now),
+      },
       close: () => Promise.resolve(),
     };
   }
@@ -91,8 +94,12 @@ export async function joinInstances(
   links.remote = cluster;
   return {
     presence: cluster,
-    loginLimiter: cluster.limiter("login", config.loginLimit, windowMs),
-    registerLimiter: cluster.limiter("register", config.registerLimit, windowMs),
+    limiters: {
+      login: cluster.limiter("login", config.loginLimit, windowMs),
+      loginName: cluster.limiter("login-name", COUNT_ONLY, windowMs),
+      register: cluster.limiter("register", config.registerLimit, windowMs),
+      all: cluster.limiter("auth", config.authGlobalLimit, windowMs),
+    },
     close: () => cluster.close(),
   };
 }

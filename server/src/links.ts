@@ -1,20 +1,75 @@
+import { randomUUID } from "node:crypto";
 import type { ServerFrame } from "@tevka/protocol";
 import { WebSocket } from "ws";
 import type { UserRow } from "./store";
+import type { Cancel, Timers } from "./timers";
 
-/** A client that sends faster than it reads is cut off past this much queued output. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Close code of a user's oldest link when a newer one takes its place past the per-user cap. */
+export const CLOSE_REPLACED = 4002;
+
+/**
+ * Output written to links but not yet handed to the kernel, over the whole process. A client that
+ * does not read keeps its output here. One link is cut past `linkBytes`; past `totalBytes` over
+ * all of them, the links furthest behind are cut until the total is back under it.
+ */
+export class OutputBudget {
+  queued = 0;
+  /** Links with output waiting, each with how much. */
+  private behind = new Map<Link, number>();
+
+  constructor(
+    readonly linkBytes: number,
+    readonly totalBytes: number,
+  ) {}
+
+  add(link: Link, bytes: number): void {
+    this.queued += bytes;
+    this.behind.set(link, (this.behind.get(link) ?? 0) + bytes);
+    while (this.queued > this.totalBytes && this.behind.size > 0) {
+      let furthest = link;
+      for (const [other, waiting] of this.behind) if (waiting > this.behind.get(furthest)!) furthest = other;
+      furthest.terminate();
+    }
+  }
+
+  /** Output written out (or dropped with its link). */
+  remove(link: Link, bytes: number): void {
+    const waiting = this.behind.get(link) ?? 0;
+    const taken = Math.min(waiting, bytes);
+    this.queued -= taken;
+    if (waiting - taken > 0) this.behind.set(link, waiting - taken);
+    else this.behind.delete(link);
+  }
+
+  waitingFor(link: Link): number {
+    return this.behind.get(link) ?? 0;
+  }
+}
+
+export interface LinkOptions {
+  budget: OutputBudget;
+  /** How long a closed link may take to answer the close before its socket is dropped. */
+  closeGraceMs: number;
+  timers: Timers;
+}
 
 /** One realtime link (one device's WebSocket). */
 export class Link {
+  /** Names the link's own counters; unique across server instances. */
+  readonly id = randomUUID();
   user: UserRow | null = null;
   tokenHash: string | null = null;
   isAlive = true;
+  private isGone = false;
+  private cancelGrace: Cancel | null = null;
 
   constructor(
     readonly socket: WebSocket,
     readonly address: string,
-  ) {}
+    private readonly options: LinkOptions,
+  ) {
+    socket.once("close", () => this.onGone());
+  }
 
   get isReady(): boolean {
     return this.user !== null;
@@ -30,17 +85,36 @@ export class Link {
 
   sendText(text: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
+    const budget = this.options.budget;
+    const size = Buffer.byteLength(text);
+    if (budget.waitingFor(this) + size > budget.linkBytes) {
+      this.terminate();
       return;
     }
-    this.socket.send(text);
+    budget.add(this, size);
+    // Adding may have cut this very link, when it is the one furthest behind.
+    if (!this.isGone) this.socket.send(text, () => budget.remove(this, size));
   }
 
+  /** Closes with a close frame; a client that ignores it loses the socket after the grace. */
   close(code: number, reason: string): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.socket.close(code, reason);
+      this.cancelGrace ??= this.options.timers.after(this.options.closeGraceMs, () => this.terminate());
     }
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+    this.onGone();
+  }
+
+  private onGone(): void {
+    this.cancelGrace?.();
+    this.cancelGrace = null;
+    if (this.isGone) return;
+    this.isGone = true;
+    this.options.budget.remove(this, Infinity);
   }
 }
 
@@ -50,16 +124,27 @@ export interface RemoteLinks {
   closeToken(tokenHash: string, code: number, reason: string): void;
 }
 
-/** The authenticated links of every user; a user may hold several (devices). */
+/** The authenticated links of every user; a user may hold several (devices), up to a cap. */
 export class LinkRegistry {
   private byUser = new Map<string, Set<Link>>();
 
-  /** Adds a ready link; true when it is the user's first (the user just came online). */
+  constructor(private readonly linksPerUser: number) {}
+
+  /**
+   * Adds a ready link; true when it is the user's first (the user just came online). Past the
+   * cap the user's oldest link is closed and leaves the registry at once: a client that ignores
+   * the close must not keep receiving.
+   */
   add(link: Link): boolean {
     const userId = link.user!.id;
     let links = this.byUser.get(userId);
     const isFirst = !links || links.size === 0;
     if (!links) this.byUser.set(userId, (links = new Set()));
+    for (const oldest of links) {
+      if (links.size < this.linksPerUser) break;
+      links.delete(oldest);
+      oldest.close(CLOSE_REPLACED, "too many links");
+    }
     links.add(link);
     return isFirst;
   }

@@ -32,6 +32,9 @@ async function main(): Promise<void> {
   const stop = () => {
     if (isStopping) return;
     isStopping = true;
+    // Connections still open at the deadline (one that never even finished TLS, say) are cut,
+    // so the stop completes and the database closes as usual.
+    setTimeout(() => app.services.connections.destroyAll(), settings.shutdownSeconds * 1000).unref();
     // The stop itself keeps within the deadline; this only guards against a close that hangs.
     setTimeout(
       () => {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { MessageRecord, ServerFrame } from "@tevka/protocol";
 import { clientId as clientIdSchema, messageBody } from "@tevka/protocol/schemas";
 import type { ServerConfig } from "./config";
+import type { Counters } from "./counters";
 import { HttpError, parse } from "./http-errors";
 import type { Link, LinkRegistry } from "./links";
 import type { Metrics } from "./metrics";
@@ -23,6 +24,7 @@ export class Messaging {
     private readonly storage: Storage,
     private readonly links: LinkRegistry,
     private readonly metrics: Metrics,
+    private readonly counters: Counters,
   ) {}
 
   /** The conversation with this id if `userId` is in it; never tells foreign from missing. */
@@ -46,7 +48,9 @@ export class Messaging {
    * A new message goes to the peer's links and the sender's links other than `origin`.
    *
    * A valid send reaches the write queue before this first yields, so the sends of one link are
-   * stored in the order they came; membership is checked inside the write.
+   * stored in the order they came; membership is checked inside the write. A client id the
+   * sender already used in another conversation is refused: answering with that conversation's
+   * message would acknowledge a send that stored nothing.
    */
   async send(
     user: UserRow,
@@ -64,6 +68,11 @@ export class Messaging {
         throw new HttpError(404, texts.conversationNotFound);
       throw problem;
     }
+    const bucket = `messages:${user.id}`;
+    if (!this.counters.take(bucket, this.config.messageRule)) {
+      this.metrics.rateLimitRefusals.inc({ limit: "messages" });
+      throw new HttpError(429, texts.tooManyMessages);
+    }
     const stored = await this.storage.insertMessage(
       conversationId,
       user.id,
@@ -72,6 +81,9 @@ export class Messaging {
       this.config.now(),
     );
     if (!stored) throw new HttpError(404, texts.conversationNotFound);
+    // A repeat of a stored send is answered, not stored again: it costs the sender nothing.
+    if (!stored.isNew) this.counters.take(bucket, this.config.messageRule, -1);
+    if (stored.message.conversation !== conversationId) throw new HttpError(409, texts.clientIdReused);
     const record = messageRecord(stored.message);
     if (stored.isNew) {
       this.metrics.messagesStored.inc();

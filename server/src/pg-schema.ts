@@ -74,6 +74,10 @@ CREATE TABLE revocations (
   at BIGINT NOT NULL
 );
 `,
+  // Sessions expire when idle: the time of their last use (null: not used since made).
+  `
+ALTER TABLE tokens ADD COLUMN last_used BIGINT;
+`,
 ];
 
 /** The advisory lock every starting instance takes before it looks at the schema. */

@@ -171,6 +171,24 @@ export class PgStorage implements Storage {
   async deleteToken(hash: string): Promise<void> {
     await this.pool.query("DELETE FROM tokens WHERE hash = $1", [hash]);
   }
+  tokenByHash(hash: string): Promise<{ user_id: string; used: number } | undefined> {
+    return this.row("SELECT user_id, COALESCE(last_used, created) AS used FROM tokens WHERE hash = $1", [
+      hash,
+    ]);
+  }
+  async touchToken(hash: string, at: number): Promise<void> {
+    await this.pool.query("UPDATE tokens SET last_used = $1 WHERE hash = $2", [at, hash]);
+  }
+  async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
+    const rows = await this.rows<{ hash: string }>(
+      "DELETE FROM tokens WHERE user_id = $1 AND hash != $2 RETURNING hash",
+      [userId, keepHash],
+    );
+    return rows.map((row) => row.hash);
+  }
+  async deleteIdleTokens(usedBefore: number): Promise<void> {
+    await this.pool.query("DELETE FROM tokens WHERE COALESCE(last_used, created) < $1", [usedBefore]);
+  }
 
   // Conversations
 

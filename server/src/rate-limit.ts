@@ -9,10 +9,27 @@ export interface Limiter {
    * attempts cannot all pass the check.
    */
   take(keys: string[]): Promise<boolean>;
+  /** The attempts counted on `key` in its current window. */
+  count(key: string): Promise<number>;
   /** Takes back one attempt, e.g. one that turned out to succeed. */
   forgive(key: string): Promise<void>;
   reset(key: string): Promise<void>;
 }
+
+/**
+ * The limits of signing in and registering. `loginName` counts a user name's failures from any
+ * address without ever refusing (it only slows that name down: a refusal would let anyone lock
+ * the owner out); `all` bounds the attempts over the whole service.
+ */
+export interface AuthLimiters {
+  login: Limiter;
+  loginName: Limiter;
+  register: Limiter;
+  all: Limiter;
+}
+
+/** A limit no count reaches: counts only. */
+export const COUNT_ONLY = Number.MAX_SAFE_INTEGER;
 
 /** Fixed-window counters in memory: enough for one server process. */
 export class RateLimiter implements Limiter {
@@ -45,6 +62,11 @@ export class RateLimiter implements Limiter {
     if (keys.some((key) => this.isBlocked(key))) return Promise.resolve(false);
     for (const key of keys) this.hit(key);
     return Promise.resolve(true);
+  }
+
+  count(key: string): Promise<number> {
+    const entry = this.windows.get(key);
+    return Promise.resolve(entry && this.now() - entry.start < this.windowMs ? entry.count : 0);
   }
 
   forgive(key: string): Promise<void> {

@@ -6,14 +6,18 @@ import type { CallRelay } from "./calls";
 import type { ServerConfig } from "./config";
 import type { ClientFrameBody, ClientFrameType, ServerFrame } from "@tevka/protocol";
 import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/schemas";
+import { FrameLimiter } from "./frame-limits";
 import { HttpError } from "./http-errors";
-import { Link, type LinkRegistry } from "./links";
+import { Link, OutputBudget, type LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
 import type { Presence } from "./presence";
 import { tokenHash } from "./passwords";
 import { userRecord } from "./records";
+import type { Sessions } from "./sessions";
 import type { Storage, UserRow } from "./store";
 import type { Cancel } from "./timers";
+import type { Counters } from "./counters";
+import type { Metrics } from "./metrics";
 
 /** Close codes: the session is not (or no longer) valid; a protocol fault; the server restarts. */
 export const CLOSE_SESSION = 4001;
@@ -39,6 +43,8 @@ export class Realtime {
   private readonly handlers: Handlers;
   /** Set when the server begins to stop: no new links, no new frames acted on. */
   private isStopping = false;
+  private readonly limiter: FrameLimiter;
+  private readonly budget: OutputBudget;
   /** While the server stops, closing links must not touch the database any more. */
   private isClosing = false;
   /** Frames whose writes have started; a stop waits for them so their acks still go out. */
@@ -47,12 +53,17 @@ export class Realtime {
   constructor(
     private readonly config: ServerConfig,
     private readonly storage: Storage,
+    private readonly sessions: Sessions,
     private readonly links: LinkRegistry,
     private readonly messaging: Messaging,
     private readonly calls: CallRelay,
     private readonly presence: Presence,
+    private readonly metrics: Metrics,
+    counters: Counters,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.limiter = new FrameLimiter(counters, config.frameRules);
+    this.budget = new OutputBudget(config.linkBufferBytes, config.totalBufferBytes);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: config.maxFrameBytes,
@@ -66,7 +77,9 @@ export class Realtime {
       "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
       read: (link, user, f) => this.track(this.messaging.markRead(user, f.conversation, link)),
       typing: (_link, user, f) => this.messaging.typing(user, f.conversation, f.active),
-      "call.start": (link, _user, f) => this.calls.start(link, f.conversation, f.video, f.offer),
+      "call.start": async (link, _user, f) => {
+        if (!(await this.calls.start(link, f.conversation, f.video, f.offer))) this.onRefused(link);
+      },
       "call.answer": (link, _user, f) => this.calls.answer(link, f.callId, f.answer),
       "call.ice": (link, _user, f) => this.calls.ice(link, f.callId, f.candidate),
       "call.reject": (link, _user, f) => this.calls.reject(link, f.callId),
@@ -91,6 +104,11 @@ export class Realtime {
   /** Sessions ended by sign-out lose their links with the session code. */
   endSession(hash: string): void {
     this.links.closeToken(hash, CLOSE_SESSION, "signed out");
+  }
+
+  /** Output waiting for slow links, over the whole process, in bytes. */
+  get queuedOutput(): number {
+    return this.budget.queued;
   }
 
   /**
@@ -126,7 +144,11 @@ export class Realtime {
   }
 
   private onConnection(socket: WebSocket, request: IncomingMessage): void {
-    const link = new Link(socket, request.socket.remoteAddress ?? "");
+    const link = new Link(socket, request.socket.remoteAddress ?? "", {
+      budget: this.budget,
+      closeGraceMs: this.config.closeGraceMs,
+      timers: this.config.timers,
+    });
     const cancelAuthWait = this.config.timers.after(this.config.authTimeoutMs, () =>
       link.close(CLOSE_POLICY, "auth expected"),
     );
@@ -206,7 +228,7 @@ export class Realtime {
       return false;
     }
     const hash = tokenHash(parsed.data.token);
-    const user = await this.storage.userByToken(hash);
+    const user = await this.sessions.userByHash(hash);
     // Gone while its session was looked up: it never joins the registry.
     if (!link.isOpen) return false;
     if (!user) {
@@ -224,7 +246,9 @@ export class Realtime {
   private onFrame(link: Link, data: RawData, isBinary: boolean): void {
     const frame = this.decode(data, isBinary);
     const type = frame?.["type"];
-    if (typeof type !== "string" || !isClientFrameType(type)) return;
+    const verdict = this.limiter.check(link, typeof type === "string" ? type : "");
+    if (verdict === "close") return this.closeForAbuse(link);
+    if (verdict === "drop" || typeof type !== "string" || !isClientFrameType(type)) return;
     const parsed = clientFrames[type].safeParse(frame);
     if (!parsed.success) return;
     // The table is keyed by type, so the handler found takes the frame its schema checked.
@@ -240,6 +264,17 @@ export class Realtime {
     }
   }
 
+  /** A frame a rule refused; a link that keeps sending past its refusals is closed. */
+  private onRefused(link: Link): void {
+    if (this.limiter.refused(link)) this.closeForAbuse(link);
+  }
+
+  private closeForAbuse(link: Link): void {
+    this.metrics.rateLimitRefusals.inc({ limit: "link-abuse" });
+    this.log.warn({ user: link.user?.id }, "link closed for sending too much");
+    link.close(CLOSE_POLICY, "rate limit");
+  }
+
   private async onMessageSend(
     link: Link,
     user: UserRow,
@@ -249,13 +284,15 @@ export class Realtime {
       const message = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
       link.send({ type: "message.ack", message });
     } catch (error) {
-      if (error instanceof HttpError)
+      if (error instanceof HttpError) {
         link.send({ type: "error", error: error.message, clientId: frame.clientId });
-      else this.onFault(error); // the client falls back to REST after its 3 s wait
+        if (error.status === 429) this.onRefused(link);
+      } else this.onFault(error); // the client falls back to REST after its 3 s wait
     }
   }
 
   private onClose(link: Link): void {
+    this.limiter.forget(link);
     if (!link.user || this.isClosing) return;
     this.calls.onLinkClosed(link);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);

@@ -195,6 +195,7 @@ export class RedisCluster implements RemoteLinks, Presence {
     return {
       take: async (keys) =>
         (await this.commands.eval(TAKE, keys.length, ...keys.map(keyOf), limit, windowMs)) === 1,
+      count: async (key) => Number((await this.commands.get(keyOf(key))) ?? 0),
       forgive: async (key) => {
         await this.commands.eval(FORGIVE, 1, keyOf(key));
       },

@@ -18,6 +18,17 @@ export interface Settings {
   loginLimit: number;
   registerLimit: number;
   limitWindow: number;
+  authGlobalLimit: number;
+  hashConcurrency: number;
+  sessionIdleDays: number;
+  linksPerUser: number;
+  messageBurst: number;
+  messageRate: number;
+  callBurst: number;
+  callRate: number;
+  maxConnections: number;
+  connectionsPerAddress: number;
+  outputBufferMb: number;
   logLevel: string;
   shutdownSeconds: number;
   metricsHost: string;
@@ -42,6 +53,17 @@ export const SETTINGS = {
   "login-limit": ["TEVKA_LOGIN_LIMIT", String(DEFAULTS.loginLimit)],
   "register-limit": ["TEVKA_REGISTER_LIMIT", String(DEFAULTS.registerLimit)],
   "limit-window": ["TEVKA_LIMIT_WINDOW", String(DEFAULTS.limitWindowSeconds)],
+  "auth-global-limit": ["TEVKA_AUTH_GLOBAL_LIMIT", String(DEFAULTS.authGlobalLimit)],
+  "hash-concurrency": ["TEVKA_HASH_CONCURRENCY", String(DEFAULTS.hashConcurrency)],
+  "session-idle-days": ["TEVKA_SESSION_IDLE_DAYS", String(DEFAULTS.sessionIdleDays)],
+  "links-per-user": ["TEVKA_LINKS_PER_USER", String(DEFAULTS.linksPerUser)],
+  "message-burst": ["TEVKA_MESSAGE_BURST", String(DEFAULTS.messageBurst)],
+  "message-rate": ["TEVKA_MESSAGE_RATE", String(DEFAULTS.messagePerMinute)],
+  "call-burst": ["TEVKA_CALL_BURST", String(DEFAULTS.callBurst)],
+  "call-rate": ["TEVKA_CALL_RATE", String(DEFAULTS.callPerMinute)],
+  "max-connections": ["TEVKA_MAX_CONNECTIONS", String(DEFAULTS.maxConnections)],
+  "connections-per-address": ["TEVKA_CONNECTIONS_PER_ADDRESS", String(DEFAULTS.connectionsPerAddress)],
+  "output-buffer-mb": ["TEVKA_OUTPUT_BUFFER_MB", String(DEFAULTS.outputBufferMb)],
   "log-level": ["TEVKA_LOG_LEVEL", DEFAULTS.logLevel],
   "shutdown-seconds": ["TEVKA_SHUTDOWN_SECONDS", String(DEFAULTS.shutdownSeconds)],
   "metrics-host": ["TEVKA_METRICS_HOST", DEFAULTS.metricsHost],
@@ -132,6 +154,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     const fromEnv = env[name];
     return fromEnv !== undefined && fromEnv !== "" ? fromEnv : fallback;
   };
+  const count = (flag: Flag) => integer(flag, get(flag), 1, 1_000_000);
   const path = (flag: Flag) => (get(flag) ? resolve(baseDir, get(flag)) : null);
 
   const cert = path("cert");
@@ -162,6 +185,17 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     loginLimit: integer("login-limit", get("login-limit"), 1, 1_000_000),
     registerLimit: integer("register-limit", get("register-limit"), 1, 1_000_000),
     limitWindow: integer("limit-window", get("limit-window"), 1, 7 * 24 * 3600),
+    authGlobalLimit: count("auth-global-limit"),
+    hashConcurrency: integer("hash-concurrency", get("hash-concurrency"), 1, 64),
+    sessionIdleDays: integer("session-idle-days", get("session-idle-days"), 1, 3650),
+    linksPerUser: integer("links-per-user", get("links-per-user"), 1, 1000),
+    messageBurst: count("message-burst"),
+    messageRate: count("message-rate"),
+    callBurst: count("call-burst"),
+    callRate: count("call-rate"),
+    maxConnections: count("max-connections"),
+    connectionsPerAddress: count("connections-per-address"),
+    outputBufferMb: integer("output-buffer-mb", get("output-buffer-mb"), 1, 1_000_000),
     logLevel: logLevel(get("log-level")),
     shutdownSeconds: integer("shutdown-seconds", get("shutdown-seconds"), 1, 600),
     metricsHost: get("metrics-host"),
@@ -184,6 +218,17 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
     loginLimit: settings.loginLimit,
     registerLimit: settings.registerLimit,
     limitWindowSeconds: settings.limitWindow,
+    authGlobalLimit: settings.authGlobalLimit,
+    hashConcurrency: settings.hashConcurrency,
+    sessionIdleMs: settings.sessionIdleDays * 24 * 3600 * 1000,
+    linksPerUser: settings.linksPerUser,
+    messageRule: { burst: settings.messageBurst, perMinute: settings.messageRate },
+    callRule: { burst: settings.callBurst, perMinute: settings.callRate },
+    maxConnections: settings.maxConnections,
+    connectionsPerAddress: settings.connectionsPerAddress,
+    totalBufferBytes: settings.outputBufferMb * 1024 * 1024,
+    // A trusted certificate of the operator's own: browsers may be told to keep to https.
+    hsts: settings.cert !== null,
     logLevel: settings.logLevel,
     shutdownMs: settings.shutdownSeconds * 1000,
     databaseUrl: settings.databaseUrl,

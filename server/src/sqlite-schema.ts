@@ -68,6 +68,11 @@ CREATE TABLE revocations (
   at INTEGER NOT NULL
 );
 `,
+  // Sessions expire when idle: the time of their last use (null: not used since made).
+  `
+ALTER TABLE tokens ADD COLUMN last_used INTEGER;
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

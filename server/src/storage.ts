@@ -1,6 +1,6 @@
 import { PAGE_SIZE } from "@tevka/protocol";
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { migrateSqlite } from "./sqlite-schema";
 import {
@@ -28,6 +28,16 @@ const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disa
   (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
   (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
   FROM users u`;
+
+/**
+ * Makes a database file readable by its owner only, whatever folder it is in. SQLite gives its
+ * -wal and -shm files the main file's mode, so creating that one 0600 covers them; files left
+ * by an older version are put right.
+ */
+function ownerOnly(path: string, create = false): void {
+  if (existsSync(path)) chmodSync(path, 0o600);
+  else if (create) closeSync(openSync(path, "a", 0o600));
+}
 
 /** A write waiting for the next group commit. */
 interface PendingWrite {
@@ -57,8 +67,11 @@ export class SqliteStorage implements Storage {
   constructor(dataDir: string) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, "tevka.db"));
+    const file = join(dataDir, "tevka.db");
+    ownerOnly(file, true);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnly(companion);
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
@@ -84,6 +97,14 @@ export class SqliteStorage implements Storage {
          WHERE tokens.hash = ? AND users.disabled_at IS NULL`,
       ),
       deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+      tokenByHash: db.prepare<[string], { user_id: string; used: number }>(
+        "SELECT user_id, COALESCE(last_used, created) AS used FROM tokens WHERE hash = ?",
+      ),
+      touchToken: db.prepare("UPDATE tokens SET last_used = ? WHERE hash = ?"),
+      deleteOtherTokens: db.prepare<[string, string], { hash: string }>(
+        "DELETE FROM tokens WHERE user_id = ? AND hash != ? RETURNING hash",
+      ),
+      deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE COALESCE(last_used, created) < ?"),
       conversationByPair: db.prepare<[string, string], ConversationRow>(
         "SELECT * FROM conversations WHERE user_a = ? AND user_b = ?",
       ),
@@ -228,6 +249,18 @@ export class SqliteStorage implements Storage {
   }
   async deleteToken(hash: string): Promise<void> {
     this.statements.deleteToken.run(hash);
+  }
+  async tokenByHash(hash: string): Promise<{ user_id: string; used: number } | undefined> {
+    return this.statements.tokenByHash.get(hash);
+  }
+  async touchToken(hash: string, at: number): Promise<void> {
+    this.statements.touchToken.run(at, hash);
+  }
+  async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
+    return this.statements.deleteOtherTokens.all(userId, keepHash).map((row) => row.hash);
+  }
+  async deleteIdleTokens(usedBefore: number): Promise<void> {
+    this.statements.deleteIdleTokens.run(usedBefore);
   }
 
   // Conversations

@@ -119,6 +119,13 @@ export interface Storage {
   insertToken(hash: string, userId: string, at: number): Promise<void>;
   userByToken(hash: string): Promise<UserRow | undefined>;
   deleteToken(hash: string): Promise<void>;
+  /** A session's owner and its last use (its creation until it was first used again). */
+  tokenByHash(hash: string): Promise<{ user_id: string; used: number } | undefined>;
+  touchToken(hash: string, at: number): Promise<void>;
+  /** Deletes every token of a user but `keepHash`; answers the hashes that went. */
+  deleteOtherTokens(userId: string, keepHash: string): Promise<string[]>;
+  /** Deletes the tokens last used before `usedBefore`. */
+  deleteIdleTokens(usedBefore: number): Promise<void>;
 
   /** The conversation of two users, created on first use; one per pair whatever the order. */
   conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow>;

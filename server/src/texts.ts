@@ -34,6 +34,11 @@ export const texts = {
   emptyMessage: "Boş mesaj gönderilemez.",
   messageTooLong: `Mesaj en fazla ${MAX_BODY_LENGTH} karakter olabilir.`,
   badClientId: "Mesaj kimliği geçersiz.",
+  clientIdReused: "Bu mesaj kimliği başka bir sohbette kullanılmış.",
+  tooManyMessages: "Çok hızlı mesaj gönderiyorsun. Biraz bekleyip tekrar dene.",
+  tooManyCalls: "Çok fazla arama başlattın. Biraz bekleyip tekrar dene.",
+  callAlreadyRinging: "Çalmakta olan bir araman zaten var.",
+  serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { frameMutator, seedFrames } from "../bench/fuzz-frames";
 import { pair, register, startTestServer, TestLink, type TestServer } from "./harness";
 
 describe("bad input", () => {
@@ -138,67 +139,10 @@ describe("bad input", () => {
     const { a, b, conversation } = await pair(server);
     const link = await TestLink.open(server, a.token);
     const peer = await TestLink.open(server, b.token);
-    const random = mulberry32(20261220);
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-    const seeds: Array<Record<string, unknown>> = [
-      { type: "message.send", conversation, body: "tohum", clientId: "seed" },
-      { type: "read", conversation },
-      { type: "typing", conversation, active: true },
-      { type: "call.start", conversation, video: true, offer: "v=0" },
-      { type: "call.answer", callId: "c", answer: "v=0" },
-      { type: "call.ice", callId: "c", candidate: { candidate: "x", sdpMid: "0", sdpMLineIndex: 0 } },
-      { type: "call.reject", callId: "c" },
-      { type: "call.end", callId: "c" },
-      { type: "auth", token: a.token },
-    ];
-    const oddValues = [
-      null,
-      true,
-      0,
-      -1,
-      1e308,
-      "",
-      "x".repeat(5000),
-      [],
-      {},
-      [1, [2]],
-      { a: { b: {} } },
-      "\u0000",
-      "🙂",
-      "__proto__",
-    ];
-    const mutate = (frame: Record<string, unknown>): string => {
-      const copy: Record<string, unknown> = { ...frame };
-      const keys = Object.keys(copy);
-      for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
-        const what = random();
-        if (what < 0.25) delete copy[pick(keys)];
-        else if (what < 0.6) copy[pick(keys)] = pick(oddValues);
-        else if (what < 0.75)
-          copy[pick(["extra", "type", "__proto__", "clientId", "callId"])] = pick(oddValues);
-        else if (what < 0.85)
-          copy["type"] = pick([
-            "message.send",
-            "call.start",
-            "call.ice",
-            "typing",
-            "ready",
-            "error",
-            "message",
-          ]);
-        else copy["clientId"] = `fuzz-${Math.floor(random() * 50)}`;
-      }
-      let text = JSON.stringify(copy);
-      if (random() < 0.15) text = text.slice(0, Math.floor(random() * text.length));
-      if (random() < 0.1) {
-        const at = Math.floor(random() * text.length);
-        text = text.slice(0, at) + pick(["{", "}", '"', "\\", ",", "\u0000", "ÿ"]) + text.slice(at + 1);
-      }
-      return text;
-    };
+    const mutate = frameMutator(20261220, seedFrames(conversation, a.token));
     const count = 3000;
     for (let i = 0; i < count; i++) {
-      link.send(mutate(pick(seeds)));
+      link.send(mutate());
       if (i % 500 === 0) await new Promise((r) => setImmediate(r));
     }
     link.send({ type: "message.send", conversation, body: "son", clientId: "after-fuzz" });
@@ -227,14 +171,3 @@ describe("bad input", () => {
     await peer.close();
   });
 });
-
-/** A small seeded generator, so a failing run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}

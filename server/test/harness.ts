@@ -21,6 +21,12 @@ export async function testDatabaseUrl(): Promise<string | null> {
   return backend ? createDatabase(backend.postgres.host, backend.postgres.port) : null;
 }
 
+/**
+ * A rule no test of ordinary behaviour runs into; the tests of the limits pass their own. The
+ * production defaults are pinned by the settings test.
+ */
+export const UNLIMITED = { burst: 1_000_000, perMinute: 60_000_000 };
+
 /** Cheap hashing for tests; the production cost is pinned by its own test. */
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -45,11 +51,14 @@ export interface TestServer {
   dataDir: string;
   databaseUrl: string | null;
   cert: string;
-  /** A raw request; `body` as an object is sent as JSON, a string as is. */
+  /**
+   * A raw request; `body` as an object is sent as JSON, a string as is. `from` is the loopback
+   * address to send from (any of 127.0.0.0/8), to stand for different clients.
+   */
   request(
     method: string,
     path: string,
-    options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+    options?: { body?: unknown; token?: string; headers?: Record<string, string>; from?: string },
   ): Promise<Reply>;
   close(): Promise<void>;
 }
@@ -71,6 +80,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       scrypt: TEST_SCRYPT,
       loginLimit: 1000,
       registerLimit: 1000,
+      messageRule: UNLIMITED,
+      callRule: UNLIMITED,
+      frameRules: { link: UNLIMITED, typing: UNLIMITED, read: UNLIMITED, refusals: UNLIMITED },
       appDir: join(dataDir, "no-app"),
       ...overrides,
     }),
@@ -89,7 +101,17 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
         headers["Content-Type"] ??= "application/json";
       }
       const req = httpsRequest(
-        { host: "127.0.0.1", port, method, path, headers, ca: tls.cert, servername: "localhost" },
+        {
+          host: "127.0.0.1",
+          port,
+          method,
+          path,
+          headers,
+          ca: tls.cert,
+          servername: "localhost",
+          // A pooled connection may come from another address: one of its own then.
+          ...(options.from ? { localAddress: options.from, agent: false } : {}),
+        },
         (res) => {
           let text = "";
           res.setEncoding("utf8");

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:https";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -89,4 +90,29 @@ it("refuses a Redis address without a database address", async () => {
   const { code, out } = await exited(startServer(["--redis-url", "redis://127.0.0.1:6379"]));
   expect(code).toBe(2);
   expect(out).toMatch(/tevka: --redis-url .* set --database-url/);
+});
+
+it("stops on SIGTERM by its deadline even while a client holds a connection open", async () => {
+  const child = startServer(["--port", "0"], { TEVKA_SHUTDOWN_SECONDS: "1" });
+  const done = exited(child);
+  try {
+    const port = await new Promise<number>((ok) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /^Tevka listening on https:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
+        if (match) ok(Number(match[1]));
+      });
+    });
+    // Connected, never starting TLS: the server's own handshake deadline is far off.
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.on("error", () => {});
+    await new Promise((ok) => socket.once("connect", ok));
+    const closed = new Promise((ok) => socket.once("close", ok));
+    child.kill("SIGTERM");
+    expect((await done).code).toBe(0);
+    await closed;
+  } finally {
+    child.kill("SIGKILL");
+  }
 });

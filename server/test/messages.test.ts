@@ -134,6 +134,71 @@ describe("messages", () => {
     await peer.close();
   });
 
+  it("refuses a client id its sender used in another conversation, over either path, and stores nothing", async () => {
+    const first = await pair(server);
+    const other = await pair(server);
+    // The same sender in a second conversation.
+    const opened = await server.request("POST", "/api/conversations", {
+      token: first.a.token,
+      body: { userId: other.b.user.id },
+    });
+    const second = opened.json.id as string;
+    const link = await TestLink.open(server, first.a.token);
+    const stranger = await TestLink.open(server, other.b.token);
+    link.send({ type: "message.send", conversation: first.conversation, body: "ilk", clientId: "shared-id" });
+    await link.next("message.ack");
+
+    const viaRest = await server.request("POST", `/api/conversations/${second}/messages`, {
+      token: first.a.token,
+      body: { body: "ikinci", clientId: "shared-id" },
+    });
+    expect(viaRest.status).toBe(409);
+    expect(viaRest.json.error).toBe("Bu mesaj kimliği başka bir sohbette kullanılmış.");
+    link.send({ type: "message.send", conversation: second, body: "ikinci", clientId: "shared-id" });
+    const refusal = await link.next("error");
+    expect(refusal).toEqual({
+      type: "error",
+      error: "Bu mesaj kimliği başka bir sohbette kullanılmış.",
+      clientId: "shared-id",
+    });
+    expect((await messagesOf(first.a.token, second)).json).toEqual([]);
+    expect(await stranger.quiet("message")).toHaveLength(0);
+    // The retry in its own conversation is still the one message.
+    link.send({ type: "message.send", conversation: first.conversation, body: "ilk", clientId: "shared-id" });
+    await link.next("message.ack");
+    expect((await messagesOf(first.a.token, first.conversation)).json).toHaveLength(1);
+    await link.close();
+    await stranger.close();
+  });
+
+  it("refuses a body holding half a surrogate pair, and stores whole pairs exactly as sent", async () => {
+    const { a, conversation } = await pair(server);
+    const link = await TestLink.open(server, a.token);
+    // JSON escapes: the text that arrives holds the lone half (UTF-8 cannot carry one).
+    for (const [body, id] of [
+      [String.raw`yarım \ud83d`, "lone-high"],
+      [String.raw`\ude00 yarım`, "lone-low"],
+      [String.raw`ters \ude00\ud83d`, "reversed"],
+    ]) {
+      const rest = await server.request("POST", `/api/conversations/${conversation}/messages`, {
+        token: a.token,
+        body: `{"body": "${body}", "clientId": "${id}-rest"}`,
+      });
+      expect(rest.status).toBe(400);
+      expect(rest.json.error).toBe("İstek geçersiz.");
+      link.send(
+        `{"type": "message.send", "conversation": "${conversation}", "body": "${body}", "clientId": "${id}"}`,
+      );
+      expect(await link.next("error")).toEqual({ type: "error", error: "İstek geçersiz.", clientId: id });
+    }
+    link.send({ type: "message.send", conversation, body: "bütün 😀", clientId: "whole" });
+    const ack = (await link.next("message.ack"))["message"] as { body: string };
+    expect(ack.body).toBe("bütün 😀");
+    const stored = (await messagesOf(a.token, conversation)).json as Array<{ body: string }>;
+    expect(stored.map((m) => m.body)).toEqual(["bütün 😀"]);
+    await link.close();
+  });
+
   it("pages 50 at a time with before, also from the 2^63−1 sentinel", async () => {
     const { a, conversation } = await pair(server);
     const link = await TestLink.open(server, a.token);

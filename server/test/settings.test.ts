@@ -77,9 +77,23 @@ describe("settings", () => {
       TEVKA_LOGIN_LIMIT: "1000",
       TEVKA_SHUTDOWN_SECONDS: "3",
       TEVKA_METRICS_PORT: "9464",
+      TEVKA_LINKS_PER_USER: "3",
+      TEVKA_MESSAGE_RATE: "120",
+      TEVKA_SESSION_IDLE_DAYS: "7",
     };
     const settings = readSettings(
-      ["--port", "9000", "--ring-seconds=5", "--cert", "c.pem", "--key", "k.pem"],
+      [
+        "--port",
+        "9000",
+        "--ring-seconds=5",
+        "--cert",
+        "c.pem",
+        "--key",
+        "k.pem",
+        "--connections-per-address=50",
+        "--links-per-user",
+        "4",
+      ],
       env,
       "/base",
     );
@@ -99,6 +113,10 @@ describe("settings", () => {
       turnSecret: "s3cret",
       turnUrls: ["turn:a.example.org:3478", "turns:a.example.org:5349"],
       loginLimit: 1000,
+      linksPerUser: 4,
+      messageRate: 120,
+      sessionIdleDays: 7,
+      connectionsPerAddress: 50,
     });
   });
 
@@ -111,6 +129,10 @@ describe("settings", () => {
     [[], { TEVKA_TURN_SECRET: "s" }],
     [[], { TEVKA_RING_SECONDS: "0" }],
     [["--log-level", "loud"], {}],
+    [["--links-per-user", "0"], {}],
+    [[], { TEVKA_MESSAGE_BURST: "-5" }],
+    [["--hash-concurrency", "1.5"], {}],
+    [[], { TEVKA_SHUTDOWN_SECONDS: "0" }],
   ])("refuses %j %j", (argv, env) => {
     expect(() => readSettings(argv, env, "/")).toThrow(SettingsError);
   });
@@ -182,6 +204,29 @@ describe("serving the app", () => {
     expect(deep.status).toBe(200);
     expect(deep.text).toContain("<title>Tevka</title>");
     expect((await server.request("GET", "/api/unknown")).status).toBe(404);
+  });
+
+  it("tells caches to keep no API reply, and asks for HSTS only with a configured certificate", async () => {
+    const { token } = await register(server);
+    for (const reply of [
+      await server.request("GET", "/api/me", { token }),
+      await server.request("GET", "/api/me"),
+      await server.request("GET", "/api/unknown"),
+    ]) {
+      expect(reply.headers["cache-control"]).toBe("no-store");
+      expect(reply.headers["strict-transport-security"]).toBeUndefined();
+    }
+    expect((await server.request("GET", "/")).headers["cache-control"]).toBe("no-cache");
+
+    const trusted = await startTestServer({ hsts: true });
+    try {
+      for (const path of ["/api/health", "/"])
+        expect((await trusted.request("GET", path)).headers["strict-transport-security"]).toBe(
+          "max-age=31536000",
+        );
+    } finally {
+      await trusted.close();
+    }
   });
 
   it("opens /api/ to any origin for bearer tokens, and only /api/", async () => {

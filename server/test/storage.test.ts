@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -145,5 +145,33 @@ describe("SQLite data folder", () => {
     newer.pragma("user_version = 999");
     newer.close();
     expect(() => new SqliteStorage(dir)).toThrow(/999/);
+  });
+
+  it("keeps the database and its -wal and -shm files to their owner, in a folder open to others too", async () => {
+    const shared = join(dir, "shared");
+    mkdirSync(shared);
+    chmodSync(shared, 0o755);
+    const storage = new SqliteStorage(shared);
+    try {
+      await storage.insertUser({ id: "u3", username: "u_three", name: "Üç", password_hash: "-", created: 1 });
+      for (const name of ["tevka.db", "tevka.db-wal", "tevka.db-shm"])
+        expect(statSync(join(shared, name)).mode & 0o777).toBe(0o600);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("puts right a database an older version left readable by others", async () => {
+    const old = join(dir, "old");
+    mkdirSync(old);
+    for (const name of ["tevka.db", "tevka.db-wal", "tevka.db-shm"]) writeFileSync(join(old, name), "");
+    for (const name of ["tevka.db", "tevka.db-wal", "tevka.db-shm"]) chmodSync(join(old, name), 0o644);
+    const storage = new SqliteStorage(old);
+    try {
+      for (const name of ["tevka.db", "tevka.db-wal", "tevka.db-shm"])
+        expect(statSync(join(old, name)).mode & 0o777).toBe(0o600);
+    } finally {
+      await storage.close();
+    }
   });
 });

@@ -3,10 +3,23 @@ import type { Clock } from "../platform/types";
 /** A one-shot signal with no value: a send waiting for its acknowledgement. */
 export class Completion {
   private completed = false;
+  private refused = false;
   private waiters: (() => void)[] = [];
 
   get isCompleted(): boolean {
     return this.completed;
+  }
+
+  /** Whether it was completed by a refusal rather than by what it waited for. */
+  get isRefused(): boolean {
+    return this.refused;
+  }
+
+  /** Completes it as refused. */
+  refuse(): void {
+    if (this.completed) return;
+    this.refused = true;
+    this.complete();
   }
 
   complete(): void {

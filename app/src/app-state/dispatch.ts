@@ -64,6 +64,9 @@ const handlers: { readonly [T in ServerFrameType]?: Handler } = {
     app.typingMarks.mark(requireString(frame["conversation"], "conversation"), frame["active"] === true),
   error: (app, frame) => {
     app.report(requireString(frame["error"], "error"));
+    // A send the server refused ends its wait at once: REST would only be refused too.
+    const refused = frame["clientId"];
+    if (typeof refused === "string") app.pendingSends.get(refused)?.refuse();
     app.emitCall(frame);
   },
 };

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../app-state";
+import { ACK_WAIT_MS } from "./sending";
 import { flushPromises } from "../test/fake-platform";
 import { conversation, harness, ME, signedInReady, type Harness } from "../test/app-harness";
 
@@ -151,6 +152,31 @@ describe("sendMessage", () => {
     expect(h.app.conversations.find((c) => c["id"] === "c1")?.["updated"]).toBe(created);
     expect(h.app.conversations[0]?.["id"]).toBe("c2");
     expect(reports).toEqual([SEND_FAILED]);
+  });
+
+  it("a send the server refuses by its client id fails at once, without REST, and a retry goes through", async () => {
+    const h = harness();
+    await signedInReady(h, { conversations: [conversation("c1", 1)] });
+    const reports = collectReports(h);
+    const refusal = "Çok hızlı mesaj gönderiyorsun. Biraz bekleyip tekrar dene.";
+    const startedAt = h.fake.clock.now();
+    const sending = h.app.sendMessage("c1", "hızlı");
+    const clientId = h.fake.uuids[0]!;
+    // An error about another send changes nothing for this one.
+    h.fake.sockets.latest.receive({ type: "error", error: refusal, clientId: "someone-else" });
+    h.fake.sockets.latest.receive({ type: "error", error: refusal, clientId });
+    await sending;
+    const failed = h.app.messages.get("c1")?.[0];
+    expect(failed?.["status"]).toBe("failed");
+    expect(h.fake.http.requestsTo(PATH)).toHaveLength(0);
+    expect(h.fake.clock.now() - startedAt).toBeLessThan(ACK_WAIT_MS);
+    expect(reports).toEqual([refusal, refusal, SEND_FAILED]);
+    expect(h.app.pendingSends.size).toBe(0);
+
+    const retrying = h.app.sendMessage("c1", "hızlı", { retry: failed ?? null });
+    h.fake.sockets.latest.receive({ type: "message.ack", message: stored(clientId, "hızlı", 7, 1) });
+    await retrying;
+    expect(h.app.messages.get("c1")?.map((m) => [m["id"], m["status"]])).toEqual([[7, "sent"]]);
   });
 
   it("keeps the server's record when the POST fails after an ack has replaced it", async () => {

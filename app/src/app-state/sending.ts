@@ -76,6 +76,8 @@ export async function sendMessage(
       });
       delivered = await handle.wait(ACK_WAIT_MS, app.clock);
       if (app.pendingSends.get(clientId) === handle) app.pendingSends.delete(clientId);
+      // Refused, it fails at once, for the user to retry.
+      if (handle.isRefused) throw new Error("refused");
     }
     if (!delivered) {
       const reply = await app.api("POST", messagesPath(conversationId), {

@@ -24,5 +24,13 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     return { ok: true };
   });
 
+  /** Signs out every other device of the user, on every instance; this one stays signed in. */
+  app.post("/api/logout/others", async (request) => {
+    const user = await requireUser(services, request);
+    const ended = await services.sessions.revokeOthers(user, bearerToken(request)!);
+    for (const hash of ended) services.realtime.endSession(hash);
+    return { ended: ended.length };
+  });
+
   app.get("/api/me", async (request) => userRecord(await requireUser(services, request)));
 }

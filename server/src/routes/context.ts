@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { CallRelay } from "../calls";
 import type { ServerConfig } from "../config";
+import type { OpenConnections } from "../connection-limits";
 import { HttpError } from "../http-errors";
 import type { LinkRegistry } from "../links";
 import type { Messaging } from "../messaging";
@@ -24,6 +25,7 @@ export interface Services {
   calls: CallRelay;
   realtime: Realtime;
   metrics: Metrics;
+  connections: OpenConnections;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

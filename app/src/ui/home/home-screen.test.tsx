@@ -7,6 +7,7 @@ import { createFakePlatform, flushPromises, signInReady } from "../../test/fake-
 import { cssOf } from "../../test/css-rules";
 import { FakeMediaEngine } from "../../test/fake-media";
 import { HomeScreen } from "./home-screen";
+import { ProfileTab } from "./profile-tab";
 
 const ME: JsonRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };
 const CONVERSATIONS: JsonRecord[] = [
@@ -120,5 +121,31 @@ describe("home screen", () => {
     expect(app.user).toBeNull();
     expect(stateAtLogout).toEqual(["idle"]);
     expect(fake.sockets.links[0]!.frames).toContainEqual({ type: "call.end", callId: "call-1" });
+  });
+
+  it("signs the other devices out from the profile tab, and says how it went", async () => {
+    const fake = createFakePlatform();
+    const app = new AppState(fake.platform);
+    const call = new CallState(app, new FakeMediaEngine());
+    await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
+    const shown: string[] = [];
+    render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} />);
+    const button = screen.getByRole("button", { name: "Diğer cihazlardan çıkış yap" });
+
+    fake.http.on("POST", "/api/logout/others", { body: { ended: 2 } });
+    await act(async () => {
+      button.click();
+      await flushPromises();
+    });
+    expect(fake.http.requestsTo("/api/logout/others")).toHaveLength(1);
+    expect(shown).toEqual(["Diğer cihazlardaki oturumlar kapatıldı."]);
+    expect(app.user).not.toBeNull();
+
+    fake.http.on("POST", "/api/logout/others", { status: 503, body: { error: "Sunucu şu anda çok yoğun." } });
+    await act(async () => {
+      button.click();
+      await flushPromises();
+    });
+    expect(shown.at(-1)).toBe("Sunucu şu anda çok yoğun.");
   });
 });

@@ -1,0 +1,54 @@
+import type { BucketRule, Counters } from "./counters";
+import type { Link } from "./links";
+
+export interface FrameRules {
+  /**
+   * Frames one link may send, whatever they are (unknown and malformed ones cost parsing too).
+   * Call set-up sends a few dozen ICE candidates at once, well within the burst.
+   */
+  link: BucketRule;
+  /** Typing and read receipts per user: the client sends them on key presses and on opening a chat. */
+  typing: BucketRule;
+  read: BucketRule;
+  /** Refusals a link may earn before it is closed: a client that keeps going past them is abusing. */
+  refusals: BucketRule;
+}
+
+export const FRAME_RULES: FrameRules = {
+  link: { burst: 300, perMinute: 6000 },
+  typing: { burst: 30, perMinute: 600 },
+  read: { burst: 30, perMinute: 600 },
+  refusals: { burst: 50, perMinute: 120 },
+};
+
+export type Verdict = "pass" | "drop" | "close";
+
+/** Bounds what one link, and one user over all their links, may send. */
+export class FrameLimiter {
+  constructor(
+    private readonly counters: Counters,
+    private readonly rules: FrameRules,
+  ) {}
+
+  /** Whether a frame of `type` from `link` is handled, dropped, or ends the link. */
+  check(link: Link, type: string): Verdict {
+    const user = link.user?.id ?? "";
+    const isAllowed =
+      this.counters.take(`link:${link.id}`, this.rules.link) &&
+      (type !== "typing" || this.counters.take(`typing:${user}`, this.rules.typing)) &&
+      (type !== "read" || this.counters.take(`read:${user}`, this.rules.read));
+    if (isAllowed) return "pass";
+    return this.refused(link) ? "close" : "drop";
+  }
+
+  /** Counts a refusal of the link's frame (here or by a rule further on); true: close the link. */
+  refused(link: Link): boolean {
+    return !this.counters.take(`refusals:${link.id}`, this.rules.refusals);
+  }
+
+  /** A closed link's own buckets are no longer needed. */
+  forget(link: Link): void {
+    this.counters.reset(`link:${link.id}`);
+    this.counters.reset(`refusals:${link.id}`);
+  }
+}
