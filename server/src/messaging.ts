@@ -70,6 +70,9 @@ export class Messaging {
     }
     const bucket = `messages:${user.id}`;
     if (!this.counters.take(bucket, this.config.messageRule)) {
+      // The retry of a send already stored is answered even now: it stores nothing new.
+      const earlier = await this.storage.messageByClientId(user.id, clientId);
+      if (earlier?.conversation === conversationId) return messageRecord(earlier);
       this.metrics.rateLimitRefusals.inc({ limit: "messages" });
       throw new HttpError(429, texts.tooManyMessages);
     }

@@ -298,6 +298,9 @@ export class SqliteStorage implements Storage {
       return { message: this.statements.messageByClientId.get(sender, clientId)!, isNew, peer };
     });
   }
+  async messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
+    return this.statements.messageByClientId.get(sender, clientId);
+  }
   markRead(conversation: string, reader: string, at: number): Promise<number> {
     return this.write(() => this.statements.markRead.run(at, conversation, reader).changes);
   }

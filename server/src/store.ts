@@ -145,6 +145,8 @@ export interface Storage {
     clientId: string,
     at: number,
   ): Promise<StoredMessage | null>;
+  /** The message `sender` stored under `clientId`, in whichever conversation. */
+  messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined>;
   /** Marks the messages `reader` received in the conversation read, group-committed; how many. */
   markRead(conversation: string, reader: string, at: number): Promise<number>;
   /** Up to `PAGE_SIZE` (of the protocol) messages with an id below `before`, oldest first. */

@@ -106,6 +106,31 @@ describe.each(storageEngines())("storage on $name", (engine) => {
     expect(history.map((c) => c.id)).toEqual(["k2", "k1"]);
     expect(history[1]).toMatchObject({ peer_id: "u1", answered: 110, ended: 120, reason: "ended", video: 1 });
   });
+
+  it("keeps when each session was last used, and ends idle ones and every other one of a user", async () => {
+    await storage.insertToken("h1", "u1", 10);
+    await storage.insertToken("h2", "u1", 20);
+    await storage.insertToken("h3", "u1", 30);
+    await storage.insertToken("h4", "u2", 40);
+    expect(await storage.tokenByHash("h1")).toEqual({ user_id: "u1", used: 10 });
+    await storage.touchToken("h1", 50);
+    expect((await storage.tokenByHash("h1"))?.used).toBe(50);
+
+    await storage.deleteIdleTokens(25);
+    expect(await storage.tokenByHash("h2")).toBeUndefined();
+    expect((await storage.tokenByHash("h1"))?.used).toBe(50);
+    expect(await storage.deleteOtherTokens("u1", "h3")).toBe(1);
+    expect(await storage.tokenByHash("h1")).toBeUndefined();
+    expect((await storage.tokenByHash("h3"))?.user_id).toBe("u1");
+    expect((await storage.tokenByHash("h4"))?.user_id).toBe("u2");
+  });
+
+  it("finds a sender's message by its client id", async () => {
+    const conversation = (await storage.conversationFor("u1", "u2", "c1", 1)).id;
+    await storage.insertMessage(conversation, "u1", "bir", "id-1", 10);
+    expect((await storage.messageByClientId("u1", "id-1"))?.body).toBe("bir");
+    expect(await storage.messageByClientId("u2", "id-1")).toBeUndefined();
+  });
 });
 
 describe("SQLite data folder", () => {
