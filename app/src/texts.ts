@@ -99,7 +99,7 @@ export const profileTexts = {
   thisRelease: "Bu sürüm",
   releaseNote:
     "Mesajlaşma ve aramalar uygulama açıkken çalışır. Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok.",
-  endOthers: "Diğer cihazlardan çıkış yap",
+  endOthers: "Diğer cihazlardaki oturumları kapat",
   othersEnded: "Diğer cihazlardaki oturumlar kapatıldı.",
   othersNotEnded: "Diğer oturumlar kapatılamadı. Bağlantını kontrol edip tekrar dene.",
   signOut: "Çıkış yap",

@@ -7,7 +7,10 @@ export interface FrameRules {
    * Call set-up sends a few dozen ICE candidates at once, well within the burst.
    */
   link: BucketRule;
-  /** Typing and read receipts per user: the client sends them on key presses and on opening a chat. */
+  /**
+   * Typing and read receipts per user: the client sends typing while a key is pressed (every
+   * 1.8 s at most) and a receipt on opening a chat and on each message arriving in an open one.
+   */
   typing: BucketRule;
   read: BucketRule;
   /** Refusals a link may earn before it is closed: a client that keeps going past them is abusing. */
@@ -17,7 +20,7 @@ export interface FrameRules {
 export const FRAME_RULES: FrameRules = {
   link: { burst: 300, perMinute: 6000 },
   typing: { burst: 30, perMinute: 600 },
-  read: { burst: 30, perMinute: 600 },
+  read: { burst: 120, perMinute: 3000 },
   refusals: { burst: 50, perMinute: 120 },
 };
 
@@ -32,13 +35,13 @@ export class FrameLimiter {
 
   /** Whether a frame of `type` from `link` is handled, dropped, or ends the link. */
   check(link: Link, type: string): Verdict {
+    if (!this.counters.take(`link:${link.id}`, this.rules.link)) return this.refused(link) ? "close" : "drop";
+    // Past these a frame is only dropped, not held against the link: a client that reads a flood
+    // of incoming messages sends receipts as fast as they come, through no fault of its own.
     const user = link.user?.id ?? "";
-    const isAllowed =
-      this.counters.take(`link:${link.id}`, this.rules.link) &&
-      (type !== "typing" || this.counters.take(`typing:${user}`, this.rules.typing)) &&
-      (type !== "read" || this.counters.take(`read:${user}`, this.rules.read));
-    if (isAllowed) return "pass";
-    return this.refused(link) ? "close" : "drop";
+    if (type === "typing" && !this.counters.take(`typing:${user}`, this.rules.typing)) return "drop";
+    if (type === "read" && !this.counters.take(`read:${user}`, this.rules.read)) return "drop";
+    return "pass";
   }
 
   /** Counts a refusal of the link's frame (here or by a rule further on); true: close the link. */

@@ -130,7 +130,7 @@ describe("home screen", () => {
     await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
     const shown: string[] = [];
     render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} />);
-    const button = screen.getByRole("button", { name: "Diğer cihazlardan çıkış yap" });
+    const button = screen.getByRole("button", { name: "Diğer cihazlardaki oturumları kapat" });
 
     fake.http.on("POST", "/api/logout/others", { body: { ended: 2 } });
     await act(async () => {
