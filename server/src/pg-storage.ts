@@ -257,6 +257,9 @@ export class PgStorage implements Storage {
       return { message: existing[0]!, isNew: false, peer };
     });
   }
+  messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
+    return this.row("SELECT * FROM messages WHERE sender = $1 AND client_id = $2", [sender, clientId]);
+  }
   markRead(conversation: string, reader: string, at: number): Promise<number> {
     return this.write(async (client) => {
       const result = await client.query(
