@@ -156,7 +156,10 @@ describe("frame rates", () => {
     const typist = await TestLink.open(server, a.token);
     const peer = await TestLink.open(server, b.token);
     for (let i = 0; i < 40; i++) typist.send({ type: "typing", conversation, active: true });
+    for (let i = 0; i < 5; i++) await peer.next("typing");
+    // Frames of one link are taken in order: once this one is through, no later typing can come.
     typist.send({ type: "message.send", conversation, body: "bitti", clientId: "after-typing" });
+    await typist.next("message.ack");
     await peer.next("message");
     expect(typeCount(peer, "typing")).toBe(5);
     expect(typist.closeCode).toBeNull();
