@@ -32,9 +32,10 @@ async function main(): Promise<void> {
   const stop = () => {
     if (isStopping) return;
     isStopping = true;
-    // Connections still open at the deadline (one that never even finished TLS, say) are cut,
-    // so the stop completes and the database closes as usual.
-    setTimeout(() => app.services.connections.destroyAll(), settings.shutdownSeconds * 1000).unref();
+    // Connections still open just past the deadline (one that never even finished TLS, say) are
+    // cut, so the stop completes and the database closes as usual; the links have had their
+    // own deadline by then.
+    setTimeout(() => app.services.connections.destroyAll(), settings.shutdownSeconds * 1000 + 500).unref();
     // The stop itself keeps within the deadline; this only guards against a close that hangs.
     setTimeout(
       () => {
