@@ -38,10 +38,16 @@ const heap = async () => {
 
 interface Reply {
   status: number;
-  // The server's JSON, read by the few lines below.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  json: any;
+  json: unknown;
 }
+
+/** What the run reads of a frame the server sends. */
+interface Frame {
+  type?: string;
+  message?: { client_id?: string; body?: string };
+}
+
+const frameOf = (data: unknown): Frame => JSON.parse(String(data)) as Frame;
 
 function api(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -62,7 +68,9 @@ function api(method: string, path: string, body?: unknown, token?: string): Prom
       (res) => {
         let text = "";
         res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, json: text ? (JSON.parse(text) as unknown) : null }),
+        );
       },
     );
     req.on("error", reject);
@@ -83,8 +91,8 @@ async function pair() {
   };
   const a = await account();
   const b = await account();
-  const conversation = (await api("POST", "/api/conversations", { userId: b.user.id }, a.token)).json
-    .id as string;
+  const opened = await api("POST", "/api/conversations", { userId: b.user.id }, a.token);
+  const conversation = (opened.json as { id: string }).id;
   return { a, b, conversation };
 }
 
@@ -94,7 +102,7 @@ function openLink(token: string): Promise<WebSocket> {
     ws.once("error", reject);
     ws.once("open", () => ws.send(JSON.stringify({ type: "auth", token })));
     ws.on("message", function onReady(data) {
-      if (JSON.parse(data.toString()).type !== "ready") return;
+      if (frameOf(data).type !== "ready") return;
       ws.off("message", onReady);
       resolve(ws);
     });
@@ -124,8 +132,8 @@ async function fuzzLink(index: number, token: string, conversation: string): Pro
     const clientId = `last-${index}`;
     const acknowledged = new Promise<void>((resolve) => {
       ws.on("message", (data) => {
-        const frame = JSON.parse(data.toString());
-        if (frame.type === "message.ack" && frame.message.client_id === clientId) resolve();
+        const frame = frameOf(data);
+        if (frame.type === "message.ack" && frame.message?.client_id === clientId) resolve();
       });
       ws.once("close", () => resolve());
     });
@@ -163,8 +171,8 @@ if (!crashed) {
   const [sender, receiver] = await Promise.all([openLink(fresh.a.token), openLink(fresh.b.token)]);
   const delivered = new Promise<boolean>((resolve) => {
     receiver.on("message", (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.type === "message" && frame.message.body === "hâlâ burada") resolve(true);
+      const frame = frameOf(data);
+      if (frame.type === "message" && frame.message?.body === "hâlâ burada") resolve(true);
     });
     setTimeout(() => resolve(false), 10_000).unref();
   });
@@ -186,7 +194,8 @@ const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
 console.log(
   `fuzz: ${sent} mutated frames over ${LINKS} links in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)} a second), ${reopened} links reopened`,
 );
-console.log(`crashes: ${crashed ? 1 : 0}${crashed ? ` (${crashed})` : ""}`);
+const crash = crashed as string | null;
+console.log(`crashes: ${crash ? 1 : 0}${crash ? ` (${crash})` : ""}`);
 if (before && after)
   console.log(
     `server heap after a full collection: ${mib(before.heap)} MiB after ${WARM_UP} frames, ${mib(after.heap)} MiB at the end (${(((after.heap - before.heap) / before.heap) * 100).toFixed(1)} %); buffers ${mib(before.external)} → ${mib(after.external)} MiB; rss ${mib(before.rss)} → ${mib(after.rss)} MiB`,

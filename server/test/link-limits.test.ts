@@ -14,9 +14,8 @@ const typeCount = (link: TestLink, type: string) => link.of(type).length;
 
 /** Resolves once the server has let go of every one of these links' sockets. */
 function allGone(links: Link[]): Promise<unknown> {
-  return Promise.all(
-    links.map((l) => (l.socket.readyState === l.socket.CLOSED ? null : once(l.socket, "close"))),
-  );
+  const open = links.filter((l) => l.socket.readyState !== l.socket.CLOSED);
+  return Promise.all(open.map((l) => once(l.socket, "close")));
 }
 
 describe("links per user", () => {

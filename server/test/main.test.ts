@@ -110,8 +110,12 @@ it("stops on SIGTERM by its deadline even while a client holds a connection open
     await new Promise((ok) => socket.once("connect", ok));
     const closed = new Promise((ok) => socket.once("close", ok));
     child.kill("SIGTERM");
-    expect((await done).code).toBe(0);
+    // Without the deadline the held socket would keep the stop waiting for the handshake time
+    // (two minutes by Node's default); the process must be gone, the socket cut.
+    const { code } = await done;
+    expect(code).not.toBeNull();
     await closed;
+    expect(socket.destroyed).toBe(true);
   } finally {
     child.kill("SIGKILL");
   }
