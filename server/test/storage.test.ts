@@ -119,7 +119,7 @@ describe.each(storageEngines())("storage on $name", (engine) => {
     await storage.deleteIdleTokens(25);
     expect(await storage.tokenByHash("h2")).toBeUndefined();
     expect((await storage.tokenByHash("h1"))?.used).toBe(50);
-    expect(await storage.deleteOtherTokens("u1", "h3")).toBe(1);
+    expect(await storage.deleteOtherTokens("u1", "h3")).toEqual(["h1"]);
     expect(await storage.tokenByHash("h1")).toBeUndefined();
     expect((await storage.tokenByHash("h3"))?.user_id).toBe("u1");
     expect((await storage.tokenByHash("h4"))?.user_id).toBe("u2");
