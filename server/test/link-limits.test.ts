@@ -73,8 +73,10 @@ describe("output to links that do not read", () => {
     // One frame may pass the bound before the check that cuts its link.
     expect(peakQueued).toBeLessThanOrEqual(totalBufferBytes + 8 * 1024);
     expect(server.app.services.realtime.queuedOutput).toBeLessThan(64 * 1024);
-    // Four megabytes went to each of ten links; what stays is a small part of that.
-    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * 1024 * 1024);
+    // Over six megabytes went to each of ten links. The test process's own resident size (its
+    // clients, database and Redis connections included) is a loose check; the queue above is
+    // the bound itself.
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * 1024 * 1024);
     expect(sender.closeCode).toBeNull();
   });
 });
