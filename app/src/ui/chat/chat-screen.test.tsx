@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
@@ -110,6 +110,16 @@ async function openChat({ connected = true, page = [], viewportHeight = 2000 }: 
 async function settle(): Promise<void> {
   await act(() => flushPromises());
   await act(() => new Promise<void>((done) => setTimeout(done, 100)));
+  // On a busy machine the list may need longer: once it is on screen, wait for its items.
+  await waitFor(
+    () => {
+      const list = screen.queryByTestId("message-list");
+      if (list !== null && list.querySelector('[data-testid="list-head"], [data-testid="bubble"]') === null) {
+        throw new Error("the message list has not drawn its items yet");
+      }
+    },
+    { timeout: 5_000 },
+  );
 }
 
 function composer(): HTMLTextAreaElement {
