@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { SessionReply } from "@tevka/protocol";
 import { addressKey } from "./address-key";
 import type { ServerConfig } from "./config";
 import { HashGate } from "./hash-gate";
@@ -146,7 +147,7 @@ export class Sessions {
     }
   }
 
-  private async issue(user: UserRow) {
+  private async issue(user: UserRow): Promise<SessionReply> {
     const token = newToken();
     const now = this.config.now();
     await this.storage.deleteIdleTokens(now - this.config.sessionIdleMs);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { NAME_MAX_LENGTH, USERNAME_MAX_LENGTH } from "@tevka/protocol";
+import { NAME_MAX_LENGTH, USERNAME_MAX_LENGTH, type FoundUserRecord } from "@tevka/protocol";
 import { z } from "zod";
 import { parse } from "../http-errors";
 import { callRecord, userRecord } from "../records";
@@ -12,7 +12,7 @@ const search = z.object({ q: z.string().max(1000).default("") });
 
 export function userRoutes(app: FastifyInstance, services: Services): void {
   /** Users whose user name or display name holds the query; never the caller. */
-  app.get("/api/users", async (request) => {
+  app.get("/api/users", async (request): Promise<FoundUserRecord[]> => {
     const user = await requireUser(services, request);
     const q = parse(search, request.query).q.trim();
     if (q.length === 0 || q.length > LONGEST_NAME) return [];
