@@ -133,6 +133,43 @@ async function recordMarks(page: Page, body: string): Promise<() => Promise<stri
   return () => page.evaluate(() => (window as unknown as { __marks: string[] }).__marks);
 }
 
+/** Scrolls the list to its top the way a user does, with the wheel, until it is there. */
+async function wheelToTop(page: Page, scroller: Locator): Promise<void> {
+  await scroller.hover();
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -5_000);
+      return scroller.evaluate((el) => el.scrollTop);
+    })
+    .toBe(0);
+}
+
+/**
+ * Follows the top of the bubble whose text is `body` in every frame the page draws, until the
+ * returned function stops it and gives the tops seen (null while the bubble was not on the page).
+ */
+async function followTop(page: Page, body: string): Promise<() => Promise<(number | null)[]>> {
+  type Follower = { tops: (number | null)[]; frame: number };
+  await page.evaluate((text) => {
+    const follower: Follower = { tops: [], frame: 0 };
+    (window as unknown as { __follower: Follower }).__follower = follower;
+    const look = () => {
+      const found = Array.from(document.querySelectorAll('[data-testid="bubble"]')).find((el) =>
+        Array.from(el.querySelectorAll("*")).some((c) => c.children.length === 0 && c.textContent === text),
+      );
+      follower.tops.push(found ? found.getBoundingClientRect().top : null);
+      follower.frame = requestAnimationFrame(look);
+    };
+    follower.frame = requestAnimationFrame(look);
+  }, body);
+  return () =>
+    page.evaluate(() => {
+      const follower = (window as unknown as { __follower: Follower }).__follower;
+      cancelAnimationFrame(follower.frame);
+      return follower.tops;
+    });
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(shots, name) });
 }
@@ -262,68 +299,93 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await bParty.context.close();
 });
 
-test("120 messages page back until the button goes; a long press copies", async ({ browser }) => {
-  test.setTimeout(90_000);
-  const a = await registerAccount(server, uniqueUsername("ayse"), "Ayşe Yılmaz");
-  const b = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
-  const conversation = await openConversation(server, a.token, b.id);
-  const rest = await api(b.token);
-  for (let i = 1; i <= 120; i++) {
-    const res = await rest.post(`/api/conversations/${conversation}/messages`, {
-      data: { body: `Mesaj ${i}`, clientId: crypto.randomUUID() },
-    });
-    expect(res.status()).toBeLessThan(300);
-  }
-  await rest.dispose();
+// Every seventh message runs over several lines, so that the pages coming in above are not of
+// one bubble height that the list could guess.
+function historyBody(i: number): string {
+  return i % 7 === 0
+    ? `Mesaj ${i}: ${"birkaç satıra yayılan daha uzun bir mesaj ".repeat(4).trim()}`
+    : `Mesaj ${i}`;
+}
 
-  const party = await signIn(browser, a);
-  const chat = await openChat(party, "Bora Demir");
-  await expect(bubble(party.page, "Mesaj 120")).toBeVisible();
-  const scroller = chat.getByTestId("message-list");
-  const older = chat.getByRole("button", { name: "Önceki mesajlar" });
-  const pagesSeen: number[] = [];
-  const topOf = async (body: string) => (await bubble(party.page, body).first().boundingBox())!.y;
-  for (const [previous, oldest] of [
-    [0, 71],
-    [71, 21],
-    [21, 1],
-  ] as const) {
-    await scroller.evaluate((el) => (el.scrollTop = 0));
-    if (previous !== 0) {
-      await expect(older).toBeVisible();
-      const before = await topOf(`Mesaj ${previous}`);
-      await older.click();
-      await expect(bubble(party.page, `Mesaj ${previous - 1}`)).toBeAttached();
-      // The page comes in above: what the user was looking at stays where it was.
-      await expect.poll(async () => Math.abs((await topOf(`Mesaj ${previous}`)) - before)).toBeLessThan(4);
+// The list must keep the reader's place however late the page's measurements come: the same
+// walk runs with the page's CPU slowed, as on a slow phone.
+for (const slowdown of [1, 4, 6]) {
+  const title = "120 messages page back until the button goes; a long press copies";
+  test(slowdown === 1 ? title : `${title} (CPU ${slowdown}× slower)`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const a = await registerAccount(server, uniqueUsername("ayse"), "Ayşe Yılmaz");
+    const b = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
+    const conversation = await openConversation(server, a.token, b.id);
+    const rest = await api(b.token);
+    for (let i = 1; i <= 120; i++) {
+      const res = await rest.post(`/api/conversations/${conversation}/messages`, {
+        data: { body: historyBody(i), clientId: crypto.randomUUID() },
+      });
+      expect(res.status()).toBeLessThan(300);
     }
-    await scroller.evaluate((el) => (el.scrollTop = 0));
-    await expect(bubble(party.page, `Mesaj ${oldest}`).first()).toBeVisible();
-    pagesSeen.push(oldest);
-  }
-  expect(pagesSeen).toEqual([71, 21, 1]);
-  await expect(older).toHaveCount(0);
-  await expect(chat.getByText(`@${b.username} ile sohbetiniz`)).toBeVisible();
-  // Only the bubbles on screen are in the page.
-  expect(await chat.getByTestId("bubble").count()).toBeLessThan(40);
+    await rest.dispose();
 
-  const target = bubble(party.page, "Mesaj 3").first();
-  const box = (await target.boundingBox())!;
-  await party.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await party.page.mouse.down();
-  await party.page.waitForTimeout(700);
-  await party.page.mouse.up();
-  await expect(party.page.getByText("Mesaj kopyalandı.")).toBeVisible();
-  expect(await party.page.evaluate(() => navigator.clipboard.readText())).toBe("Mesaj 3");
-  // The snack bar floats above the composer, not over it.
-  const snack = (await party.page.locator("#notistack-snackbar").boundingBox())!;
-  const composer = (await party.page.getByPlaceholder("Bir mesaj yaz…").boundingBox())!;
-  expect(snack.y + snack.height).toBeLessThanOrEqual(composer.y);
+    const party = await signIn(browser, a);
+    if (slowdown > 1) {
+      const cdp = await party.context.newCDPSession(party.page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
+    const chat = await openChat(party, "Bora Demir");
+    await expect(bubble(party.page, "Mesaj 120")).toBeVisible();
+    const scroller = chat.getByTestId("message-list");
+    const older = chat.getByRole("button", { name: "Önceki mesajlar" });
+    const pagesSeen: number[] = [];
+    const topOf = async (body: string) => (await bubble(party.page, body).first().boundingBox())!.y;
+    for (const [previous, oldest] of [
+      [0, 71],
+      [71, 21],
+      [21, 1],
+    ] as const) {
+      await wheelToTop(party.page, scroller);
+      if (previous !== 0) {
+        await expect(older).toBeVisible();
+        const before = await topOf(`Mesaj ${previous}`);
+        const tops = await followTop(party.page, historyBody(previous));
+        await older.click();
+        await expect(bubble(party.page, `Mesaj ${previous - 1}`)).toBeAttached();
+        // The page comes in above: what the user was looking at stays where it was...
+        await expect.poll(async () => Math.abs((await topOf(`Mesaj ${previous}`)) - before)).toBeLessThan(1);
+        // ...and showed nowhere else in any frame drawn on the way.
+        const moved = (await tops()).filter((top) => top === null || Math.abs(top - before) >= 1);
+        expect(moved).toEqual([]);
+      }
+      await wheelToTop(party.page, scroller);
+      await expect(bubble(party.page, `Mesaj ${oldest}`).first()).toBeVisible();
+      pagesSeen.push(oldest);
+    }
+    expect(pagesSeen).toEqual([71, 21, 1]);
+    await expect(older).toHaveCount(0);
+    await expect(chat.getByText(`@${b.username} ile sohbetiniz`)).toBeVisible();
+    // Only the bubbles on screen are in the page.
+    expect(await chat.getByTestId("bubble").count()).toBeLessThan(40);
 
-  // Sending from far up the history brings the newest message into view.
-  await send(party.page, "En yeni mesaj");
-  await expect(bubble(party.page, "En yeni mesaj")).toBeInViewport();
-  await expect(bubble(party.page, "En yeni mesaj")).toHaveAttribute("data-mark", "sent");
+    // Held until the copy is reported: a busy page may take longer than the long-press time to act.
+    const target = bubble(party.page, "Mesaj 3").first();
+    const box = (await target.boundingBox())!;
+    await party.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await party.page.mouse.down();
+    await expect(party.page.getByText("Mesaj kopyalandı.")).toBeVisible();
+    await party.page.mouse.up();
+    expect(await party.page.evaluate(() => navigator.clipboard.readText())).toBe("Mesaj 3");
+    // The snack bar floats above the composer, not over it (once it has slid in).
+    const composer = (await party.page.getByPlaceholder("Bir mesaj yaz…").boundingBox())!;
+    await expect
+      .poll(async () => {
+        const snack = (await party.page.locator("#notistack-snackbar").boundingBox())!;
+        return composer.y - (snack.y + snack.height);
+      })
+      .toBeGreaterThanOrEqual(0);
 
-  await party.context.close();
-});
+    // Sending from far up the history brings the newest message into view.
+    await send(party.page, "En yeni mesaj");
+    await expect(bubble(party.page, "En yeni mesaj")).toBeInViewport();
+    await expect(bubble(party.page, "En yeni mesaj")).toHaveAttribute("data-mark", "sent");
+
+    await party.context.close();
+  });
+}

@@ -5,11 +5,14 @@ import type { JsonRecord } from "../../app-state";
 import { colors } from "../theme";
 import { MessageBubble } from "./bubble";
 import { chatTexts } from "../../texts";
+import { useKeptPlace } from "./keep-place";
 
 // Virtuoso's absolute index of the oldest message. Older pages are prepended by lowering it by
 // the number of messages they bring; it only has to stay positive.
 const FIRST_INDEX = 1_000_000_000;
 const SCROLL_TO_NEWEST_MS = 160;
+// The head always sits first, so its index changes with every older page: it anchors no place.
+const HEAD = '[data-testid="list-head"]';
 
 /** A message's identity: the same client id from the same sender is the same message. */
 export function messageKey(message: JsonRecord): string {
@@ -114,11 +117,13 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
   const scroller = useRef<HTMLElement | null>(null);
   // Sends made before the list was on screen (the first message of a conversation) need no scroll.
   const [handledRequest] = useState(scrollRequest);
+  const releasePlace = useKeptPlace(scroller, firstIndex, HEAD);
 
   useEffect(() => {
     if (scrollRequest === handledRequest || !scroller.current || !list.current) return;
+    releasePlace();
     scrollToNewest(scroller.current, list.current);
-  }, [scrollRequest, handledRequest]);
+  }, [scrollRequest, handledRequest, releasePlace]);
 
   // A new object on every redraw: the records are mutated in place, so the bubbles on screen
   // must be drawn again whenever the screen is.
