@@ -18,7 +18,7 @@ import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
 import { Sessions } from "./sessions";
 import { serveApp } from "./static-files";
-import { joinInstances, openStorage, type Joined } from "./engines";
+import { isEngineUnavailable, joinInstances, openStorage, type Joined } from "./engines";
 import { texts } from "./texts";
 
 export type TevkaServer = FastifyInstance & { services: Services };
@@ -136,6 +136,11 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     if (error instanceof HttpError) {
       if (error.status === 503 || error.status === 429) reply.header("Retry-After", "30");
       return reply.code(error.status).send({ error: error.message });
+    }
+    if (isEngineUnavailable(error)) {
+      request.log.warn({ err: error }, "database or Redis unreachable");
+      reply.header("Retry-After", "30");
+      return reply.code(503).send({ error: texts.unavailable });
     }
     const status =
       typeof (error as { statusCode?: unknown }).statusCode === "number"

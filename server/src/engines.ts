@@ -19,6 +19,34 @@ export function describeAddress(url: string): string {
   }
 }
 
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+const CONNECTION_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Connection is closed|connection error and is not queryable|Client was closed/;
+
+/**
+ * Whether a failure means PostgreSQL or Redis cannot be reached just now (rather than a refused
+ * statement or a fault of ours): the request is answered 503 and the clients try again later,
+ * while the pools reconnect by themselves.
+ */
+export function isEngineUnavailable(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return /^(08|57P|53300)/.test(error.code ?? "");
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === "string" && CONNECTION_CODES.has(code)) ||
+    error.name === "MaxRetriesPerRequestError" ||
+    CONNECTION_MESSAGES.test(error.message)
+  );
+}
+
 /** An engine the server needs could not be reached at start; names the setting and address. */
 export class EngineUnreachable extends Error {
   constructor(engine: string, setting: string, url: string, cause: unknown) {

@@ -7,6 +7,8 @@ import type { ServerConfig } from "./config";
 import type { ClientFrameBody, ClientFrameType, ServerFrame } from "@tevka/protocol";
 import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/schemas";
 import { FrameLimiter } from "./frame-limits";
+import { isEngineUnavailable } from "./engines";
+import { texts } from "./texts";
 import { HttpError } from "./http-errors";
 import { Link, OutputBudget, type LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
@@ -287,7 +289,13 @@ export class Realtime {
       if (error instanceof HttpError) {
         link.send({ type: "error", error: error.message, clientId: frame.clientId });
         if (error.status === 429) this.onRefused(link);
-      } else this.onFault(error); // the client falls back to REST after its 3 s wait
+      } else if (isEngineUnavailable(error)) {
+        // Refused, never acknowledged: the client keeps it to send again.
+        this.log.warn({ err: error }, "a send was refused: the database cannot be reached");
+        link.send({ type: "error", error: texts.unavailable, clientId: frame.clientId });
+      } else {
+        this.onFault(error); // the client falls back to REST after its 3 s wait
+      }
     }
   }
 

@@ -18,6 +18,7 @@ export const texts = {
   unsupportedType: "İstek gövdesi JSON olmalı.",
   unauthorized: "Oturum geçersiz. Yeniden giriş yap.",
   serverError: "Sunucuda bir sorun oluştu. Biraz sonra tekrar dene.",
+  unavailable: "Sunucu şu anda verilerine ulaşamıyor. Biraz sonra tekrar dene.",
   tooManyLogins: "Çok fazla giriş denemesi yapıldı. Biraz bekleyip tekrar dene.",
   tooManyRegistrations: "Çok fazla hesap oluşturma denemesi yapıldı. Biraz bekleyip tekrar dene.",
   badUsername: `Kullanıcı adı ${USERNAME_MIN_LENGTH}–${USERNAME_MAX_LENGTH} küçük harf, rakam veya alt çizgi olmalı.`,

@@ -93,6 +93,9 @@ export interface PrivatePostgres {
   port: number;
   /** A new, empty database; its URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server but keeps its data, as an outage would; `resume` starts it again. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -123,37 +126,47 @@ export async function startPostgres(): Promise<PrivatePostgres> {
     owner,
   );
   const port = await freePort();
-  const child = spawn(
-    postgresBin("postgres"),
-    [
-      "-D",
-      data,
-      "-p",
-      String(port),
-      "-k",
-      folder,
-      "-c",
-      "listen_addresses=127.0.0.1",
-      "-c",
-      "fsync=on",
-      "-c",
-      "synchronous_commit=on",
-      "-c",
-      "max_connections=400",
-    ],
-    { ...owner, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  await startUntil(child, /ready to accept connections/, "postgres");
-  // Keep reading its log, or a full pipe would stall the server.
-  child.stdout?.resume();
-  child.stderr?.resume();
+  const launch = async () => {
+    const server = spawn(
+      postgresBin("postgres"),
+      [
+        "-D",
+        data,
+        "-p",
+        String(port),
+        "-k",
+        folder,
+        "-c",
+        "listen_addresses=127.0.0.1",
+        "-c",
+        "fsync=on",
+        "-c",
+        "synchronous_commit=on",
+        "-c",
+        "max_connections=400",
+      ],
+      { ...owner, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    await startUntil(server, /ready to accept connections/, "postgres");
+    // Keep reading its log, or a full pipe would stall the server.
+    server.stdout?.resume();
+    server.stderr?.resume();
+    return server;
+  };
+  let child = await launch();
   const host = "127.0.0.1";
   return {
     host,
     port,
     createDatabase: () => createDatabase(host, port),
-    async stop() {
+    async halt() {
       await stopChild(child, "SIGINT"); // fast shutdown
+    },
+    async resume() {
+      child = await launch();
+    },
+    async stop() {
+      await stopChild(child, "SIGINT");
       rmSync(folder, { recursive: true, force: true });
     },
   };
