@@ -104,6 +104,8 @@ export class DeviceMemory {
   }
 
   private async writeUntilClean(scope: string): Promise<void> {
+    // Off the notification itself, and after the rest of this turn's changes.
+    await Promise.resolve();
     do {
       this.isDirty = false;
       const next = recordsOf(this.held);
