@@ -65,15 +65,22 @@ interface Options {
   page?: JsonRecord[] | FakeRoute;
   /** Height of the list's viewport: 60 per message, with the head on top. */
   viewportHeight?: number;
+  /** Messages the store holds before the screen opens (remembered by the device, say). */
+  stored?: JsonRecord[];
 }
 
 /** A signed-in AppState over fake services, its link ready unless told otherwise, and the screen. */
-async function openChat({ connected = true, page = [], viewportHeight = 2000 }: Options = {}) {
+async function openChat({ connected = true, page = [], viewportHeight = 2000, stored = [] }: Options = {}) {
   const fake = createFakePlatform();
   const app = new AppState(fake.platform);
   app.token = "token-1";
   app.user = { ...ME };
   app.conversations = [peerRecord()];
+  if (stored.length > 0)
+    app.messages.set(
+      "c1",
+      stored.map((m) => ({ ...m, status: "sent" })),
+    );
   fake.http.on("GET", "/api/conversations", { body: [peerRecord()] });
   fake.http.on("GET", "/api/calls", { body: [] });
   fake.http.on("GET", MESSAGES_PATH, typeof page === "function" ? page : { body: page });
@@ -361,6 +368,24 @@ describe("loading", () => {
     expect(screen.queryByLabelText("Yükleniyor")).toBeNull();
     expect(screen.getByText("Mesaj 7")).toBeInTheDocument();
     expect(screen.getByText("@bora ile sohbetiniz")).toBeInTheDocument();
+  });
+
+  it("shows stored messages at once, with no spinner, and a failed load over them quietly", async () => {
+    let fail: () => void = () => {};
+    const gate = new Promise<void>((done) => (fail = done));
+    const { app } = await openChat({
+      stored: [message(1), message(2)],
+      page: async () => {
+        await gate;
+        return { status: 500, body: { error: "Hata." } };
+      },
+    });
+    expect(screen.queryByLabelText("Yükleniyor")).toBeNull();
+    expect(screen.getByText("Mesaj 1")).toBeInTheDocument();
+    fail();
+    await settle();
+    expect(app.error).toBeNull();
+    expect(screen.getByText("Mesaj 2")).toBeInTheDocument();
   });
 
   it("reports a failed first load and shows the empty state", async () => {

@@ -56,12 +56,14 @@ export function ChatScreen({
 
   useEffect(() => {
     isShown.current = true;
+    // Over stored messages the newest page loads quietly: a failure leaves them as they are.
+    const isQuiet = (app.messages.get(id)?.length ?? 0) > 0;
     app.openChat(id).then(
       () => {
         if (isShown.current) setLoading(false);
       },
       () => {
-        app.report(chatTexts.loadFailed);
+        if (!isQuiet) app.report(chatTexts.loadFailed);
         if (isShown.current) setLoading(false);
       },
     );
