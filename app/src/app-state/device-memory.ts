@@ -76,7 +76,7 @@ export class DeviceMemory {
   /** The state objects changed: bring the records in step. */
   changed(): void {
     const scope = this.scope;
-    if (scope === null || this.isRefused) return;
+    if (scope === null || this.isRefused || this.device.keepsNothing === true) return;
     if (this.writing !== null) {
       this.isDirty = true;
       return;

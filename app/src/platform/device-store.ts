@@ -56,6 +56,7 @@ export function defaultDeviceStore(isNative: boolean = Capacitor.isNativePlatfor
 }
 
 const keepsNothing: DeviceStore = {
+  keepsNothing: true,
   read: () => Promise.resolve(new Map()),
   write: () => Promise.resolve(),
   erase: () => Promise.resolve(),

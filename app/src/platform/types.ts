@@ -65,6 +65,8 @@ export interface DeviceStore {
   write(scope: string, changes: ReadonlyMap<string, string | null>): Promise<void>;
   /** Deletes every record of `scope` and the key that seals them. */
   erase(scope: string): Promise<void>;
+  /** True when nothing lies behind it (no IndexedDB here): the state is then not even written down. */
+  readonly keepsNothing?: boolean;
 }
 
 /** Calls `listener` whenever the network comes back or the app comes to the front; returns a stop. */
