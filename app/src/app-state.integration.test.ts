@@ -88,7 +88,7 @@ describe("two users on the real server", () => {
 
     // A's link drops and stays down while B sends 120 messages; then A comes back.
     socketsA.offline = true;
-    a.socket?.close();
+    a.link.socket?.close();
     await until("A offline", () => !a.connected);
     for (let i = 1; i <= 120; i++) await b.sendMessage(id, `mesaj ${i}`);
     expect(b.messages.get(id)?.every((m) => m["status"] === "sent")).toBe(true);

@@ -48,7 +48,7 @@ function client(): { app: AppState; losses: Loss[]; attempts: Array<{ at: number
   const losses: Loss[] = [];
   const lost = app.link.lose.bind(app.link);
   app.link.lose = (link: SocketLink) => {
-    const isCurrent = link === app.socket;
+    const isCurrent = link === app.link.socket;
     lost(link);
     if (isCurrent) losses.push({ code: link.closeCode, backedOff: app.link.reconnectTimer !== null });
   };
@@ -94,7 +94,7 @@ it("a restart during a stream of messages loses no acknowledged message, and cli
   // Each came back within 2 s of the restart: the attempt whose link got ready began by then.
   // (How fast the fresh server then answers it is the server's part, not the client's.)
   for (const { app, attempts } of [a, b]) {
-    const ready = attempts.find((attempt) => attempt.link === app.socket);
+    const ready = attempts.find((attempt) => attempt.link === app.link.socket);
     expect(ready!.at - restartedAt).toBeLessThan(2000);
   }
   // Each saw exactly one loss, the restart's, and came straight back rather than backing off.

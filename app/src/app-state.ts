@@ -1,7 +1,8 @@
 import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
-import type { Clock, HttpClient, Platform, SecureStore, SocketLink } from "./platform/types";
+import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
 import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
+import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
 import { ConversationList } from "./app-state/conversation-list";
 import { DeviceMemory } from "./app-state/device-memory";
@@ -52,7 +53,7 @@ export class AppState extends Notifier implements EventContext {
   /** Timers and the wall clock; the call and the screens read time from it too. */
   readonly clock: Clock;
   readonly uuid: () => string;
-  readonly openSocket: Platform["openSocket"];
+  private readonly openSocket: Platform["openSocket"];
   readonly link: RealtimeLink;
   readonly list = new ConversationList();
   readonly store = new MessageStore();
@@ -60,7 +61,8 @@ export class AppState extends Notifier implements EventContext {
   /** What the device remembers of the signed-in user between starts. */
   readonly memory: DeviceMemory;
   private readonly typingNotices: TypingNotices;
-  private readonly callSinks: CallEventSink[] = [];
+  /** Call frames, and the loss of the link, for the call. */
+  readonly callEvents = new Channel<JsonRecord>();
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
   private session = 0;
 
@@ -83,7 +85,7 @@ export class AppState extends Notifier implements EventContext {
       dispatch: (frame) => this._event(frame),
       badFrame: () => this.report(linkTexts.badFrame),
       lost: () => {
-        this.emitCall({ type: "connection.lost" });
+        this.callEvents.emit({ type: "connection.lost" });
         this.notifyListeners();
       },
       sessionEnded: () => {
@@ -102,18 +104,6 @@ export class AppState extends Notifier implements EventContext {
   /** The link answered "ready": frames may be sent. */
   get connected(): boolean {
     return this.link.connected;
-  }
-  set connected(value: boolean) {
-    this.link.connected = value;
-  }
-  get socket(): SocketLink | null {
-    return this.link.socket;
-  }
-  get reconnectAttempts(): number {
-    return this.link.reconnectAttempts;
-  }
-  set reconnectAttempts(value: number) {
-    this.link.reconnectAttempts = value;
   }
   get conversations(): JsonRecord[] {
     return this.list.conversations;
@@ -153,15 +143,7 @@ export class AppState extends Notifier implements EventContext {
 
   /** Hands every call frame (and the loss of the link) to `sink` until the returned stop is called. */
   onCallEvent(sink: CallEventSink): () => void {
-    this.callSinks.push(sink);
-    return () => {
-      const at = this.callSinks.indexOf(sink);
-      if (at >= 0) this.callSinks.splice(at, 1);
-    };
-  }
-
-  emitCall(frame: JsonRecord): void {
-    for (const sink of [...this.callSinks]) sink(frame);
+    return this.callEvents.subscribe(sink);
   }
 
   // ---- REST ---------------------------------------------------------------------------------

@@ -358,11 +358,11 @@ describe("wake-ups", () => {
     await flushPromises();
     expect(h.fake.clock.pendingDelays()).toEqual([2_000]);
     const links = h.fake.sockets.links.length;
-    const attempts = h.app.reconnectAttempts;
+    const attempts = h.app.link.reconnectAttempts;
 
     h.fake.wakeups.fire();
     expect(h.fake.sockets.links).toHaveLength(links + 1);
-    expect(h.app.reconnectAttempts).toBe(attempts);
+    expect(h.app.link.reconnectAttempts).toBe(attempts);
     // While that link is opening, another wake-up opens no second one.
     h.fake.wakeups.fire();
     expect(h.fake.sockets.links).toHaveLength(links + 1);

@@ -1,4 +1,5 @@
 import type { ServerFrameType } from "@tevka/protocol";
+import type { Channel } from "./channel";
 import type { Completion } from "./completion";
 import type { ConversationList } from "./conversation-list";
 import type { RealtimeLink } from "./link";
@@ -24,8 +25,8 @@ export interface EventContext {
   foldIntoList(message: JsonRecord): void;
   markRead(conversationId: string): void;
   report(text: string): void;
-  /** Hands a frame to the call. */
-  emitCall(frame: JsonRecord): void;
+  /** Frames for the call. */
+  readonly callEvents: Channel<JsonRecord>;
 }
 
 type Handler = (app: EventContext, frame: JsonRecord) => void;
@@ -67,7 +68,7 @@ const handlers: { readonly [T in ServerFrameType]?: Handler } = {
     // A send the server refused ends its wait at once: REST would only be refused too.
     const refused = frame["clientId"];
     if (typeof refused === "string") app.pendingSends.get(refused)?.refuse();
-    app.emitCall(frame);
+    app.callEvents.emit(frame);
   },
 };
 
@@ -80,5 +81,5 @@ export function dispatch(app: EventContext, frame: JsonRecord): void {
   const type = requireString(frame["type"], "type");
   const handler = handlerOf(type);
   if (handler !== undefined) handler(app, frame);
-  else if (type.startsWith("call.")) app.emitCall(frame);
+  else if (type.startsWith("call.")) app.callEvents.emit(frame);
 }

@@ -12,7 +12,7 @@ describe("_event", () => {
     h.fake.http.on("GET", /./, { status: 503, body: "down", contentType: "text/plain" });
     h.app._event({ type: "ready" });
     await flushPromises();
-    expect([h.app.connected, h.app.reconnectAttempts]).toEqual([true, 0]);
+    expect([h.app.connected, h.app.link.reconnectAttempts]).toEqual([true, 0]);
     expect(h.fake.http.requests.map((r) => r.path).sort()).toEqual([
       "/api/calls",
       "/api/conversations",

@@ -32,7 +32,7 @@ describe("connect", () => {
     link.accept();
     await flushPromises();
     expect(link.frames).toEqual([{ type: "auth", token: "tok-1" }]);
-    expect(h.app.socket).toBe(link);
+    expect(h.app.link.socket).toBe(link);
     expect(h.app.connected).toBe(false);
     expect(h.app.send({ type: "typing", conversation: "c1", active: true })).toBe(false);
     link.receive({ type: "ready" });
@@ -60,7 +60,7 @@ describe("connect", () => {
     await connecting;
     expect(h.fake.sockets.latest.state).toBe("closed");
     expect(h.fake.sockets.latest.sent).toEqual([]);
-    expect(h.app.socket).toBeNull();
+    expect(h.app.link.socket).toBeNull();
     expect(h.fake.clock.pendingCount).toBe(0);
   });
 
@@ -75,7 +75,7 @@ describe("connect", () => {
     expect(h.fake.clock.pendingDelays()).toEqual([1_000]);
     slow.accept(); // too late: nothing comes of it
     await flushPromises();
-    expect(h.app.socket).toBeNull();
+    expect(h.app.link.socket).toBeNull();
   });
 
   it("replaces a link that is open: the old one is closed and its loss ignored", async () => {
@@ -91,7 +91,7 @@ describe("connect", () => {
     const second = h.fake.sockets.latest;
     second.accept();
     await flushPromises();
-    expect(h.app.socket).toBe(second);
+    expect(h.app.link.socket).toBe(second);
     expect(sunk).toEqual([]);
     expect(h.fake.clock.pendingCount).toBe(0);
     expect(h.fake.sockets.links).toHaveLength(2);
@@ -110,7 +110,7 @@ describe("connect", () => {
     await flushPromises();
     expect(first.state).toBe("closed");
     expect(first.sent).toEqual([]);
-    expect(h.app.socket).toBe(second);
+    expect(h.app.link.socket).toBe(second);
     expect(h.fake.clock.pendingDelays()).toEqual([]);
   });
 });
@@ -138,7 +138,7 @@ describe("losing the link", () => {
     await flushPromises();
     h.fake.sockets.latest.receive({ type: "ready" });
     await flushPromises();
-    expect(h.app.reconnectAttempts).toBe(0);
+    expect(h.app.link.reconnectAttempts).toBe(0);
     h.fake.sockets.latest.end(1006);
     expect(h.fake.clock.pendingDelays()).toEqual([1_000]);
   });
@@ -153,8 +153,8 @@ describe("losing the link", () => {
     link.end(1006);
     expect(sunk).toEqual([{ type: "connection.lost" }]);
     expect(h.fake.clock.pendingDelays()).toEqual([1_000]);
-    expect(h.app.reconnectAttempts).toBe(1);
-    expect([h.app.connected, h.app.socket]).toEqual([false, null]);
+    expect(h.app.link.reconnectAttempts).toBe(1);
+    expect([h.app.connected, h.app.link.socket]).toEqual([false, null]);
   });
 
   it("on close code 4001 tells the call first, then reports and signs out", async () => {
@@ -195,16 +195,16 @@ describe("losing the link", () => {
     await flushPromises();
     expect(reported).toEqual([]);
     expect(h.fake.http.requestsTo("/api/logout")).toHaveLength(1);
-    expect([h.app.user, h.app.token, h.app.socket]).toEqual([null, null, null]);
+    expect([h.app.user, h.app.token, h.app.link.socket]).toEqual([null, null, null]);
     expect(h.fake.clock.pendingCount).toBe(0);
   });
 
   it("on close code 1012 (server restart) reconnects at once, then retries every half second while the server is away", async () => {
     const h = signedIn();
     // A link that had backed off a few times before it got ready again.
-    h.app.reconnectAttempts = 3;
+    h.app.link.reconnectAttempts = 3;
     await signedInReady(h);
-    h.app.reconnectAttempts = 3;
+    h.app.link.reconnectAttempts = 3;
     const sunk: JsonRecord[] = [];
     h.app.onCallEvent((frame) => sunk.push(frame));
     const before = h.fake.sockets.links.length;
@@ -228,7 +228,7 @@ describe("losing the link", () => {
     h.fake.sockets.latest.accept();
     await flushPromises();
     h.fake.sockets.latest.receive({ type: "ready" });
-    expect(h.app.reconnectAttempts).toBe(0);
+    expect(h.app.link.reconnectAttempts).toBe(0);
   });
 
   it("after logout while ready schedules nothing and tells the call nothing", async () => {
@@ -265,6 +265,6 @@ describe("incoming frames", () => {
     expect(reports).toEqual(["Bağlantı yanıtı işlenemedi."]);
     h.fake.sockets.latest.receive({ type: "typing", conversation: "c1", active: true });
     expect(h.app.typing.get("c1")).toBe(true);
-    expect(h.app.socket).toBe(h.fake.sockets.latest);
+    expect(h.app.link.socket).toBe(h.fake.sockets.latest);
   });
 });

@@ -108,7 +108,7 @@ describe("sendMessage", () => {
   it("waits the full 3 seconds when the frame cannot go out", async () => {
     const h = harness();
     await signedInReady(h);
-    h.app.connected = true;
+    h.app.link.connected = true;
     h.fake.sockets.latest.state = "closing"; // the link is going down, not yet reported
     h.fake.http.on("POST", PATH, { body: stored("x", "a", 1, 1) });
     void h.app.sendMessage("c1", "a");

@@ -147,7 +147,7 @@ describe("logout", () => {
     await flushPromises();
 
     expect(h.fake.http.requestsTo("/api/logout")[0]?.headers["Authorization"]).toBe("Bearer tok-1");
-    expect([h.app.token, h.app.user, h.app.connected, h.app.socket]).toEqual([null, null, false, null]);
+    expect([h.app.token, h.app.user, h.app.connected, h.app.link.socket]).toEqual([null, null, false, null]);
     expect([h.app.conversations, h.app.calls, h.app.messages.size, h.app.typing.size]).toEqual([
       [],
       [],
