@@ -30,6 +30,10 @@ export { Completion } from "./app-state/completion";
 
 export type CallEventSink = (frame: JsonRecord) => void;
 
+/** How often, and how far apart, the lists reload after "ready" is tried. */
+export const READY_RELOAD_TRIES = 3;
+export const READY_RELOAD_DELAY_MS = 1_000;
+
 /**
  * The session and everything the client knows of its server, behind one change-notifying
  * façade: the link (`app-state/link.ts`), the conversation list, the message store, the typing
@@ -291,8 +295,21 @@ export class AppState extends Notifier implements EventContext {
   }
 
   reloadQuietly(): void {
-    this.refresh().catch(() => {});
+    this.reloadLists(this.socket, 1);
     if (this.openConversation !== null) this.loadMessages(this.openConversation).catch(() => {});
+  }
+
+  /**
+   * The lists reload after "ready". A server just restarted, or one still draining, may refuse
+   * it: it is tried again a few times while the same link stays ready.
+   */
+  private reloadLists(link: SocketLink | null, attempt: number): void {
+    this.refresh().catch(() => {
+      if (attempt >= READY_RELOAD_TRIES) return;
+      this.clock.setTimeout(() => {
+        if (this.socket === link && this.connected) this.reloadLists(link, attempt + 1);
+      }, READY_RELOAD_DELAY_MS);
+    });
   }
 
   // ---- Conversation list --------------------------------------------------------------------

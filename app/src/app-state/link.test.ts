@@ -13,6 +13,48 @@ function signedIn(): ReturnType<typeof harness> {
   return h;
 }
 
+describe("the lists reload after ready", () => {
+  async function readyWithRefusals(refusals: number) {
+    const h = signedIn();
+    let asked = 0;
+    h.fake.http.on("GET", "/api/conversations", () => {
+      asked++;
+      return asked <= refusals
+        ? { status: 503, body: { error: "Service Unavailable" } }
+        : { body: [{ id: "c1", updated: 1 }] };
+    });
+    void h.app.connect();
+    const link = h.fake.sockets.latest;
+    link.accept();
+    await flushPromises();
+    link.receive({ type: "ready" });
+    await flushPromises();
+    return { h, link, asked: () => asked };
+  }
+
+  it("is tried again while the link stays ready, when a restarting server refuses it", async () => {
+    const { h, asked } = await readyWithRefusals(2);
+    expect(h.app.listsLoaded).toBe(false);
+    await h.fake.clock.advance(1_000);
+    await h.fake.clock.advance(1_000);
+    expect(asked()).toBe(3);
+    expect(h.app.listsLoaded).toBe(true);
+    expect(h.app.conversations.map((c) => c["id"])).toEqual(["c1"]);
+  });
+
+  it.each([
+    ["gives up after three tries", false, 3],
+    ["stops once the link is gone", true, 1],
+  ])("%s", async (_case, dropLink, tries) => {
+    const { h, link, asked } = await readyWithRefusals(10);
+    h.fake.sockets.autoAccept = false;
+    if (dropLink) link.end(1006);
+    for (let i = 0; i < 5; i++) await h.fake.clock.advance(1_000);
+    expect(asked()).toBe(tries);
+    expect(h.app.listsLoaded).toBe(false);
+  });
+});
+
 describe("connect", () => {
   it.each([
     ["https://tevka.test", "wss://tevka.test/ws"],

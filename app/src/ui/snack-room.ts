@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { SNACK_GAP, SNACK_HOST } from "./snacks";
 
 // Room left above a view's bottom bar for the snack bars floating there, so that they do not
 // cover what they speak of (the failed message they ask you to tap sits just above the composer).
@@ -13,21 +14,20 @@ const CLEARANCE = 8;
 export function useSnackRoom(): number {
   const [room, setRoom] = useState(0);
   useEffect(() => {
-    // The messenger draws its snack bars in a host beside the root view.
+    // The messenger draws its snack bars in a host of their own, a child of the page's root.
     const root = document.getElementById("root") ?? document.body;
     let host: Element | null = null;
     // Without size reports (older engines, jsdom) the room follows snack bars coming and going.
     const sizes = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => measure());
     const measure = () => {
-      const current = root.querySelector(":scope > .tevka-snacks");
+      const current = root.querySelector(`:scope > .${SNACK_HOST}`);
       if (current !== host) {
         if (host !== null) sizes?.unobserve(host);
         host = current;
         if (host !== null) sizes?.observe(host);
       }
       const height = host?.getBoundingClientRect().height ?? 0;
-      // The host sits 14 px above the bar (see the messenger's placement).
-      setRoom(height > 0 ? Math.ceil(height) + 14 + CLEARANCE : 0);
+      setRoom(height > 0 ? Math.ceil(height) + SNACK_GAP + CLEARANCE : 0);
     };
     const children = new MutationObserver(measure);
     children.observe(root, { childList: true });

@@ -92,12 +92,16 @@ export function useSnackLift(px: number | null): void {
   }, [px]);
 }
 
+/** The class of the host the snack bars sit in, and their gap above the bottom (and any lift). */
+export const SNACK_HOST = "tevka-snacks";
+export const SNACK_GAP = 14;
+
 const snackPlacement = (
   <GlobalStyles
     styles={{
-      ".tevka-snacks": {
+      [`.${SNACK_HOST}`]: {
         // notistack's own 14 px, above the system's bottom inset and any lift.
-        bottom: `calc(14px + var(--tevka-snack-lift, 0px) + ${safeInset("bottom")}) !important`,
+        bottom: `calc(${SNACK_GAP}px + var(--tevka-snack-lift, 0px) + ${safeInset("bottom")}) !important`,
       },
     }}
   />
@@ -110,7 +114,7 @@ const snackOptions: Partial<SnackbarProviderProps> = {
   // The 4 seconds run even while the window is in the background.
   disableWindowBlurListener: true,
   Components: { default: SnackContent },
-  classes: { containerAnchorOriginBottomCenter: "tevka-snacks" },
+  classes: { containerAnchorOriginBottomCenter: SNACK_HOST },
 };
 
 /** Hosts the app-wide messenger around `children`. */
