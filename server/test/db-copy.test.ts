@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CopyError, copyDatabase } from "../src/db-copy";
+import { PgStorage } from "../src/pg-storage";
+import { SqliteStorage } from "../src/storage";
+import { backend, testDatabaseUrl } from "./harness";
+
+describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
+  let folder: string;
+  let source: SqliteStorage;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "tevka-copy-"));
+    source = new SqliteStorage(folder);
+    await source.insertUser({ id: "u1", username: "ayse", name: "Ayşe", password_hash: "h1", created: 10 });
+    await source.insertUser({ id: "u2", username: "sule", name: "Şule", password_hash: "h2", created: 11 });
+    await source.insertToken("t1", "u1", 12);
+    const conversation = (await source.conversationFor("u1", "u2", "c1", 13)).id;
+    for (let i = 0; i < 5; i++)
+      await source.insertMessage(conversation, i % 2 ? "u2" : "u1", `m${i}`, `k${i}`, 20 + i);
+    await source.markRead(conversation, "u2", 30);
+    const call = { conversation, caller: "u1", callee: "u2", video: 0, started: 40 };
+    await source.insertCall({ ...call, id: "k1" });
+    await source.insertCall({ ...call, id: "k2" }); // same start: stored order breaks the tie
+    await source.endCall("k1", 45, "missed");
+  });
+  afterAll(async () => {
+    await source.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("copies everything with ids and times unchanged, and new ids go on after the copied ones", async () => {
+    const target = await PgStorage.open((await testDatabaseUrl())!);
+    try {
+      expect(await copyDatabase(source, target)).toEqual({
+        users: 2,
+        tokens: 1,
+        conversations: 1,
+        messages: 5,
+        calls: 2,
+      });
+      for (const id of ["u1", "u2"]) expect(await target.userById(id)).toEqual(await source.userById(id));
+      expect((await target.userByToken("t1"))?.id).toBe("u1");
+      expect(await target.searchUsers("u1", "şule")).toHaveLength(1);
+      expect(await target.conversationsOf("u2")).toEqual(await source.conversationsOf("u2"));
+      expect(await target.page("c1", Number.MAX_SAFE_INTEGER)).toEqual(
+        await source.page("c1", Number.MAX_SAFE_INTEGER),
+      );
+      expect(await target.callsOf("u1")).toEqual(await source.callsOf("u1"));
+      const next = await target.insertMessage("c1", "u1", "yeni", "k-new", 50);
+      expect(next!.message.id).toBe(6);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it("refuses a target that holds anything, and leaves it as it was", async () => {
+    const target = await PgStorage.open((await testDatabaseUrl())!);
+    try {
+      await target.insertUser({ id: "x", username: "zaten", name: "Zaten", password_hash: "-", created: 1 });
+      await expect(copyDatabase(source, target)).rejects.toThrow(CopyError);
+      expect(await target.userById("u1")).toBeUndefined();
+      expect((await target.userByName("zaten"))?.id).toBe("x");
+    } finally {
+      await target.close();
+    }
+  });
+});
