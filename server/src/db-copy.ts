@@ -1,3 +1,4 @@
+import { checkout } from "./pg-checkout";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -19,7 +20,7 @@ export async function copyDatabase(
   source: SqliteStorage,
   target: PgStorage,
 ): Promise<Record<string, number>> {
-  const client = await target.pool.connect();
+  const client = await checkout(target.pool);
   try {
     await client.query("BEGIN");
     for (const table of TABLES) {

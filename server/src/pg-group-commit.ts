@@ -1,3 +1,4 @@
+import { checkout } from "./pg-checkout";
 import pg from "pg";
 
 type Job = (client: pg.PoolClient) => Promise<unknown>;
@@ -82,7 +83,7 @@ export class PgGroupCommit {
   private async commitBatch(batch: PendingWrite[]): Promise<void> {
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await checkout(this.pool);
     } catch (error) {
       for (const job of batch) job.reject(error);
       return;

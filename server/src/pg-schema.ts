@@ -1,3 +1,4 @@
+import { checkout } from "./pg-checkout";
 import { SchemaTooNew } from "./store";
 import type { Pool } from "pg";
 
@@ -89,7 +90,7 @@ const MIGRATION_LOCK = 0x7465766b; // "tevk"
  * than this code is refused rather than guessed at.
  */
 export async function migratePg(pool: Pool): Promise<void> {
-  const client = await pool.connect();
+  const client = await checkout(pool);
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);

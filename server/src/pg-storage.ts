@@ -1,3 +1,4 @@
+import { checkout } from "./pg-checkout";
 import { PAGE_SIZE } from "@tevka/protocol";
 import pg from "pg";
 import { PgGroupCommit } from "./pg-group-commit";
@@ -345,7 +346,7 @@ export class PgStorage implements Storage {
 
   /** One transaction of its own, outside the group commit (the operator's rare writes). */
   private async transaction(run: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
+    const client = await checkout(this.pool);
     try {
       await client.query("BEGIN");
       await run(client);

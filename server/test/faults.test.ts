@@ -10,7 +10,7 @@ describe.runIf(backend)("the database lost while running", () => {
   beforeAll(async () => {
     postgres = await startPostgres();
     server = await startTestServer({ databaseUrl: await postgres.createDatabase() });
-  });
+  }, 60_000); // initdb and a second PostgreSQL take long on a loaded machine
   afterAll(async () => {
     await server?.close();
     await postgres?.stop();

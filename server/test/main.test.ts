@@ -72,7 +72,7 @@ it("starts from the command line on a free port, prints where, answers, and stop
   } finally {
     child.kill("SIGKILL");
   }
-});
+}, 60_000); // two Node start-ups (tsx, the server) on a loaded machine
 
 it("refuses to start on an unreachable database, naming the setting and the address but no password", async () => {
   const port = await freePort(); // nothing listens there
