@@ -4,6 +4,22 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { addressKey } from "../src/address-key";
 import { register, startTestServer, TestLink, type TestServer } from "./harness";
+import { ManualClock } from "./manual-clock";
+
+/** A hand-moved clock that tells a test each wait the server asks for. */
+class WatchedClock extends ManualClock {
+  private watchers: Array<(ms: number) => void> = [];
+
+  override after(ms: number, run: () => void) {
+    for (const watch of this.watchers.splice(0)) watch(ms);
+    return super.after(ms, run);
+  }
+
+  /** The next wait asked for. */
+  nextWait(): Promise<number> {
+    return new Promise((resolve) => this.watchers.push(resolve));
+  }
+}
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -34,6 +50,36 @@ describe("guessing a password from many addresses", () => {
     const spread = await login("dort_ad", "parola parola", "127.0.4.1");
     expect(spread.status).toBe(429);
     expect(spread.json.error).toBe("Çok fazla giriş denemesi yapıldı. Biraz bekleyip tekrar dene.");
+  });
+
+  it("makes each further failed sign-in of a name wait longer, up to a bound, then lets the owner in", async () => {
+    const clock = new WatchedClock();
+    server = await startTestServer({
+      now: clock.now,
+      timers: clock,
+      heartbeatMs: 7 * 24 * 3600_000,
+      loginLimit: 2,
+      loginDelayMs: 1000,
+      loginDelayMaxMs: 3000,
+    });
+    await register(server, "yavas");
+    for (let i = 0; i < 2; i++)
+      expect((await login("yavas", `tahmin ${i}`, `127.0.6.${i + 1}`)).status).toBe(401);
+
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const asked = clock.nextWait();
+      const attempt = login("yavas", `yine ${i}`, `127.0.7.${i + 1}`);
+      waits.push(await asked);
+      clock.advance(waits.at(-1)!);
+      expect((await attempt).status).toBe(401);
+    }
+    expect(waits).toEqual([1000, 2000, 3000]);
+
+    const asked = clock.nextWait();
+    const owner = login("yavas", "correct horse battery", "127.0.8.1");
+    clock.advance(await asked);
+    expect((await owner).status).toBe(200);
   });
 
   it("bounds sign-ins and registrations over the whole server", async () => {
