@@ -1,6 +1,6 @@
 import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
-import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
+import type { Clock, HttpClient, Platform, SecureStore, SocketLink } from "./platform/types";
 import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
 import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
@@ -295,7 +295,7 @@ export class AppState extends Notifier implements EventContext {
   }
 
   reloadQuietly(): void {
-    this.reloadLists(this.socket, 1);
+    this.reloadLists(this.link.socket, 1);
     if (this.openConversation !== null) this.loadMessages(this.openConversation).catch(() => {});
   }
 
@@ -307,7 +307,7 @@ export class AppState extends Notifier implements EventContext {
     this.refresh().catch(() => {
       if (attempt >= READY_RELOAD_TRIES) return;
       this.clock.setTimeout(() => {
-        if (this.socket === link && this.connected) this.reloadLists(link, attempt + 1);
+        if (this.link.socket === link && this.connected) this.reloadLists(link, attempt + 1);
       }, READY_RELOAD_DELAY_MS);
     });
   }
