@@ -49,5 +49,7 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  // The manifest maps entry and chunks, for the size budget of the first load
+  // (scripts/check-bundle.mjs); the service worker does not cache it.
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: false, manifest: true },
 });

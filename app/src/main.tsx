@@ -13,13 +13,19 @@ import { platformCallBridge } from "./platform/call-bridge";
 import { browserMediaEngine } from "./platform/media";
 import { installBackButton } from "./platform/native/back-button";
 import { registerServiceWorker } from "./platform/service-worker";
-import { AuthScreen } from "./ui/auth";
-import { CallScreen } from "./ui/call";
 import { Brand } from "./ui/brand";
 import { Messenger, showSnack } from "./ui/snacks";
 import { colors, themeOptions } from "./ui/theme";
-import { HomeScreen } from "./ui/home/home-screen";
 import { holdBackWhile } from "./ui/navigation";
+import { deferred } from "./ui/deferred";
+
+// Each screen comes in a chunk of its own, so the first paint waits only for the app's state and
+// the toolkit. Home's chunk is fetched at start, while the stored session is being restored; the
+// sign-in screen's only when it is needed; the call screen's (with the call's media views) once
+// home is shown, so that a call shows at once.
+const HomeScreen = deferred(() => import("./ui/home/home-screen").then((m) => m.HomeScreen));
+const AuthScreen = deferred(() => import("./ui/auth").then((m) => m.AuthScreen));
+const CallScreen = deferred(() => import("./ui/call").then((m) => m.CallScreen));
 
 // ---------------------------------------------------------------------------------------------
 // System bars
@@ -165,6 +171,7 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   if (container === null) throw new Error("No #root element to start the app in");
   void styleSystemBars();
   registerServiceWorker();
+  void HomeScreen.preload();
   const app = new AppState();
   const phone = platformCallBridge();
   // No call exists yet: anything the phone still holds for one belongs to a page before this one.

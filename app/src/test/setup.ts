@@ -1,10 +1,15 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, configure } from "@testing-library/react";
-import { afterEach } from "vitest";
+import { afterEach, beforeAll } from "vitest";
+import { preloadDeferredViews } from "../ui/deferred";
 
 // waitFor and findBy give up after one second by default, which a busy machine can take to draw
 // a screen in jsdom; they return as soon as what they wait for holds, so a longer bound costs
 // nothing when the test passes.
 configure({ asyncUtilTimeout: 10_000 });
+
+// The views that the app fetches in chunks of their own are in before any test draws them, as
+// they are once home has been shown: a test sees the screen it opened in the same render.
+beforeAll(() => preloadDeferredViews());
 
 afterEach(() => cleanup());

@@ -4,7 +4,7 @@ import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
+import { Hint } from "../hint";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -126,7 +126,7 @@ export const CallRow = memo(function CallRow({
           </Typography>
         </Box>
       </Box>
-      <Tooltip title={homeTexts.redial}>
+      <Hint title={homeTexts.redial}>
         <IconButton
           aria-label={homeTexts.redial}
           onClick={() => void onRedial(record)}
@@ -138,7 +138,7 @@ export const CallRow = memo(function CallRow({
             <PhoneOutlinedIcon data-testid="redial-voice" />
           )}
         </IconButton>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 });

@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
@@ -50,28 +50,24 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <TabTitle title={homeTexts.chats} subtitle={homeTexts.chatsSubtitle} />
       <Box sx={{ px: TAB_MARGIN, pb: "8px" }}>
-        <TextField
+        <OutlinedInput
           fullWidth
           size="small"
           value={query}
           onChange={(e) => onQuery(e.target.value)}
           placeholder={homeTexts.searchChats}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: colors.muted }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { "aria-label": homeTexts.searchChats, enterKeyHint: "search" },
-          }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: colors.muted }} />
+            </InputAdornment>
+          }
+          inputProps={{ "aria-label": homeTexts.searchChats, enterKeyHint: "search" }}
           sx={{
-            "& .MuiInputBase-root": { bgcolor: "#ECEFE8", borderRadius: "16px" },
+            bgcolor: "#ECEFE8",
+            borderRadius: "16px",
             "& .MuiInputBase-input": { py: "10px" },
             // Compact and borderless, whatever the theme gives text fields.
-            "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline":
-              { border: "none" },
+            "& .MuiOutlinedInput-notchedOutline": { border: "none !important" },
           }}
         />
       </Box>

@@ -14,22 +14,26 @@ import Fab from "@mui/material/Fab";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import Slide from "@mui/material/Slide";
-import Tooltip from "@mui/material/Tooltip";
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { Hint } from "../hint";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../../notifier";
-import { ChatScreen } from "../chat/chat-screen";
 import { Brand } from "../brand";
 import { hitArea48 } from "../hit-area";
 import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { useBackClose } from "../navigation";
-import { CallsTab } from "./calls-tab";
 import { ChatsTab } from "./chats-tab";
-import { NewChatSheet } from "./new-chat-sheet";
-import { ProfileTab } from "./profile-tab";
 import { homeTexts } from "../../texts";
+import { deferred, preloadDeferredViews } from "../deferred";
+
+// The chat page, the new-chat sheet and the tabs after the first come in chunks of their own,
+// fetched (with the call screen's) as soon as home is shown, so none waits for the network.
+const CallsTab = deferred(() => import("./calls-tab").then((m) => m.CallsTab));
+const ProfileTab = deferred(() => import("./profile-tab").then((m) => m.ProfileTab));
+const ChatScreen = deferred(() => import("../chat/chat-screen").then((m) => m.ChatScreen));
+const NewChatSheet = deferred(() => import("./new-chat-sheet").then((m) => m.NewChatSheet));
 
 const TAB_FADE_MS = 180;
 const NAV_BAR_HEIGHT = 74;
@@ -39,6 +43,8 @@ const FAB_CLEARANCE = 56 + 20;
 /** The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it. */
 export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
   useNotifier(app);
+  // A call must show at once when it comes: its screen's chunk is fetched while home is idle.
+  useEffect(() => void preloadDeferredViews(), []);
   const [tab, setTab] = useState(0);
   // Kept across tab changes: the search field shows it again when the chats tab comes back.
   const [query, setQuery] = useState("");
@@ -96,7 +102,7 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
           <Brand size={38} />
           <Box sx={{ flex: 1 }} />
           <ConnectionChip connected={app.connected} />
-          <Tooltip title={homeTexts.newChat}>
+          <Hint title={homeTexts.newChat}>
             <IconButton
               aria-label={homeTexts.newChat}
               onClick={onNewChat}
@@ -104,7 +110,7 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
             >
               <EditSquareIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Box>
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {tabs.map((content, index) => (
@@ -120,7 +126,7 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
             </Fade>
           ))}
           {tab === 0 && (
-            <Tooltip title={homeTexts.newChat}>
+            <Hint title={homeTexts.newChat}>
               <Fab
                 aria-label={homeTexts.newChat}
                 onClick={onNewChat}
@@ -137,7 +143,7 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
               >
                 <AddCommentIcon />
               </Fab>
-            </Tooltip>
+            </Hint>
           )}
         </Box>
         <Box component="nav" sx={{ flexShrink: 0 }}>
