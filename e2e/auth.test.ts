@@ -1,5 +1,7 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
-import { startServer, type RunningServer } from "./support/server";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
+import { settled } from "./support/settle";
 
 // The sign-in screen, start-up and the error display in Chromium against the real server:
 // registering, restoring the session after a reload, signing out, and snack bars.
@@ -15,8 +17,8 @@ let page: Page;
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async ({ browser }: { browser: Browser }) => {
-  server = await startServer();
+test.beforeAll(async ({ browser, server: shared }) => {
+  server = shared;
   // No service worker: the reload test holds a request back with page.route, which does not
   // see what a worker answers.
   const context = await browser.newContext({ serviceWorkers: "block" });
@@ -25,13 +27,12 @@ test.beforeAll(async ({ browser }: { browser: Browser }) => {
 
 test.afterAll(async () => {
   await page?.context().close();
-  await server?.dispose();
 });
 
 async function shot(name: string): Promise<void> {
   await page.mouse.move(0, 0); // no hover left on a button
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300); // transitions settle
+  await settled(page);
   // Under the run's output folder (test-results/ by default), kept as test artefacts.
   await page.screenshot({ path: test.info().outputPath(`auth-${name}.png`) });
 }
@@ -145,7 +146,6 @@ test("two quick errors give two snack bars, one after the other", async () => {
   // Passes the field's check, fails the address rules of sign-in.
   await page.getByLabel("Sunucu adresi").fill(`${server.url}/yol`);
   await page.getByRole("button", { name: "Giriş yap", exact: true }).click();
-  await page.waitForTimeout(500);
   await expect(snack(WRONG)).toBeVisible();
   await expect(snack(BAD_ADDRESS)).toHaveCount(0);
 

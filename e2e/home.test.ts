@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import {
   fillSignIn,
   openConversation,
@@ -8,7 +8,9 @@ import {
   uniqueUsername,
   type Account,
 } from "./support/accounts";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
+import { settled } from "./support/settle";
 
 // The home screen and the new-chat sheet for two users in two browser contexts, against the
 // real server: finding a user, unread rows, live typing, the connection chip, sign-out.
@@ -21,13 +23,9 @@ let server: RunningServer;
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async () => {
-  server = await startServer();
+test.beforeAll(async ({ server: shared }) => {
+  server = shared;
   mkdirSync(shots, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
 });
 
 async function signIn(browser: Browser, account: Account): Promise<Page> {
@@ -46,7 +44,7 @@ const row = (page: Page, name: string) =>
 
 async function shot(page: Page, name: string): Promise<void> {
   // Let the tab cross-fade, the ripples and any sheet transition settle first.
-  await page.waitForTimeout(800);
+  await settled(page);
   await page.screenshot({ path: resolve(shots, `home-${name}.png`) });
 }
 
@@ -83,8 +81,8 @@ test("the sheet finds a user, closes with back, and opens the chat", async () =>
   await a.getByRole("button", { name: "Yeni sohbet" }).first().click();
   const field = a.getByRole("textbox", { name: "Kullanıcı adı" });
   await expect(field).toBeFocused();
+  // Fewer than 3 characters start no search (its delay is the unit tests' to check).
   await field.fill("be");
-  await a.waitForTimeout(500);
   await expect(a.getByRole("progressbar")).toHaveCount(0);
 
   await field.fill("zzz_nobody");

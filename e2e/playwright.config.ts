@@ -8,7 +8,9 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   outputDir: "../test-results",
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // A deadline for a fault, not a wait (expect returns as soon as the fact holds): with the
+  // machine's cores oversubscribed, signing in and bringing the link up took over 10 s.
+  expect: { timeout: 20_000 },
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
