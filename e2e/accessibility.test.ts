@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import type { Browser, Locator, Page } from "@playwright/test";
 import {
   PASSWORD,
   fillSignIn,
@@ -11,7 +11,8 @@ import {
 } from "./support/accounts";
 import { unexpectedFindings } from "./support/axe";
 import { settled } from "./support/settle";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 
 // Two users on the real server: focus and screen readers reach only the top page, tooltips of a
 // page below stay below the call screen, and axe finds nothing on the main screens beyond the
@@ -27,8 +28,8 @@ let b: Page;
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async () => {
-  server = await startServer();
+test.beforeAll(async ({ server: shared }) => {
+  server = shared;
   mkdirSync(shots, { recursive: true });
   ayse = await registerAccount(server, uniqueUsername("ayse"), "Ayşe Yılmaz");
   bora = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
@@ -38,7 +39,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await a?.context().close();
   await b?.context().close();
-  await server?.dispose();
 });
 
 async function open(browser: Browser): Promise<Page> {

@@ -1,19 +1,16 @@
-import { expect, request, test } from "@playwright/test";
+import { request } from "@playwright/test";
 import { MAX_BODY_LENGTH } from "@tevka/protocol";
 import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 
 // The composer and the server take the longest message body from one shared figure: what the
 // composer lets through the server stores, and one character more the server refuses.
 
 let server: RunningServer;
 
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
+test.beforeAll(({ server: shared }) => {
+  server = shared;
 });
 
 test("the composer holds exactly the longest body the server stores", async ({ page }) => {

@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { expect, test, type Browser, type Page } from "@playwright/test";
-import { startServer, type RunningServer } from "./support/server";
+import type { Browser, Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 
 // CallState over real WebRTC: two users in two browser contexts with Chromium's fake camera and
 // microphone, signalling through the real server. The page holds only the state objects
@@ -66,17 +67,16 @@ let serial = 0;
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async () => {
+test.beforeAll(({ server: shared }) => {
   execFileSync(
     join(root, "node_modules/.bin/vite"),
     ["build", "-c", "app/vite.harness.config.ts", "--outDir", harnessDir],
     { cwd: root, stdio: "pipe" },
   );
-  server = await startServer();
+  server = shared;
 });
 
 test.afterAll(async () => {
-  await server?.dispose();
   rmSync(harnessDir, { recursive: true, force: true });
 });
 

@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 
 // Two users in two browser contexts, real WebRTC with Chromium's fake camera and microphone,
 // signalling through the real server.
@@ -11,13 +12,9 @@ const shots = resolve(import.meta.dirname, "../test-results/call-screens");
 
 let server: RunningServer;
 
-test.beforeAll(async () => {
-  server = await startServer();
+test.beforeAll(async ({ server: shared }) => {
+  server = shared;
   mkdirSync(shots, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
 });
 
 interface Party {

@@ -1,9 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import {
-  expect,
   request,
-  test,
   type Browser,
   type BrowserContext,
   type Locator,
@@ -18,7 +16,8 @@ import {
   uniqueUsername,
   type Account,
 } from "./support/accounts";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 import { settled } from "./support/settle";
 
 // The chat screen between two users in two browser contexts, against the real server.
@@ -29,13 +28,9 @@ let server: RunningServer;
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async () => {
-  server = await startServer();
+test.beforeAll(async ({ server: shared }) => {
+  server = shared;
   mkdirSync(shots, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
 });
 
 interface Party {

@@ -1,4 +1,4 @@
-import { expect, request, test, type Browser, type Page } from "@playwright/test";
+import { request, type Browser, type Page } from "@playwright/test";
 import config from "./playwright.config";
 import {
   fillSignIn,
@@ -8,7 +8,8 @@ import {
   type Account,
 } from "./support/accounts";
 import { startHoldProxy, type HoldProxy } from "./support/hold-proxy";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 
 // What the app remembers on the device: a start while the server is away shows the stored chats
 // and messages, a message typed then survives a reload and goes out once when the server is back,
@@ -27,8 +28,8 @@ let pelin: Account;
 let can: Account;
 let conversation: string;
 
-test.beforeAll(async () => {
-  server = await startServer();
+test.beforeAll(async ({ server: shared }) => {
+  server = shared;
   proxy = await startHoldProxy(server.port);
   pelin = await registerAccount(server, uniqueUsername("pelin"), "Pelin Akın");
   can = await registerAccount(server, uniqueUsername("can"), "Can Erdem");
@@ -46,7 +47,6 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await proxy?.close();
-  await server?.dispose();
 });
 
 interface RawRecord {

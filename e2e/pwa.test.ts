@@ -1,7 +1,8 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import config from "./playwright.config";
 import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 import { settled } from "./support/settle";
 
 // The installable web app: its manifest, and the service worker that keeps the app shell so the
@@ -20,15 +21,11 @@ const username = uniqueUsername("pwa");
 
 let server: RunningServer;
 
-test.beforeAll(async () => {
-  server = await startServer();
+test.beforeAll(async ({ server: shared }) => {
+  server = shared;
   const pelin = await registerAccount(server, username, "Pelin Akın");
   const friend = await registerAccount(server, uniqueUsername("pwa"), "Can Er");
   await openConversation(server, pelin.token, friend.id);
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
 });
 
 /** Width × height from a PNG's header. */

@@ -1,17 +1,13 @@
-import { expect, test } from "@playwright/test";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, test } from "./support/fixtures";
+import type { RunningServer } from "./support/server";
 
 // The browser's session store: after registering, IndexedDB holds only ciphertext under a key
 // the page cannot export, and a reload restores the session from it.
 
 let server: RunningServer;
 
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
+test.beforeAll(({ server: shared }) => {
+  server = shared;
 });
 
 test("the session is kept encrypted in IndexedDB and restored after a reload", async ({ browser }) => {
