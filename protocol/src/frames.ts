@@ -40,6 +40,9 @@ export type ServerFrame =
     }
   | { type: "call.answer"; callId: string; answer: string }
   | { type: "call.ice"; callId: string; candidate: IceCandidate }
-  | { type: "call.ended"; callId: string; reason: CallEndReason };
+  | { type: "call.ended"; callId: string; reason: CallEndReason }
+  | { type: "call.restart"; callId: string; offer: string }
+  | { type: "call.restart.answer"; callId: string; answer: string }
+  | { type: "call.media"; callId: string; muted: boolean; cameraOn: boolean };
 
 export type ServerFrameType = ServerFrame["type"];

@@ -102,6 +102,11 @@ export const clientFrames = {
   "call.ice": z.object({ callId: id, candidate: iceCandidate }),
   "call.reject": z.object({ callId: id }),
   "call.end": z.object({ callId: id }),
+  // A connected call that lost its path: the caller's new offer with fresh ICE credentials,
+  // the callee's answer to it, and either party's microphone and camera as the other sees them.
+  "call.restart": z.object({ callId: id, offer: sdp }),
+  "call.restart.answer": z.object({ callId: id, answer: sdp }),
+  "call.media": z.object({ callId: id, muted: z.boolean(), cameraOn: z.boolean() }),
 } as const;
 
 export type ClientFrameType = keyof typeof clientFrames;

@@ -22,6 +22,14 @@ interface ActiveCall {
   writes: Promise<void>;
 }
 
+type ActiveFrameType = "call.restart" | "call.restart.answer" | "call.media";
+
+/** Who alone may send each frame of an answered call; either party when absent. */
+const ACTIVE_FRAME_SENDERS: Partial<Record<ActiveFrameType, "caller" | "callee">> = {
+  "call.restart": "caller",
+  "call.restart.answer": "callee",
+};
+
 /**
  * Relays call signalling between the two parties of a call, and only between them. Frames
  * about an unknown, ended or foreign call are dropped without a word: the client ends a call
@@ -151,6 +159,20 @@ export class CallRelay {
     else return;
     const text = JSON.stringify({ type: "call.ice", callId, candidate } satisfies ServerFrame);
     for (const target of targets) target.sendText(text);
+  }
+
+  /**
+   * A frame of an answered call that only its other party may read: the caller's ICE restart
+   * offer goes to the callee, the callee's answer to it back to the caller, and the microphone
+   * and camera state of either party to the other. Nothing reaches a device that is still
+   * ringing or one that is not a party; a frame of an unknown or ended call is dropped.
+   */
+  relayActive(link: Link, frame: Extract<ServerFrame, { type: ActiveFrameType }>): void {
+    const call = this.calls.get(frame.callId);
+    if (!call?.calleeLink) return;
+    const from = link === call.callerLink ? "caller" : link === call.calleeLink ? "callee" : null;
+    if (from === null || (ACTIVE_FRAME_SENDERS[frame.type] ?? from) !== from) return;
+    (from === "caller" ? call.calleeLink : call.callerLink).send(frame);
   }
 
   reject(link: Link, callId: string): void {

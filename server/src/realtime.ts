@@ -86,6 +86,10 @@ export class Realtime {
       "call.ice": (link, _user, f) => this.calls.ice(link, f.callId, f.candidate),
       "call.reject": (link, _user, f) => this.calls.reject(link, f.callId),
       "call.end": (link, _user, f) => this.calls.end(link, f.callId),
+      "call.restart": (link, _user, f) => this.calls.relayActive(link, { type: "call.restart", ...f }),
+      "call.restart.answer": (link, _user, f) =>
+        this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
+      "call.media": (link, _user, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
     };
   }
 
