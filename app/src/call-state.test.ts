@@ -110,21 +110,21 @@ describe("the call's transitions", () => {
       reports: [],
     },
     {
-      name: "the connection fails",
-      from: (h) => h.connected(),
+      name: "the connection fails before it was ever up",
+      from: (h) => h.connecting(),
       event: async (h) => h.engine.lastConnection.report("failed"),
       state: "idle",
       sent: [{ type: "call.end", callId: "out1" }],
       reports: ["Arama bağlantısı kurulamadı."],
     },
-    {
-      name: "a connected call survives a disconnected report",
+    ...(["disconnected", "failed"] as const).map((report): Row => ({
+      name: `a connected call whose connection reports ${report} restarts ICE and goes on`,
       from: (h) => h.connected(),
-      event: async (h) => h.engine.lastConnection.report("disconnected"),
+      event: async (h) => h.engine.lastConnection.report(report),
       state: "connected",
-      sent: [],
+      sent: [{ type: "call.restart", callId: "out1", offer: "restart-sdp pc2 1" }],
       reports: [],
-    },
+    })),
     ...(["declined", "missed", "busy"] as const).map((reason): Row => ({
       name: `the server ends the call (${reason})`,
       from: (h) => h.connecting(),

@@ -11,6 +11,7 @@ import { CallMedia } from "./call-state/call-media";
 import { CandidateQueues } from "./call-state/candidates";
 import { failureText, readBoolean, readObject, readText } from "./call-state/frames";
 import { callNotice, followPhoneActions } from "./call-state/phone";
+import { Reconnection } from "./call-state/reconnect";
 import { callTexts } from "./texts";
 
 export { failureText } from "./call-state/frames";
@@ -47,6 +48,10 @@ export class CallState extends CallMedia {
   /** ICE candidates of this call that cannot go where they belong yet. */
   readonly candidates: CandidateQueues = new CandidateQueues(this, (frame) => this.app.send(frame));
   connectedAt: Date | null = null;
+  /** This side placed the call (rather than answered it). */
+  isCaller = false;
+  /** Getting a lost path back; `reconnection.active` while it tries. */
+  readonly reconnection: Reconnection = new Reconnection(this, () => this.notifyListeners());
   ticker: Timer | null = null;
   deadline: Timer | null = null;
 
@@ -80,6 +85,7 @@ export class CallState extends CallMedia {
     const id = record["id"];
     this.conversation = typeof id === "string" ? id : null;
     this.video = video;
+    this.isCaller = true;
     this.state = "preparing";
     this.notifyListeners();
     try {
@@ -149,6 +155,7 @@ export class CallState extends CallMedia {
     this.ticker?.cancel();
     this.deadline = null;
     this.ticker = null;
+    this.reconnection.reset();
 
     const pc = this.peerConnection;
     const stream = this.localStream;
@@ -209,6 +216,10 @@ export class CallState extends CallMedia {
         return this.onIce(frame);
       case "call.ended":
         return this.onEnded(frame);
+      case "call.restart":
+        return this.reconnection.onOffer(frame);
+      case "call.restart.answer":
+        return this.reconnection.onAnswer(frame);
       case "connection.lost":
         if (this.state === "idle") return;
         this.app.report(callTexts.lost);
@@ -236,6 +247,7 @@ export class CallState extends CallMedia {
     const offer = readText(frame, "offer");
     this.ended = false;
     this.generation++;
+    this.isCaller = false;
     this.peer = { ...peer };
     this.conversation = conversation;
     this.callId = callId;
@@ -301,11 +313,30 @@ export class CallState extends CallMedia {
       this.deadline?.cancel();
       this.deadline = null;
       this.ticker ??= this.app.clock.setInterval(() => this.notifyListeners(), TICK_MS);
+      this.reconnection.restored();
       this.notifyListeners();
+    } else if ((state === "disconnected" || state === "failed") && this.wasConnected) {
+      // A call that was up gets its path back if it can, within the reconnection's bound.
+      this.reconnection.lost();
     } else if (state === "failed") {
       this.app.report(callTexts.connectFailed);
       void this.end();
     }
+  }
+
+  /** The call lost its path and is getting it back; the clock and the controls go on. */
+  get reconnecting(): boolean {
+    return this.reconnection.active;
+  }
+
+  get wasConnected(): boolean {
+    return this.connectedAt !== null;
+  }
+
+  /** The path did not come back within the bound: the call fails as one that cannot connect. */
+  giveUp(): void {
+    this.app.report(callTexts.connectFailed);
+    void this.end();
   }
 
   protected onLocalCandidate(candidate: IceCandidate): void {

@@ -159,6 +159,7 @@ export const callTexts = {
   incomingVoice: "Gelen sesli arama",
   preparing: "Arama hazırlanıyor…",
   connecting: "Bağlantı kuruluyor…",
+  reconnecting: "Yeniden bağlanıyor…",
   ringing: "Çalıyor…",
   videoTitle: "TEVKA GÖRÜNTÜLÜ ARAMA",
   voiceTitle: "TEVKA SESLİ ARAMA",

@@ -59,12 +59,17 @@ export class CandidateQueues {
     }
   }
 
-  /** The remote description is set: the peer's held candidates are applied, in order. */
-  async flushRemote(): Promise<void> {
+  /**
+   * The remote description is set: the peer's held candidates are applied, in order. `tolerant`:
+   * one that fails is passed over (after an ICE restart some held ones may be of the old round).
+   */
+  async flushRemote(tolerant = false): Promise<void> {
     const held = this.pendingRemote;
     for (const candidate of held) {
       const pc = this.call.peerConnection;
-      if (pc) await pc.addIceCandidate(candidate);
+      if (!pc) continue;
+      const added = pc.addIceCandidate(candidate);
+      await (tolerant ? added.catch(() => {}) : added);
     }
     // A call that ended meanwhile has a fresh list already; only ours is emptied.
     if (this.pendingRemote === held) this.pendingRemote = [];

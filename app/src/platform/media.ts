@@ -51,7 +51,8 @@ export interface PeerHandlers {
 export interface PeerConnection {
   addTrack(track: MediaStreamTrack, stream: MediaStream): Promise<void>;
   setHandlers(handlers: PeerHandlers): void;
-  createOffer(): Promise<SessionDescription>;
+  /** `iceRestart`: fresh ICE credentials, so both ends gather and pair anew (a lost path). */
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
@@ -177,8 +178,8 @@ class BrowserPeerConnection implements PeerConnection {
     this.pc.onconnectionstatechange = () => handlers.onConnectionState(this.pc.connectionState);
   }
 
-  async createOffer(): Promise<SessionDescription> {
-    const offer = await this.pc.createOffer();
+  async createOffer(options: { iceRestart?: boolean } = {}): Promise<SessionDescription> {
+    const offer = await this.pc.createOffer({ iceRestart: options.iceRestart === true });
     return { type: "offer", sdp: offer.sdp ?? "" };
   }
 

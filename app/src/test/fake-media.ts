@@ -105,12 +105,19 @@ export class FakePeerConnection implements PeerConnection {
     this.engine.log.push(`handlers ${this.id}`);
   }
 
-  async createOffer(): Promise<SessionDescription> {
-    return { type: "offer", sdp: `offer-sdp ${this.id}` };
+  /** How many offers with an ICE restart were made. */
+  restarts = 0;
+
+  async createOffer(options: { iceRestart?: boolean } = {}): Promise<SessionDescription> {
+    if (!options.iceRestart) return { type: "offer", sdp: `offer-sdp ${this.id}` };
+    this.restarts++;
+    this.engine.log.push(`restart offer ${this.id}`);
+    return { type: "offer", sdp: `restart-sdp ${this.id} ${this.restarts}` };
   }
 
   async createAnswer(): Promise<SessionDescription> {
-    return { type: "answer", sdp: `answer-sdp ${this.id}` };
+    const restarted = this.remoteDescription?.sdp.startsWith("restart-sdp") === true;
+    return { type: "answer", sdp: `${restarted ? "restart-answer-sdp" : "answer-sdp"} ${this.id}` };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {

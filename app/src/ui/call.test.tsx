@@ -57,6 +57,13 @@ describe("_status", () => {
     expect(_status(call, now)).toBe(text);
   });
 
+  it("says the call is reconnecting while its path is lost, with the clock still running", () => {
+    const now = start.getTime() + 75_000;
+    expect(_status({ state: "connected", video: true, connectedAt: start, reconnecting: true }, now)).toBe(
+      "Yeniden bağlanıyor… 01:15",
+    );
+  });
+
   it("keeps counting whatever the state once the call has connected", () => {
     const now = start.getTime() + 61_000;
     expect(_status({ state: "connecting", video: false, connectedAt: start }, now)).toBe("01:01");
@@ -210,6 +217,20 @@ describe("the call screen", () => {
 
     await step(() => fireEvent.click(muted));
     expect(control("Sessize al")).toBeInTheDocument();
+  });
+
+  it("says it is reconnecting while the path is lost and goes back to the running clock", async () => {
+    const h = setup();
+    await h.connected();
+    show(h);
+    await step(() => vi.advanceTimersByTime(3_000));
+    await step(() => h.engine.lastConnection.report("failed"));
+    expect(statusLine()).toBe("Yeniden bağlanıyor… 00:03");
+    await step(() => vi.advanceTimersByTime(2_000));
+    expect(statusLine()).toBe("Yeniden bağlanıyor… 00:05");
+    await step(() => h.engine.lastConnection.report("connected"));
+    expect(statusLine()).toBe("00:05");
+    for (const label of inCallLabels) expect(control(label)).toBeInTheDocument();
   });
 
   it("draws a peer without a name as an empty line and the fallback avatar", async () => {

@@ -34,13 +34,17 @@ const REJECT = "#FF5252";
 const foreignTooltipsHidden = <GlobalStyles styles={{ "body > .MuiTooltip-popper": { display: "none" } }} />;
 
 /** What the status line reads of the call. */
-export type StatusSource = Pick<CallState, "state" | "video" | "connectedAt">;
+export type StatusSource = Pick<CallState, "state" | "video" | "connectedAt"> & { reconnecting?: boolean };
 
-/** The status line: the elapsed mm:ss once connected (minutes grow past 59), else the state's text. */
+/**
+ * The status line: the elapsed mm:ss once connected (minutes grow past 59), after the
+ * reconnecting text while a lost path is being got back; else the state's text.
+ */
 export function _status(call: StatusSource, now: number): string {
   if (call.connectedAt != null) {
     // A clock that steps back must not show a negative time.
-    return elapsedLabel(now - call.connectedAt.getTime());
+    const elapsed = elapsedLabel(now - call.connectedAt.getTime());
+    return call.reconnecting === true ? `${callTexts.reconnecting} ${elapsed}` : elapsed;
   }
   switch (call.state) {
     case "incoming":
