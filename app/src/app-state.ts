@@ -21,6 +21,7 @@ import {
 } from "./app-state/records";
 import { requestJson } from "./app-state/rest";
 import { resendPending, sendMessage } from "./app-state/sending";
+import { ReadReceipts } from "./app-state/read-receipts";
 import { TypingMarks, TypingNotices } from "./app-state/typing";
 import { linkTexts } from "./texts";
 
@@ -65,6 +66,7 @@ export class AppState extends Notifier implements EventContext {
   /** What the device remembers of the signed-in user between starts. */
   readonly memory: DeviceMemory;
   private readonly typingNotices: TypingNotices;
+  private readonly readReceipts: ReadReceipts;
   /** Call frames, and the loss of the link, for the call. */
   readonly callEvents = new Channel<JsonRecord>();
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
@@ -81,6 +83,7 @@ export class AppState extends Notifier implements EventContext {
     this.openSocket = services.openSocket;
     this.typingMarks = new TypingMarks(this.clock, () => this.notifyListeners());
     this.typingNotices = new TypingNotices(this.clock);
+    this.readReceipts = new ReadReceipts(this.clock, (conversationId) => this.markRead(conversationId));
     this.link = new RealtimeLink({
       clock: this.clock,
       openSocket: this.openSocket,
@@ -262,6 +265,7 @@ export class AppState extends Notifier implements EventContext {
     this.list.clear();
     this.store.messages.clear();
     this.typingMarks.clear();
+    this.readReceipts.clear();
     try {
       await this.storage.remove("token");
       await this.storage.remove("user");
@@ -337,6 +341,10 @@ export class AppState extends Notifier implements EventContext {
   markRead(conversationId: string): void {
     if (this.connected) this.send({ type: "read", conversation: conversationId });
     this.list.zeroUnread(conversationId);
+  }
+
+  readArrived(conversationId: string): void {
+    this.readReceipts.arrived(conversationId);
   }
 
   /** Opens (or finds) the conversation with a user; the record held in `conversations`. */

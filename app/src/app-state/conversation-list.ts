@@ -31,13 +31,22 @@ export class ConversationList {
    * re-sorts newest first; false when the list holds no such conversation.
    */
   fold(message: JsonRecord): boolean {
-    const record = this.find(message["conversation"] ?? null);
+    const list = this.conversations;
+    const from = list.findIndex((c) => c["id"] === (message["conversation"] ?? null));
+    const record = list[from];
     if (record === undefined) return false;
     record["last_body"] = message["body"] ?? null;
     record["updated"] = message["created"] ?? null;
-    this.conversations.sort(
-      (a, b) => requireInteger(b["updated"], "updated") - requireInteger(a["updated"], "updated"),
-    );
+    const updated = requireInteger(record["updated"], "updated");
+    // The rest stays newest first: the record moves to its place instead of a sort of all.
+    list.splice(from, 1);
+    let to = 0;
+    while (to < list.length) {
+      const other = requireInteger(list[to]?.["updated"], "updated");
+      if (other < updated || (other === updated && to >= from)) break;
+      to++;
+    }
+    list.splice(to, 0, record);
     return true;
   }
 

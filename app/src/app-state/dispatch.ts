@@ -23,7 +23,8 @@ export interface EventContext {
   reloadQuietly(): void;
   /** Folds a message into the list, reloading the list when it lacks the conversation. */
   foldIntoList(message: JsonRecord): void;
-  markRead(conversationId: string): void;
+  /** A message of the peer's arrived in the chat on screen: it is read (gathered per burst). */
+  readArrived(conversationId: string): void;
   report(text: string): void;
   /** Frames for the call. */
   readonly callEvents: Channel<JsonRecord>;
@@ -43,7 +44,7 @@ function onMessage(app: EventContext, frame: JsonRecord): void {
   if (handle !== undefined && !handle.isCompleted) handle.complete();
   if (app.user !== null && message["sender"] === app.user["id"]) return;
   if (app.openConversation !== null && app.openConversation === conversation) {
-    app.markRead(app.openConversation);
+    app.readArrived(app.openConversation);
   } else if (!isDuplicate) {
     app.list.countUnread(conversation ?? null);
   }

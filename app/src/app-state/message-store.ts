@@ -31,9 +31,16 @@ export class MessageStore {
     const list = this.ensure(requireString(message["conversation"], "conversation"));
     const at = list.findIndex((stored) => isSameMessage(stored, message));
     const copy: JsonRecord = { ...message, status: "sent" };
-    if (at < 0) list.push(copy);
-    else list[at] = copy;
-    list.sort((a, b) => requireInteger(a["created"], "created") - requireInteger(b["created"], "created"));
+    const created = requireInteger(copy["created"], "created");
+    if (at >= 0) {
+      if (requireInteger(list[at]?.["created"], "created") === created) {
+        list[at] = copy;
+        return;
+      }
+      list.splice(at, 1);
+    }
+    // The list is kept in order, so the new record goes after every one not newer than it.
+    list.splice(insertionPoint(list, created), 0, copy);
   }
 
   /** A send that has not reached the server: marked failed unless the server's record came. */
@@ -52,4 +59,16 @@ export class MessageStore {
       if (message["id"] !== undefined) message["read_at"] = at;
     }
   }
+}
+
+/** The index after the last message created at or before `created`, by halving the list. */
+function insertionPoint(list: readonly JsonRecord[], created: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (requireInteger(list[middle]?.["created"], "created") <= created) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
