@@ -111,6 +111,7 @@ export const profileTexts = {
 /** The chat screen: its bar, the history and the composer. */
 export const chatTexts = {
   back: "Geri",
+  showMore: "Devamını göster",
   videoCall: "Görüntülü ara",
   voiceCall: "Sesli ara",
   typing: "yazıyor…",

@@ -1,3 +1,5 @@
+import { clipWithEllipsis, SNACK_DRAW_LIMIT } from "./clip";
+
 export const snackDuration = 4000;
 
 /** The class of the host the snack bars sit in, and their gap above the bottom (and any lift). */
@@ -31,7 +33,8 @@ export const messenger = {
 
   show(text: string): void {
     if (!this.exists) return;
-    this.waiting.push(text);
+    // A snack bar has no room for "more": an overlong text (from the server, say) is cut.
+    this.waiting.push(clipWithEllipsis(text, SNACK_DRAW_LIMIT));
     this.pump();
   },
 

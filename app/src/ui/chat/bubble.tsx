@@ -2,8 +2,10 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import DoneIcon from "@mui/icons-material/Done";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
+import { useState } from "react";
 import type { JsonRecord } from "../../app-state";
+import { BODY_DRAW_LIMIT, clip } from "../clip";
 import { clock } from "../formatting";
 import { colors } from "../theme";
 import { usePress } from "./long-press";
@@ -63,7 +65,9 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
     },
     () => onCopy(message),
   );
+  const [limit, setLimit] = useState(BODY_DRAW_LIMIT);
   const body = message["body"];
+  const { shown, isCut } = clip(typeof body === "string" ? body : "", limit);
 
   return (
     <Box
@@ -116,8 +120,22 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
             overflowWrap: "anywhere",
           }}
         >
-          {typeof body === "string" ? body : ""}
+          {shown}
         </Typography>
+        {isCut && (
+          <Button
+            size="small"
+            // The bubble's own press (retry, copy) is not this button's.
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              setLimit((current) => current * 4);
+            }}
+            sx={{ alignSelf: "flex-start", p: 0, minWidth: 0, textTransform: "none" }}
+          >
+            {chatTexts.showMore}
+          </Button>
+        )}
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
           <Typography component="span" sx={{ fontSize: 11.5, color: colors.muted }}>
             {clock(message["created"])}

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../app-state";
+import { SUMMARY_DRAW_LIMIT } from "../clip";
 import { colors } from "../theme";
 import { ChatRow, ChatsTab, type ChatRowProps, type ChatsApp } from "./chats-tab";
 
@@ -74,6 +75,11 @@ describe("conversation row", () => {
   ])("%j reads %s on its second line", (overrides, line) => {
     render(<ChatRow {...rowProps(overrides)} />);
     expect(screen.getByText(line)).toBeInTheDocument();
+  });
+
+  it("cuts an overlong last message to a summary", () => {
+    render(<ChatRow {...rowProps({ lastBody: "ğ".repeat(100_000) })} />);
+    expect(screen.getByText(`${"ğ".repeat(SUMMARY_DRAW_LIMIT)}…`)).toBeInTheDocument();
   });
 
   it("opens its own record when tapped", () => {

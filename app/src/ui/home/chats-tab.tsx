@@ -13,6 +13,7 @@ import { Virtuoso } from "react-virtuoso";
 import type { AppState, JsonRecord } from "../../app-state";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
+import { clipWithEllipsis, SUMMARY_DRAW_LIMIT } from "../clip";
 import { clock } from "../formatting";
 import { isShownOnline } from "../presence";
 import { colors } from "../theme";
@@ -199,7 +200,11 @@ export const ChatRow = memo(function ChatRow({
               color: typing ? colors.brand : colors.muted,
             }}
           >
-            {typing ? chatTexts.typing : (lastBody ?? homeTexts.sayHello)}
+            {typing
+              ? chatTexts.typing
+              : lastBody === null
+                ? homeTexts.sayHello
+                : clipWithEllipsis(lastBody, SUMMARY_DRAW_LIMIT)}
           </Typography>
           {badge !== null && (
             <Box
