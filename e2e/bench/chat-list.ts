@@ -8,7 +8,7 @@
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { chromium, type CDPSession, type Page } from "@playwright/test";
+import { chromium, type CDPSession, type Locator, type Page } from "@playwright/test";
 import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "../support/accounts";
 import { chromiumPath } from "../support/chromium";
 import { startServer } from "../support/server";
@@ -45,6 +45,17 @@ function seed(dataDir: string, conversation: string, senders: [string, string], 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   return metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
+}
+
+/**
+ * Jumps the list to its top. The list holds the reader's place after an older page comes in
+ * until the user scrolls, so the jump starts with a wheel event as a user's scroll would.
+ */
+async function scrollToTop(list: Locator): Promise<void> {
+  await list.evaluate((el) => {
+    el.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: -1 }));
+    el.scrollTop = 0;
+  });
 }
 
 async function listElements(page: Page): Promise<number> {
@@ -121,14 +132,14 @@ async function run(size: number): Promise<void> {
     const pagingStarted = performance.now();
     const scriptBeforePaging = await scriptSeconds(cdp);
     for (let i = 0; i < OLDER_PAGES; i++) {
-      await list.evaluate((el) => (el.scrollTop = 0));
+      await scrollToTop(list);
       await older.click();
       // Once the page is in, the head (with its button) is pushed off screen above it.
       await page.getByText("Yükleniyor…").waitFor({ state: "detached" });
     }
     const pagingMs = performance.now() - pagingStarted;
     const pagingScriptMs = ((await scriptSeconds(cdp)) - scriptBeforePaging) * 1000;
-    await list.evaluate((el) => (el.scrollTop = 0));
+    await scrollToTop(list);
     const oldestLoaded = size - 50 * (OLDER_PAGES + 1) + 1;
     await page
       .getByTestId("bubble")
