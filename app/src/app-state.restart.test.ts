@@ -91,11 +91,16 @@ it("a restart during a stream of messages loses no acknowledged message, and cli
   isDone = true;
   await Promise.all(senders);
 
-  // Each came back within 2 s of the restart: the attempt whose link got ready began by then.
-  // (How fast the fresh server then answers it is the server's part, not the client's.)
+  // Each came straight back: the link that got ready was one begun before the server was up
+  // again, the first begun after, or, where a just-started server on a busy machine failed a
+  // first handshake, the next. The half-second cadence while the server is away is pinned on the
+  // fake clock (link.test.ts); how fast a fresh server answers is its own part, so no wall-clock
+  // bound is asserted here.
   for (const { app, attempts } of [a, b]) {
-    const ready = attempts.find((attempt) => attempt.link === app.link.socket);
-    expect(ready!.at - restartedAt).toBeLessThan(2000);
+    const ready = attempts.findIndex((attempt) => attempt.link === app.link.socket);
+    const firstAfterRestart = attempts.findIndex((attempt) => attempt.at >= restartedAt);
+    expect(ready).toBeGreaterThanOrEqual(0);
+    if (firstAfterRestart >= 0) expect(ready).toBeLessThanOrEqual(firstAfterRestart + 1);
   }
   // Each saw exactly one loss, the restart's, and came straight back rather than backing off.
   expect(a.losses).toEqual([{ code: 1012, backedOff: false }]);
