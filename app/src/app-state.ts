@@ -1,6 +1,6 @@
 import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
-import type { Clock, HttpClient, Platform, SecureStore, SocketLink } from "./platform/types";
+import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
 import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
 import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
@@ -10,6 +10,7 @@ import { dispatch, type EventContext } from "./app-state/dispatch";
 import { RealtimeLink } from "./app-state/link";
 import { loadPage } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
+import { reloadLists } from "./app-state/ready-reload";
 import {
   isUnauthorised,
   parseRecordText,
@@ -31,9 +32,7 @@ export { Completion } from "./app-state/completion";
 
 export type CallEventSink = (frame: JsonRecord) => void;
 
-/** How often, and how far apart, the lists reload after "ready" is tried. */
-export const READY_RELOAD_TRIES = 3;
-export const READY_RELOAD_DELAY_MS = 1_000;
+export { READY_RELOAD_DELAY_MS, READY_RELOAD_TRIES } from "./app-state/ready-reload";
 
 /**
  * The session and everything the client knows of its server, behind one change-notifying
@@ -58,7 +57,6 @@ export class AppState extends Notifier implements EventContext {
   /** Timers and the wall clock; the call and the screens read time from it too. */
   readonly clock: Clock;
   readonly uuid: () => string;
-  private readonly openSocket: Platform["openSocket"];
   readonly link: RealtimeLink;
   readonly list = new ConversationList();
   readonly store = new MessageStore();
@@ -80,13 +78,12 @@ export class AppState extends Notifier implements EventContext {
     this.server = services.defaultServer;
     this.clock = services.clock;
     this.uuid = services.uuid;
-    this.openSocket = services.openSocket;
     this.typingMarks = new TypingMarks(this.clock, () => this.notifyListeners());
     this.typingNotices = new TypingNotices(this.clock);
     this.readReceipts = new ReadReceipts(this.clock, (conversationId) => this.markRead(conversationId));
     this.link = new RealtimeLink({
       clock: this.clock,
-      openSocket: this.openSocket,
+      openSocket: services.openSocket,
       token: () => this.token,
       address: () => socketAddress(this.server),
       dispatch: (frame) => this._event(frame),
@@ -158,15 +155,8 @@ export class AppState extends Notifier implements EventContext {
   /** One REST request; decoded JSON, or an `ApiError`, a `TimeoutError` or a transport failure. */
   api(method: string, path: string, body?: JsonRecord): Promise<Json> {
     // Server and token are read now, before any wait.
-    return requestJson({
-      http: this.http,
-      clock: this.clock,
-      server: this.server,
-      token: this.token,
-      method,
-      path,
-      body,
-    });
+    const { http, clock, server, token } = this;
+    return requestJson({ http, clock, server, token, method, path, body });
   }
 
   // ---- Session ------------------------------------------------------------------------------
@@ -299,21 +289,8 @@ export class AppState extends Notifier implements EventContext {
   }
 
   reloadQuietly(): void {
-    this.reloadLists(this.link.socket, 1);
+    reloadLists(this);
     if (this.openConversation !== null) this.loadMessages(this.openConversation).catch(() => {});
-  }
-
-  /**
-   * The lists reload after "ready". A server just restarted, or one still draining, may refuse
-   * it: it is tried again a few times while the same link stays ready.
-   */
-  private reloadLists(link: SocketLink | null, attempt: number): void {
-    this.refresh().catch(() => {
-      if (attempt >= READY_RELOAD_TRIES) return;
-      this.clock.setTimeout(() => {
-        if (this.link.socket === link && this.connected) this.reloadLists(link, attempt + 1);
-      }, READY_RELOAD_DELAY_MS);
-    });
   }
 
   // ---- Conversation list --------------------------------------------------------------------
