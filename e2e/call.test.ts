@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
-import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
+import { fillSignIn, openConversation, registerAccount, snack, uniqueUsername } from "./support/accounts";
 import { expect, test } from "./support/fixtures";
 import type { RunningServer } from "./support/server";
 
@@ -125,14 +125,26 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   await control(b.page, "Sessize al").click();
   await expect(control(b.page, "Mikrofon aç")).toBeVisible();
   await expect(control(b.page, "Sessize al")).toHaveCount(0);
+  // The caller learns of it: a muted mark under the peer's name.
+  await expect(callScreen(a.page).getByTestId("peer-muted")).toBeVisible();
 
   await control(b.page, "Kamera").click();
   const preview = callScreen(b.page).getByTestId("local-preview");
   await expect(preview.getByTestId("camera-off")).toBeVisible();
   await expect(preview.locator("video")).toHaveCount(0);
   await shoot(b.page, "call-video-muted-camera-off.png");
+  // The caller sees the peer's avatar and the camera-off line instead of black frames.
+  await expect(callScreen(a.page).getByTestId("remote-video")).toHaveCount(0);
+  await expect(callScreen(a.page).getByTestId("avatar")).toBeVisible();
+  await expect(callScreen(a.page).getByTestId("peer-camera-off")).toHaveText("Kamerası kapalı");
+  await shoot(a.page, "call-video-peer-camera-off.png");
   await control(b.page, "Kamera").click();
   await expect(preview.locator("video")).toBeVisible();
+  await expect(callScreen(a.page).getByTestId("peer-camera-off")).toHaveCount(0);
+  const again = callScreen(a.page).getByTestId("remote-video").locator("video");
+  await expect.poll(() => again.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await control(b.page, "Mikrofon aç").click();
+  await expect(callScreen(a.page).getByTestId("peer-muted")).toHaveCount(0);
 
   // The back action during a call leaves the chat below the call screen where it is.
   await a.page.goBack();
@@ -141,6 +153,9 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   await control(a.page, "Aramayı bitir").click();
   await expect(callScreen(a.page)).toHaveCount(0);
   await expect(callScreen(b.page)).toHaveCount(0);
+  // The callee is told for a moment that the peer hung up, and how long the call lasted.
+  await expect(b.page.getByTestId("call-ended-reason")).toHaveText("Arama sonlandı.");
+  await expect(b.page.getByTestId("call-ended-duration")).toHaveText(/^Görüşme süresi \d{2,}:\d{2}$/);
   // Both are back where they were: the caller in the chat, the callee on the home screen.
   await expect(a.page.getByPlaceholder("Bir mesaj yaz…")).toBeVisible();
   await expect(b.page.getByText("Günün en güzel kısmı, bir merhaba.")).toBeVisible();
@@ -158,7 +173,7 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   await a.page.getByRole("button", { name: "Tekrar ara" }).first().click();
   await expect(callScreen(b.page).getByText("Gelen görüntülü arama")).toBeVisible();
   await control(b.page, "Reddet").click();
-  await expect(a.page.getByText("Arama reddedildi.")).toBeVisible();
+  await expect(snack(a.page, "Arama reddedildi.")).toBeVisible();
   await close(a, b);
 });
 
@@ -197,7 +212,7 @@ test("a voice call shows no camera, no video and keeps the avatar", async ({ bro
   await a.page.getByRole("button", { name: "Tekrar ara" }).first().click();
   await expect(callScreen(b.page).getByText("Gelen sesli arama")).toBeVisible();
   await control(a.page, "Aramayı bitir").click();
-  await expect(b.page.getByText("Arama yanıtlanmadı.")).toBeVisible();
+  await expect(snack(b.page, "Arama yanıtlanmadı.")).toBeVisible();
   await close(a, b);
 });
 
@@ -209,7 +224,7 @@ test("a rejected call tells the caller", async ({ browser }) => {
   await control(b.page, "Reddet").click();
   await expect(callScreen(b.page)).toHaveCount(0);
   await expect(callScreen(a.page)).toHaveCount(0);
-  await expect(a.page.getByText("Arama reddedildi.")).toBeVisible();
+  await expect(snack(a.page, "Arama reddedildi.")).toBeVisible();
 
   await a.page.goBack();
   await openCallsTab(a.page);
@@ -225,9 +240,9 @@ test("an unanswered call times out on the caller and is missed on the callee", a
   await expect(callScreen(b.page).getByText("Gelen görüntülü arama")).toBeVisible();
 
   await a.page.clock.fastForward("00:56");
-  await expect(a.page.getByText("Arama zaman aşımına uğradı.")).toBeVisible();
+  await expect(snack(a.page, "Arama zaman aşımına uğradı.")).toBeVisible();
   await expect(callScreen(a.page)).toHaveCount(0);
-  await expect(b.page.getByText("Arama yanıtlanmadı.")).toBeVisible();
+  await expect(snack(b.page, "Arama yanıtlanmadı.")).toBeVisible();
   await expect(callScreen(b.page)).toHaveCount(0);
   await close(a, b);
 });

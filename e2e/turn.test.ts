@@ -1,12 +1,12 @@
 import { createHmac } from "node:crypto";
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
+import { openConversation, registerAccount, snack, uniqueUsername } from "./support/accounts";
+import { selectedPair, signInRelayOnly } from "./support/relay";
 import { startServer, type RunningServer } from "./support/server";
 import { startTurn, type RunningTurn } from "./support/turn";
 
 // Calls through a real TURN server (coturn) on loopback, with the credentials Tevka hands out
-// from its shared secret. Both browsers are made to use relayed candidates only: a test-only
-// ICE transport policy, set by wrapping the page's RTCPeerConnection before the app loads.
+// from its shared secret. Both browsers are made to use relayed candidates only (support/relay.ts).
 
 const SECRET = "tevka-turn-test-secret";
 const TTL_SECONDS = 120;
@@ -28,61 +28,18 @@ test.afterAll(async () => {
   await turn?.dispose();
 });
 
-declare global {
-  interface Window {
-    relayPeers: RTCPeerConnection[];
-  }
-}
-
-/** Signed in on the home screen, every peer connection of the page forced through the relay. */
-async function signIn(browser: Browser, at: RunningServer, username: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ["camera", "microphone"] });
-  await context.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    window.relayPeers = [];
-    window.RTCPeerConnection = class extends Native {
-      constructor(configuration?: RTCConfiguration) {
-        super({ ...configuration, iceTransportPolicy: "relay" });
-        window.relayPeers.push(this);
-      }
-    };
-  });
-  const page = await context.newPage();
-  await page.goto(at.url);
-  await fillSignIn(page, username);
-  await expect(page.getByText("Bağlı", { exact: true })).toBeVisible();
-  return page;
-}
-
 /** A voice call from a to b, answered by b when `answer`. */
 async function call(browser: Browser, at: RunningServer, answer = true): Promise<[Page, Page]> {
   const a = await registerAccount(at, uniqueUsername("ayse"), "Ayşe Yılmaz");
   const b = await registerAccount(at, uniqueUsername("bora"), "Bora Demir");
   await openConversation(at, a.token, b.id);
-  const caller = await signIn(browser, at, a.username);
-  const callee = await signIn(browser, at, b.username);
+  const caller = await signInRelayOnly(browser, at.url, a.username);
+  const callee = await signInRelayOnly(browser, at.url, b.username);
   await caller.getByText(b.name, { exact: true }).first().click();
   await caller.getByRole("button", { name: "Sesli ara" }).click();
   if (answer)
     await callee.getByTestId("call-screen").getByRole("button", { name: "Yanıtla", exact: true }).click();
   return [caller, callee];
-}
-
-/** The candidate types of the pair the page's latest peer connection selected. */
-function selectedPair(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const stats = await window.relayPeers.at(-1)!.getStats();
-    const byId = new Map<string, Record<string, string | undefined>>();
-    stats.forEach((report: Record<string, string | undefined>) => byId.set(String(report["id"]), report));
-    const types: string[] = [];
-    for (const report of byId.values()) {
-      if (report["type"] !== "transport" || !report["selectedCandidatePairId"]) continue;
-      const pair = byId.get(report["selectedCandidatePairId"])!;
-      for (const end of ["localCandidateId", "remoteCandidateId"])
-        types.push(String(byId.get(String(pair[end]))?.["candidateType"]));
-    }
-    return types;
-  });
 }
 
 /** Gathers candidates through the relay alone with these credentials; the relayed ones found. */
@@ -144,7 +101,9 @@ test("with a secret the relay does not share, the call fails with the connection
 }) => {
   // The caller gathers no candidate at all, so its call fails while it still rings.
   const [caller, callee] = await call(browser, wrongSecret, false);
-  await expect(caller.getByText("Arama bağlantısı kurulamadı.")).toBeVisible({ timeout: 20_000 });
+  await expect(snack(caller, "Arama bağlantısı kurulamadı.")).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(caller.getByTestId("call-screen")).toHaveCount(0);
   await expect(callee.getByTestId("call-screen")).toHaveCount(0);
   await caller.context().close();

@@ -12,6 +12,9 @@ import { CandidateQueues } from "./call-state/candidates";
 import { failureText, readBoolean, readObject, readText } from "./call-state/frames";
 import { callNotice, followPhoneActions } from "./call-state/phone";
 import { Reconnection } from "./call-state/reconnect";
+import { EndingNote, endingOf } from "./call-state/ending";
+import { mediaFrame, PeerMedia } from "./call-state/peer-media";
+import { QualityWatch } from "./call-state/quality";
 import { callTexts } from "./texts";
 
 export { failureText } from "./call-state/frames";
@@ -27,6 +30,8 @@ export type CallLink = Pick<
 export interface EndOptions {
   notifyServer?: boolean;
   reject?: boolean;
+  /** Why the call ended, for the call screen to say for a moment; nothing for our own hang-up. */
+  shown?: string | undefined;
 }
 
 const DEADLINE_MS = 55_000;
@@ -52,6 +57,12 @@ export class CallState extends CallMedia {
   isCaller = false;
   /** Getting a lost path back; `reconnection.active` while it tries. */
   readonly reconnection: Reconnection = new Reconnection(this, () => this.notifyListeners());
+  /** The peer's microphone and camera, as its frames tell them. */
+  readonly peerMedia = new PeerMedia();
+  /** How the last call ended, while the screen still says so. */
+  readonly ending: EndingNote;
+  /** Whether the connected call's link is weak, from its statistics. */
+  readonly quality: QualityWatch;
   ticker: Timer | null = null;
   deadline: Timer | null = null;
 
@@ -63,6 +74,8 @@ export class CallState extends CallMedia {
     phone: CallBridge = platformCallBridge(),
   ) {
     super(app, engine, phone);
+    this.ending = new EndingNote(app.clock, () => this.notifyListeners());
+    this.quality = new QualityWatch(app.clock, () => this.notifyListeners());
     app.onCallEvent((frame) => void this._event(frame));
     followPhoneActions(phone, this);
   }
@@ -76,6 +89,7 @@ export class CallState extends CallMedia {
       return;
     }
     this.ended = false;
+    this.ending.clear();
     const copy = ++this.generation;
     this.peer = {
       name: record["name"] ?? null,
@@ -145,7 +159,9 @@ export class CallState extends CallMedia {
     }
   }
 
-  async end({ notifyServer = true, reject = false }: EndOptions = {}): Promise<void> {
+  async end({ notifyServer = true, reject = false, shown }: EndOptions = {}): Promise<void> {
+    if (shown !== undefined && this.state !== "idle") this.ending.show(endingOf(this, shown, this.app.clock));
+    else this.ending.clear();
     this.ended = true;
     this.generation++;
     if (notifyServer && this.callId !== null) {
@@ -156,6 +172,7 @@ export class CallState extends CallMedia {
     this.deadline = null;
     this.ticker = null;
     this.reconnection.reset();
+    this.quality.stop();
 
     const pc = this.peerConnection;
     const stream = this.localStream;
@@ -170,6 +187,7 @@ export class CallState extends CallMedia {
     this.connectedAt = null;
     this.muted = false;
     this.cameraOn = true;
+    this.peerMedia.reset();
     this.remoteDescriptionSet = false;
     this.candidates.reset();
     this.notifyListeners();
@@ -187,8 +205,7 @@ export class CallState extends CallMedia {
     this.deadline?.cancel();
     this.deadline = this.app.clock.setTimeout(() => {
       this.deadline = null;
-      this.app.report(callTexts.timedOut);
-      void this.end();
+      void this.failWith(callTexts.timedOut);
     }, DEADLINE_MS);
   }
 
@@ -199,8 +216,7 @@ export class CallState extends CallMedia {
     try {
       await this.onFrame(frame);
     } catch {
-      this.app.report(callTexts.frameFailed);
-      await this.end();
+      await this.failWith(callTexts.frameFailed);
     }
   }
 
@@ -220,10 +236,14 @@ export class CallState extends CallMedia {
         return this.reconnection.onOffer(frame);
       case "call.restart.answer":
         return this.reconnection.onAnswer(frame);
+      case "call.media":
+        if (this.callId !== null && frame["callId"] === this.callId && this.peerMedia.take(frame)) {
+          this.notifyListeners();
+        }
+        return;
       case "connection.lost":
         if (this.state === "idle") return;
-        this.app.report(callTexts.lost);
-        return this.end({ notifyServer: false });
+        return this.failWith(callTexts.lost, { notifyServer: false });
       case "error":
         // A refused message send (it names the send's "clientId") says nothing about the call.
         if (frame["clientId"] !== undefined) return;
@@ -246,6 +266,7 @@ export class CallState extends CallMedia {
     const video = readBoolean(frame, "video");
     const offer = readText(frame, "offer");
     this.ended = false;
+    this.ending.clear();
     this.generation++;
     this.isCaller = false;
     this.peer = { ...peer };
@@ -301,26 +322,36 @@ export class CallState extends CallMedia {
   private async onEnded(frame: JsonRecord): Promise<void> {
     if (this.callId !== null && frame["callId"] !== this.callId) return;
     const reason = frame["reason"];
-    if (reason === "declined") this.app.report(callTexts.declined);
-    else if (reason === "missed") this.app.report(callTexts.missed);
-    await this.end({ notifyServer: false });
+    if (reason === "declined") return this.failWith(callTexts.declined, { notifyServer: false });
+    if (reason === "missed") return this.failWith(callTexts.missed, { notifyServer: false });
+    // A peer that gave up on the lost path ends the call as our own bound would have.
+    if (reason === "ended" && this.reconnecting) {
+      return this.failWith(callTexts.connectFailed, { notifyServer: false });
+    }
+    // The peer hung up (or the server stopped): the screen says so, with no snack bar.
+    const shown = reason === "ended" || reason === "restart" ? callTexts.peerEnded : undefined;
+    await this.end({ notifyServer: false, shown });
   }
 
   protected onConnectionState(state: PeerConnectionState): void {
     if (state === "connected") {
       this.state = "connected";
-      this.connectedAt ??= new Date(this.app.clock.now());
+      if (this.connectedAt === null) {
+        this.connectedAt = new Date(this.app.clock.now());
+        // The peer takes us as heard and seen; a control changed before now is told here.
+        this.sendMediaState(false);
+      }
       this.deadline?.cancel();
       this.deadline = null;
       this.ticker ??= this.app.clock.setInterval(() => this.notifyListeners(), TICK_MS);
       this.reconnection.restored();
+      if (this.peerConnection) this.quality.watch(this.peerConnection);
       this.notifyListeners();
     } else if ((state === "disconnected" || state === "failed") && this.wasConnected) {
       // A call that was up gets its path back if it can, within the reconnection's bound.
       this.reconnection.lost();
     } else if (state === "failed") {
-      this.app.report(callTexts.connectFailed);
-      void this.end();
+      void this.failWith(callTexts.connectFailed);
     }
   }
 
@@ -335,8 +366,24 @@ export class CallState extends CallMedia {
 
   /** The path did not come back within the bound: the call fails as one that cannot connect. */
   giveUp(): void {
-    this.app.report(callTexts.connectFailed);
-    void this.end();
+    void this.failWith(callTexts.connectFailed);
+  }
+
+  /** Reports why the call ends, and ends it with the screen saying so for a moment. */
+  private failWith(text: string, options: EndOptions = {}): Promise<void> {
+    this.app.report(text);
+    return this.end({ ...options, shown: text });
+  }
+
+  protected onLocalMediaChanged(): void {
+    this.sendMediaState(true);
+  }
+
+  /** Tells the peer our microphone and camera; `always` false: only when not the default. */
+  private sendMediaState(always: boolean): void {
+    if (this.callId === null || this.state === "idle" || this.state === "incoming") return;
+    const frame = mediaFrame(this.callId, this, always);
+    if (frame !== null) this.app.send(frame);
   }
 
   protected onLocalCandidate(candidate: IceCandidate): void {

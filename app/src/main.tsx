@@ -26,6 +26,7 @@ import { deferred } from "./ui/deferred";
 const HomeScreen = deferred(() => import("./ui/home/home-screen").then((m) => m.HomeScreen));
 const AuthScreen = deferred(() => import("./ui/auth").then((m) => m.AuthScreen));
 const CallScreen = deferred(() => import("./ui/call").then((m) => m.CallScreen));
+const CallEndedView = deferred(() => import("./ui/call").then((m) => m.CallEndedView));
 
 // ---------------------------------------------------------------------------------------------
 // System bars
@@ -143,8 +144,9 @@ export function AppRoot({ app, call }: { app: AppState; call: CallState }) {
  */
 export function CallLayer({ app, call }: { app: AppState; call: CallState }) {
   useNotifier(call);
-  if (call.state === "idle") return null;
-  return <CallScreen app={app} call={call} />;
+  if (call.state !== "idle") return <CallScreen app={app} call={call} />;
+  const ending = call.ending.current;
+  return ending === null ? null : <CallEndedView ending={ending} />;
 }
 
 // The toolkit's own texts (its text-selection menu and the like) in English (United States).

@@ -67,6 +67,9 @@ export abstract class CallMedia extends Notifier {
   /** The call's connection found a candidate of ours. */
   protected abstract onLocalCandidate(candidate: IceCandidate): void;
 
+  /** The microphone or the camera was switched by the user. */
+  protected abstract onLocalMediaChanged(): void;
+
   initialize(): Promise<void> {
     this.rendererInit ??= Promise.all([
       this.localRenderer.initialize(),
@@ -141,12 +144,14 @@ export abstract class CallMedia extends Notifier {
   toggleMute(): void {
     this.muted = !this.muted;
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    this.onLocalMediaChanged();
     this.notifyListeners();
   }
 
   toggleCamera(): void {
     this.cameraOn = !this.cameraOn;
     for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = this.cameraOn;
+    this.onLocalMediaChanged();
     this.notifyListeners();
   }
 

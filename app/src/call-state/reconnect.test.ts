@@ -163,6 +163,17 @@ describe("the caller gets a lost path back", () => {
     expect(h.call.state).toBe("idle");
   });
 
+  it("the peer ending the call while the path is lost ends it as a connection failure here too", async () => {
+    const h = setup();
+    await h.connected();
+    h.engine.lastConnection.report("failed");
+    await settle();
+    await h.call._event({ type: "call.ended", callId: "out1", reason: "ended" });
+    expect(h.call.state).toBe("idle");
+    expect(h.link.reports).toEqual(["Arama bağlantısı kurulamadı."]);
+    expect(h.link.types()).not.toContain("call.end");
+  });
+
   it("a call that never connected still ends at its first failure", async () => {
     const h = setup();
     await h.connecting();

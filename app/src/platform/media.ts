@@ -48,6 +48,15 @@ export interface PeerHandlers {
   onConnectionState(state: PeerConnectionState): void;
 }
 
+/** What `getStats()` tells of a connection: the media it receives, and its path's round trip. */
+export interface LinkStats {
+  /** RTP packets of every incoming stream, received and lost, over the connection so far. */
+  packetsReceived: number;
+  packetsLost: number;
+  /** The selected path's current round-trip time; null while not known. */
+  roundTripMs: number | null;
+}
+
 export interface PeerConnection {
   addTrack(track: MediaStreamTrack, stream: MediaStream): Promise<void>;
   setHandlers(handlers: PeerHandlers): void;
@@ -57,6 +66,8 @@ export interface PeerConnection {
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /** The connection's statistics; null while it receives no media. */
+  linkStats(): Promise<LinkStats | null>;
   close(): Promise<void>;
 }
 
@@ -110,6 +121,8 @@ export class VideoRenderer extends Notifier {
 }
 
 // --- The browser engine --------------------------------------------------------------------------
+
+const numberOf = (value: unknown): number => (typeof value === "number" ? value : 0);
 
 function hasIceServers(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -198,6 +211,27 @@ class BrowserPeerConnection implements PeerConnection {
 
   addIceCandidate({ candidate, sdpMid, sdpMLineIndex }: IceCandidate): Promise<void> {
     return this.pc.addIceCandidate({ candidate: candidate ?? "", sdpMid, sdpMLineIndex });
+  }
+
+  async linkStats(): Promise<LinkStats | null> {
+    const byId = new Map<string, Record<string, unknown>>();
+    (await this.pc.getStats()).forEach((entry: Record<string, unknown>) =>
+      byId.set(String(entry["id"]), entry),
+    );
+    const stats: LinkStats = { packetsReceived: 0, packetsLost: 0, roundTripMs: null };
+    let receiving = false;
+    for (const entry of byId.values()) {
+      if (entry["type"] === "inbound-rtp") {
+        receiving = true;
+        stats.packetsReceived += numberOf(entry["packetsReceived"]);
+        // Duplicates can make the count negative; they are not losses.
+        stats.packetsLost += Math.max(0, numberOf(entry["packetsLost"]));
+      } else if (entry["type"] === "transport" && typeof entry["selectedCandidatePairId"] === "string") {
+        const seconds = byId.get(entry["selectedCandidatePairId"])?.["currentRoundTripTime"];
+        if (typeof seconds === "number") stats.roundTripMs = seconds * 1000;
+      }
+    }
+    return receiving ? stats : null;
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@ import {
   VideoRenderer,
   type CaptureConstraints,
   type IceCandidate,
+  type LinkStats,
   type MediaEngine,
   type PeerConfiguration,
   type PeerConnection,
@@ -135,6 +136,15 @@ export class FakePeerConnection implements PeerConnection {
     if (this.failCandidates) throw new Error("bad candidate");
     this.candidates.push(candidate);
     this.engine.log.push(`candidate ${candidate.candidate}`);
+  }
+
+  /** What `linkStats` answers, and how often it was asked. */
+  stats: LinkStats | null = null;
+  statsReads = 0;
+
+  async linkStats(): Promise<LinkStats | null> {
+    this.statsReads++;
+    return this.stats;
   }
 
   async close(): Promise<void> {

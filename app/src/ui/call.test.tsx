@@ -233,6 +233,44 @@ describe("the call screen", () => {
     for (const label of inCallLabels) expect(control(label)).toBeInTheDocument();
   });
 
+  it("shows the peer's avatar and the camera-off line while its camera is off, and its muted mark", async () => {
+    const h = setup();
+    await h.connected();
+    h.engine.lastConnection.receive([h.engine.remoteStream()]);
+    show(h);
+    expect(screen.getByTestId("remote-video")).toBeInTheDocument();
+    expect(screen.queryByTestId("peer-camera-off")).not.toBeInTheDocument();
+    expect(screen.queryByTestId("peer-muted")).not.toBeInTheDocument();
+
+    await step(() => h.call._event({ type: "call.media", callId: "out1", muted: true, cameraOn: false }));
+    expect(screen.queryByTestId("remote-video")).not.toBeInTheDocument();
+    expect(screen.getByTestId("avatar")).toHaveTextContent("AY");
+    expect(screen.getByTestId("peer-camera-off")).toHaveTextContent("Kamerası kapalı");
+    expect(screen.getByTitle("Mikrofonu kapalı")).toBeInTheDocument();
+    expect(peerLine()).toBe("Ayşe Yılmaz");
+
+    await step(() => h.call._event({ type: "call.media", callId: "out1", muted: false, cameraOn: true }));
+    expect(screen.getByTestId("remote-video")).toBeInTheDocument();
+    expect(screen.queryByTestId("avatar")).not.toBeInTheDocument();
+    expect(screen.queryByTestId("peer-muted")).not.toBeInTheDocument();
+  });
+
+  it("marks a weak connection while connected, and drops the mark once the link is good again", async () => {
+    const h = setup();
+    await h.connected();
+    show(h);
+    const pc = h.engine.lastConnection;
+    pc.stats = { packetsReceived: 1000, packetsLost: 0, roundTripMs: 40 };
+    await step(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByTestId("weak-connection")).not.toBeInTheDocument();
+    pc.stats = { packetsReceived: 1500, packetsLost: 0, roundTripMs: 800 };
+    await step(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.getByTestId("weak-connection")).toHaveTextContent("Zayıf bağlantı");
+    pc.stats = { packetsReceived: 2000, packetsLost: 0, roundTripMs: 40 };
+    await step(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByTestId("weak-connection")).not.toBeInTheDocument();
+  });
+
   it("draws a peer without a name as an empty line and the fallback avatar", async () => {
     const h = setup();
     await h.ringing({ peer: { id: "u2", username: "ayse" } });

@@ -10,6 +10,7 @@ import CallEndIcon from "@mui/icons-material/CallEnd";
 import HearingIcon from "@mui/icons-material/Hearing";
 import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
+import WeakSignalIcon from "@mui/icons-material/SignalCellularConnectedNoInternet0Bar";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
@@ -22,6 +23,9 @@ import { colors, safeInset } from "./theme";
 import { useInertBelow } from "./inert-below";
 import { RendererView } from "./renderer-view";
 import { callTexts } from "../texts";
+
+// How a call ended comes in the call screen's chunk, which is in by then.
+export { CallEndedView } from "./call-ended";
 
 // Colours only the call screen uses.
 const CONTROL_OFF = "#314644";
@@ -109,7 +113,9 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   const [screen, setScreen] = useState<HTMLElement | null>(null);
   useInertBelow(screen);
   const name = typeof call.peer?.["name"] === "string" ? call.peer["name"] : "";
-  const showsRemote = call.video && hasSource(call.remoteRenderer);
+  // A peer that turned its camera off sends black frames: its avatar says more.
+  const peerCameraOff = call.video && !call.peerMedia.cameraOn;
+  const showsRemote = call.video && hasSource(call.remoteRenderer) && !peerCameraOff;
   const showsPreview = call.video && hasSource(call.localRenderer);
 
   // A modal of its own, opened after whatever sheet or dialog lies below: it takes the focus and
@@ -173,6 +179,15 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
             >
               {name}
             </Typography>
+            {call.peerMedia.muted && (
+              <Box sx={{ display: "flex", justifyContent: "center", mt: "6px" }}>
+                <MicOffIcon
+                  data-testid="peer-muted"
+                  titleAccess={callTexts.peerMuted}
+                  sx={{ fontSize: 20, color: SOFT_TEXT }}
+                />
+              </Box>
+            )}
             <Box sx={{ height: 10, flexShrink: 0 }} />
             <Typography
               data-testid="call-status"
@@ -181,6 +196,21 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
               {/* The call's ticker redraws this every second; the elapsed time is read at each redraw. */}
               {_status(call, call.app.clock.now())}
             </Typography>
+            {call.state === "connected" && !call.reconnecting && call.quality.weak && (
+              <Box
+                data-testid="weak-connection"
+                sx={{
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  gap: "6px",
+                  mt: "6px",
+                }}
+              >
+                <WeakSignalIcon sx={{ fontSize: 16, color: "#F2C14E" }} />
+                <Typography sx={{ fontSize: 12, color: "#F2C14E" }}>{callTexts.weakConnection}</Typography>
+              </Box>
+            )}
             <Box
               sx={{
                 flex: 1,
@@ -190,7 +220,16 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
                 justifyContent: "center",
               }}
             >
-              {!showsRemote && <Avatar name={name || "Tevka"} size={136} online={false} />}
+              {!showsRemote && (
+                <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "14px" }}>
+                  <Avatar name={name || "Tevka"} size={136} online={false} />
+                  {peerCameraOff && call.state === "connected" && (
+                    <Typography data-testid="peer-camera-off" sx={{ fontSize: 14, color: SOFT_TEXT }}>
+                      {callTexts.peerCameraOff}
+                    </Typography>
+                  )}
+                </Box>
+              )}
             </Box>
             {call.state === "incoming" ? <IncomingControls call={call} /> : <CallControls call={call} />}
           </Box>

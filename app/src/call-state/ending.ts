@@ -1,0 +1,57 @@
+import type { JsonRecord } from "../app-state";
+import type { Clock, Timer } from "../platform/types";
+
+/** How long the call screen says how a call ended before it closes. */
+export const ENDING_SHOWN_MS = 3_000;
+
+/** A call that has just ended, as the screen tells it for a moment. */
+export interface CallEnding {
+  peerName: string;
+  video: boolean;
+  /** Why it ended, in the words reported for it. */
+  text: string;
+  /** How long it was connected, in milliseconds; null for a call that never connected. */
+  durationMs: number | null;
+}
+
+/** The ending of `call` as it is the moment it ends. */
+export function endingOf(
+  call: { peer: JsonRecord | null; video: boolean; connectedAt: Date | null },
+  text: string,
+  clock: Pick<Clock, "now">,
+): CallEnding {
+  const name = call.peer?.["name"];
+  const at = call.connectedAt;
+  return {
+    peerName: typeof name === "string" ? name : "",
+    video: call.video,
+    text,
+    durationMs: at === null ? null : Math.max(0, clock.now() - at.getTime()),
+  };
+}
+
+/** Holds the last ending for `ENDING_SHOWN_MS`, then lets it go and says so. */
+export class EndingNote {
+  current: CallEnding | null = null;
+  private timer: Timer | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly changed: () => void,
+  ) {}
+
+  show(ending: CallEnding): void {
+    this.timer?.cancel();
+    this.current = ending;
+    this.timer = this.clock.setTimeout(() => this.clear(), ENDING_SHOWN_MS);
+  }
+
+  /** Gone at once (a new call, or the user dismissed it). */
+  clear(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    if (this.current === null) return;
+    this.current = null;
+    this.changed();
+  }
+}
