@@ -121,7 +121,7 @@ test("sign-in: the eye stays inside its field, small buttons take 48 x 48, the b
     a.getByRole("button", { name: "İlk kez mi buradasın? Hesap oluştur" }),
     a.getByRole("button", { name: "Sunucu bağlantısı" }),
   ]) {
-    expect(await hasTouchTarget48(target)).toBe(true);
+    await expect.poll(() => hasTouchTarget48(target)).toBe(true);
   }
 
   // While the request is out the button keeps its colours and its name, and takes no press.
@@ -148,9 +148,9 @@ test("sign-in: the eye stays inside its field, small buttons take 48 x 48, the b
 test("home with one chat, and the sheet with a result", async ({ browser }) => {
   await expect(a.getByRole("status").filter({ hasText: "Bağlı" })).toBeVisible({ timeout: 20_000 });
   await expect(row(a, bora.name)).toBeVisible();
-  expect(await hasTouchTarget48(a.getByRole("banner").getByRole("button", { name: "Yeni sohbet" }))).toBe(
-    true,
-  );
+  await expect
+    .poll(() => hasTouchTarget48(a.getByRole("banner").getByRole("button", { name: "Yeni sohbet" })))
+    .toBe(true);
   expect(await unexpectedFindings(a)).toEqual([]);
   await shot(a, "home");
 
@@ -192,7 +192,9 @@ test("with a chat open, Tab and screen readers reach only the chat page", async 
   await expect(chat(a)).toBeVisible();
   await settled(a);
   for (const name of ["Geri", "Görüntülü ara", "Sesli ara"]) {
-    expect(await hasTouchTarget48(chat(a).getByRole("button", { name, exact: true })), name).toBe(true);
+    await expect
+      .poll(() => hasTouchTarget48(chat(a).getByRole("button", { name, exact: true })), { message: name })
+      .toBe(true);
   }
   await a.getByPlaceholder("Bir mesaj yaz…").fill("Merhaba Bora");
   await a.getByRole("button", { name: "Mesajı gönder" }).click();
@@ -265,6 +267,6 @@ test("a connected call has nothing for axe either, and the page comes back after
   const redial = a.getByRole("tabpanel").getByRole("button", { name: "Tekrar ara" }).first();
   await expect(redial).toBeVisible({ timeout: 20_000 });
   await settled(a);
-  expect(await hasTouchTarget48(redial)).toBe(true);
+  await expect.poll(() => hasTouchTarget48(redial)).toBe(true);
   await shot(a, "calls");
 });
