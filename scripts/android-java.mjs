@@ -81,7 +81,9 @@ export function compileJava({ sources = paths.java, stubs = paths.stubs, res = p
         execFileSync("javac", args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
       } catch (error) {
         if (error.code === "ENOENT") {
-          throw new Error("javac is missing: install a JDK (e.g. default-jdk-headless)", { cause: error });
+          throw new Error("javac is missing: install a JDK 17 or newer (e.g. openjdk-17-jdk-headless)", {
+            cause: error,
+          });
         }
         throw new Error(`${error.stdout ?? ""}${error.stderr ?? ""}`.trim() || String(error), {
           cause: error,
