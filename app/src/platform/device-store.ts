@@ -1,6 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import type { DeviceStore, SecureStore } from "./types";
 import { keystoreSecureStore } from "./native/secure-store";
+import { lazyDatabase, request } from "./indexed-db";
+import { AES_KEY, seal, systemRandom, unseal, type Random } from "./sealing";
 
 // What the app remembers of a user lives in IndexedDB (in the browser and in Android's WebView
 // alike), every record sealed with AES-GCM under a key of that user's own. In the browser the key
@@ -30,22 +32,6 @@ export interface ScopeKeys {
   remove(id: string): Promise<void>;
 }
 
-interface Sealed {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
-
-function isSealed(value: unknown): value is Sealed {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    (value as Sealed).iv instanceof Uint8Array &&
-    (value as Sealed).data instanceof ArrayBuffer
-  );
-}
-
-const AES = { name: "AES-GCM", length: 256 } as const;
-
 /** The device store of where the app runs; without IndexedDB (tests under Node), one that keeps nothing. */
 export function defaultDeviceStore(isNative: boolean = Capacitor.isNativePlatform()): DeviceStore {
   if (typeof globalThis.indexedDB === "undefined") return keepsNothing;
@@ -67,9 +53,7 @@ export function sealedDeviceStore(
   backend: DeviceBackend,
   keys: ScopeKeys,
   subtle: () => SubtleCrypto,
-  random: (bytes: Uint8Array<ArrayBuffer>) => void = (bytes) => {
-    globalThis.crypto.getRandomValues(bytes);
-  },
+  random: Random = systemRandom,
 ): DeviceStore {
   const creating = new Map<string, Promise<CryptoKey>>();
   const keyToWrite = async (id: string): Promise<CryptoKey> => {
@@ -88,9 +72,6 @@ export function sealedDeviceStore(
       "",
     );
   };
-  // The record's full key is bound into its ciphertext: a record moved elsewhere will not open.
-  const aad = (key: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(key);
-
   return {
     async read(scope) {
       const id = await scopeId(scope);
@@ -98,17 +79,9 @@ export function sealedDeviceStore(
       const key = await keys.get(id);
       if (key === null) return found;
       for (const [full, sealed] of await backend.readAll(`${id}/`)) {
-        if (!isSealed(sealed)) continue;
-        try {
-          const plain = await subtle().decrypt(
-            { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: aad(full) },
-            key,
-            sealed.data,
-          );
-          found.set(full.slice(id.length + 1), new TextDecoder().decode(plain));
-        } catch {
-          // Sealed under another key or tampered with: as good as absent.
-        }
+        // The record's full key is bound into its seal: a record moved elsewhere does not open.
+        const text = await unseal(subtle(), () => Promise.resolve(key), full, sealed);
+        if (text !== null) found.set(full.slice(id.length + 1), text);
       }
       return found;
     },
@@ -123,14 +96,7 @@ export function sealedDeviceStore(
           deletes.push(full);
           continue;
         }
-        const iv = new Uint8Array(12);
-        random(iv);
-        const data = await subtle().encrypt(
-          { name: "AES-GCM", iv, additionalData: aad(full) },
-          key,
-          new TextEncoder().encode(text),
-        );
-        puts.push([full, { iv, data } satisfies Sealed]);
+        puts.push([full, await seal(subtle(), key, full, text, random)]);
       }
       await backend.apply(puts, deletes);
     },
@@ -147,7 +113,7 @@ export function sealedDeviceStore(
 export function secureStoreKeys(store: SecureStore, subtle: () => SubtleCrypto): ScopeKeys {
   const name = (id: string) => `device-key-${id}`;
   const load = (raw: Uint8Array<ArrayBuffer>) =>
-    subtle().importKey("raw", raw, AES, false, ["encrypt", "decrypt"]);
+    subtle().importKey("raw", raw, AES_KEY, false, ["encrypt", "decrypt"]);
   return {
     async get(id) {
       const text = await store.get(name(id));
@@ -164,47 +130,8 @@ export function secureStoreKeys(store: SecureStore, subtle: () => SubtleCrypto):
   };
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
 function indexedDbBackend(): DeviceBackend & { keys: ScopeKeys } {
-  let dbPromise: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = globalThis.indexedDB.open(DB_NAME, DB_VERSION);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(RECORDS);
-        open.result.createObjectStore(KEYS);
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error("IndexedDB open failed"));
-    }).catch((error: unknown) => {
-      dbPromise = null;
-      throw error;
-    });
-    return dbPromise;
-  };
-  /** Runs `action` in one transaction over `stores`; resolves once it has committed. */
-  const run = async <T>(
-    stores: string[],
-    mode: IDBTransactionMode,
-    action: (tx: IDBTransaction) => Promise<T> | T,
-  ): Promise<T> => {
-    const tx = (await db()).transaction(stores, mode);
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-    });
-    const result = Promise.resolve(action(tx));
-    result.catch(() => {}); // the transaction's own failure is the one reported
-    await done;
-    return result;
-  };
+  const { run } = lazyDatabase(DB_NAME, DB_VERSION, [RECORDS, KEYS]);
   const range = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
   return {
     readAll: (prefix) =>
@@ -233,7 +160,7 @@ function indexedDbBackend(): DeviceBackend & { keys: ScopeKeys } {
         return key instanceof CryptoKey ? key : null;
       },
       create: async (id) => {
-        const key = await globalThis.crypto.subtle.generateKey(AES, false, ["encrypt", "decrypt"]);
+        const key = await globalThis.crypto.subtle.generateKey(AES_KEY, false, ["encrypt", "decrypt"]);
         await run([KEYS], "readwrite", (tx) => {
           tx.objectStore(KEYS).put(key, id);
         });
