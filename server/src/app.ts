@@ -9,6 +9,7 @@ import { HttpError } from "./http-errors";
 import { LinkRegistry } from "./links";
 import { Metrics } from "./metrics";
 import { Messaging } from "./messaging";
+import { TrustedProxies } from "./proxy-address";
 import { Realtime } from "./realtime";
 import { RevocationWatch } from "./revocations";
 import { securityHeaders } from "./security-headers";
@@ -33,8 +34,13 @@ function statusText(status: number): string {
 
 /** The whole server, ready to `listen`; tests start it on an ephemeral port. */
 export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
+  // Behind a TLS-ending proxy the peer of every connection is the proxy: the client is the one it
+  // names, believed only from the proxies configured.
+  const proxies = config.tls ? null : new TrustedProxies(config.trustedProxies);
   const app = Fastify({
-    https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.tlsHandshakeMs },
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.tlsHandshakeMs } }
+      : { trustProxy: (address: string) => proxies!.has(address) }),
     bodyLimit: config.maxBodyBytes,
     // Fastify's request log holds method, url, address and status; never headers or bodies.
     logger: {
@@ -78,9 +84,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     metrics,
     counters,
+    proxies,
     app.log,
   );
-  const connections = limitConnections(app.server, config, counters, metrics);
+  const connections = limitConnections(app.server, config, counters, metrics, proxies);
   const services: Services = {
     config,
     instanceId,

@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import type { BucketRule, Counters } from "./counters";
 import { DEFAULTS } from "./defaults";
 import { FRAME_RULES, type FrameRules } from "./frame-limits";
+import { LOOPBACK_PROXIES } from "./proxy-address";
 import { nodeTimers, type Timers } from "./timers";
 
 /** One STUN/TURN entry as RTCPeerConnection takes it. */
@@ -32,7 +33,16 @@ export interface ServerConfig {
   redisPrefix: string;
   /** This process among the instances; null: a new one at every start (`services.instanceId`). */
   instanceId: string | null;
-  tls: { cert: string; key: string };
+  /**
+   * The certificate HTTPS and WSS are served with; null: plain HTTP and WS, for a reverse proxy
+   * in front that ends TLS (the settings refuse that on an address beyond loopback unless asked).
+   */
+  tls: { cert: string; key: string } | null;
+  /**
+   * With plain HTTP: the proxies whose `X-Forwarded-For` names the client, so that the limits
+   * per address count the client, not the proxy. Ignored with TLS, where the peer is the client.
+   */
+  trustedProxies: string[];
   /** The built client, served at "/"; a missing folder only disables that. */
   appDir: string;
   iceServers: IceServer[];
@@ -130,6 +140,7 @@ export function defaultConfig(
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
     closeGraceMs: DEFAULTS.closeGraceMs,
     hsts: false,
+    trustedProxies: LOOPBACK_PROXIES,
     logLevel: DEFAULTS.logLevel,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,

@@ -1,34 +1,52 @@
 import type { Server, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { addressKey } from "./address-key";
 import type { ServerConfig } from "./config";
 import type { Counters } from "./counters";
 import type { Metrics } from "./metrics";
+import type { TrustedProxies } from "./proxy-address";
 
 /**
- * Caps the connections held open, over the process and per address (an IPv6 address by its /64),
- * counted at TCP accept so that sockets which never finish TLS count too. A connection past a
- * cap is dropped at once; the TLS handshake deadline is the server's `handshakeTimeout`.
+ * Holds one of the places of a client address (an IPv6 address by its /64) until `socket`
+ * closes; false, holding nothing, when that address has used them all.
+ */
+export function holdAddressPlace(
+  counters: Counters,
+  address: string,
+  limit: number,
+  socket: Pick<Duplex, "once">,
+): boolean {
+  const key = `connections:${addressKey(address)}`;
+  if (!counters.acquire(key, limit)) return false;
+  socket.once("close", () => counters.release(key));
+  return true;
+}
+
+/**
+ * Caps the connections held open, over the process and per address, counted at TCP accept so
+ * that sockets which never finish TLS count too. A connection past a cap is dropped at once; the
+ * TLS handshake deadline is the server's `handshakeTimeout`. A trusted proxy's connections carry
+ * many clients: they count only towards the process's cap, and each link through them counts
+ * towards its client's address when it opens (`Realtime`).
  */
 export function limitConnections(
   server: Server,
   config: ServerConfig,
   counters: Counters,
   metrics: Metrics,
+  proxies: TrustedProxies | null,
 ): OpenConnections {
   const open = new OpenConnections();
   server.maxConnections = config.maxConnections;
   server.on("connection", (socket: Socket) => {
-    const key = `connections:${addressKey(socket.remoteAddress ?? "")}`;
-    if (!counters.acquire(key, config.connectionsPerAddress)) {
+    const peer = socket.remoteAddress ?? "";
+    if (!proxies?.has(peer) && !holdAddressPlace(counters, peer, config.connectionsPerAddress, socket)) {
       metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
       socket.destroy();
       return;
     }
     open.sockets.add(socket);
-    socket.once("close", () => {
-      open.sockets.delete(socket);
-      counters.release(key);
-    });
+    socket.once("close", () => open.sockets.delete(socket));
   });
   return open;
 }

@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const tls = await loadCertificate(settings.data, settings);
+  // Behind a proxy that ends TLS there is no certificate here at all, not even a generated one.
+  const tls = settings.behindProxy ? null : await loadCertificate(settings.data, settings);
   let app;
   try {
     app = await buildApp(configFromSettings(settings, tls));
@@ -57,7 +58,10 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  console.log(`Tevka listening on https://${host}:${port}`);
+  const scheme = tls ? "https" : "http";
+  console.log(
+    `Tevka listening on ${scheme}://${host}:${port}${tls ? "" : ` (plain HTTP for the TLS-ending proxy at ${settings.trustedProxies.join(", ")})`}`,
+  );
   if (settings.metricsPort !== null) {
     metricsServer = await serveMetrics(
       app.services.metrics.withProcessMetrics(),

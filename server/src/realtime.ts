@@ -6,6 +6,7 @@ import type { CallRelay } from "./calls";
 import type { ServerConfig } from "./config";
 import type { ClientFrameBody, ClientFrameType, ServerFrame } from "@tevka/protocol";
 import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/schemas";
+import { holdAddressPlace } from "./connection-limits";
 import { FrameLimiter } from "./frame-limits";
 import { isEngineUnavailable } from "./engines";
 import { texts } from "./texts";
@@ -13,6 +14,7 @@ import { HttpError } from "./http-errors";
 import { Link, OutputBudget, type LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
 import type { Presence } from "./presence";
+import type { TrustedProxies } from "./proxy-address";
 import { tokenHash } from "./passwords";
 import { userRecord } from "./records";
 import type { Sessions } from "./sessions";
@@ -61,7 +63,8 @@ export class Realtime {
     private readonly calls: CallRelay,
     private readonly presence: Presence,
     private readonly metrics: Metrics,
-    counters: Counters,
+    private readonly counters: Counters,
+    private readonly proxies: TrustedProxies | null,
     private readonly log: FastifyBaseLogger,
   ) {
     this.limiter = new FrameLimiter(counters, config.frameRules);
@@ -71,9 +74,6 @@ export class Realtime {
       maxPayload: config.maxFrameBytes,
       clientTracking: true,
     });
-    this.wss.on("connection", (socket: WebSocket, request: IncomingMessage) =>
-      this.onConnection(socket, request),
-    );
     this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
     this.handlers = {
       "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
@@ -104,7 +104,17 @@ export class Realtime {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit("connection", ws, request));
+    const peer = request.socket.remoteAddress ?? "";
+    const address = this.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
+    // Through a trusted proxy the connection was not counted against the client when it was
+    // accepted (it was the proxy's): the link counts now, under the client's own address.
+    const isProxied = this.proxies?.has(peer) ?? false;
+    if (isProxied && !holdAddressPlace(this.counters, address, this.config.connectionsPerAddress, socket)) {
+      this.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws, address));
   }
 
   /** Sessions ended by sign-out lose their links with the session code. */
@@ -149,8 +159,8 @@ export class Realtime {
     return work;
   }
 
-  private onConnection(socket: WebSocket, request: IncomingMessage): void {
-    const link = new Link(socket, request.socket.remoteAddress ?? "", {
+  private onConnection(socket: WebSocket, address: string): void {
+    const link = new Link(socket, address, {
       budget: this.budget,
       closeGraceMs: this.config.closeGraceMs,
       timers: this.config.timers,

@@ -1,7 +1,9 @@
 import { parseArgs } from "node:util";
+import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
 import { defaultConfig, type IceServer, type ServerConfig } from "./config";
 import { DEFAULTS } from "./defaults";
+import { LOOPBACK_PROXIES, TrustedProxies } from "./proxy-address";
 
 /** The operator's settings: each a flag and an environment variable, with a default. */
 export interface Settings {
@@ -36,6 +38,10 @@ export interface Settings {
   metricsPort: number | null;
   databaseUrl: string | null;
   redisUrl: string | null;
+  /** Plain HTTP for a TLS-ending proxy in front, which `trustedProxies` lists. */
+  behindProxy: boolean;
+  trustedProxies: string[];
+  plainHttpBeyondLoopback: boolean;
 }
 
 /** flag → [environment variable, default], in the order the README lists them. */
@@ -70,6 +76,9 @@ export const SETTINGS = {
   "metrics-port": ["TEVKA_METRICS_PORT", ""],
   "database-url": ["TEVKA_DATABASE_URL", ""],
   "redis-url": ["TEVKA_REDIS_URL", ""],
+  "behind-proxy": ["TEVKA_BEHIND_PROXY", "no"],
+  "trusted-proxies": ["TEVKA_TRUSTED_PROXIES", LOOPBACK_PROXIES.join(",")],
+  "allow-plain-http-beyond-loopback": ["TEVKA_ALLOW_PLAIN_HTTP_BEYOND_LOOPBACK", "no"],
 } as const satisfies Record<string, readonly [string, string]>;
 
 type Flag = keyof typeof SETTINGS;
@@ -100,6 +109,34 @@ function iceList(text: string): IceServer[] {
       return entry as IceServer;
     throw new SettingsError('--ice-servers entries must be url texts or objects with "urls"');
   });
+}
+
+function yesNo(flag: Flag, text: string): boolean {
+  const word = text.trim().toLowerCase();
+  if (["yes", "true", "1", "on"].includes(word)) return true;
+  if (["no", "false", "0", "off"].includes(word)) return false;
+  throw new SettingsError(`--${flag} must be yes or no, not "${text}"`);
+}
+
+/** Whether a listening address is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+  if (bare === "localhost" || bare === "::1") return true;
+  const v4 = bare.startsWith("::ffff:") ? bare.slice(7) : bare;
+  return isIPv4(v4) && v4.startsWith("127.");
+}
+
+function proxyList(text: string): string[] {
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  try {
+    new TrustedProxies(entries);
+  } catch (error) {
+    throw new SettingsError(`--trusted-proxies: ${(error as Error).message}`);
+  }
+  return entries;
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -165,6 +202,18 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
   if (turnSecret && turnUrls.length === 0) throw new SettingsError("--turn-secret needs --turn-urls");
   const databaseUrl = engineUrl("database-url", get("database-url"), ["postgres:", "postgresql:"]);
   const redisUrl = engineUrl("redis-url", get("redis-url"), ["redis:", "rediss:"]);
+  const behindProxy = yesNo("behind-proxy", get("behind-proxy"));
+  const beyondLoopback = yesNo("allow-plain-http-beyond-loopback", get("allow-plain-http-beyond-loopback"));
+  if (behindProxy && cert)
+    throw new SettingsError(
+      "--behind-proxy (TEVKA_BEHIND_PROXY) serves plain HTTP for a proxy that ends TLS: --cert and --key do not go with it",
+    );
+  // Plain HTTP carries tokens and messages in the clear: only to a proxy on this machine, unless
+  // the operator says the network between them is private.
+  if (behindProxy && !beyondLoopback && !isLoopbackHost(get("host")))
+    throw new SettingsError(
+      `--behind-proxy (TEVKA_BEHIND_PROXY) serves plain HTTP without TLS, refused on --host ${get("host")}, which is not a loopback address: listen on 127.0.0.1 with the proxy on this machine, or, where only the proxy can reach this address over a private network, set --allow-plain-http-beyond-loopback yes (TEVKA_ALLOW_PLAIN_HTTP_BEYOND_LOOPBACK)`,
+    );
   // Instances on their own SQLite files would each hold a part of the data.
   if (redisUrl && !databaseUrl)
     throw new SettingsError(
@@ -202,6 +251,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     metricsPort: get("metrics-port") ? integer("metrics-port", get("metrics-port"), 0, 65535) : null,
     databaseUrl,
     redisUrl,
+    behindProxy,
+    trustedProxies: proxyList(get("trusted-proxies")),
+    plainHttpBeyondLoopback: beyondLoopback,
   };
 }
 
@@ -233,5 +285,6 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
     shutdownMs: settings.shutdownSeconds * 1000,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
+    trustedProxies: settings.trustedProxies,
   });
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,6 +48,8 @@ export interface Reply {
 export interface TestServer {
   app: TevkaServer;
   url: string;
+  /** The realtime link's address: wss, or ws for a server behind a TLS-ending proxy. */
+  wsUrl: string;
   port: number;
   dataDir: string;
   databaseUrl: string | null;
@@ -67,26 +70,26 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const dataDir = mkdtempSync(join(tmpdir(), "tevka-test-"));
   const tls = await testCertificate();
   const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl());
-  const app = await buildApp(
-    defaultConfig({
-      dataDir,
-      databaseUrl,
-      // On the PostgreSQL run every server is joined through Redis too, as in production; each
-      // database gets a namespace of its own, so servers of other tests never meet.
-      redisUrl: backend?.redisUrl ?? null,
-      redisPrefix: `tevka-test:${databaseUrl ?? "sqlite"}:`,
-      tls,
-      logLevel: process.env["TEVKA_TEST_LOG"] ?? "silent",
-      scrypt: TEST_SCRYPT,
-      loginLimit: 1000,
-      registerLimit: 1000,
-      messageRule: UNLIMITED,
-      callRule: UNLIMITED,
-      frameRules: { link: UNLIMITED, typing: UNLIMITED, read: UNLIMITED, refusals: UNLIMITED },
-      appDir: join(dataDir, "no-app"),
-      ...overrides,
-    }),
-  );
+  const config = defaultConfig({
+    dataDir,
+    databaseUrl,
+    // On the PostgreSQL run every server is joined through Redis too, as in production; each
+    // database gets a namespace of its own, so servers of other tests never meet.
+    redisUrl: backend?.redisUrl ?? null,
+    redisPrefix: `tevka-test:${databaseUrl ?? "sqlite"}:`,
+    tls,
+    logLevel: process.env["TEVKA_TEST_LOG"] ?? "silent",
+    scrypt: TEST_SCRYPT,
+    loginLimit: 1000,
+    registerLimit: 1000,
+    messageRule: UNLIMITED,
+    callRule: UNLIMITED,
+    frameRules: { link: UNLIMITED, typing: UNLIMITED, read: UNLIMITED, refusals: UNLIMITED },
+    appDir: join(dataDir, "no-app"),
+    ...overrides,
+  });
+  const app = await buildApp(config);
+  const secure = config.tls !== null;
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -100,7 +103,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
         payload = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
         headers["Content-Type"] ??= "application/json";
       }
-      const req = httpsRequest(
+      const req = (secure ? httpsRequest : httpRequest)(
         {
           host: "127.0.0.1",
           port,
@@ -133,11 +136,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 
   return {
     app,
-    url: `https://127.0.0.1:${port}`,
+    url: `${secure ? "https" : "http"}://127.0.0.1:${port}`,
+    wsUrl: `${secure ? "wss" : "ws"}://127.0.0.1:${port}/ws`,
     port,
     dataDir,
     databaseUrl,
-    cert: tls.cert,
+    cert: config.tls?.cert ?? "",
     request,
     close: async () => {
       await app.close();
@@ -195,7 +199,7 @@ export class TestLink {
 
   constructor(
     readonly server: TestServer,
-    readonly ws = new WebSocket(`wss://127.0.0.1:${server.port}/ws`, { ca: server.cert }),
+    readonly ws = new WebSocket(server.wsUrl, { ca: server.cert }),
   ) {
     this.opened = new Promise((resolve, reject) => {
       ws.once("open", () => resolve());
