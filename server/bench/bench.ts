@@ -1,274 +1,257 @@
-// Load test on loopback: K pairs of clients exchange messages through a real Tevka server,
-// then through a bare `ws` server that only echoes and forwards, for a baseline. Bounded in
-// message count and in time; not a test.
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:https";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// Load test on loopback: pairs of clients, driven from several generator processes, exchange
+// messages through Tevka (SQLite; PostgreSQL + Redis with 1…N instance processes) and through a
+// bare TLS relay of the same frames as the baseline, all in one run, each target measured
+// `--runs` times in turn and the medians reported. Bounded in message count and in time; not a test.
+import { availableParallelism, loadavg } from "node:os";
 import { parseArgs } from "node:util";
-import { WebSocket, WebSocketServer } from "ws";
-import { buildApp } from "../src/app";
-import { defaultConfig } from "../src/config";
-import { frameText } from "../src/realtime";
 import { selfSignedLocalhost } from "../src/tls";
+import {
+  createDatabase,
+  startPostgres,
+  startRedis,
+  type PrivatePostgres,
+  type PrivateRedis,
+} from "../test/private-services";
+import { Child } from "./child";
+import type { ClientPlan, Dialect, LoadResult, OpenRequest } from "./load-process";
+import { cpuBetween, descendants, type Role } from "./process-cpu";
+import { figuresOf, medianFigures, table, type RunFigures } from "./report";
+import type { BenchPair, StartRequest } from "./tevka-process";
 
 const { values } = parseArgs({
   options: {
-    pairs: { type: "string", default: "25" },
-    messages: { type: "string", default: "400" },
+    pairs: { type: "string", default: "20" },
+    messages: { type: "string", default: "1000" },
     window: { type: "string", default: "8" },
     seconds: { type: "string", default: "30" },
+    runs: { type: "string", default: "3" },
+    generators: { type: "string", default: "4" },
+    instances: { type: "string", default: "" },
+    "skip-sqlite": { type: "boolean", default: false },
   },
 });
-const PAIRS = Number(values.pairs);
-const MESSAGES = Number(values.messages); // per client
-const WINDOW = Number(values.window); // unacknowledged sends per client
-const TIME_LIMIT_MS = Number(values.seconds) * 1000;
+const whole = (flag: string, text: string, min: number, max: number) => {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`--${flag} must be a whole number from ${min} to ${max}`);
+  return value;
+};
+const PAIRS = whole("pairs", values.pairs, 1, 1000);
+const MESSAGES = whole("messages", values.messages, 1, 1_000_000); // per client and run
+const WINDOW = whole("window", values.window, 1, 10_000); // unacknowledged sends per client
+const LIMIT_MS = whole("seconds", values.seconds, 1, 600) * 1000; // per run
+const RUNS = whole("runs", values.runs, 1, 20);
+const GENERATORS = whole("generators", values.generators, 1, 64);
+const INSTANCES = values.instances
+  ? values.instances.split(",").map((n) => whole("instances", n.trim(), 1, 16))
+  : [];
 
-interface Result {
+interface Target {
   label: string;
-  messages: number;
-  seconds: number;
-  ack: number[];
-  delivery: number[];
-  note?: string;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** One client of a pair: keeps WINDOW sends in flight until MESSAGES are acknowledged. */
-interface Client {
-  ws: WebSocket;
-  sent: number;
-  acked: number;
-  start(): void;
-}
-
-/**
- * Drives every pair: `makeFrame` builds a send, `ackOf`/`deliveryOf` pick the key of a frame that
- * acknowledges or delivers it. Times are taken with performance.now().
- */
-async function drive(
-  label: string,
-  open: (pair: number, side: 0 | 1) => Promise<WebSocket>,
-  makeFrame: (pair: number, side: 0 | 1, key: string) => string,
-  ackOf: (frame: Record<string, unknown>) => string | null,
-  deliveryOf: (frame: Record<string, unknown>) => string | null,
-): Promise<Result> {
-  const sentAt = new Map<string, number>();
-  const ack: number[] = [];
-  const delivery: number[] = [];
-  const clients: Client[] = [];
-  let finished = 0;
-  let done: () => void = () => {};
-  const allDone = new Promise<void>((resolve) => (done = resolve));
-
-  for (let pair = 0; pair < PAIRS; pair++) {
-    for (const side of [0, 1] as const) {
-      const ws = await open(pair, side);
-      const client: Client = {
-        ws,
-        sent: 0,
-        acked: 0,
-        start() {
-          while (this.sent < MESSAGES && this.sent - this.acked < WINDOW) {
-            const key = `${pair}-${side}-${this.sent++}`;
-            sentAt.set(key, performance.now());
-            ws.send(makeFrame(pair, side, key));
-          }
-        },
-      };
-      ws.on("message", (data) => {
-        const frame = JSON.parse(frameText(data)) as Record<string, unknown>;
-        const now = performance.now();
-        const acked = ackOf(frame);
-        if (acked !== null) {
-          ack.push(now - sentAt.get(acked)!);
-          client.acked += 1;
-          if (client.acked === MESSAGES && ++finished === PAIRS * 2) done();
-          client.start();
-          return;
-        }
-        const delivered = deliveryOf(frame);
-        if (delivered !== null && sentAt.has(delivered)) delivery.push(now - sentAt.get(delivered)!);
-      });
-      clients.push(client);
-    }
-  }
-
-  const started = performance.now();
-  for (const client of clients) client.start();
-  let timedOut = false;
-  await Promise.race([
-    allDone,
-    new Promise<void>((resolve) =>
-      setTimeout(() => {
-        timedOut = true;
-        resolve();
-      }, TIME_LIMIT_MS).unref(),
-    ),
-  ]);
-  const seconds = (performance.now() - started) / 1000;
-  // Let the last deliveries land before counting.
-  await new Promise((r) => setTimeout(r, 200));
-  for (const client of clients) client.ws.terminate();
-  const result: Result = { label, messages: ack.length, seconds, ack, delivery };
-  if (timedOut) result.note = `stopped at the ${TIME_LIMIT_MS / 1000} s limit`;
-  return result;
-}
-
-async function benchTevka(tls: { cert: string; key: string }): Promise<Result> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tevka-bench-"));
-  const app = await buildApp(
-    defaultConfig({
-      dataDir,
-      tls,
-      logLevel: "warn",
-      // Accounts are set up, not measured: a cheap hash and no throttling here.
-      scrypt: { N: 1024, r: 8, p: 1 },
-      loginLimit: 1_000_000,
-      registerLimit: 1_000_000,
-      // Throughput of one server is measured, not the per-user bounds: each client sends far
-      // faster than a person, so its messages are not throttled here.
-      messageRule: { burst: 1_000_000, perMinute: 60_000_000 },
-      appDir: join(dataDir, "none"),
-    }),
-  );
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  const api = async (path: string, body: unknown, token?: string) => {
-    const response = await app.inject({
-      method: "POST",
-      url: path,
-      payload: body as Record<string, unknown>,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
-    return response.json<Record<string, unknown>>();
-  };
-
-  const pairs: Array<{ conversation: string; tokens: [string, string] }> = [];
-  for (let pair = 0; pair < PAIRS; pair++) {
-    const users = [];
-    for (const side of [0, 1]) {
-      users.push(
-        await api("/api/auth/register", {
-          username: `bench_${pair}_${side}`,
-          password: "bench password",
-          name: `Bench ${pair}`,
-        }),
-      );
-    }
-    const [a, b] = users as Array<{ token: string; user: { id: string } }>;
-    const conversation = await api("/api/conversations", { userId: b!.user.id }, a!.token);
-    pairs.push({ conversation: conversation["id"] as string, tokens: [a!.token, b!.token] });
-  }
-
-  const commitsBefore = app.services.storage.commits;
-  const writesBefore = app.services.storage.committedWrites;
-  const result = await drive(
-    "Tevka server (SQLite, synchronous=FULL)",
-    (pair, side) =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca: tls.cert });
-        ws.once("error", reject);
-        ws.once("open", () => ws.send(JSON.stringify({ type: "auth", token: pairs[pair]!.tokens[side] })));
-        ws.once("message", () => resolve(ws)); // "ready"
-      }),
-    (pair, _side, key) =>
-      JSON.stringify({
-        type: "message.send",
-        conversation: pairs[pair]!.conversation,
-        body: `ölçüm ${key}`,
-        clientId: key,
-      }),
-    (frame) =>
-      frame["type"] === "message.ack"
-        ? ((frame["message"] as { client_id: string }).client_id ?? null)
-        : null,
-    (frame) =>
-      frame["type"] === "message" ? ((frame["message"] as { client_id: string }).client_id ?? null) : null,
-  );
-  const commits = app.services.storage.commits - commitsBefore;
-  const writes = app.services.storage.committedWrites - writesBefore;
-  result.note = [
-    result.note,
-    `${commits} commits, ${(writes / Math.max(commits, 1)).toFixed(1)} messages per commit`,
-  ]
-    .filter(Boolean)
-    .join("; ");
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  return result;
-}
-
-/** The floor: a `ws` server over the same TLS that echoes each frame and forwards it to the peer. */
-async function benchBareWs(tls: { cert: string; key: string }): Promise<Result> {
-  const https = createServer(tls);
-  const wss = new WebSocketServer({ server: https });
-  const sockets = new Map<string, WebSocket>();
-  wss.on("connection", (ws) => {
-    let peer: string | null = null;
-    ws.once("message", (hello) => {
-      const { me, other } = JSON.parse(frameText(hello)) as { me: string; other: string };
-      sockets.set(me, ws);
-      peer = other;
-      ws.send("{}");
-      ws.on("message", (data) => {
-        const text = frameText(data);
-        ws.send(`{"ack":${text}}`);
-        const target = peer ? sockets.get(peer) : undefined;
-        if (target) target.send(`{"fwd":${text}}`);
-      });
-    });
-  });
-  await new Promise<void>((resolve) => https.listen(0, "127.0.0.1", resolve));
-  const port = (https.address() as { port: number }).port;
-  const result = await drive(
-    "bare ws (echo + forward, no storage)",
-    (pair, side) =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(`wss://127.0.0.1:${port}`, { ca: tls.cert });
-        ws.once("error", reject);
-        ws.once("open", () =>
-          ws.send(JSON.stringify({ me: `${pair}-${side}`, other: `${pair}-${1 - side}` })),
-        );
-        ws.once("message", () => resolve(ws));
-      }),
-    (_pair, _side, key) => JSON.stringify({ k: key, body: `ölçüm ${key}` }),
-    (frame) => (frame["ack"] as { k?: string } | undefined)?.k ?? null,
-    (frame) => (frame["fwd"] as { k?: string } | undefined)?.k ?? null,
-  );
-  for (const ws of wss.clients) ws.terminate();
-  wss.close();
-  await new Promise((resolve) => https.close(resolve));
-  return result;
-}
-
-function report(results: Result[]): void {
-  const ms = (v: number) => `${v.toFixed(2)} ms`;
-  console.log(
-    `\n${PAIRS} pairs (${PAIRS * 2} clients), ${MESSAGES} messages per client, ${WINDOW} in flight per client, loopback`,
-  );
-  for (const r of results) {
-    const ack = [...r.ack].sort((x, y) => x - y);
-    const delivery = [...r.delivery].sort((x, y) => x - y);
-    console.log(`\n${r.label}`);
-    console.log(
-      `  messages/second      ${Math.round(r.messages / r.seconds)} (${r.messages} in ${r.seconds.toFixed(2)} s)`,
-    );
-    console.log(`  send → ack       p50 ${ms(percentile(ack, 50))}   p99 ${ms(percentile(ack, 99))}`);
-    console.log(
-      `  send → delivery  p50 ${ms(percentile(delivery, 50))}   p99 ${ms(percentile(delivery, 99))}`,
-    );
-    if (r.note) console.log(`  ${r.note}`);
-  }
+  dialect: Dialect;
+  servers: Child[];
+  urls: string[];
+  pairs: BenchPair[] | null;
 }
 
 const tls = await selfSignedLocalhost();
-const tevka = await benchTevka(tls);
-const bare = await benchBareWs(tls);
-report([tevka, bare]);
+const everything: Child[] = [];
+const engines: { postgres: PrivatePostgres | null; redis: PrivateRedis | null } = {
+  postgres: null,
+  redis: null,
+};
+
+function started(child: Child): Child {
+  everything.push(child);
+  return child;
+}
+
+async function tevkaInstance(
+  label: string,
+  settings: Omit<StartRequest, "tls">,
+): Promise<{ child: Child; url: string }> {
+  const child = started(Child.start(label, "tevka-process.ts"));
+  const port = await child.ask<number>("start", { ...settings, tls });
+  return { child, url: `wss://127.0.0.1:${port}/ws` };
+}
+
+async function tevkaTarget(label: string, instances: number, databaseUrl: string | null): Promise<Target> {
+  const settings = {
+    databaseUrl,
+    redisUrl: engines.redis?.url ?? null,
+    redisPrefix: `tevka-bench:${label}:`,
+  };
+  // The first applies the schema; the others start on it together.
+  const first = await tevkaInstance(`${label} #1`, settings);
+  const rest = await Promise.all(
+    Array.from({ length: instances - 1 }, (_, i) => tevkaInstance(`${label} #${i + 2}`, settings)),
+  );
+  const all = [first, ...rest];
+  const pairs = await first.child.ask<BenchPair[]>("pairs", { count: PAIRS, prefix: "bench" });
+  return { label, dialect: "tevka", servers: all.map((s) => s.child), urls: all.map((s) => s.url), pairs };
+}
+
+async function relayTarget(): Promise<Target> {
+  const child = started(Child.start("relay", "relay-process.ts"));
+  const port = await child.ask<number>("start", { tls });
+  return {
+    label: "bare TLS relay (answer + forward, no storage)",
+    dialect: "relay",
+    servers: [child],
+    urls: [`wss://127.0.0.1:${port}`],
+    pairs: null,
+  };
+}
+
+/** The clients of one run: a pair's two users on different instances where there are several. */
+function plans(target: Target): ClientPlan[] {
+  const n = target.urls.length;
+  return Array.from({ length: PAIRS }, (_, pair) =>
+    ([0, 1] as const).map((side): ClientPlan => {
+      const instance = (pair + side) % n;
+      const peer = `${pair}-${1 - side}`;
+      return {
+        pair,
+        side,
+        url: target.urls[instance]!,
+        hello: target.pairs
+          ? JSON.stringify({ type: "auth", token: target.pairs[pair]!.tokens[side] })
+          : JSON.stringify({ me: `${pair}-${side}`, other: peer }),
+        conversation: target.pairs ? target.pairs[pair]!.conversation : "",
+      };
+    }),
+  ).flat();
+}
+
+async function commitsOf(target: Target): Promise<{ commits: number; writes: number } | null> {
+  if (target.dialect !== "tevka") return null;
+  const each = await Promise.all(
+    target.servers.map((s) => s.ask<{ commits: number; writes: number }>("commits")),
+  );
+  return each.reduce((a, b) => ({ commits: a.commits + b.commits, writes: a.writes + b.writes }));
+}
+
+async function measure(target: Target, generators: Child[], run: number): Promise<RunFigures> {
+  const clients = plans(target);
+  await Promise.all(
+    generators.map((g, i) =>
+      g.ask("open", {
+        dialect: target.dialect,
+        ca: tls.cert,
+        // Both clients of a pair on one generator: delivery is timed on one clock.
+        clients: clients.filter((c) => c.pair % generators.length === i),
+        run,
+        messages: MESSAGES,
+        window: WINDOW,
+      } satisfies Omit<OpenRequest, never>),
+    ),
+  );
+  const commitsBefore = await commitsOf(target);
+  const before = descendants();
+  const startedAt = performance.now();
+  const results = await Promise.all(
+    generators.map((g) => g.ask<LoadResult>("go", { limitMs: LIMIT_MS }, LIMIT_MS + 60_000)),
+  );
+  const after = descendants();
+  const cpuSeconds = (performance.now() - startedAt) / 1000;
+  const commitsAfter = await commitsOf(target);
+  await Promise.all(generators.map((g) => g.ask("close")));
+
+  const roles: Record<string, Role> = {
+    postgres: { name: "postgres" },
+    redis: { name: "redis-server" },
+    generators: { pids: generators.map((g) => g.pid) },
+  };
+  target.servers.forEach((s, i) => (roles[`server${i}`] = { pids: [s.pid] }));
+  const cpu = cpuBetween(before, after, roles);
+  const perCommit =
+    commitsBefore && commitsAfter
+      ? (commitsAfter.writes - commitsBefore.writes) /
+        Math.max(1, commitsAfter.commits - commitsBefore.commits)
+      : null;
+  return figuresOf(
+    results,
+    {
+      server: target.servers.map((_, i) => cpu[`server${i}`]!),
+      postgres: cpu["postgres"]!,
+      redis: cpu["redis"]!,
+      generators: cpu["generators"]!,
+    },
+    cpuSeconds,
+    perCommit,
+  );
+}
+
+function summary(rows: Array<{ label: string; figures: RunFigures }>, relay: RunFigures): string[] {
+  const lines: string[] = [];
+  for (const { label, figures } of rows) {
+    if (figures === relay) continue;
+    lines.push(
+      `${label}: ${((100 * figures.messagesPerSecond) / relay.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relay.deliveryP99).toFixed(2)} × the relay's`,
+    );
+  }
+  const byInstances = new Map(
+    rows.filter((r) => r.label.startsWith("PostgreSQL")).map((r) => [r.figures.serverCpu.length, r.figures]),
+  );
+  const one = byInstances.get(1);
+  for (const [n, figures] of byInstances)
+    if (one && n > 1)
+      lines.push(
+        `PostgreSQL, ${n} instances carry ${(figures.messagesPerSecond / one.messagesPerSecond).toFixed(2)} × what 1 carries`,
+      );
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const loadAtStart = loadavg();
+  const generators = Array.from({ length: GENERATORS }, (_, i) =>
+    started(Child.start(`generator ${i + 1}`, "load-process.ts")),
+  );
+  const targets: Target[] = [];
+  if (!values["skip-sqlite"]) targets.push(await tevkaTarget("Tevka, SQLite (synchronous=FULL)", 1, null));
+  if (INSTANCES.length) {
+    const postgres = (engines.postgres = await startPostgres());
+    engines.redis = await startRedis();
+    for (const n of INSTANCES) {
+      const label = `PostgreSQL + Redis, ${n} instance${n > 1 ? "s" : ""}`;
+      targets.push(
+        await tevkaTarget(`${label} (fsync on)`, n, await createDatabase(postgres.host, postgres.port)),
+      );
+    }
+  }
+  const relay = await relayTarget();
+  targets.push(relay);
+
+  const runs = new Map<Target, RunFigures[]>(targets.map((t) => [t, []]));
+  // Each run measures every target in turn, so a change in the machine's load touches all alike.
+  for (let run = 1; run <= RUNS; run++) {
+    for (const target of targets) {
+      const figures = await measure(target, generators, run);
+      runs.get(target)!.push(figures);
+      console.error(
+        `run ${run}/${RUNS} ${target.label}: ${Math.round(figures.messagesPerSecond)} messages/s`,
+      );
+    }
+  }
+  const loadAtEnd = loadavg();
+
+  const rows = targets.map((t) => ({ label: t.label, figures: medianFigures(runs.get(t)!) }));
+  const relayFigures = rows.find((r) => r.label === relay.label)!.figures;
+  console.log(
+    `\n${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, load average ${loadAtStart.map((l) => l.toFixed(2)).join(" ")} at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(" ")} at the end`,
+  );
+  console.log(
+    `${PAIRS} pairs (${PAIRS * 2} clients) over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs; CPU in cores (CPU seconds per second of run)\n`,
+  );
+  console.log(table(rows));
+  console.log(`\n${summary(rows, relayFigures).join("\n")}`);
+}
+
+try {
+  await main();
+} finally {
+  await Promise.all(everything.map((c) => c.stop()));
+  await engines.redis?.stop();
+  await engines.postgres?.stop();
+}
 process.exit(0);

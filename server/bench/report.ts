@@ -1,0 +1,108 @@
+// The figures of one measured run, their medians over the runs, and the table they print as.
+import type { LoadResult } from "./load-process";
+
+export interface RunFigures {
+  messagesPerSecond: number;
+  messages: number;
+  seconds: number;
+  ackP50: number;
+  ackP99: number;
+  deliveryP50: number;
+  deliveryP99: number;
+  /** CPU seconds per second of run (cores busy) of each server instance (or the relay). */
+  serverCpu: number[];
+  postgresCpu: number;
+  redisCpu: number;
+  generatorCpu: number;
+  /** Tevka: messages per group commit, summed over the instances. */
+  perCommit: number | null;
+  refused: number;
+  timedOut: boolean;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export function median(values: number[]): number {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** One run's figures from every generator's result; CPU seconds are over `cpuSeconds` of wall time. */
+export function figuresOf(
+  results: LoadResult[],
+  cpu: { server: number[]; postgres: number; redis: number; generators: number },
+  cpuSeconds: number,
+  perCommit: number | null,
+): RunFigures {
+  const ack = results.flatMap((r) => r.ack).sort((a, b) => a - b);
+  const delivery = results.flatMap((r) => r.delivery).sort((a, b) => a - b);
+  const messages = results.reduce((sum, r) => sum + r.acked, 0);
+  const seconds =
+    (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
+  return {
+    messagesPerSecond: messages / seconds,
+    messages,
+    seconds,
+    ackP50: percentile(ack, 50),
+    ackP99: percentile(ack, 99),
+    deliveryP50: percentile(delivery, 50),
+    deliveryP99: percentile(delivery, 99),
+    serverCpu: cpu.server.map((s) => s / cpuSeconds),
+    postgresCpu: cpu.postgres / cpuSeconds,
+    redisCpu: cpu.redis / cpuSeconds,
+    generatorCpu: cpu.generators / cpuSeconds,
+    perCommit,
+    refused: results.reduce((sum, r) => sum + r.refused, 0),
+    timedOut: results.some((r) => r.timedOut),
+  };
+}
+
+/** The median of each figure over the runs (each instance's CPU on its own). */
+export function medianFigures(runs: RunFigures[]): RunFigures {
+  const of = (pick: (r: RunFigures) => number) => median(runs.map(pick));
+  return {
+    messagesPerSecond: of((r) => r.messagesPerSecond),
+    messages: of((r) => r.messages),
+    seconds: of((r) => r.seconds),
+    ackP50: of((r) => r.ackP50),
+    ackP99: of((r) => r.ackP99),
+    deliveryP50: of((r) => r.deliveryP50),
+    deliveryP99: of((r) => r.deliveryP99),
+    serverCpu: runs[0]!.serverCpu.map((_, i) => of((r) => r.serverCpu[i]!)),
+    postgresCpu: of((r) => r.postgresCpu),
+    redisCpu: of((r) => r.redisCpu),
+    generatorCpu: of((r) => r.generatorCpu),
+    perCommit: runs[0]!.perCommit === null ? null : of((r) => r.perCommit!),
+    refused: Math.max(...runs.map((r) => r.refused)),
+    timedOut: runs.some((r) => r.timedOut),
+  };
+}
+
+const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
+const cores = (v: number) => v.toFixed(2);
+const thousands = (v: number) => Math.round(v).toLocaleString("en-US");
+
+/** A Markdown table, one row per target, ready for the README. */
+export function table(rows: Array<{ label: string; figures: RunFigures }>): string {
+  const lines = [
+    "| target | messages/s | send → ack p50 / p99 (ms) | send → delivery p50 / p99 (ms) | server CPU | PostgreSQL CPU | Redis CPU | generator CPU | messages per commit |",
+    "|---|---:|---:|---:|---:|---:|---:|---:|---:|",
+  ];
+  for (const { label, figures: f } of rows) {
+    const server = cores(f.serverCpu.reduce((a, b) => a + b, 0));
+    const each = f.serverCpu.length > 1 ? ` (${f.serverCpu.map(cores).join(" + ")})` : "";
+    const notes = [
+      f.refused ? `${f.refused} refused` : "",
+      f.timedOut ? "stopped at the time limit" : "",
+    ].filter(Boolean);
+    lines.push(
+      `| ${label}${notes.length ? ` (${notes.join(", ")})` : ""} | ${thousands(f.messagesPerSecond)} | ${ms(f.ackP50)} / ${ms(f.ackP99)} | ${ms(f.deliveryP50)} / ${ms(f.deliveryP99)} | ${server}${each} | ${f.postgresCpu ? cores(f.postgresCpu) : "–"} | ${f.redisCpu ? cores(f.redisCpu) : "–"} | ${cores(f.generatorCpu)} | ${f.perCommit === null ? "–" : f.perCommit.toFixed(1)} |`,
+    );
+  }
+  return lines.join("\n");
+}
