@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserMediaEngine, type CaptureConstraints } from "./media";
+import { browserMediaEngine, type CaptureConstraints, type PermissionKind } from "./media";
 
 // The browser engine over a fake getUserMedia and RTCPeerConnection: the camera switch and the
 // end of gathering have logic of their own.
@@ -75,6 +75,59 @@ const videoCall: CaptureConstraints = {
   audio: true,
   video: { facingMode: "user", width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } },
 };
+
+describe("the browser permission request", () => {
+  type Answer = PermissionState | "unknown name";
+  /** The Permissions API answering each kind as given; "unknown name" throws as some web views do. */
+  const permissionsOf = (answers: Partial<Record<PermissionKind, Answer>>) => ({
+    query: async ({ name }: { name: string }) => {
+      const answer = answers[name as PermissionKind] ?? "prompt";
+      if (answer === "unknown name") throw new TypeError(`'${name}' is not a valid permission name`);
+      return { state: answer } as PermissionStatus;
+    },
+  });
+
+  it.each<[string, ReturnType<typeof permissionsOf> | undefined, boolean]>([
+    [
+      "asks nothing of the devices when both are granted",
+      permissionsOf({ microphone: "granted", camera: "granted" }),
+      false,
+    ],
+    [
+      "probes while one is still to be asked",
+      permissionsOf({ microphone: "granted", camera: "prompt" }),
+      true,
+    ],
+    [
+      "probes when one was denied (the user may have allowed it since)",
+      permissionsOf({ microphone: "granted", camera: "denied" }),
+      true,
+    ],
+    [
+      "probes when the browser does not know the names",
+      permissionsOf({ microphone: "unknown name", camera: "granted" }),
+      true,
+    ],
+    ["probes without a Permissions API", undefined, true],
+  ])("%s", async (_, permissions, probes) => {
+    const { devices, requests } = fakeDevices();
+    const engine = browserMediaEngine(devices, permissions);
+    expect(await engine.requestPermissions(["microphone", "camera"])).toEqual(["granted", "granted"]);
+    expect(requests).toEqual(probes ? [{ audio: true, video: true }] : []);
+  });
+
+  it("a probe's capture is let go at once, and a refused probe reads as denied", async () => {
+    const { devices } = fakeDevices();
+    const probe = vi.spyOn(devices, "getUserMedia");
+    const engine = browserMediaEngine(devices, undefined);
+    await engine.requestPermissions(["microphone"]);
+    const stream = (await probe.mock.results[0]?.value) as Stream;
+    expect(stream.getTracks().map((track) => track.readyState)).toEqual(["ended"]);
+
+    probe.mockRejectedValueOnce(new DOMException("Permission denied", "NotAllowedError"));
+    expect(await engine.requestPermissions(["microphone", "camera"])).toEqual(["denied", "denied"]);
+  });
+});
 
 describe("the browser camera switch", () => {
   it.each([

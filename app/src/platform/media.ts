@@ -245,13 +245,36 @@ class BrowserPeerConnection implements PeerConnection {
   }
 }
 
+/**
+ * Whether the browser says every kind is granted already. False when it cannot say (no
+ * Permissions API, or one that does not know these names, as in some web views).
+ */
+async function allGranted(
+  permissions: Pick<Permissions, "query"> | undefined,
+  kinds: readonly PermissionKind[],
+): Promise<boolean> {
+  if (permissions === undefined) return false;
+  try {
+    const states = await Promise.all(kinds.map((kind) => permissions.query({ name: kind })));
+    return states.every((status) => status.state === "granted");
+  } catch {
+    return false;
+  }
+}
+
 /** The browser's getUserMedia and RTCPeerConnection. */
-export function browserMediaEngine(devices: MediaDevices = navigator.mediaDevices): MediaEngine {
+export function browserMediaEngine(
+  devices: MediaDevices = navigator.mediaDevices,
+  permissions: Pick<Permissions, "query"> | undefined = globalThis.navigator?.permissions,
+): MediaEngine {
   // Which senders carry each local track and which camera it shows, for the camera switch.
   const sent = new WeakMap<MediaStreamTrack, SentTrack>();
 
   return {
     async requestPermissions(kinds) {
+      // Granted before: no probe. Each probe opens the camera and the microphone only to close
+      // them, and the call's own capture then waits for them to start a second time.
+      if (await allGranted(permissions, kinds)) return kinds.map(() => "granted");
       // The web has no separate permission prompt: a capture of exactly these kinds asks for them.
       try {
         const probe = await devices.getUserMedia({
