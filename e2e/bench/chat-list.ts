@@ -7,6 +7,7 @@
 
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type CDPSession, type Locator, type Page } from "@playwright/test";
 import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "../support/accounts";
@@ -16,6 +17,8 @@ import { startServer } from "../support/server";
 const SIZES = [10_000, 100_000];
 // Older pages fetched after opening (50 each): the client then holds this many × 50 messages.
 const OLDER_PAGES = Number(process.env.TEVKA_BENCH_PAGES ?? 199);
+// A folder to write Chromium's CPU profile of each opening into (open it in DevTools).
+const PROFILE_DIR = process.env.TEVKA_BENCH_PROFILE;
 
 /** Writes `count` messages, alternating senders, one second apart, all but the newest read. */
 function seed(dataDir: string, conversation: string, senders: [string, string], count: number) {
@@ -116,6 +119,11 @@ async function run(size: number): Promise<void> {
     await fillSignIn(page, a.username);
     await page.getByText("Bora Demir", { exact: true }).first().waitFor();
 
+    if (PROFILE_DIR !== undefined) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     const scriptBefore = await scriptSeconds(cdp);
     const openStarted = performance.now();
     await page.getByText("Bora Demir", { exact: true }).first().click();
@@ -125,6 +133,10 @@ async function run(size: number): Promise<void> {
       .waitFor();
     const openMs = performance.now() - openStarted;
     const openScriptMs = ((await scriptSeconds(cdp)) - scriptBefore) * 1000;
+    if (PROFILE_DIR !== undefined) {
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(join(PROFILE_DIR, `open-${size}.cpuprofile`), JSON.stringify(profile));
+    }
     const elementsAtOpen = await listElements(page);
 
     const list = page.getByTestId("message-list");
