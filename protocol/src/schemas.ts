@@ -107,6 +107,8 @@ export const clientFrames = {
   "call.restart": z.object({ callId: id, offer: sdp }),
   "call.restart.answer": z.object({ callId: id, answer: sdp }),
   "call.media": z.object({ callId: id, muted: z.boolean(), cameraOn: z.boolean() }),
+  // A party of an answered call whose link dropped, back on a new link: the call follows it there.
+  "call.resume": z.object({ callId: id }),
 } as const;
 
 export type ClientFrameType = keyof typeof clientFrames;

@@ -74,6 +74,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   const calls: CallRelay = new CallRelay(config, storage, links, messaging, metrics, counters, (error) =>
     app.log.error({ err: error }, "call history write failed"),
   );
+  links.onTokenClosed = (hash) => calls.onSessionEnded(hash);
   const realtime = new Realtime(
     config,
     storage,

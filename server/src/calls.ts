@@ -12,14 +12,28 @@ import { texts } from "./texts";
 
 interface ActiveCall {
   id: string;
-  callerLink: Link;
+  callerId: string;
+  calleeId: string;
+  /** The caller's link; null while it is away from an answered call (see `Detached`). */
+  callerLink: Link | null;
   /** The callee's links still ringing; all of them until one answers. */
   ringing: Set<Link>;
-  /** The callee link that answered. */
+  /** The callee link that answered; null before the answer, and while it is away. */
   calleeLink: Link | null;
+  isAnswered: boolean;
   cancelRing: Cancel | null;
+  /** The parties of an answered call whose link dropped, until they come back or their grace ends. */
+  away: Map<Side, Detached>;
   /** The call's history writes, in order: its row, the answer, the end. */
   writes: Promise<void>;
+}
+
+type Side = "caller" | "callee";
+
+interface Detached {
+  /** The session of the link that dropped: its sign-out ends the call at once. */
+  tokenHash: string | null;
+  cancelGrace: Cancel;
 }
 
 type ActiveFrameType = "call.restart" | "call.restart.answer" | "call.media";
@@ -82,10 +96,14 @@ export class CallRelay {
     });
     const call: ActiveCall = {
       id,
+      callerId: caller.id,
+      calleeId: found.peer,
       callerLink: link,
       ringing: new Set(),
       calleeLink: null,
+      isAnswered: false,
       cancelRing: null,
+      away: new Map(),
       writes: stored,
     };
     // Registered before its row is written, so a caller who leaves meanwhile ends it (the end is
@@ -129,20 +147,20 @@ export class CallRelay {
   }
 
   private isRinging(callerId: string): boolean {
-    for (const call of this.calls.values())
-      if (!call.calleeLink && call.callerLink.user?.id === callerId) return true;
+    for (const call of this.calls.values()) if (!call.isAnswered && call.callerId === callerId) return true;
     return false;
   }
 
   answer(link: Link, callId: string, answer: string): void {
     const call = this.calls.get(callId);
-    if (!call || call.calleeLink || !call.ringing.has(link)) return;
+    if (!call || call.isAnswered || !call.ringing.has(link)) return;
     this.clearRing(call);
+    call.isAnswered = true;
     call.calleeLink = link;
     call.ringing.delete(link);
     const at = this.config.now();
     void this.record(call, () => this.storage.answerCall(call.id, at));
-    call.callerLink.send({ type: "call.answer", callId, answer });
+    call.callerLink?.send({ type: "call.answer", callId, answer });
     // The first answer wins; the callee's other devices stop ringing quietly.
     const ended = JSON.stringify({ type: "call.ended", callId, reason: "answered" } satisfies ServerFrame);
     for (const other of call.ringing) other.sendText(ended);
@@ -152,13 +170,14 @@ export class CallRelay {
   ice(link: Link, callId: string, candidate: IceCandidate): void {
     const call = this.calls.get(callId);
     if (!call) return;
-    let targets: Iterable<Link>;
-    if (link === call.callerLink) targets = call.calleeLink ? [call.calleeLink] : call.ringing;
-    else if (link === call.calleeLink || (!call.calleeLink && call.ringing.has(link)))
+    let targets: Iterable<Link | null>;
+    if (link === call.callerLink) targets = call.isAnswered ? [call.calleeLink] : call.ringing;
+    else if (link === call.calleeLink || (!call.isAnswered && call.ringing.has(link)))
       targets = [call.callerLink];
     else return;
     const text = JSON.stringify({ type: "call.ice", callId, candidate } satisfies ServerFrame);
-    for (const target of targets) target.sendText(text);
+    // A party that is away misses what was meant for it; its ICE restart brings fresh candidates.
+    for (const target of targets) target?.sendText(text);
   }
 
   /**
@@ -169,16 +188,40 @@ export class CallRelay {
    */
   relayActive(link: Link, frame: Extract<ServerFrame, { type: ActiveFrameType }>): void {
     const call = this.calls.get(frame.callId);
-    if (!call?.calleeLink) return;
-    const from = link === call.callerLink ? "caller" : link === call.calleeLink ? "callee" : null;
+    if (!call?.isAnswered) return;
+    const from = this.sideOf(call, link);
     if (from === null || (ACTIVE_FRAME_SENDERS[frame.type] ?? from) !== from) return;
-    (from === "caller" ? call.calleeLink : call.callerLink).send(frame);
+    (from === "caller" ? call.calleeLink : call.callerLink)?.send(frame);
+  }
+
+  /**
+   * A party of an answered call is back on `link` (a new link of the same user, after its old
+   * one dropped or while the server still holds it): the call follows it there. For a call that
+   * is not an answered call of this user, only this link hears that it is over.
+   */
+  resume(link: Link, callId: string): void {
+    const call = this.calls.get(callId);
+    const side = !call?.isAnswered
+      ? null
+      : link.user!.id === call.callerId
+        ? "caller"
+        : link.user!.id === call.calleeId
+          ? "callee"
+          : null;
+    if (!call || side === null) {
+      link.send({ type: "call.ended", callId, reason: "ended" });
+      return;
+    }
+    call.away.get(side)?.cancelGrace();
+    call.away.delete(side);
+    if (side === "caller") call.callerLink = link;
+    else call.calleeLink = link;
   }
 
   reject(link: Link, callId: string): void {
     const call = this.calls.get(callId);
     if (!call) return;
-    if (!call.calleeLink && call.ringing.has(link)) {
+    if (!call.isAnswered && call.ringing.has(link)) {
       call.ringing.delete(link);
       void this.finish(call, "declined", [
         [call.callerLink, "declined"],
@@ -195,15 +238,30 @@ export class CallRelay {
     if (call) this.hangUp(call, link);
   }
 
-  /** A party's link is gone: its calls end for the other party. */
-  onLinkClosed(link: Link): void {
-    for (const call of [...this.calls.values()]) this.hangUp(call, link);
+  /**
+   * A party's link is gone. A ringing call ends for the other party at once; an answered one
+   * waits for the party to come back on another link (`resume`) and ends when it has not within
+   * the grace, or at once when the link was closed because its session ended.
+   */
+  onLinkClosed(link: Link, sessionEnded: boolean): void {
+    for (const call of [...this.calls.values()]) {
+      const side = call.isAnswered && !sessionEnded ? this.sideOf(call, link) : null;
+      if (side === null) this.hangUp(call, link);
+      else this.detach(call, side, link.tokenHash);
+    }
+  }
+
+  /** A session was signed out: calls waiting for one of its links to come back end now. */
+  onSessionEnded(tokenHash: string): void {
+    for (const call of [...this.calls.values()]) {
+      for (const [side, away] of call.away) if (away.tokenHash === tokenHash) this.lose(call, side);
+    }
   }
 
   /** The calls still ringing and those under way. */
   counts(): { ringing: number; active: number } {
     let active = 0;
-    for (const call of this.calls.values()) if (call.calleeLink) active += 1;
+    for (const call of this.calls.values()) if (call.isAnswered) active += 1;
     return { ringing: this.calls.size - active, active };
   }
 
@@ -211,41 +269,64 @@ export class CallRelay {
   async endAll(reason: EndReason): Promise<void> {
     await Promise.all(
       [...this.calls.values()].map((call) => {
-        const parties = [call.callerLink, ...(call.calleeLink ? [call.calleeLink] : call.ringing)];
+        const parties = [call.callerLink, ...(call.isAnswered ? [call.calleeLink] : call.ringing)];
         return this.finish(
           call,
           reason,
-          parties.map((l): [Link, EndReason] => [l, reason]),
+          parties.map((l): [Link | null, EndReason] => [l, reason]),
         );
       }),
     );
   }
 
+  private sideOf(call: ActiveCall, link: Link): Side | null {
+    return link === call.callerLink ? "caller" : link === call.calleeLink ? "callee" : null;
+  }
+
+  private detach(call: ActiveCall, side: Side, tokenHash: string | null): void {
+    if (side === "caller") call.callerLink = null;
+    else call.calleeLink = null;
+    const cancelGrace = this.config.timers.after(this.config.callResumeSeconds * 1000, () =>
+      this.lose(call, side),
+    );
+    call.away.set(side, { tokenHash, cancelGrace });
+  }
+
+  /** A party of an answered call is gone for good: the call ends for the other one. */
+  private lose(call: ActiveCall, side: Side): void {
+    const other = side === "caller" ? call.calleeLink : call.callerLink;
+    void this.finish(call, "ended", [[other, "ended"]]);
+  }
+
   private hangUp(call: ActiveCall, link: Link): void {
-    if (link === call.callerLink) {
-      if (call.calleeLink) void this.finish(call, "ended", [[call.calleeLink, "ended"]]);
-      else
-        void this.finish(
-          call,
-          "missed",
-          [...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
-        );
-    } else if (link === call.calleeLink) {
-      void this.finish(call, "ended", [[call.callerLink, "ended"]]);
-    } else if (!call.calleeLink && call.ringing.delete(link)) {
+    const side = this.sideOf(call, link);
+    if (side !== null && call.isAnswered) this.lose(call, side);
+    else if (side === "caller")
+      void this.finish(
+        call,
+        "missed",
+        [...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
+      );
+    else if (!call.isAnswered && call.ringing.delete(link)) {
       // One of the callee's devices stopped ringing (its own deadline, or hung up); the call
       // goes on while another still rings.
       if (call.ringing.size === 0) void this.finish(call, "missed", [[call.callerLink, "missed"]]);
     }
   }
 
-  private async finish(call: ActiveCall, reason: EndReason, notify: Array<[Link, EndReason]>): Promise<void> {
+  private async finish(
+    call: ActiveCall,
+    reason: EndReason,
+    notify: Array<[Link | null, EndReason]>,
+  ): Promise<void> {
     this.clearRing(call);
+    for (const away of call.away.values()) away.cancelGrace();
+    call.away.clear();
     if (!this.calls.delete(call.id)) return;
     // The history is written before anyone hears of the end, so a reload right after shows it.
     const at = this.config.now();
     await this.record(call, () => this.storage.endCall(call.id, at, reason));
-    for (const [target, why] of notify) target.send({ type: "call.ended", callId: call.id, reason: why });
+    for (const [target, why] of notify) target?.send({ type: "call.ended", callId: call.id, reason: why });
   }
 
   /** Appends a history write after the call's earlier ones; a failed write is logged, not thrown. */

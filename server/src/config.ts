@@ -48,6 +48,8 @@ export interface ServerConfig {
   iceServers: IceServer[];
   turn: { secret: string; urls: string[]; ttlSeconds: number } | null;
   ringSeconds: number;
+  /** How long an answered call keeps a party whose link dropped, waiting for its "call.resume". */
+  callResumeSeconds: number;
   /** Failed sign-ins allowed per user name and per address within `limitWindowSeconds`. */
   loginLimit: number;
   /** Registrations allowed per address (and attempts per user name) within the window. */
@@ -121,6 +123,7 @@ export function defaultConfig(
     iceServers: [],
     turn: null,
     ringSeconds: DEFAULTS.ringSeconds,
+    callResumeSeconds: DEFAULTS.callResumeSeconds,
     loginLimit: DEFAULTS.loginLimit,
     registerLimit: DEFAULTS.registerLimit,
     limitWindowSeconds: DEFAULTS.limitWindowSeconds,

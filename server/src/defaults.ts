@@ -9,6 +9,8 @@ export const DEFAULTS = {
   iceServers: "[]",
   turnTtlSeconds: 3600,
   ringSeconds: 60,
+  /** How long an answered call waits for a party whose link dropped to come back on a new one. */
+  callResumeSeconds: 20,
   loginLimit: 10,
   registerLimit: 20,
   limitWindowSeconds: 15 * 60,

@@ -60,6 +60,8 @@ export class Link {
   user: UserRow | null = null;
   tokenHash: string | null = null;
   isAlive = true;
+  /** The code this server closed the link with; null while open or when the client closed it. */
+  closeCode: number | null = null;
   private isGone = false;
   private cancelGrace: Cancel | null = null;
 
@@ -99,6 +101,7 @@ export class Link {
   /** Closes with a close frame; a client that ignores it loses the socket after the grace. */
   close(code: number, reason: string): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
+      this.closeCode ??= code;
       this.socket.close(code, reason);
       this.cancelGrace ??= this.options.timers.after(this.options.closeGraceMs, () => this.terminate());
     }
@@ -173,6 +176,9 @@ export class LinkRegistry {
    */
   remote: RemoteLinks | null = null;
 
+  /** Told of every session whose links are closed (on any instance), e.g. to end its calls. */
+  onTokenClosed: ((tokenHash: string) => void) | null = null;
+
   /** Sends one frame to every link of a user but `except`, here and on the other instances. */
   sendToUser(userId: string, frame: ServerFrame, except?: Link): void {
     const text = JSON.stringify(frame);
@@ -194,6 +200,7 @@ export class LinkRegistry {
   }
 
   closeTokenHere(tokenHash: string, code: number, reason: string): void {
+    this.onTokenClosed?.(tokenHash);
     for (const links of this.byUser.values()) {
       for (const link of links) if (link.tokenHash === tokenHash) link.close(code, reason);
     }

@@ -90,6 +90,7 @@ export class Realtime {
       "call.restart.answer": (link, _user, f) =>
         this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
       "call.media": (link, _user, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
+      "call.resume": (link, _user, f) => this.calls.resume(link, f.callId),
     };
   }
 
@@ -316,7 +317,7 @@ export class Realtime {
   private onClose(link: Link): void {
     this.limiter.forget(link);
     if (!link.user || this.isClosing) return;
-    this.calls.onLinkClosed(link);
+    this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
 

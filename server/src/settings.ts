@@ -17,6 +17,7 @@ export interface Settings {
   turnUrls: string[];
   turnTtl: number;
   ringSeconds: number;
+  callResumeSeconds: number;
   loginLimit: number;
   registerLimit: number;
   limitWindow: number;
@@ -56,6 +57,7 @@ export const SETTINGS = {
   "turn-urls": ["TEVKA_TURN_URLS", ""],
   "turn-ttl": ["TEVKA_TURN_TTL", String(DEFAULTS.turnTtlSeconds)],
   "ring-seconds": ["TEVKA_RING_SECONDS", String(DEFAULTS.ringSeconds)],
+  "call-resume-seconds": ["TEVKA_CALL_RESUME_SECONDS", String(DEFAULTS.callResumeSeconds)],
   "login-limit": ["TEVKA_LOGIN_LIMIT", String(DEFAULTS.loginLimit)],
   "register-limit": ["TEVKA_REGISTER_LIMIT", String(DEFAULTS.registerLimit)],
   "limit-window": ["TEVKA_LIMIT_WINDOW", String(DEFAULTS.limitWindowSeconds)],
@@ -231,6 +233,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     turnUrls,
     turnTtl: integer("turn-ttl", get("turn-ttl"), 60, 7 * 24 * 3600),
     ringSeconds: integer("ring-seconds", get("ring-seconds"), 1, 3600),
+    callResumeSeconds: integer("call-resume-seconds", get("call-resume-seconds"), 1, 600),
     loginLimit: integer("login-limit", get("login-limit"), 1, 1_000_000),
     registerLimit: integer("register-limit", get("register-limit"), 1, 1_000_000),
     limitWindow: integer("limit-window", get("limit-window"), 1, 7 * 24 * 3600),
@@ -267,6 +270,7 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
       ? { secret: settings.turnSecret, urls: settings.turnUrls, ttlSeconds: settings.turnTtl }
       : null,
     ringSeconds: settings.ringSeconds,
+    callResumeSeconds: settings.callResumeSeconds,
     loginLimit: settings.loginLimit,
     registerLimit: settings.registerLimit,
     limitWindowSeconds: settings.limitWindow,

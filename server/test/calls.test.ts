@@ -4,6 +4,7 @@ import { pair, startTestServer, TestLink, untilLinks, type TestServer, type Test
 import { ManualClock } from "./manual-clock";
 
 const RING_MS = DEFAULTS.ringSeconds * 1000;
+const RESUME_MS = DEFAULTS.callResumeSeconds * 1000;
 const candidate = {
   candidate: "candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host",
   sdpMid: "0",
@@ -174,7 +175,7 @@ describe("calls", () => {
     ["the callee's link is lost", "callee-lost"],
     ["the caller's link is lost", "caller-lost"],
   ])('after the answer, when %s the other party gets "ended"', async (_label, how) => {
-    const { conversation, caller, callees } = await setup();
+    const { a, b, conversation, caller, callees } = await setup();
     const callee = callees[0]!;
     const callId = await ring(caller, conversation);
     await callee.next("call.incoming");
@@ -184,6 +185,13 @@ describe("calls", () => {
     if (how === "callee-lost") callee.ws.terminate();
     if (how === "caller-lost") caller.ws.terminate();
     const other = how === "caller-lost" ? callee : caller;
+    if (how !== "callee-end") {
+      // A lost party may still come back on a new link: the call waits out the grace first.
+      await untilLinks(server, (how === "caller-lost" ? a : b).user.id, 0);
+      clock.advance(RESUME_MS - 1);
+      expect(await other.quiet("call.ended")).toEqual([]);
+      clock.advance(1);
+    }
     expect(await other.next("call.ended")).toEqual({ type: "call.ended", callId, reason: "ended" });
     await caller.close();
     await callee.close();
