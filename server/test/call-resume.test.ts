@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULTS } from "../src/defaults";
 import { pair, register, startTestServer, TestLink, untilLinks, type TestServer } from "./harness";
 import { ManualClock } from "./manual-clock";
@@ -148,9 +148,10 @@ describe("a call whose party's link drops", () => {
     const { a, callId, caller, callee, otherDevice } = await answered();
     await lose(caller, a.user.id, 0);
     callee.send({ type: "call.end", callId });
-    await callee.roundTrip();
-    const [record] = await history(a.token);
-    expect(record).toMatchObject({ id: callId, reason: "ended", ended: clock.now() });
+    // Nobody on the line hears of this end, so the stored history is the fact to wait for.
+    await vi.waitFor(async () =>
+      expect((await history(a.token))[0]).toMatchObject({ id: callId, reason: "ended", ended: clock.now() }),
+    );
     const back = await TestLink.open(server, a.token);
     back.send({ type: "call.resume", callId });
     expect(await back.next("call.ended")).toEqual({ type: "call.ended", callId, reason: "ended" });
