@@ -6,6 +6,7 @@ import { PgStorage } from "./pg-storage";
 import { LocalPresence, type Presence } from "./presence";
 import { COUNT_ONLY, RateLimiter, type AuthLimiters } from "./rate-limit";
 import { RedisCluster } from "./redis-cluster";
+import { WriterUnavailable } from "./sqlite-group-commit";
 import { SqliteStorage } from "./storage";
 import { SchemaTooNew, type Storage } from "./store";
 
@@ -32,11 +33,13 @@ const CONNECTION_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|Connection is closed|connection error and is not queryable|Client was closed/;
 
 /**
- * Whether a failure means PostgreSQL or Redis cannot be reached just now (rather than a refused
- * statement or a fault of ours): the request is answered 503 and the clients try again later,
- * while the pools reconnect by themselves.
+ * Whether a failure means PostgreSQL or Redis cannot be reached, or SQLite cannot write, just now
+ * (rather than a refused statement or a fault of ours): the request is answered 503 and the
+ * clients try again later, while the pools reconnect (or the writer's thread starts again) by
+ * themselves.
  */
 export function isEngineUnavailable(error: unknown): boolean {
+  if (error instanceof WriterUnavailable) return true;
   if (error instanceof pg.DatabaseError) return /^(08|57P|53300)/.test(error.code ?? "");
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;

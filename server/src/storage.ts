@@ -2,11 +2,13 @@ import { PAGE_SIZE } from "@tevka/protocol";
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
+import { SqliteGroupCommit } from "./sqlite-group-commit";
+import { configureConnection } from "./sqlite-connection";
 import { migrateSqlite } from "./sqlite-schema";
+import type { StatementName, StepResult } from "./sqlite-writes";
 import {
   HISTORY_SIZE,
   SEARCH_SIZE,
-  searchFold,
   searchPattern,
   type CallRow,
   type CallSummary,
@@ -39,79 +41,62 @@ function ownerOnly(path: string, create = false): void {
   else if (create) closeSync(openSync(path, "a", 0o600));
 }
 
-/** A write waiting for the next group commit. */
-interface PendingWrite {
-  run: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/** Conversations whose members the writer knows without a query; a conversation never changes them. */
+const MEMBERS_KEPT = 100_000;
+
+export interface SqliteOptions {
+  /** How long a write waits for a lock another process holds before it is refused. */
+  busyTimeoutMs?: number;
 }
 
 /**
- * The SQLite engine: one file in the data folder. Reads run at once; writes that must be durable
- * before they are acknowledged go through `write`, which collects everything arriving in one turn
- * of the event loop into a single transaction, so one fsync covers a whole burst of sends.
+ * The SQLite engine: one file in the data folder. Reads run at once on the main connection, which
+ * never writes; every write goes to the writer's thread (its own connection) through a group
+ * commit, so one flush to disk covers a whole burst of writes and the event loop goes on serving
+ * while it happens. A write resolves once it is on disk, so a read after it sees it (WAL: each
+ * read sees every commit made before it began).
  */
 export class SqliteStorage implements Storage {
   readonly engine = "sqlite";
   readonly db: Database.Database;
-  private queue: PendingWrite[] = [];
-  /** Group commits made, and the writes they carried (the benchmark reports the ratio). */
-  commits = 0;
-  committedWrites = 0;
-  private isFlushScheduled = false;
-  onCommit: ((writes: number, seconds: number) => void) | null = null;
-  /** When the oldest write of the waiting batch arrived (performance.now()). */
-  private batchStarted = 0;
+  readonly writer: SqliteGroupCommit;
   private readonly statements;
+  /** The two members of conversations seen lately, oldest first. */
+  private readonly members = new Map<string, readonly [string, string]>();
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: SqliteOptions = {}) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, "tevka.db");
     ownerOnly(file, true);
+    const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnly(companion);
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    configureConnection(this.db, busyTimeoutMs);
     migrateSqlite(this.db);
-    this.db.function("search_fold", { deterministic: true }, (text: unknown) =>
-      typeof text === "string" ? searchFold(text) : text,
-    );
+    // From here on this connection only reads: the writer's thread holds the only writing one.
+    this.db.pragma("query_only = ON");
+    this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
     const db = this.db;
     this.statements = {
-      insertUser: db.prepare(
-        "INSERT INTO users (id, username, name, password_hash, created) VALUES (@id, @username, @name, @password_hash, @created)",
-      ),
       userById: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
-      setLastSeen: db.prepare("UPDATE users SET last_seen = ? WHERE id = ?"),
       searchUsers: db.prepare<[string, string, string], UserRow>(
         `SELECT * FROM users WHERE id != ? AND (username LIKE ? ESCAPE '\\' OR search_fold(name) LIKE ? ESCAPE '\\')
          ORDER BY username LIMIT ${SEARCH_SIZE}`,
       ),
-      insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
       userByToken: db.prepare<[string], UserRow>(
         `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
          WHERE tokens.hash = ? AND users.disabled_at IS NULL`,
       ),
-      deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
       tokenByHash: db.prepare<[string], { user_id: string; used: number }>(
         "SELECT user_id, COALESCE(last_used, created) AS used FROM tokens WHERE hash = ?",
       ),
-      touchToken: db.prepare("UPDATE tokens SET last_used = ? WHERE hash = ?"),
-      deleteOtherTokens: db.prepare<[string, string], { hash: string }>(
-        "DELETE FROM tokens WHERE user_id = ? AND hash != ? RETURNING hash",
-      ),
-      deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE COALESCE(last_used, created) < ?"),
       conversationByPair: db.prepare<[string, string], ConversationRow>(
         "SELECT * FROM conversations WHERE user_a = ? AND user_b = ?",
       ),
       conversationById: db.prepare<[string], ConversationRow>("SELECT * FROM conversations WHERE id = ?"),
-      insertConversation: db.prepare(
-        "INSERT OR IGNORE INTO conversations (id, user_a, user_b, created, updated) VALUES (?, ?, ?, ?, ?)",
-      ),
       conversationsOf: db.prepare<[string, string, string], ConversationSummary>(
         `SELECT c.id, u.id AS peer_id, u.name, u.username, u.last_seen, c.last_body, c.updated,
            (SELECT COUNT(*) FROM messages m
@@ -125,26 +110,12 @@ export class SqliteStorage implements Storage {
         `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS peer
          FROM conversations WHERE user_a = ? OR user_b = ?`,
       ),
-      insertMessage: db.prepare(
-        `INSERT INTO messages (conversation, sender, body, client_id, created)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT (sender, client_id) DO NOTHING`,
-      ),
       messageByClientId: db.prepare<[string, string], MessageRow>(
         "SELECT * FROM messages WHERE sender = ? AND client_id = ?",
       ),
-      touchConversation: db.prepare("UPDATE conversations SET updated = ?, last_body = ? WHERE id = ?"),
       page: db.prepare<[string, number, number], MessageRow>(
         "SELECT * FROM messages WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?",
       ),
-      markRead: db.prepare(
-        "UPDATE messages SET read_at = ? WHERE conversation = ? AND sender != ? AND read_at IS NULL",
-      ),
-      insertCall: db.prepare(
-        `INSERT INTO calls (id, conversation, caller, callee, video, started)
-         VALUES (@id, @conversation, @caller, @callee, @video, @started)`,
-      ),
-      answerCall: db.prepare("UPDATE calls SET answered = ? WHERE id = ? AND answered IS NULL"),
-      endCall: db.prepare("UPDATE calls SET ended = ?, reason = ? WHERE id = ? AND ended IS NULL"),
       callsOf: db.prepare<[string, string, string, number], CallSummary>(
         `SELECT c.id, c.conversation, c.caller, u.id AS peer_id, u.name, u.username,
            c.started, c.answered, c.ended, c.reason, c.video
@@ -156,11 +127,6 @@ export class SqliteStorage implements Storage {
       accounts: db.prepare<[], AccountRow>(`${ACCOUNT} ORDER BY u.username`),
       accountByName: db.prepare<[string], AccountRow>(`${ACCOUNT} WHERE u.username = ?`),
       accountById: db.prepare<[string], AccountRow>(`${ACCOUNT} WHERE u.id = ?`),
-      setDisabled: db.prepare("UPDATE users SET disabled_at = ? WHERE id = ?"),
-      setPasswordHash: db.prepare("UPDATE users SET password_hash = ? WHERE id = ?"),
-      deleteTokensOf: db.prepare("DELETE FROM tokens WHERE user_id = ?"),
-      insertRevocation: db.prepare("INSERT INTO revocations (user_id, at) VALUES (?, ?)"),
-      pruneRevocations: db.prepare("DELETE FROM revocations WHERE at < ?"),
       revocationsAfter: db.prepare<[number], Revocation>(
         "SELECT seq, user_id FROM revocations WHERE seq > ? ORDER BY seq",
       ),
@@ -168,65 +134,61 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  close(): Promise<void> {
-    this.flush();
+  get commits(): number {
+    return this.writer.commits;
+  }
+  get committedWrites(): number {
+    return this.writer.committedWrites;
+  }
+  get onCommit(): SqliteGroupCommit["onCommit"] {
+    return this.writer.onCommit;
+  }
+  set onCommit(listener: SqliteGroupCommit["onCommit"]) {
+    this.writer.onCommit = listener;
+  }
+
+  async close(): Promise<void> {
+    await this.writer.close();
     this.db.close();
-    return Promise.resolve();
   }
 
-  /** Runs `run` in the next group commit; resolves once that commit is on disk. */
-  write<T>(run: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.isFlushScheduled) {
-        this.isFlushScheduled = true;
-        this.batchStarted = performance.now();
-        setImmediate(() => this.flush());
-      }
+  /** Runs statements of the writer as one write, durable when it resolves. */
+  private async steps(
+    ...steps: Array<[StatementName, ...Array<string | number | null>]>
+  ): Promise<StepResult[]> {
+    const value = await this.writer.write({
+      kind: "steps",
+      steps: steps.map(([name, ...args]) => ({ name, args })),
     });
+    return value as StepResult[];
   }
 
-  private flush(): void {
-    this.isFlushScheduled = false;
-    const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
-    try {
-      this.db.transaction(() => {
-        for (const job of batch) {
-          // A savepoint per write, so one refused write does not undo the others.
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(job.run)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      for (const job of batch) job.reject(error);
-      return;
-    }
-    this.commits += 1;
-    this.committedWrites += batch.length;
-    this.onCommit?.(batch.length, (performance.now() - this.batchStarted) / 1000);
-    batch.forEach((job, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
-    });
+  /** The two members of a conversation, from memory when it was seen before. */
+  private membersOf(conversation: string): readonly [string, string] | undefined {
+    const known = this.members.get(conversation);
+    if (known) return known;
+    const row = this.statements.conversationById.get(conversation);
+    if (row) this.remember(row);
+    return row && [row.user_a, row.user_b];
+  }
+
+  private remember(row: ConversationRow): void {
+    if (this.members.size >= MEMBERS_KEPT) this.members.delete(this.members.keys().next().value!);
+    this.members.set(row.id, [row.user_a, row.user_b]);
   }
 
   // Users and tokens
 
   async insertUser(user: Omit<UserRow, "last_seen" | "disabled_at">): Promise<boolean> {
-    try {
-      this.statements.insertUser.run(user);
-      return true;
-    } catch (error) {
-      if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") return false;
-      throw error;
-    }
+    const [inserted] = await this.steps([
+      "insertUser",
+      user.id,
+      user.username,
+      user.name,
+      user.password_hash,
+      user.created,
+    ]);
+    return inserted!.changes === 1;
   }
   async userById(id: string): Promise<UserRow | undefined> {
     return this.statements.userById.get(id);
@@ -235,40 +197,44 @@ export class SqliteStorage implements Storage {
     return this.statements.userByName.get(username);
   }
   async setLastSeen(userId: string, at: number): Promise<void> {
-    this.statements.setLastSeen.run(at, userId);
+    await this.steps(["setLastSeen", at, userId]);
   }
   async searchUsers(callerId: string, query: string): Promise<UserRow[]> {
     const pattern = searchPattern(query);
     return this.statements.searchUsers.all(callerId, pattern, pattern);
   }
   async insertToken(hash: string, userId: string, at: number): Promise<void> {
-    this.statements.insertToken.run(hash, userId, at);
+    await this.steps(["insertToken", hash, userId, at]);
   }
   async userByToken(hash: string): Promise<UserRow | undefined> {
     return this.statements.userByToken.get(hash);
   }
   async deleteToken(hash: string): Promise<void> {
-    this.statements.deleteToken.run(hash);
+    await this.steps(["deleteToken", hash]);
   }
   async tokenByHash(hash: string): Promise<{ user_id: string; used: number } | undefined> {
     return this.statements.tokenByHash.get(hash);
   }
   async touchToken(hash: string, at: number): Promise<void> {
-    this.statements.touchToken.run(at, hash);
+    await this.steps(["touchToken", at, hash]);
   }
   async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
-    return this.statements.deleteOtherTokens.all(userId, keepHash).map((row) => row.hash);
+    const [deleted] = await this.steps(["deleteOtherTokens", userId, keepHash]);
+    return deleted!.rows.map((row) => String(row["hash"]));
   }
   async deleteIdleTokens(usedBefore: number): Promise<void> {
-    this.statements.deleteIdleTokens.run(usedBefore);
+    await this.steps(["deleteIdleTokens", usedBefore]);
   }
 
   // Conversations
 
   async conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow> {
     const [a, b] = userA < userB ? [userA, userB] : [userB, userA];
-    this.statements.insertConversation.run(newId, a, b, at, at);
-    return this.statements.conversationByPair.get(a, b)!;
+    const existing = this.statements.conversationByPair.get(a, b);
+    if (!existing) await this.steps(["insertConversation", newId, a, b, at, at]);
+    const row = existing ?? this.statements.conversationByPair.get(a, b)!;
+    this.remember(row);
+    return row;
   }
   async conversationById(id: string): Promise<ConversationRow | undefined> {
     return this.statements.conversationById.get(id);
@@ -282,27 +248,30 @@ export class SqliteStorage implements Storage {
 
   // Messages
 
-  insertMessage(
+  /**
+   * Membership is settled here, before the write is queued (the main connection reads at once),
+   * so the writer stores without asking; a send by a non-member still takes its place in the
+   * order, so that the answers of one link come in the order of its frames.
+   */
+  async insertMessage(
     conversation: string,
     sender: string,
     body: string,
     clientId: string,
     at: number,
   ): Promise<StoredMessage | null> {
-    return this.write(() => {
-      const row = this.statements.conversationById.get(conversation);
-      const peer = row?.user_a === sender ? row.user_b : row?.user_b === sender ? row.user_a : null;
-      if (!peer) return null;
-      const isNew = this.statements.insertMessage.run(conversation, sender, body, clientId, at).changes === 1;
-      if (isNew) this.statements.touchConversation.run(at, body, conversation);
-      return { message: this.statements.messageByClientId.get(sender, clientId)!, isNew, peer };
-    });
+    const members = this.membersOf(conversation);
+    const peer = members?.[0] === sender ? members[1] : members?.[1] === sender ? members[0] : null;
+    if (!peer) return this.writer.after();
+    const value = await this.writer.write({ kind: "message", conversation, sender, body, clientId, at });
+    return { ...(value as Omit<StoredMessage, "peer">), peer };
   }
   async messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
     return this.statements.messageByClientId.get(sender, clientId);
   }
-  markRead(conversation: string, reader: string, at: number): Promise<number> {
-    return this.write(() => this.statements.markRead.run(at, conversation, reader).changes);
+  async markRead(conversation: string, reader: string, at: number): Promise<number> {
+    const [marked] = await this.steps(["markRead", at, conversation, reader]);
+    return marked!.changes;
   }
   async page(conversation: string, before: number): Promise<MessageRow[]> {
     return this.statements.page.all(conversation, before, PAGE_SIZE).reverse();
@@ -311,13 +280,21 @@ export class SqliteStorage implements Storage {
   // Calls
 
   async insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void> {
-    this.statements.insertCall.run(call);
+    await this.steps([
+      "insertCall",
+      call.id,
+      call.conversation,
+      call.caller,
+      call.callee,
+      call.video,
+      call.started,
+    ]);
   }
   async answerCall(id: string, at: number): Promise<void> {
-    this.statements.answerCall.run(at, id);
+    await this.steps(["answerCall", at, id]);
   }
   async endCall(id: string, at: number, reason: string): Promise<void> {
-    this.statements.endCall.run(at, reason, id);
+    await this.steps(["endCall", at, reason, id]);
   }
   async callsOf(userId: string): Promise<CallSummary[]> {
     return this.statements.callsOf.all(userId, userId, userId, HISTORY_SIZE);
@@ -332,16 +309,10 @@ export class SqliteStorage implements Storage {
     return this.statements.accountByName.get(usernameOrId) ?? this.statements.accountById.get(usernameOrId);
   }
   async setDisabled(userId: string, at: number | null): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.setDisabled.run(at, userId);
-      if (at !== null) this.endSessions(userId, at);
-    })();
+    await this.steps(["setDisabled", at, userId], ...(at === null ? [] : this.endSessions(userId, at)));
   }
   async setPasswordHash(userId: string, hash: string, at: number): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.setPasswordHash.run(hash, userId);
-      this.endSessions(userId, at);
-    })();
+    await this.steps(["setPasswordHash", hash, userId], ...this.endSessions(userId, at));
   }
   async revocationsAfter(seq: number): Promise<Revocation[]> {
     return this.statements.revocationsAfter.all(seq);
@@ -350,9 +321,12 @@ export class SqliteStorage implements Storage {
     return this.statements.lastRevocation.get()?.seq ?? 0;
   }
 
-  private endSessions(userId: string, at: number): void {
-    this.statements.deleteTokensOf.run(userId);
-    this.statements.pruneRevocations.run(at - REVOCATION_KEEP_MS);
-    this.statements.insertRevocation.run(userId, at);
+  /** The steps that end a user's sessions and tell running servers so. */
+  private endSessions(userId: string, at: number): Array<[StatementName, ...Array<string | number>]> {
+    return [
+      ["deleteTokensOf", userId],
+      ["pruneRevocations", at - REVOCATION_KEEP_MS],
+      ["insertRevocation", userId, at],
+    ];
   }
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { PgStorage } from "../src/pg-storage";
 import { SqliteStorage } from "../src/storage";
 import type { Storage } from "../src/store";
@@ -9,10 +10,20 @@ import { backend, testDatabaseUrl } from "./harness";
 /** A fresh, empty storage of one engine, and a write on it that its engine refuses mid-way. */
 export interface OpenedStorage {
   storage: Storage;
-  /** Stores a message in a group-committed write, then fails that write. */
+  /**
+   * A message send the database itself refuses, after the server's own checks passed: a trigger
+   * of the test's refuses the body `REFUSED_BODY`, so the write fails inside its batch.
+   */
   refusedWrite(conversation: string, sender: string, clientId: string): Promise<unknown>;
   close(): Promise<void>;
 }
+
+export const REFUSED_BODY = "yarım kalan";
+
+const refusedWrite =
+  (storage: Storage) =>
+  (conversation: string, sender: string, clientId: string): Promise<unknown> =>
+    storage.insertMessage(conversation, sender, REFUSED_BODY, clientId, 11);
 
 export interface StorageEngine {
   name: string;
@@ -24,17 +35,13 @@ const sqlite: StorageEngine = {
   open: async () => {
     const dir = mkdtempSync(join(tmpdir(), "tevka-storage-"));
     const storage = new SqliteStorage(dir);
+    const other = new Database(join(dir, "tevka.db"));
+    other.exec(`CREATE TRIGGER refuse AFTER INSERT ON messages WHEN NEW.body = '${REFUSED_BODY}'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    other.close();
     return {
       storage,
-      refusedWrite: (conversation, sender, clientId) =>
-        storage.write(() => {
-          storage.db
-            .prepare(
-              "INSERT INTO messages (conversation, sender, body, client_id, created) VALUES (?, ?, ?, ?, ?)",
-            )
-            .run(conversation, sender, "yarım kalan", clientId, 11);
-          throw new Error("refused");
-        }),
+      refusedWrite: refusedWrite(storage),
       close: async () => {
         await storage.close();
         rmSync(dir, { recursive: true, force: true });
@@ -47,16 +54,14 @@ const postgres: StorageEngine = {
   name: "postgres",
   open: async () => {
     const storage = await PgStorage.open((await testDatabaseUrl())!);
+    await storage.pool.query(`
+      CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'refused'; END $$;
+      CREATE TRIGGER refuse AFTER INSERT ON messages
+        FOR EACH ROW WHEN (NEW.body = '${REFUSED_BODY}') EXECUTE FUNCTION refuse();`);
     return {
       storage,
-      refusedWrite: (conversation, sender, clientId) =>
-        storage.write(async (client) => {
-          await client.query(
-            "INSERT INTO messages (conversation, sender, body, client_id, created) VALUES ($1, $2, $3, $4, $5)",
-            [conversation, sender, "yarım kalan", clientId, 11],
-          );
-          throw new Error("refused");
-        }),
+      refusedWrite: refusedWrite(storage),
       close: () => storage.close(),
     };
   },

@@ -1,0 +1,200 @@
+import { Worker } from "node:worker_threads";
+import type { FromWriter, ToWriter, WriterOptions } from "./sqlite-writer-thread";
+import type { WriteFailure, WriteRequest, WriteValue } from "./sqlite-writes";
+
+/**
+ * The database could not take a write just now (its disk refused, a lock was held too long, the
+ * writer's thread was lost): nothing of it is acknowledged, and the client sends it again later.
+ */
+export class WriterUnavailable extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "WriterUnavailable";
+    this.code = code;
+  }
+}
+
+/** A write the engine itself refused (a constraint, a trigger); the rest of its batch stands. */
+class WriteRefused extends Error {
+  constructor(
+    readonly code: string | undefined,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function errorOf(failure: WriteFailure): Error {
+  return failure.unavailable
+    ? new WriterUnavailable(failure.message, failure.code)
+    : new WriteRefused(failure.code, failure.message);
+}
+
+/** A write waiting for its batch; `write` null holds only a place in the order. */
+interface Pending {
+  write: WriteRequest | null;
+  resolve: (value: WriteValue | null) => void;
+  reject: (error: unknown) => void;
+  queued: number;
+}
+
+/**
+ * The thread's file is loaded by Node itself, without the main thread's loaders (a loader costs
+ * a thread a start-up far longer than the file's own); a Node that strips types only when asked
+ * is asked.
+ */
+const THREAD_ARGV = process.features.typescript ? [] : ["--experimental-strip-types"];
+
+/**
+ * The group commit of the SQLite engine. Writes queue here on the main thread; the writes that
+ * arrive while one batch is being committed go together as the next batch to the writer's thread,
+ * which commits each batch in one transaction. A write resolves only once its batch is on disk,
+ * and the writes resolve in the order they were queued. If the thread is lost, the batch it held
+ * is refused (it may or may not have been committed: a client sends it again under the same
+ * client id, which stores it once) and the next batch starts a new thread.
+ */
+export class SqliteGroupCommit {
+  /** Batches committed, and the writes they carried (the benchmark reports the ratio). */
+  commits = 0;
+  committedWrites = 0;
+  /** Told of each batch committed: the writes it carried and the seconds from the first queued to durable. */
+  onCommit: ((writes: number, seconds: number) => void) | null = null;
+  private queue: Pending[] = [];
+  private inFlight: { batch: number; jobs: Pending[] } | null = null;
+  private worker: Worker | null = null;
+  private batches = 0;
+  private isFlushScheduled = false;
+  private isClosed = false;
+  private whenIdle: Array<() => void> = [];
+
+  constructor(private readonly options: WriterOptions) {
+    // Started now, so that its start-up is over before the first write needs it.
+    this.worker = this.spawn();
+  }
+
+  /** Queues a write for the next batch; resolves with its value once that batch is on disk. */
+  write(write: WriteRequest): Promise<WriteValue> {
+    return this.enqueue(write) as Promise<WriteValue>;
+  }
+
+  /** Resolves (with null) once every write queued before it has been committed or refused. */
+  after(): Promise<null> {
+    return this.enqueue(null) as Promise<null>;
+  }
+
+  /** Commits what is queued, then stops the writer's thread; later writes are refused. */
+  async close(): Promise<void> {
+    this.isClosed = true;
+    if (this.inFlight || this.queue.length > 0)
+      await new Promise<void>((resolve) => {
+        this.whenIdle.push(resolve);
+        this.flush();
+      });
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    const exited = new Promise((resolve) => worker.once("exit", resolve));
+    worker.ref();
+    worker.postMessage({ close: true } satisfies ToWriter);
+    await exited;
+  }
+
+  /** The writer's thread, for the tests that take it away. */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
+  private enqueue(write: WriteRequest | null): Promise<WriteValue | null> {
+    if (this.isClosed && write) return Promise.reject(new WriterUnavailable("the database is closed"));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ write, resolve, reject, queued: performance.now() });
+      if (!this.isFlushScheduled && !this.inFlight) {
+        this.isFlushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.isFlushScheduled = false;
+    if (this.inFlight) return;
+    const jobs = this.queue;
+    this.queue = [];
+    const writes = jobs.flatMap((job) => (job.write ? [job.write] : []));
+    if (writes.length === 0) {
+      for (const job of jobs) job.resolve(null);
+      this.idleNow();
+      return;
+    }
+    const batch = ++this.batches;
+    this.inFlight = { batch, jobs };
+    const worker = (this.worker ??= this.spawn());
+    worker.ref(); // a write under way keeps the process alive until it is answered
+    worker.postMessage({ batch, writes } satisfies ToWriter);
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL("./sqlite-writer-thread.ts", import.meta.url), {
+      workerData: this.options satisfies WriterOptions,
+      execArgv: THREAD_ARGV,
+    });
+    worker.on("message", (answer: FromWriter) => this.onAnswer(answer));
+    worker.on("error", (error) => this.onLost(worker, error));
+    worker.on("exit", (code) => this.onLost(worker, new Error(`the writer's thread exited (${code})`)));
+    worker.unref(); // idle: only a write under way keeps the process alive
+    return worker;
+  }
+
+  private onAnswer({ batch, outcomes }: FromWriter): void {
+    const inFlight = this.inFlight;
+    if (!inFlight || inFlight.batch !== batch) return;
+    this.inFlight = null;
+    this.worker?.unref();
+    const stored = outcomes.filter((outcome) => outcome.ok).length;
+    if (stored > 0) {
+      this.commits += 1;
+      this.committedWrites += stored;
+      this.onCommit?.(stored, (performance.now() - inFlight.jobs[0]!.queued) / 1000);
+    }
+    // The next batch goes to the disk while this one's writers hear back.
+    this.next();
+    let k = 0;
+    for (const job of inFlight.jobs) {
+      if (!job.write) {
+        job.resolve(null);
+        continue;
+      }
+      const outcome = outcomes[k++]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(errorOf(outcome.failure));
+    }
+  }
+
+  private onLost(worker: Worker, error: unknown): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    const inFlight = this.inFlight;
+    this.inFlight = null;
+    this.next();
+    const lost = new WriterUnavailable(
+      `the database writer was lost: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    for (const job of inFlight?.jobs ?? []) {
+      if (job.write) job.reject(lost);
+      else job.resolve(null);
+    }
+  }
+
+  private next(): void {
+    if (this.queue.length > 0) this.flush();
+    else this.idleNow();
+  }
+
+  private idleNow(): void {
+    if (this.inFlight || this.queue.length > 0) return;
+    const waiting = this.whenIdle;
+    this.whenIdle = [];
+    for (const resolve of waiting) resolve();
+  }
+}

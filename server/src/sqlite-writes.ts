@@ -1,0 +1,175 @@
+import type Database from "better-sqlite3";
+import type { MessageRow } from "./store";
+
+/**
+ * Every statement that changes the SQLite database. They run on the writer's connection only
+ * (a thread of its own), prepared once when it starts; the main connection only reads.
+ */
+const STATEMENTS = {
+  insertUser: `INSERT INTO users (id, username, name, password_hash, created) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (username) DO NOTHING`,
+  setLastSeen: "UPDATE users SET last_seen = ? WHERE id = ?",
+  insertToken: "INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)",
+  deleteToken: "DELETE FROM tokens WHERE hash = ?",
+  touchToken: "UPDATE tokens SET last_used = ? WHERE hash = ?",
+  deleteOtherTokens: "DELETE FROM tokens WHERE user_id = ? AND hash != ? RETURNING hash",
+  deleteIdleTokens: "DELETE FROM tokens WHERE COALESCE(last_used, created) < ?",
+  insertConversation: `INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT DO NOTHING`,
+  markRead: "UPDATE messages SET read_at = ? WHERE conversation = ? AND sender != ? AND read_at IS NULL",
+  insertCall: `INSERT INTO calls (id, conversation, caller, callee, video, started) VALUES (?, ?, ?, ?, ?, ?)`,
+  answerCall: "UPDATE calls SET answered = ? WHERE id = ? AND answered IS NULL",
+  endCall: "UPDATE calls SET ended = ?, reason = ? WHERE id = ? AND ended IS NULL",
+  setDisabled: "UPDATE users SET disabled_at = ? WHERE id = ?",
+  setPasswordHash: "UPDATE users SET password_hash = ? WHERE id = ?",
+  deleteTokensOf: "DELETE FROM tokens WHERE user_id = ?",
+  pruneRevocations: "DELETE FROM revocations WHERE at < ?",
+  insertRevocation: "INSERT INTO revocations (user_id, at) VALUES (?, ?)",
+} as const;
+
+export type StatementName = keyof typeof STATEMENTS;
+type Value = string | number | null;
+
+/** One statement of a write: what it changed, and the rows it returned (RETURNING). */
+export interface StepResult {
+  changes: number;
+  rows: Array<Record<string, Value>>;
+}
+
+/**
+ * A write as plain data, so that it can cross to the writer's thread. Its steps run in order and
+ * stand or fall together. A message is a write of its own kind: it is stored once per (sender,
+ * client id), and the conversation's last message follows it.
+ */
+export type WriteRequest =
+  | { kind: "steps"; steps: Array<{ name: StatementName; args: Value[] }> }
+  | { kind: "message"; conversation: string; sender: string; body: string; clientId: string; at: number };
+
+export type WriteValue = StepResult[] | { message: MessageRow; isNew: boolean };
+
+/** Why a write was refused, as plain data; `unavailable` when the database, not the write, failed. */
+export interface WriteFailure {
+  message: string;
+  code: string | undefined;
+  unavailable: boolean;
+}
+
+export type WriteOutcome = { ok: true; value: WriteValue } | { ok: false; failure: WriteFailure };
+
+/**
+ * Faults that are a write's own (a constraint, a trigger's refusal) rather than the database's:
+ * the rest of its batch is tried again without it. Anything else (a full disk, an I/O error, a
+ * lock held too long) refuses the whole batch, since every write would meet it again.
+ */
+function isWritesOwnFault(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code !== "string" || code.startsWith("SQLITE_CONSTRAINT") || code === "SQLITE_MISMATCH";
+}
+
+function failureOf(error: unknown, unavailable: boolean): WriteFailure {
+  const code = (error as { code?: unknown }).code;
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    code: typeof code === "string" ? code : undefined,
+    unavailable,
+  };
+}
+
+/** A write of a batch that its engine refused: the batch is undone and tried again without it. */
+class RefusedWrite extends Error {
+  readonly index: number;
+  readonly fault: unknown;
+  constructor(index: number, fault: unknown) {
+    super("a write of the batch was refused");
+    this.index = index;
+    this.fault = fault;
+  }
+}
+
+/**
+ * Runs batches of writes on one connection: each batch in one IMMEDIATE transaction, so one
+ * commit (one flush to disk with `synchronous = FULL`) covers the whole batch. The writes were
+ * checked before they were queued (membership, bodies), so none is expected to fail and no
+ * savepoint per write is paid for; should one fail all the same, the batch is rolled back and
+ * run again without it, so a refused write undoes only itself.
+ */
+export class SqliteWrites {
+  private readonly statements: Record<StatementName, Database.Statement>;
+  private readonly insertMessage: Database.Statement;
+  private readonly messageByClientId: Database.Statement;
+  private readonly touchConversation: Database.Statement;
+  private readonly transaction: (batch: WriteRequest[]) => WriteValue[];
+
+  constructor(db: Database.Database) {
+    this.statements = Object.fromEntries(
+      Object.entries(STATEMENTS).map(([name, sql]) => [name, db.prepare(sql)]),
+    ) as Record<StatementName, Database.Statement>;
+    this.insertMessage = db.prepare(
+      `INSERT INTO messages (conversation, sender, body, client_id, created) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (sender, client_id) DO NOTHING RETURNING *`,
+    );
+    this.messageByClientId = db.prepare("SELECT * FROM messages WHERE sender = ? AND client_id = ?");
+    this.touchConversation = db.prepare("UPDATE conversations SET updated = ?, last_body = ? WHERE id = ?");
+    const transaction = db.transaction((batch: WriteRequest[]) => this.runAll(batch));
+    // IMMEDIATE: the lock is taken (or waited for) before the first write, never half-way.
+    this.transaction = (batch) => transaction.immediate(batch);
+  }
+
+  /** The outcome of each write of `batch`, in its order, once the batch's commit is on disk. */
+  run(batch: WriteRequest[]): WriteOutcome[] {
+    const outcomes = new Array<WriteOutcome | undefined>(batch.length);
+    let left = batch.map((_, i) => i);
+    while (left.length > 0) {
+      try {
+        const values = this.transaction(left.map((i) => batch[i]!));
+        left.forEach((i, k) => (outcomes[i] = { ok: true, value: values[k]! }));
+        left = [];
+      } catch (error) {
+        if (error instanceof RefusedWrite) {
+          const refused = left[error.index]!;
+          outcomes[refused] = { ok: false, failure: failureOf(error.fault, false) };
+          left = left.filter((i) => i !== refused);
+        } else {
+          for (const i of left) outcomes[i] = { ok: false, failure: failureOf(error, true) };
+          left = [];
+        }
+      }
+    }
+    return outcomes as WriteOutcome[];
+  }
+
+  private runAll(batch: WriteRequest[]): WriteValue[] {
+    // The last new message of each conversation, written once at the end of the batch.
+    const latest = new Map<string, { at: number; body: string }>();
+    const values = batch.map((write, index) => {
+      try {
+        return this.runOne(write, latest);
+      } catch (error) {
+        throw isWritesOwnFault(error) ? new RefusedWrite(index, error) : error;
+      }
+    });
+    for (const [conversation, { at, body }] of latest) this.touchConversation.run(at, body, conversation);
+    return values;
+  }
+
+  private runOne(write: WriteRequest, latest: Map<string, { at: number; body: string }>): WriteValue {
+    if (write.kind === "steps") {
+      return write.steps.map(({ name, args }) => {
+        const statement = this.statements[name];
+        if (statement.reader) {
+          const rows = statement.all(...args) as StepResult["rows"];
+          return { changes: rows.length, rows };
+        }
+        return { changes: statement.run(...args).changes, rows: [] };
+      });
+    }
+    const { conversation, sender, body, clientId, at } = write;
+    const inserted = this.insertMessage.get(conversation, sender, body, clientId, at) as
+      MessageRow | undefined;
+    if (inserted) {
+      latest.set(conversation, { at, body });
+      return { message: inserted, isNew: true };
+    }
+    return { message: this.messageByClientId.get(sender, clientId) as MessageRow, isNew: false };
+  }
+}
