@@ -65,7 +65,7 @@ export class AppState extends Notifier implements EventContext {
   readonly memory: DeviceMemory;
   private readonly typingNotices: TypingNotices;
   private readonly readReceipts: ReadReceipts;
-  /** Call frames, and the loss of the link, for the call. */
+  /** Call frames, and the loss of the link and its coming back, for the call. */
   readonly callEvents = new Channel<JsonRecord>();
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
   private session = 0;
@@ -88,8 +88,11 @@ export class AppState extends Notifier implements EventContext {
       address: () => socketAddress(this.server),
       dispatch: (frame) => this._event(frame),
       badFrame: () => this.report(linkTexts.badFrame),
-      lost: () => {
-        this.callEvents.emit({ type: "connection.lost" });
+      lost: (sessionEnded) => {
+        // A connected call outlives a lost link, not a session the server ended.
+        this.callEvents.emit(
+          sessionEnded ? { type: "connection.lost", sessionEnded } : { type: "connection.lost" },
+        );
         this.notifyListeners();
       },
       sessionEnded: () => {
@@ -145,7 +148,10 @@ export class AppState extends Notifier implements EventContext {
     return text;
   }
 
-  /** Hands every call frame (and the loss of the link) to `sink` until the returned stop is called. */
+  /**
+   * Hands every call frame to `sink` until the returned stop is called, and the link's loss
+   * ("connection.lost", with `sessionEnded` on a 4001) and its "ready" again ("connection.ready").
+   */
   onCallEvent(sink: CallEventSink): () => void {
     return this.callEvents.subscribe(sink);
   }

@@ -157,10 +157,33 @@ describe("the call's transitions", () => {
       sent: [],
       reports: ["Arama reddedildi."],
     },
+    // A call being set up has nothing the server keeps for it: it ends with the link.
+    ...(
+      [
+        ["calling", (h: Harness) => h.calling()],
+        ["ringing", (h: Harness) => h.ringing()],
+        ["connecting", (h: Harness) => h.connecting()],
+      ] as const
+    ).map(([name, from]): Row => ({
+      name: `the link drops during a call still ${name}`,
+      from,
+      event: (h) => h.call._event({ type: "connection.lost" }),
+      state: "idle",
+      sent: [],
+      reports: ["Bağlantı kesildi. Arama sonlandırıldı."],
+    })),
     {
-      name: "the link drops during a call",
+      name: "the link drops during a connected call: the call waits for the next link",
       from: (h) => h.connected(),
       event: (h) => h.call._event({ type: "connection.lost" }),
+      state: "connected",
+      sent: [],
+      reports: [],
+    },
+    {
+      name: "the server ends the session (4001) during a connected call",
+      from: (h) => h.connected(),
+      event: (h) => h.call._event({ type: "connection.lost", sessionEnded: true }),
       state: "idle",
       sent: [],
       reports: ["Bağlantı kesildi. Arama sonlandırıldı."],

@@ -6,12 +6,14 @@ import {
   type PeerConnectionState,
 } from "./platform/media";
 import { platformCallBridge } from "./platform/call-bridge";
-import type { CallBridge, Timer } from "./platform/types";
+import { browserNetworkChanges } from "./platform/network-changes";
+import type { CallBridge, NetworkChanges, Timer } from "./platform/types";
 import { CallMedia } from "./call-state/call-media";
 import { CandidateQueues } from "./call-state/candidates";
 import { failureText, readBoolean, readObject, readText } from "./call-state/frames";
 import { callNotice, followPhoneActions } from "./call-state/phone";
 import { Reconnection } from "./call-state/reconnect";
+import { LinkHandoff } from "./call-state/link-handoff";
 import { EndingNote, endingOf } from "./call-state/ending";
 import { mediaFrame, PeerMedia } from "./call-state/peer-media";
 import { QualityWatch } from "./call-state/quality";
@@ -65,6 +67,8 @@ export class CallState extends CallMedia {
   readonly quality: QualityWatch;
   ticker: Timer | null = null;
   deadline: Timer | null = null;
+  /** What the call does when the app's link goes down and comes back. */
+  private readonly handoff: LinkHandoff = new LinkHandoff(this);
 
   declare readonly app: CallLink;
 
@@ -72,12 +76,14 @@ export class CallState extends CallMedia {
     app: CallLink,
     engine: MediaEngine = browserMediaEngine(),
     phone: CallBridge = platformCallBridge(),
+    networkChanges: NetworkChanges = browserNetworkChanges(),
   ) {
     super(app, engine, phone);
     this.ending = new EndingNote(app.clock, () => this.notifyListeners());
     this.quality = new QualityWatch(app.clock, () => this.notifyListeners());
     app.onCallEvent((frame) => void this._event(frame));
     followPhoneActions(phone, this);
+    networkChanges(() => this.reconnection.networkChanged());
   }
 
   // --- Placing, answering and ending --------------------------------------------------------------
@@ -165,7 +171,8 @@ export class CallState extends CallMedia {
     this.ended = true;
     this.generation++;
     if (notifyServer && this.callId !== null) {
-      this.app.send({ type: reject ? "call.reject" : "call.end", callId: this.callId });
+      const sent = this.app.send({ type: reject ? "call.reject" : "call.end", callId: this.callId });
+      if (!sent) this.handoff.endNotSent(this.callId);
     }
     this.deadline?.cancel();
     this.ticker?.cancel();
@@ -242,8 +249,9 @@ export class CallState extends CallMedia {
         }
         return;
       case "connection.lost":
-        if (this.state === "idle") return;
-        return this.failWith(callTexts.lost, { notifyServer: false });
+        return this.handoff.lost(frame);
+      case "connection.ready":
+        return this.handoff.ready();
       case "error":
         // A refused message send (it names the send's "clientId") says nothing about the call.
         if (frame["clientId"] !== undefined) return;
@@ -370,7 +378,7 @@ export class CallState extends CallMedia {
   }
 
   /** Reports why the call ends, and ends it with the screen saying so for a moment. */
-  private failWith(text: string, options: EndOptions = {}): Promise<void> {
+  failWith(text: string, options: EndOptions = {}): Promise<void> {
     this.app.report(text);
     return this.end({ ...options, shown: text });
   }

@@ -54,6 +54,8 @@ function onMessage(app: EventContext, frame: JsonRecord): void {
 const handlers: { readonly [T in ServerFrameType]?: Handler } = {
   ready: (app) => {
     app.link.ready();
+    // A call that outlived the link it had is taken over by this one.
+    app.callEvents.emit({ type: "connection.ready" });
     app.resendPending();
     app.reloadQuietly();
   },

@@ -185,6 +185,22 @@ describe("losing the link", () => {
     expect(h.fake.clock.pendingDelays()).toEqual([1_000]);
   });
 
+  it("tells the call of a link ready again only once frames can go on it", async () => {
+    const h = signedIn();
+    await signedInReady(h);
+    const seen: [string, boolean][] = [];
+    h.app.onCallEvent((frame) => seen.push([String(frame["type"]), h.app.connected]));
+    h.fake.sockets.latest.end(1006);
+    await h.fake.clock.advance(1_000);
+    h.fake.sockets.latest.accept();
+    await flushPromises();
+    h.fake.sockets.latest.receive({ type: "ready" });
+    expect(seen).toEqual([
+      ["connection.lost", false],
+      ["connection.ready", true],
+    ]);
+  });
+
   it("counts an error followed by the end as one loss", async () => {
     const h = signedIn();
     await signedInReady(h);
@@ -204,7 +220,11 @@ describe("losing the link", () => {
     await signedInReady(h);
     h.fake.http.on("POST", "/api/logout", { status: 401, body: { error: "x" } });
     const order: string[] = [];
-    h.app.onCallEvent((frame) => order.push(`call:${String(frame["type"])}`));
+    const frames: JsonRecord[] = [];
+    h.app.onCallEvent((frame) => {
+      frames.push(frame);
+      order.push(`call:${String(frame["type"])}`);
+    });
     h.app.addListener(() => {
       if (h.app.error !== null) {
         order.push(`report:${h.app.error}`);
@@ -213,6 +233,8 @@ describe("losing the link", () => {
     });
     h.fake.sockets.latest.end(4001);
     expect(order).toEqual(["call:connection.lost", `report:${SESSION_ENDED}`]);
+    // The call must end with the session, not wait for a link that will not come back to it.
+    expect(frames).toEqual([{ type: "connection.lost", sessionEnded: true }]);
     expect(h.fake.http.requestsTo("/api/logout")).toHaveLength(1);
     await flushPromises();
     expect(h.app.user).toBeNull();

@@ -25,8 +25,11 @@ export interface LinkOwner {
   dispatch(frame: JsonRecord): void;
   /** A frame that was no JSON object, or that `dispatch` could not read. */
   badFrame(): void;
-  /** The current link is gone (not one that was replaced or dropped on purpose). */
-  lost(): void;
+  /**
+   * The current link is gone (not one that was replaced or dropped on purpose); `sessionEnded`:
+   * the server closed it because the session ended, and `sessionEnded()` follows.
+   */
+  lost(sessionEnded: boolean): void;
   /** The server closed the link because the session ended. */
   sessionEnded(): void;
   /** Something the screens show changed. */
@@ -176,8 +179,9 @@ export class RealtimeLink {
     if (this.socket !== link) return;
     this.socket = null;
     this.connected = false;
-    this.owner.lost();
-    if (link.closeCode === SESSION_ENDED_CODE) {
+    const sessionEnded = link.closeCode === SESSION_ENDED_CODE;
+    this.owner.lost(sessionEnded);
+    if (sessionEnded) {
       this.owner.sessionEnded();
     } else if (link.closeCode === RESTART_CODE) {
       // The server is restarting, not failing: come back at once, and while it is still away

@@ -243,3 +243,86 @@ describe("the callee follows the caller's restart", () => {
     expect(h.link.sent.at(-1)).toEqual({ type: "call.end", callId: "in1" });
   });
 });
+
+describe("a change of the device's network", () => {
+  it("makes the caller restart ICE at once, without the call counting as reconnecting", async () => {
+    const h = setup();
+    await h.connected();
+    const pc = h.engine.lastConnection;
+    const before = h.link.sent.length;
+    const notified = h.states.length;
+    h.network.change();
+    await settle();
+    expect(sentSince(h, before)).toEqual([
+      { type: "call.restart", callId: "out1", offer: "restart-sdp pc2 1" },
+    ]);
+    expect(h.call.reconnecting).toBe(false);
+    expect(h.states.length).toBe(notified);
+
+    await h.call._event(iceFrame("out1", "candidate:new-network"));
+    expect(pc.candidates.map((c) => c.candidate)).not.toContain("candidate:new-network");
+    await h.call._event(restartAnswer());
+    expect(pc.remoteDescription).toEqual({ type: "answer", sdp: "peer-restart-answer" });
+    expect(pc.candidates.at(-1)?.candidate).toBe("candidate:new-network");
+    // The connection never left "connected": there is no bound to run out and no retry.
+    await vi.advanceTimersByTimeAsync(RECONNECT_BOUND_MS * 2);
+    expect(h.call.state).toBe("connected");
+    expect(pc.restarts).toBe(1);
+  });
+
+  it("an offer of a network change left unanswered is given up once, and a later loss offers anew", async () => {
+    const h = setup();
+    await h.connected();
+    const pc = h.engine.lastConnection;
+    h.network.change();
+    await settle();
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS);
+    // Not offered again while the call is fine, and the peer's candidates no longer wait.
+    expect(pc.restarts).toBe(1);
+    await h.call._event(iceFrame("out1", "candidate:late"));
+    await settle();
+    expect(pc.candidates.at(-1)?.candidate).toBe("candidate:late");
+
+    pc.report("disconnected");
+    await settle();
+    expect(pc.restarts).toBe(2);
+    expect(h.call.reconnecting).toBe(true);
+  });
+
+  it("during a restart asks for another with the new network once the first is answered", async () => {
+    const h = setup();
+    await h.connected();
+    const pc = h.engine.lastConnection;
+    pc.report("failed");
+    await settle();
+    h.network.change();
+    await settle();
+    expect(pc.restarts).toBe(1);
+    await h.call._event(restartAnswer());
+    await settle();
+    expect(pc.restarts).toBe(2);
+    expect(h.link.sent.at(-1)).toEqual({ type: "call.restart", callId: "out1", offer: "restart-sdp pc2 2" });
+  });
+
+  it("changes nothing on the callee's side, on a call being set up, or after the call", async () => {
+    const callee = setup();
+    await answered(callee);
+    const before = callee.link.sent.length;
+    callee.network.change();
+    await settle();
+    expect(sentSince(callee, before)).toEqual([]);
+    expect(callee.call.reconnecting).toBe(false);
+
+    const h = setup();
+    await h.connecting();
+    h.network.change();
+    await settle();
+    expect(h.engine.lastConnection.restarts).toBe(0);
+    h.engine.lastConnection.report("connected");
+    await h.call.end();
+    const after = h.link.sent.length;
+    h.network.change();
+    await settle();
+    expect(sentSince(h, after)).toEqual([]);
+  });
+});

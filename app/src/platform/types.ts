@@ -72,6 +72,12 @@ export interface DeviceStore {
 /** Calls `listener` whenever the network comes back or the app comes to the front; returns a stop. */
 export type Wakeups = (listener: () => void) => () => void;
 
+/**
+ * Calls `listener` whenever the device's network changes under the app (it came back, or another
+ * network took over); returns a stop. The app coming to the front is no network change.
+ */
+export type NetworkChanges = (listener: () => void) => () => void;
+
 /** A pending one-shot or periodic timer. */
 export interface Timer {
   cancel(): void;

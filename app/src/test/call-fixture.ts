@@ -1,6 +1,7 @@
 import type { CallEventSink, Json, JsonRecord } from "../app-state";
 import { browserClock } from "../platform/clock";
 import { CallState, type CallLink } from "../call-state";
+import type { NetworkChanges } from "../platform/types";
 import { FakeMediaEngine } from "./fake-media";
 
 // The small pieces the call tests share: an AppState-like link that records what the call does
@@ -51,6 +52,20 @@ export class FakeLink implements CallLink {
   }
 }
 
+/** A device network whose changes a test makes happen. */
+export class FakeNetwork {
+  private readonly listeners = new Set<() => void>();
+
+  readonly changes: NetworkChanges = (listener) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  change(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
 export const conversation: JsonRecord = {
   id: "conv1",
   peer_id: "u2",
@@ -78,12 +93,14 @@ export function iceFrame(callId: string, candidate: string): JsonRecord {
 export function setup() {
   const link = new FakeLink();
   const engine = new FakeMediaEngine();
-  const call = new CallState(link, engine);
+  const network = new FakeNetwork();
+  const call = new CallState(link, engine, undefined, network.changes);
   const states: string[] = [];
   call.addListener(() => states.push(call.state));
   return {
     link,
     engine,
+    network,
     call,
     /** The state at every announcement, in order. */
     states,
