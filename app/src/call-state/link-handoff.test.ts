@@ -187,6 +187,30 @@ describe("a connected call across a lost link", () => {
     expect(sentSince(h, before)).toEqual([]);
   });
 
+  it("an answered call still connecting ends with the link, here at once and on the server on the next link", async () => {
+    const h = setup();
+    await h.ringing();
+    await h.call.answer();
+    expect(h.call.state).toBe("connecting");
+    await linkLost(h);
+    expect(h.call.state).toBe("idle");
+    expect(h.link.reports).toEqual([callTexts.lost]);
+    const before = h.link.sent.length;
+    await linkReady(h);
+    expect(sentSince(h, before)).toEqual([
+      { type: "call.resume", callId: "in1" },
+      { type: "call.end", callId: "in1" },
+    ]);
+
+    // A call not answered yet is ended by the server itself with the link: nothing goes after.
+    const ringing = setup();
+    await ringing.calling();
+    await linkLost(ringing);
+    const sent = ringing.link.sent.length;
+    await linkReady(ringing);
+    expect(sentSince(ringing, sent)).toEqual([]);
+  });
+
   it("a ready link with no call, or with a call never lost, sends nothing", async () => {
     const idle = setup();
     await linkReady(idle);

@@ -6,6 +6,7 @@ import type { Reconnection } from "./reconnect";
 export interface HandingOffCall {
   readonly app: Pick<AppState, "send">;
   readonly state: string;
+  readonly callId: string | null;
   /** The call has been connected once: the server keeps it for a while when our link goes. */
   readonly wasConnected: boolean;
   readonly reconnection: Reconnection;
@@ -17,7 +18,7 @@ export interface HandingOffCall {
  * The call across a loss of the app's link ("connection.lost", and "connection.ready" on the
  * next link). A connected call waits for the next link within the reconnection's bound and is
  * taken over by it; a call still being set up, or one of a session the server ended (4001), ends
- * at once. A hang-up the lost link could not carry is told to the server on the next link, so the
+ * at once. A hang-up (or such an end) the lost link could not carry is told to the server on the next link, so the
  * peer is not left waiting until the server gives up on us.
  */
 export class LinkHandoff {
@@ -31,6 +32,8 @@ export class LinkHandoff {
     if (sessionEnded) this.unsentEnd = null;
     if (this.call.state === "idle") return;
     if (this.call.wasConnected && !sessionEnded) return this.call.reconnection.linkDown();
+    // An answered call still connecting is held by the server for us as well: end it there too.
+    if (!sessionEnded && this.call.state === "connecting") this.unsentEnd = this.call.callId;
     return this.call.failWith(callTexts.lost, { notifyServer: false });
   }
 
