@@ -1,0 +1,119 @@
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import {
+  fillSignIn,
+  openConversation,
+  registerAccount,
+  uniqueUsername,
+  type Account,
+} from "./support/accounts";
+import { startHoldProxy, type HoldProxy } from "./support/hold-proxy";
+import { startServer, type RunningServer } from "./support/server";
+
+// A real cut of the app's link during a call: each page reaches the server through a TCP relay
+// of its own, and the test cuts every connection of one page there (its realtime link with them)
+// and holds its new ones back until the page shows the call reconnecting. The media path between
+// the two browsers is not touched, so the call must come through the cut: its clock and picture go
+// on, and the page's new link carries the call's frames again.
+
+let server: RunningServer;
+const proxies: HoldProxy[] = [];
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  for (const proxy of proxies) await proxy.close();
+  await server?.dispose();
+});
+
+const elapsed = /^\d{2,}:\d{2}$/;
+const callScreen = (page: Page) => page.getByTestId("call-screen");
+const status = (page: Page) => callScreen(page).getByTestId("call-status");
+const control = (page: Page, label: string) =>
+  callScreen(page).getByRole("button", { name: label, exact: true });
+
+/** The seconds the status line's clock shows (with or without the reconnecting text). */
+async function clockSeconds(page: Page): Promise<number> {
+  const [minutes, seconds] = (await status(page).innerText()).split(" ").at(-1)!.split(":").map(Number);
+  return minutes! * 60 + seconds!;
+}
+
+/** Frames the page's remote video has decoded so far. */
+function decodedFrames(page: Page): Promise<number> {
+  return callScreen(page)
+    .getByTestId("remote-video")
+    .locator("video")
+    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
+}
+
+/** Signed in through a relay of its own, which the test can cut. */
+async function signedInBehindProxy(
+  browser: Browser,
+  account: Account,
+): Promise<{ page: Page; proxy: HoldProxy }> {
+  const proxy = await startHoldProxy(server.port);
+  proxies.push(proxy);
+  const context = await browser.newContext({ permissions: ["camera", "microphone"] });
+  const page = await context.newPage();
+  await page.goto(proxy.url);
+  await fillSignIn(page, account.username);
+  await expect(page.getByText("Bağlı", { exact: true })).toBeVisible();
+  return { page, proxy };
+}
+
+/** Both pictures decode more frames than they had. */
+async function picturesGoOn(pages: Page[]): Promise<void> {
+  for (const page of pages) {
+    const frames = await decodedFrames(page);
+    await expect.poll(() => decodedFrames(page)).toBeGreaterThan(frames);
+  }
+}
+
+test("a call keeps its clock and picture through a cut of either side's link, and its frames go on", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const a = await registerAccount(server, uniqueUsername("ayse"), "Ayşe Yılmaz");
+  const b = await registerAccount(server, uniqueUsername("bora"), "Bora Demir");
+  await openConversation(server, a.token, b.id);
+  const caller = await signedInBehindProxy(browser, a);
+  const callee = await signedInBehindProxy(browser, b);
+  const pages = [caller.page, callee.page];
+
+  await caller.page.getByText(b.name, { exact: true }).first().click();
+  await caller.page.getByRole("button", { name: "Görüntülü ara" }).click();
+  await control(callee.page, "Yanıtla").click();
+  for (const page of pages) await expect(status(page)).toHaveText(elapsed);
+  for (const page of pages) await expect.poll(() => decodedFrames(page)).toBeGreaterThan(0);
+
+  for (const [cut, other] of [
+    [caller, callee],
+    [callee, caller],
+  ] as const) {
+    cut.proxy.hold();
+    await expect(status(cut.page)).toHaveText(/^Yeniden bağlanıyor… \d{2,}:\d{2}$/);
+    await expect(cut.page.getByText("Bağlı", { exact: true })).toHaveCount(0);
+    const cutAt = await clockSeconds(cut.page);
+    cut.proxy.release();
+
+    await expect(cut.page.getByText("Bağlı", { exact: true })).toBeVisible();
+    for (const page of pages) await expect(status(page)).toHaveText(elapsed);
+    // The same call: its clock counted on through the cut, and both pictures still decode.
+    expect(await clockSeconds(cut.page)).toBeGreaterThanOrEqual(cutAt);
+    await expect.poll(() => clockSeconds(cut.page)).toBeGreaterThan(cutAt);
+    await picturesGoOn(pages);
+
+    // The server took the call over to the new link: what the cut side does reaches the other.
+    await control(cut.page, "Sessize al").click();
+    await expect(callScreen(other.page).getByTestId("peer-muted")).toBeVisible();
+    await control(cut.page, "Mikrofon aç").click();
+    await expect(callScreen(other.page).getByTestId("peer-muted")).toHaveCount(0);
+    for (const page of pages) await expect(page.getByTestId("call-ended")).toHaveCount(0);
+  }
+
+  await control(callee.page, "Aramayı bitir").click();
+  await expect(callScreen(caller.page)).toHaveCount(0);
+  await expect(caller.page.getByTestId("call-ended-reason")).toHaveText("Arama sonlandı.");
+  for (const page of pages) await page.context().close();
+});
