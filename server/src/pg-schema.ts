@@ -79,6 +79,36 @@ CREATE TABLE revocations (
   `
 ALTER TABLE tokens ADD COLUMN last_used BIGINT;
 `,
+  // The call history reads each side newest first, stored order breaking ties, a page at most.
+  `
+CREATE INDEX calls_caller_order ON calls(caller, started, seq);
+CREATE INDEX calls_callee_order ON calls(callee, started, seq);
+DROP INDEX calls_caller;
+DROP INDEX calls_callee;
+`,
+  // The user search looks names up in trigram indexes (pg_trgm, shipped with PostgreSQL) instead
+  // of reading every user. A server whose role may not add the extension keeps searching by
+  // reading the table, and says so; the search answers the same either way.
+  `
+DO $$
+BEGIN
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+EXCEPTION WHEN insufficient_privilege OR undefined_file OR feature_not_supported THEN
+  RAISE WARNING 'pg_trgm is not available (%): the user search reads every user', SQLERRM;
+END
+$$;
+DO $$
+DECLARE
+  trgm TEXT := (SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+                WHERE e.extname = 'pg_trgm');
+BEGIN
+  IF trgm IS NOT NULL THEN
+    EXECUTE format('CREATE INDEX users_search_username ON users USING gin (username %I.gin_trgm_ops)', trgm);
+    EXECUTE format('CREATE INDEX users_search_name ON users USING gin (name_fold %I.gin_trgm_ops)', trgm);
+  END IF;
+END
+$$;
+`,
 ];
 
 /** The advisory lock every starting instance takes before it looks at the schema. */

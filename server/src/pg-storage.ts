@@ -2,6 +2,7 @@ import { checkout } from "./pg-checkout";
 import { PAGE_SIZE } from "@tevka/protocol";
 import pg from "pg";
 import { PgGroupCommit } from "./pg-group-commit";
+import { PG_LISTS } from "./pg-lists";
 import { migratePg } from "./pg-schema";
 import {
   HISTORY_SIZE,
@@ -149,6 +150,7 @@ export class PgStorage implements Storage {
     await this.pool.query("UPDATE users SET last_seen = $1 WHERE id = $2", [at, userId]);
   }
   searchUsers(callerId: string, query: string): Promise<UserRow[]> {
+    // The schema's trigram indexes serve both LIKEs, re-checked on the rows they find.
     return this.rows(
       `SELECT ${USER_COLUMNS} FROM users WHERE id != $1 AND (username LIKE $2 OR name_fold LIKE $2)
        ORDER BY username COLLATE "C" LIMIT ${SEARCH_SIZE}`,
@@ -209,16 +211,10 @@ export class PgStorage implements Storage {
     return this.row("SELECT * FROM conversations WHERE id = $1", [id]);
   }
   conversationsOf(userId: string): Promise<ConversationSummary[]> {
-    return this.rows(
-      `SELECT c.id, u.id AS peer_id, u.name, u.username, u.last_seen, c.last_body, c.updated,
-         (SELECT COUNT(*) FROM messages m
-           WHERE m.conversation = c.id AND m.sender = u.id AND m.read_at IS NULL) AS unread
-       FROM conversations c
-       JOIN users u ON u.id = CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END
-       WHERE c.user_a = $1 OR c.user_b = $1
-       ORDER BY c.updated DESC, c.id COLLATE "C"`,
-      [userId],
-    );
+    return this.rows(PG_LISTS.conversationsOf, [userId]);
+  }
+  conversationOf(userId: string, conversationId: string): Promise<ConversationSummary | undefined> {
+    return this.row(PG_LISTS.conversationOf, [userId, conversationId]);
   }
   async peersOf(userId: string): Promise<string[]> {
     const rows = await this.rows<{ peer: string }>(
@@ -297,15 +293,7 @@ export class PgStorage implements Storage {
     ]);
   }
   callsOf(userId: string): Promise<CallSummary[]> {
-    return this.rows(
-      `SELECT c.id, c.conversation, c.caller, u.id AS peer_id, u.name, u.username,
-         c.started, c.answered, c.ended, c.reason, c.video
-       FROM calls c
-       JOIN users u ON u.id = CASE WHEN c.caller = $1 THEN c.callee ELSE c.caller END
-       WHERE c.caller = $1 OR c.callee = $1
-       ORDER BY c.started DESC, c.seq DESC LIMIT $2`,
-      [userId, HISTORY_SIZE],
-    );
+    return this.rows(PG_LISTS.callsOf, [userId, HISTORY_SIZE]);
   }
 
   // The operator's commands

@@ -73,6 +73,31 @@ CREATE TABLE revocations (
 ALTER TABLE tokens ADD COLUMN last_used INTEGER;
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 `,
+  // The user search looks names up in a trigram index instead of reading every user. It holds
+  // the texts the search compares: the user name lower-cased as LIKE compares it (ASCII only)
+  // and the display name folded by search_fold (which every connection defines); it is
+  // case-sensitive because both are folded already. The user id is kept as a column, since a
+  // VACUUM may renumber the users' rowids. Triggers keep it in step with every change of the
+  // users table; existing users are indexed here.
+  `
+CREATE VIRTUAL TABLE users_search USING fts5(
+  user_id UNINDEXED, username, name_fold, tokenize = 'trigram case_sensitive 1'
+);
+INSERT INTO users_search (user_id, username, name_fold)
+  SELECT id, lower(username), search_fold(name) FROM users;
+CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+  INSERT INTO users_search (user_id, username, name_fold)
+    VALUES (new.id, lower(new.username), search_fold(new.name));
+END;
+CREATE TRIGGER users_search_update AFTER UPDATE OF id, username, name ON users BEGIN
+  DELETE FROM users_search WHERE user_id = old.id;
+  INSERT INTO users_search (user_id, username, name_fold)
+    VALUES (new.id, lower(new.username), search_fold(new.name));
+END;
+CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+  DELETE FROM users_search WHERE user_id = old.id;
+END;
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,10 +6,8 @@ import { SqliteGroupCommit } from "./sqlite-group-commit";
 import { configureConnection } from "./sqlite-connection";
 import { migrateSqlite } from "./sqlite-schema";
 import type { StatementName, StepResult } from "./sqlite-writes";
+import { SqliteLists } from "./sqlite-lists";
 import {
-  HISTORY_SIZE,
-  SEARCH_SIZE,
-  searchPattern,
   type CallRow,
   type CallSummary,
   type ConversationRow,
@@ -61,6 +59,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   readonly writer: SqliteGroupCommit;
   private readonly statements;
+  private readonly lists: SqliteLists;
   /** The two members of conversations seen lately, oldest first. */
   private readonly members = new Map<string, readonly [string, string]>();
 
@@ -79,13 +78,10 @@ export class SqliteStorage implements Storage {
     this.db.pragma("query_only = ON");
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
     const db = this.db;
+    this.lists = new SqliteLists(db);
     this.statements = {
       userById: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
-      searchUsers: db.prepare<[string, string, string], UserRow>(
-        `SELECT * FROM users WHERE id != ? AND (username LIKE ? ESCAPE '\\' OR search_fold(name) LIKE ? ESCAPE '\\')
-         ORDER BY username LIMIT ${SEARCH_SIZE}`,
-      ),
       userByToken: db.prepare<[string], UserRow>(
         `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
          WHERE tokens.hash = ? AND users.disabled_at IS NULL`,
@@ -97,15 +93,6 @@ export class SqliteStorage implements Storage {
         "SELECT * FROM conversations WHERE user_a = ? AND user_b = ?",
       ),
       conversationById: db.prepare<[string], ConversationRow>("SELECT * FROM conversations WHERE id = ?"),
-      conversationsOf: db.prepare<[string, string, string], ConversationSummary>(
-        `SELECT c.id, u.id AS peer_id, u.name, u.username, u.last_seen, c.last_body, c.updated,
-           (SELECT COUNT(*) FROM messages m
-             WHERE m.conversation = c.id AND m.sender = u.id AND m.read_at IS NULL) AS unread
-         FROM conversations c
-         JOIN users u ON u.id = CASE WHEN c.user_a = ? THEN c.user_b ELSE c.user_a END
-         WHERE c.user_a = ? OR c.user_b = ?
-         ORDER BY c.updated DESC, c.id`,
-      ),
       peersOf: db.prepare<[string, string, string], { peer: string }>(
         `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS peer
          FROM conversations WHERE user_a = ? OR user_b = ?`,
@@ -115,14 +102,6 @@ export class SqliteStorage implements Storage {
       ),
       page: db.prepare<[string, number, number], MessageRow>(
         "SELECT * FROM messages WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?",
-      ),
-      callsOf: db.prepare<[string, string, string, number], CallSummary>(
-        `SELECT c.id, c.conversation, c.caller, u.id AS peer_id, u.name, u.username,
-           c.started, c.answered, c.ended, c.reason, c.video
-         FROM calls c
-         JOIN users u ON u.id = CASE WHEN c.caller = ? THEN c.callee ELSE c.caller END
-         WHERE c.caller = ? OR c.callee = ?
-         ORDER BY c.started DESC, c.rowid DESC LIMIT ?`,
       ),
       accounts: db.prepare<[], AccountRow>(`${ACCOUNT} ORDER BY u.username`),
       accountByName: db.prepare<[string], AccountRow>(`${ACCOUNT} WHERE u.username = ?`),
@@ -200,8 +179,7 @@ export class SqliteStorage implements Storage {
     await this.steps(["setLastSeen", at, userId]);
   }
   async searchUsers(callerId: string, query: string): Promise<UserRow[]> {
-    const pattern = searchPattern(query);
-    return this.statements.searchUsers.all(callerId, pattern, pattern);
+    return this.lists.searchUsers(callerId, query);
   }
   async insertToken(hash: string, userId: string, at: number): Promise<void> {
     await this.steps(["insertToken", hash, userId, at]);
@@ -240,7 +218,10 @@ export class SqliteStorage implements Storage {
     return this.statements.conversationById.get(id);
   }
   async conversationsOf(userId: string): Promise<ConversationSummary[]> {
-    return this.statements.conversationsOf.all(userId, userId, userId);
+    return this.lists.conversationsOf(userId);
+  }
+  async conversationOf(userId: string, conversationId: string): Promise<ConversationSummary | undefined> {
+    return this.lists.conversationOf(userId, conversationId);
   }
   async peersOf(userId: string): Promise<string[]> {
     return this.statements.peersOf.all(userId, userId, userId).map((r) => r.peer);
@@ -297,7 +278,7 @@ export class SqliteStorage implements Storage {
     await this.steps(["endCall", at, reason, id]);
   }
   async callsOf(userId: string): Promise<CallSummary[]> {
-    return this.statements.callsOf.all(userId, userId, userId, HISTORY_SIZE);
+    return this.lists.callsOf(userId);
   }
 
   // The operator's commands

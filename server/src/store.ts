@@ -130,7 +130,10 @@ export interface Storage {
   /** The conversation of two users, created on first use; one per pair whatever the order. */
   conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow>;
   conversationById(id: string): Promise<ConversationRow | undefined>;
+  /** Every conversation of a user, the latest activity first. */
   conversationsOf(userId: string): Promise<ConversationSummary[]>;
+  /** One conversation of a user as its list shows it; undefined when not the user's. */
+  conversationOf(userId: string, conversationId: string): Promise<ConversationSummary | undefined>;
   /** Users who share a conversation with this one. */
   peersOf(userId: string): Promise<string[]>;
 

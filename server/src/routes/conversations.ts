@@ -35,9 +35,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
     const user = await requireUser(services, request);
     const { userId } = parse(newConversation, request.body);
     const conversation = await services.messaging.openConversation(user, userId);
-    const summary = (await services.storage.conversationsOf(user.id)).find(
-      (row) => row.id === conversation.id,
-    )!;
+    const summary = (await services.storage.conversationOf(user.id, conversation.id))!;
     const online = await services.presence.onlineAmong([summary.peer_id]);
     return conversationRecord(summary, online.has(summary.peer_id));
   });
