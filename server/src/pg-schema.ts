@@ -8,7 +8,7 @@ import type { Pool } from "pg";
  * so that the server's own string order (user ids in a pair, sort orders) holds whatever the
  * database's locale.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
 CREATE TABLE users (
   id TEXT PRIMARY KEY,

@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
  * are only ever appended and never drop data. The first is written so that it also adopts a
  * database made before the schema was numbered.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,

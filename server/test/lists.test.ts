@@ -51,7 +51,9 @@ const NAME_PIECES = [
   "ğğğ",
   "  ",
 ];
-const USERNAME_LETTERS = "aliveç0_";
+// The server makes user names of a–z, 0–9 and "_" only; stored rows are not checked, so capitals
+// (which SQLite's LIKE matches in either case) and other letters are in the mix too.
+const USERNAME_LETTERS = "aliveç0_AL";
 
 describe.each(storageEngines())("lists on $name answer as the former full scans did", (engine) => {
   let opened: OpenedStorage;

@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import { MIGRATIONS as PG_MIGRATIONS } from "../src/pg-schema";
+import { PgStorage } from "../src/pg-storage";
+import { MIGRATIONS as SQLITE_MIGRATIONS } from "../src/sqlite-schema";
+import { SqliteStorage } from "../src/storage";
+import { searchFold } from "../src/store";
+import { formerPgLists, formerSqliteLists } from "./former-lists";
+import { backend, testDatabaseUrl } from "./harness";
+
+/** The schema the lists' indexes were added to: users, sessions, calls and their indexes. */
+const BEFORE_LIST_INDEXES = 3;
+
+const PEOPLE = [
+  { id: "u1", username: "ayse_1", name: "Ayşe Yılmaz" },
+  { id: "u2", username: "ismail", name: "İSMAİL IŞIK" },
+  { id: "u3", username: "sule_c", name: "Şule Çağla" },
+  { id: "u4", username: "veli_4", name: 'Veli "Koç" 50%' },
+];
+const QUERIES = ["yılmaz", "YILMAZ", "ismail", "işık", "ışık", "şule ç", '"koç"', "50%", "li_", "is", "ı"];
+
+describe("an existing SQLite database gains the lists' indexes", () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("indexes its users on opening, keeps every row, and searches them as the full scan did", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tevka-lists-"));
+    const old = new Database(join(dir, "tevka.db"));
+    for (const step of SQLITE_MIGRATIONS.slice(0, BEFORE_LIST_INDEXES)) old.exec(step);
+    old.pragma(`user_version = ${BEFORE_LIST_INDEXES}`);
+    const insert = old.prepare(
+      "INSERT INTO users (id, username, name, password_hash, created) VALUES (?, ?, ?, '-', 1)",
+    );
+    for (const p of PEOPLE) insert.run(p.id, p.username, p.name);
+    old.close();
+
+    const storage = new SqliteStorage(dir);
+    try {
+      expect(storage.db.pragma("user_version", { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+      expect(storage.db.prepare("SELECT user_id FROM users_search ORDER BY user_id").pluck().all()).toEqual(
+        PEOPLE.map((p) => p.id),
+      );
+      const former = formerSqliteLists(storage.db);
+      for (const query of QUERIES)
+        expect(await storage.searchUsers("u9", query), query).toEqual(await former.searchUsers("u9", query));
+      expect((await storage.searchUsers("u9", "yılmaz")).map((u) => u.id)).toEqual(["u1"]);
+      // Users made after the upgrade are indexed as they are stored.
+      await storage.insertUser({
+        id: "u5",
+        username: "yeni_5",
+        name: "Yeni YILMAZ",
+        password_hash: "-",
+        created: 2,
+      });
+      expect((await storage.searchUsers("u9", "yılmaz")).map((u) => u.id)).toEqual(["u1", "u5"]);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe.skipIf(!backend)("an existing PostgreSQL database gains the lists' indexes", () => {
+  it("indexes its users and calls on opening, keeps every row, and answers as before", async () => {
+    const url = (await testDatabaseUrl())!;
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    try {
+      await old.query("CREATE TABLE tevka_schema (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)");
+      for (const [i, step] of PG_MIGRATIONS.slice(0, BEFORE_LIST_INDEXES).entries()) {
+        await old.query(step);
+        await old.query("INSERT INTO tevka_schema VALUES ($1, 1)", [i + 1]);
+      }
+      for (const p of PEOPLE)
+        await old.query(
+          "INSERT INTO users (id, username, name, name_fold, password_hash, created) VALUES ($1, $2, $3, $4, '-', 1)",
+          [p.id, p.username, p.name, searchFold(p.name)],
+        );
+      await old.query(
+        "INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES ('c1', 'u1', 'u2', 1, 1)",
+      );
+      for (let i = 0; i < 5; i++)
+        await old.query(
+          "INSERT INTO calls (id, conversation, caller, callee, video, started) VALUES ($1, 'c1', $2, $3, 0, $4)",
+          [`k${i}`, i % 2 ? "u1" : "u2", i % 2 ? "u2" : "u1", 10 + (i % 2)],
+        );
+    } finally {
+      await old.end();
+    }
+
+    const storage = await PgStorage.open(url);
+    try {
+      const { rows } = await storage.pool.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename IN ('users', 'calls') ORDER BY indexname",
+      );
+      const indexes = rows.map((r) => r.indexname);
+      expect(indexes).toEqual(
+        expect.arrayContaining([
+          "calls_callee_order",
+          "calls_caller_order",
+          "users_search_name",
+          "users_search_username",
+        ]),
+      );
+      expect(indexes).not.toContain("calls_caller");
+      const former = formerPgLists(storage.pool);
+      for (const query of QUERIES)
+        expect(await storage.searchUsers("u9", query), query).toEqual(await former.searchUsers("u9", query));
+      expect((await storage.searchUsers("u9", "işık")).map((u) => u.id)).toEqual(["u2"]);
+      expect((await storage.callsOf("u1")).map((c) => c.id)).toEqual(["k3", "k1", "k4", "k2", "k0"]);
+      expect(await storage.callsOf("u1")).toEqual(await former.callsOf("u1"));
+    } finally {
+      await storage.close();
+    }
+  });
+});
