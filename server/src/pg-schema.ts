@@ -88,8 +88,11 @@ DROP INDEX calls_callee;
 `,
   // The user search looks names up in trigram indexes (pg_trgm, shipped with PostgreSQL) instead
   // of reading every user. A server whose role may not add the extension keeps searching by
-  // reading the table, and says so; the search answers the same either way.
+  // reading the table, and says so; the search answers the same either way. A query too short
+  // for trigrams, or one that matches many users, reads users in the search's byte-wise order
+  // and stops at a page of matches.
   `
+CREATE INDEX users_username_bytes ON users (username COLLATE "C");
 DO $$
 BEGIN
   CREATE EXTENSION IF NOT EXISTS pg_trgm;

@@ -98,7 +98,9 @@ export class PgStorage implements Storage {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      options: "-c synchronous_commit=on",
+      // The lists' plans cost enough to pass the JIT threshold, and compiling them takes longer
+      // than running them (most of a second for a list of 100,000): every query here is short.
+      options: "-c synchronous_commit=on -c jit=off",
       types: numericTypes,
       connectionTimeoutMillis: 10_000,
     });

@@ -18,6 +18,12 @@ import {
  */
 const TRIGRAM = 3;
 
+/**
+ * A query the index finds more users for than this is common enough that reading users in
+ * user-name order meets a page of matches sooner than sorting every match would.
+ */
+const MANY_MATCHES = 200;
+
 /** An FTS5 query that matches `text` as one exact substring (quotes inside are doubled). */
 export function trigramPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -39,7 +45,11 @@ const MATCHES = `(u.username LIKE @pattern ESCAPE '\\' OR search_fold(u.name) LI
 export class SqliteLists {
   private readonly statements;
 
-  constructor(db: Database.Database) {
+  /** `manyMatches` is for tests, to take either path with a small fixture. */
+  constructor(
+    db: Database.Database,
+    private readonly manyMatches = MANY_MATCHES,
+  ) {
     this.statements = {
       conversationsOf: db.prepare<{ user: string }, ConversationSummary>(
         `SELECT ${SUMMARY}
@@ -74,6 +84,11 @@ export class SqliteLists {
          WHERE users_search MATCH @phrase AND u.id != @caller AND ${MATCHES}
          ORDER BY u.username LIMIT ${SEARCH_SIZE}`,
       ),
+      indexedMatches: db
+        .prepare<{ phrase: string; most: number }, number>(
+          `SELECT COUNT(*) FROM (SELECT 1 FROM users_search WHERE users_search MATCH @phrase LIMIT @most)`,
+        )
+        .pluck(),
       searchScan: db.prepare<{ caller: string; pattern: string }, UserRow>(
         `SELECT u.* FROM users u WHERE u.id != @caller AND ${MATCHES}
          ORDER BY u.username LIMIT ${SEARCH_SIZE}`,
@@ -96,8 +111,12 @@ export class SqliteLists {
   searchUsers(caller: string, query: string): UserRow[] {
     const folded = searchFold(query);
     const pattern = searchPattern(query);
-    return indexedSearch(folded)
-      ? this.statements.searchIndexed.all({ caller, phrase: trigramPhrase(folded), pattern })
-      : this.statements.searchScan.all({ caller, pattern });
+    if (indexedSearch(folded)) {
+      const phrase = trigramPhrase(folded);
+      // Either way the answer is the same: the first page, by user name, of the users that match.
+      if (this.statements.indexedMatches.get({ phrase, most: this.manyMatches })! < this.manyMatches)
+        return this.statements.searchIndexed.all({ caller, phrase, pattern });
+    }
+    return this.statements.searchScan.all({ caller, pattern });
   }
 }

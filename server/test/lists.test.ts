@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PgStorage } from "../src/pg-storage";
+import { SqliteLists } from "../src/sqlite-lists";
 import { SqliteStorage } from "../src/storage";
-import { HISTORY_SIZE, type Storage } from "../src/store";
+import { HISTORY_SIZE, type Storage, type UserRow } from "../src/store";
 import { storageEngines, type OpenedStorage } from "./engines";
 import { formerPgLists, formerSqliteLists, type FormerLists } from "./former-lists";
 
@@ -198,10 +199,23 @@ describe.each(storageEngines())("lists on $name answer as the former full scans 
       ...Array.from({ length: 20 }, () => substring(pick(users).name).toLocaleUpperCase("tr")),
       ...Array.from({ length: 30 }, () => substring(pick(users).username)),
     ];
+    // On SQLite a query the index finds many users for reads users in name order instead: with
+    // thresholds this small fixture passes, both ways answer every query.
+    const sqlite = storage instanceof SqliteStorage ? storage : null;
+    const searches: Array<(caller: string, query: string) => Promise<UserRow[]>> = [
+      (caller, query) => storage.searchUsers(caller, query),
+      ...(sqlite
+        ? [1, 2, 8].map((many) => {
+            const lists = new SqliteLists(sqlite.db, many);
+            return async (caller: string, query: string) => lists.searchUsers(caller, query);
+          })
+        : []),
+    ];
     for (const query of queries)
       for (const caller of [users[0]!.id, pick(users).id]) {
-        const found = await storage.searchUsers(caller, query);
-        expect(found, JSON.stringify(query)).toEqual(await former.searchUsers(caller, query));
+        const expected = await former.searchUsers(caller, query);
+        for (const search of searches)
+          expect(await search(caller, query), JSON.stringify(query)).toEqual(expected);
       }
   });
 });

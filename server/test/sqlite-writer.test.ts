@@ -107,6 +107,9 @@ describe("the writer's thread", () => {
     storage = new SqliteStorage(dir, busyTimeoutMs === undefined ? {} : { busyTimeoutMs });
     // Another connection to the same file: it reads only what was committed, and can hold the lock.
     other = new Database(join(dir, "tevka.db"));
+    // Like every connection of the server's, it defines what the schema's triggers call; its
+    // busy wait stays SQLite's own (none), so it takes the lock or fails at once.
+    configureConnection(other, 0);
     other.exec(USERS);
   };
   afterEach(async () => {

@@ -1,0 +1,243 @@
+// How the lists a client loads grow with the rows behind them: a user with 1k, 10k and 100k
+// conversations and calls, on a server of as many users. Each list is timed as it is answered
+// now and as the former full-scan queries answered it, on the same database in the same run.
+// Bounded in rows and repetitions; not a test.
+import { mkdtempSync, rmSync } from "node:fs";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import Database from "better-sqlite3";
+import { PgStorage } from "../src/pg-storage";
+import { configureConnection } from "../src/sqlite-connection";
+import { migrateSqlite } from "../src/sqlite-schema";
+import { SqliteStorage } from "../src/storage";
+import { searchFold, type Storage } from "../src/store";
+import { formerPgLists, formerSqliteLists, type FormerLists } from "../test/former-lists";
+import { createDatabase, startPostgres } from "../test/private-services";
+
+const { values } = parseArgs({
+  options: {
+    sizes: { type: "string", default: "1000,10000,100000" },
+    runs: { type: "string", default: "7" },
+    postgres: { type: "boolean", default: false },
+  },
+});
+const SIZES = values.sizes.split(",").map(Number);
+const RUNS = Math.max(1, Math.min(50, Number(values.runs)));
+
+const FIRST = ["Ayşe", "Mehmet", "Zeynep", "İsmail", "Şule", "Çağla", "Ömer", "Ünal", "Işık", "Gül"];
+const LAST = [
+  "Yılmaz",
+  "Kaya",
+  "Demir",
+  "Şahin",
+  "Çelik",
+  "Öztürk",
+  "Aydın",
+  "Arslan",
+  "Doğan",
+  "Koç",
+  "Kılıç",
+  "Aslan",
+];
+const ASCII: Record<string, string> = { ş: "s", ç: "c", ö: "o", ü: "u", ı: "i", ğ: "g", İ: "i" };
+const ascii = (text: string) => [...searchFold(text)].map((c) => ASCII[c] ?? c).join("");
+
+interface Fixture {
+  users: Array<[string, string, string, string]>; // id, username, name, folded name
+  conversations: Array<[string, string, string, number, number, string]>;
+  messages: Array<[string, string, string, string, number, number | null]>;
+  calls: Array<[string, string, string, string, number, number, number | null]>;
+}
+
+/** "me" and `n` others; a conversation with each (one unread message), `n` calls. */
+function fixture(n: number): Fixture {
+  const f: Fixture = { users: [], conversations: [], messages: [], calls: [] };
+  f.users.push(["me", "me_user", "Ben", "ben"]);
+  for (let i = 0; i < n; i++) {
+    const id = `p${String(i).padStart(7, "0")}`;
+    const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`;
+    f.users.push([id, `${ascii(FIRST[i % FIRST.length]!)}_${i}`, name, searchFold(name)]);
+    const [a, b] = "me" < id ? ["me", id] : [id, "me"];
+    const updated = 1_000_000 + ((i * 7919) % n);
+    f.conversations.push([`c${i}`, a, b, 1, updated, `Merhaba, nasılsın? Akşam görüşelim mi ${i}`]);
+    f.messages.push([`c${i}`, "me", "selam", `k${i}a`, updated - 1, updated]);
+    f.messages.push([`c${i}`, id, "merhaba", `k${i}b`, updated, null]);
+    f.calls.push([
+      `call${i}`,
+      `c${i}`,
+      i % 2 ? "me" : id,
+      i % 2 ? id : "me",
+      i % 3 === 0 ? 1 : 0,
+      2_000_000 + (i % 5000),
+      i % 4 ? 2_000_001 : null,
+    ]);
+  }
+  return f;
+}
+
+interface Engine {
+  name: string;
+  open(n: number): Promise<{ storage: Storage; former: FormerLists; close(): Promise<void> }>;
+}
+
+const sqlite: Engine = {
+  name: "SQLite",
+  open: async (n) => {
+    const dir = mkdtempSync(join(tmpdir(), "tevka-bench-lists-"));
+    // The server's own connection only reads: the rows go in through one of the bench's own.
+    const db = new Database(join(dir, "tevka.db"));
+    configureConnection(db, 5000);
+    migrateSqlite(db);
+    const f = fixture(n);
+    db.transaction(() => {
+      const user = db.prepare(
+        "INSERT INTO users (id, username, name, password_hash, created) VALUES (?, ?, ?, '-', 1)",
+      );
+      for (const [id, username, name] of f.users) user.run(id, username, name);
+      const conversation = db.prepare("INSERT INTO conversations VALUES (?, ?, ?, ?, ?, ?)");
+      for (const row of f.conversations) conversation.run(...row);
+      const message = db.prepare(
+        "INSERT INTO messages (conversation, sender, body, client_id, created, read_at) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      for (const row of f.messages) message.run(...row);
+      const call = db.prepare(
+        "INSERT INTO calls (id, conversation, caller, callee, video, started, answered) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      );
+      for (const row of f.calls) call.run(...row);
+    })();
+    db.exec("ANALYZE");
+    db.close();
+    const storage = new SqliteStorage(dir);
+    return {
+      storage,
+      former: formerSqliteLists(storage.db),
+      close: async () => {
+        await storage.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function postgresEngine(host: string, port: number): Engine {
+  return {
+    name: "PostgreSQL",
+    open: async (n) => {
+      const storage = await PgStorage.open(await createDatabase(host, port));
+      const f = fixture(n);
+      const insert = async (table: string, columns: string, types: string[], rows: unknown[][]) => {
+        for (let i = 0; i < rows.length; i += 5000) {
+          const chunk = rows.slice(i, i + 5000);
+          const arrays = types.map((_, c) => chunk.map((r) => r[c]));
+          const casts = types.map((t, c) => `$${c + 1}::${t}[]`).join(", ");
+          await storage.pool.query(
+            `INSERT INTO ${table} (${columns}) SELECT * FROM unnest(${casts})`,
+            arrays,
+          );
+        }
+      };
+      await insert(
+        "users",
+        "id, username, name, name_fold, password_hash, created",
+        ["text", "text", "text", "text", "text", "bigint"],
+        f.users.map((u) => [...u, "-", 1]),
+      );
+      await insert(
+        "conversations",
+        "id, user_a, user_b, created, updated, last_body",
+        ["text", "text", "text", "bigint", "bigint", "text"],
+        f.conversations,
+      );
+      await insert(
+        "messages",
+        "conversation, sender, body, client_id, created, read_at",
+        ["text", "text", "text", "text", "bigint", "bigint"],
+        f.messages,
+      );
+      await insert(
+        "calls",
+        "id, conversation, caller, callee, video, started, answered",
+        ["text", "text", "text", "text", "int", "bigint", "bigint"],
+        f.calls,
+      );
+      await storage.pool.query("ANALYZE");
+      return { storage, former: formerPgLists(storage.pool), close: () => storage.close() };
+    },
+  };
+}
+
+async function median(run: () => Promise<unknown>): Promise<number> {
+  await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+
+async function measure(engine: Engine): Promise<string[]> {
+  const lines = [
+    `| ${engine.name} | rows | former ms | now ms | former / now |`,
+    "|---|---:|---:|---:|---:|",
+  ];
+  for (const n of SIZES) {
+    const opened = await engine.open(n);
+    const { storage, former } = opened;
+    try {
+      const row = (label: string, before: number, now: number) =>
+        lines.push(
+          `| ${label} | ${n.toLocaleString("en")} | ${ms(before)} | ${ms(now)} | ${(before / now).toFixed(1)} |`,
+        );
+      let answer: unknown[] = [];
+      row(
+        "conversation list (all of them)",
+        await median(() => former.conversationsOf("me")),
+        await median(async () => (answer = await storage.conversationsOf("me"))),
+      );
+      const text = JSON.stringify(answer);
+      const encode = await median(async () => JSON.stringify(answer));
+      lines.push(
+        `| … of which the answer's JSON (${(text.length / 1e6).toFixed(2)} MB) | ${n.toLocaleString("en")} | ${ms(encode)} | ${ms(encode)} | |`,
+      );
+      row(
+        "one conversation of the list",
+        await median(async () => (await former.conversationsOf("me")).find((c) => c.id === "c7")),
+        await median(() => storage.conversationOf("me", "c7")),
+      );
+      row(
+        "call history (newest 200)",
+        await median(() => former.callsOf("me")),
+        await median(() => storage.callsOf("me")),
+      );
+      for (const query of ["yılmaz", "ayse_4711", "qqq", "ka"])
+        row(
+          `user search "${query}"`,
+          await median(() => former.searchUsers("me", query)),
+          await median(() => storage.searchUsers("me", query)),
+        );
+    } finally {
+      await opened.close();
+    }
+  }
+  return lines;
+}
+
+const startLoad = loadavg()[0]!;
+const tables = [await measure(sqlite)];
+if (values.postgres) {
+  const postgres = await startPostgres();
+  try {
+    tables.push(await measure(postgresEngine(postgres.host, postgres.port)));
+  } finally {
+    await postgres.stop();
+  }
+}
+console.log(
+  `${cpus().length} cores; load average ${startLoad.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end; median of ${RUNS} runs\n`,
+);
+for (const table of tables) console.log(`${table.join("\n")}\n`);
