@@ -5,6 +5,7 @@ import { AppState } from "./app-state";
 import { CallState } from "./call-state";
 import { TevkaApp, _errors, styleSystemBars, type StatusBarModule } from "./main";
 import { FakeMediaEngine } from "./test/fake-media";
+import { actThenDraw, settleThenDraw } from "./test/frames";
 import { FAKE_SERVER, createFakePlatform, flushPromises, type FakePlatform } from "./test/fake-platform";
 import type { SecureStore } from "./platform/types";
 
@@ -75,7 +76,7 @@ describe("AppRoot", () => {
     expect(signInHeading()).toBeNull();
 
     release();
-    await act(() => booting);
+    await settleThenDraw(() => booting);
     expect(screen.queryByTestId("startup-view")).toBeNull();
     expect(signInHeading()).toBeInTheDocument();
   });
@@ -84,12 +85,12 @@ describe("AppRoot", () => {
     const fake = createFakePlatform({ storage: { ...SIGNED_IN, server: "https://last.example" } });
     serverAnswers(fake);
     const { app } = start(fake);
-    await act(() => app.boot());
+    await settleThenDraw(() => app.boot());
     expect(screen.queryByTestId("startup-view")).toBeNull();
     expect(signInHeading()).toBeNull();
     expect(screen.getByRole("tab", { name: "Sohbetler" })).toBeInTheDocument();
 
-    await act(() => app.logout());
+    await settleThenDraw(() => app.logout());
     expect(signInHeading()).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Sunucu bağlantısı" }));
     expect(screen.getByLabelText("Sunucu adresi")).toHaveValue("https://last.example");
@@ -162,11 +163,11 @@ describe("call layer", () => {
   it("lays the call screen over the page while a call is on, leaving the page as it was", async () => {
     const user = userEvent.setup();
     const { app, call } = start();
-    await act(() => app.boot());
+    await settleThenDraw(() => app.boot());
     await user.type(screen.getByLabelText("Kullanıcı adı"), "ali");
     expect(screen.queryByTestId("call-screen")).toBeNull();
 
-    act(() => {
+    actThenDraw(() => {
       void call._event({
         type: "call.incoming",
         callId: "k1",
@@ -183,7 +184,7 @@ describe("call layer", () => {
     // The page below stays mounted with what was typed.
     expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");
 
-    await act(() => call.end());
+    await settleThenDraw(() => call.end());
     expect(screen.queryByTestId("call-screen")).toBeNull();
     expect(screen.queryByText("Mehmet Ali")).toBeNull();
     expect(screen.getByLabelText("Kullanıcı adı")).toHaveValue("ali");

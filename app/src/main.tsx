@@ -8,7 +8,7 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./app-state";
 import { CallState } from "./call-state";
-import { useNotifier } from "./notifier";
+import { useNotifier } from "./ui/use-notifier";
 import { platformCallBridge } from "./platform/call-bridge";
 import { browserMediaEngine } from "./platform/media";
 import { installBackButton } from "./platform/native/back-button";

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from "react";
-
 export type Listener = () => void;
 
 /**
@@ -28,16 +26,4 @@ export class Notifier {
     // A listener may remove itself (or another) while we iterate: walk a copy.
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** Redraws the calling component on every notification of `notifier`; returns it for convenience. */
-export function useNotifier<T extends Notifier>(notifier: T): T {
-  useSyncExternalStore(
-    (onChange) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    () => notifier.version,
-  );
-  return notifier;
 }

@@ -1,7 +1,8 @@
 import Drawer from "@mui/material/Drawer";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setup } from "../test/call-fixture";
+import { settleThenDraw } from "../test/frames";
 import { _status, CallScreen, type StatusSource } from "./call";
 
 beforeEach(() => {
@@ -17,12 +18,11 @@ function show(h: Harness) {
   return render(<CallScreen call={h.call} />);
 }
 
-/** Runs a step that notifies the call, letting its promises settle inside React's act. */
-async function step(run: () => unknown): Promise<void> {
-  await act(async () => {
-    await run();
-  });
-}
+/**
+ * Runs a step that notifies the call, letting its promises settle inside React's act, and draws
+ * the frame the screen asked for.
+ */
+const step = settleThenDraw;
 
 function control(label: string): HTMLElement {
   return screen.getByRole("button", { name: label });

@@ -16,7 +16,7 @@ import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { AppState } from "../app-state";
 import type { CallState } from "../call-state";
-import { useNotifier } from "../notifier";
+import { useNotifier } from "./use-notifier";
 import { Avatar } from "./avatar";
 import { elapsedLabel } from "./formatting";
 import { colors, safeInset } from "./theme";

@@ -1,7 +1,8 @@
-import { act, render } from "@testing-library/react";
+import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { VideoRenderer } from "../platform/media";
 import { asStream, FakeStream } from "../test/fake-media";
+import { actThenDraw } from "../test/frames";
 import { RendererView } from "./renderer-view";
 
 function videoOf(container: HTMLElement): HTMLVideoElement {
@@ -23,9 +24,9 @@ describe("RendererView", () => {
     expect(video.muted).toBe(true);
     expect(video.hasAttribute("playsinline")).toBe(true);
 
-    act(() => void (renderer.srcObject = second));
+    actThenDraw(() => void (renderer.srcObject = second));
     expect(video.srcObject).toBe(second);
-    act(() => void (renderer.srcObject = null));
+    actThenDraw(() => void (renderer.srcObject = null));
     expect(video.srcObject).toBeNull();
   });
 
@@ -42,7 +43,7 @@ describe("RendererView", () => {
       set: (value: unknown) => void seen.push(value),
       get: () => seen.at(-1) ?? null,
     });
-    act(() => renderer.refresh());
+    actThenDraw(() => renderer.refresh());
     expect(seen).toEqual([null, stream]);
   });
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from "react";
 import type { VideoRenderer } from "../platform/media";
-import { useNotifier } from "../notifier";
+import { useNotifier } from "./use-notifier";
 
 export interface RendererViewProps {
   renderer: VideoRenderer;

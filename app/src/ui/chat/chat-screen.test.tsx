@@ -7,6 +7,7 @@ import { CallState } from "../../call-state";
 import { createFakePlatform, flushPromises, type FakeRoute } from "../../test/fake-platform";
 import { cssOf } from "../../test/css-rules";
 import { FakeMediaEngine } from "../../test/fake-media";
+import { actThenDraw, drawFrame, settleThenDraw } from "../../test/frames";
 import type { Clipboard } from "../../platform/clipboard";
 import { ChatScreen } from "./chat-screen";
 import { LONG_PRESS_MS } from "./long-press";
@@ -112,10 +113,10 @@ async function openChat({ connected = true, page = [], viewportHeight = 2000, st
 
 /**
  * Lets the list place itself: it draws its items a few animation frames after it has scrolled to
- * the newest message.
+ * the newest message. Ends with the screen drawn from the state as it then is.
  */
 async function settle(): Promise<void> {
-  await act(() => flushPromises());
+  await settleThenDraw(() => flushPromises());
   await act(() => new Promise<void>((done) => setTimeout(done, 100)));
   // On a busy machine the list may need longer: once it is on screen, wait for its items.
   await waitFor(
@@ -127,6 +128,7 @@ async function settle(): Promise<void> {
     },
     { timeout: 5_000 },
   );
+  drawFrame();
 }
 
 function composer(): HTMLTextAreaElement {
@@ -166,7 +168,7 @@ describe("the top bar's status line", () => {
     expect(header().getByTestId("online-dot")).toBeInTheDocument();
 
     fake.sockets.autoAccept = false;
-    act(() => fake.sockets.latest.end(1006));
+    actThenDraw(() => fake.sockets.latest.end(1006));
     expect(app.connected).toBe(false);
     expect(header().queryByTestId("online-dot")).toBeNull();
     expect(screen.getByTestId("chat-status")).toHaveStyle({ color: MUTED });
@@ -186,22 +188,22 @@ describe("the top bar's status line", () => {
     expect(status).toHaveStyle({ color: BRAND });
 
     const link = fake.sockets.latest;
-    act(() => link.receive({ type: "presence", userId: "u-bora", online: false, lastSeen: 5 }));
+    actThenDraw(() => link.receive({ type: "presence", userId: "u-bora", online: false, lastSeen: 5 }));
     expect(status).toHaveTextContent("çevrimdışı");
     expect(status).toHaveStyle({ color: MUTED });
 
-    act(() => link.receive({ type: "typing", conversation: "c1", active: true }));
+    actThenDraw(() => link.receive({ type: "typing", conversation: "c1", active: true }));
     expect(status).toHaveTextContent("yazıyor…");
     expect(status).toHaveStyle({ color: MUTED });
 
     // Typing outranks a lost link; the strip shows at once. (Reconnects find no server.)
     fake.sockets.autoAccept = false;
-    act(() => link.end(1006));
+    actThenDraw(() => link.end(1006));
     expect(app.connected).toBe(false);
     expect(status).toHaveTextContent("yazıyor…");
     expect(screen.getByText("Bağlantı yeniden kuruluyor…")).toBeInTheDocument();
 
-    await act(() => clock.advance(4000));
+    await settleThenDraw(() => clock.advance(4000));
     expect(status).toHaveTextContent("bağlanıyor…");
   });
 });
@@ -278,7 +280,7 @@ describe("bubbles", () => {
 
     fireEvent.change(composer(), { target: { value: "Tekrar dene beni" } });
     act(() => sendButton().click());
-    await act(() => flushPromises());
+    await settleThenDraw(() => flushPromises());
     const failed = bubbleWith("Tekrar dene beni");
     expect(failed).toHaveAttribute("data-mark", "failed");
     expect(within(failed).getByText("Tekrar göndermek için dokun")).toBeInTheDocument();
@@ -292,8 +294,9 @@ describe("bubbles", () => {
 
     failPosts = false;
     fireEvent.click(failed);
+    drawFrame();
     expect(bubbleWith("Tekrar dene beni")).toHaveAttribute("data-mark", "pending");
-    await act(() => flushPromises());
+    await settleThenDraw(() => flushPromises());
     const posts = fake.http.requestsTo("/api/conversations/c1/messages", "POST");
     expect(posts).toHaveLength(2);
     expect(posts[1]!.json).toEqual(firstPost.json);
@@ -311,7 +314,7 @@ describe("bubbles", () => {
     const { app } = await openChat({ page: [message(2), message(1)] });
     Object.assign(app.messages.get("c1")![1]!, overrides);
     // Any notification redraws from the shared records.
-    act(() => app.report("x"));
+    actThenDraw(() => app.report("x"));
     expect(bubbleWith("Mesaj 2")).toHaveAttribute("data-mark", mark);
     expect(bubbleWith("Mesaj 1")).not.toHaveAttribute("data-mark");
   });
@@ -361,7 +364,7 @@ describe("loading", () => {
     expect(app.openConversation).toBe("c1");
     expect(screen.getByLabelText("Yükleniyor")).toBeInTheDocument();
     // A message arriving meanwhile is stored but the spinner stays.
-    act(() => app._event({ type: "message", message: message(7) }));
+    actThenDraw(() => app._event({ type: "message", message: message(7) }));
     expect(screen.queryByText("Mesaj 7")).toBeNull();
     release();
     await settle();
@@ -426,7 +429,7 @@ describe("loading", () => {
     expect(button()).toHaveTextContent("Yükleniyor…");
     expect(button()).toBeDisabled();
     release();
-    await act(() => flushPromises());
+    await settleThenDraw(() => flushPromises());
     // Exactly 50 more: the button stays.
     expect(button()).toHaveTextContent("Önceki mesajlar");
     expect(app.messages.get("c1")).toHaveLength(100);
@@ -434,14 +437,14 @@ describe("loading", () => {
     older = "fail";
     act(() => button().click());
     release();
-    await act(() => flushPromises());
+    await settleThenDraw(() => flushPromises());
     expect(app.error).toBe("Eski mesajlar yüklenemedi.");
     expect(button()).toHaveTextContent("Önceki mesajlar");
 
     older = [];
     act(() => button().click());
     release();
-    await act(() => flushPromises());
+    await settleThenDraw(() => flushPromises());
     expect(headButton()).toBeUndefined();
     expect(screen.getByText("@bora ile sohbetiniz")).toBeInTheDocument();
     // Drawing 150 bubbles in jsdom takes seconds on a busy machine; the default 5 s is too tight.

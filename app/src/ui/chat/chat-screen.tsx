@@ -6,7 +6,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography
 import { useEffect, useRef, useState } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
-import { useNotifier } from "../../notifier";
+import { useNotifier } from "../use-notifier";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";

@@ -6,6 +6,7 @@ import { CallState } from "../../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../../test/fake-platform";
 import { cssOf } from "../../test/css-rules";
 import { FakeMediaEngine } from "../../test/fake-media";
+import { drawFrame } from "../../test/frames";
 import { HomeScreen } from "./home-screen";
 import { ProfileTab } from "./profile-tab";
 
@@ -41,6 +42,7 @@ describe("home screen", () => {
       fake.sockets.latest.end(1006);
       await flushPromises();
     });
+    drawFrame();
     expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
   });
 
@@ -100,6 +102,7 @@ describe("home screen", () => {
       });
       await flushPromises();
     });
+    drawFrame();
     expect(call.state).toBe("incoming");
 
     tab("Profil");
@@ -118,6 +121,7 @@ describe("home screen", () => {
       within(dialog).getByRole("button", { name: "Çıkış yap" }).click();
       await flushPromises(6);
     });
+    drawFrame();
     expect(app.user).toBeNull();
     expect(stateAtLogout).toEqual(["idle"]);
     expect(fake.sockets.links[0]!.frames).toContainEqual({ type: "call.end", callId: "call-1" });

@@ -18,7 +18,7 @@ import { Hint } from "../hint";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
-import { useNotifier } from "../../notifier";
+import { useNotifier } from "../use-notifier";
 import { Brand } from "../brand";
 import { hitArea48 } from "../hit-area";
 import { useSnackLift } from "../snacks";

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../app-state";
 import { browserClock } from "../../platform/clock";
+import { settleThenDraw } from "../../test/frames";
 import { NewChatSheet, type NewChatApp } from "./new-chat-sheet";
 
 interface PendingSearch {
@@ -36,8 +37,9 @@ function type(field: HTMLElement, text: string) {
 
 const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
+/** Answers the search and draws the frame the sheet asked for. */
 async function answer(search: PendingSearch | undefined, users: JsonRecord[]) {
-  await act(async () => search!.resolve(users));
+  await settleThenDraw(() => search!.resolve(users));
 }
 
 const rowNames = () => screen.queryAllByRole("button").map((b) => within(b).queryByText(/^@/)?.textContent);
@@ -137,7 +139,7 @@ describe("new chat sheet", () => {
     await answer(searches[0], [user("aliye", "Aliye")]);
     type(field, "alic");
     wait(300);
-    await act(async () => searches[1]!.reject(new Error("offline")));
+    await settleThenDraw(() => searches[1]!.reject(new Error("offline")));
     expect(screen.getByText("Kişiler aranamadı.")).toBeInTheDocument();
     expect(rowNames()).toEqual(["@aliye"]);
     expect(progress()).toBeNull();

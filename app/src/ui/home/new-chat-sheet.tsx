@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
-import { useNotifier } from "../../notifier";
+import { useNotifier } from "../use-notifier";
 import { Avatar } from "../avatar";
 import { colors } from "../theme";
 import { useBackClose } from "../navigation";
