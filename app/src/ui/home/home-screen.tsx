@@ -15,7 +15,7 @@ import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import Slide from "@mui/material/Slide";
 import { Hint } from "../hint";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../use-notifier";
@@ -40,16 +40,21 @@ const NAV_BAR_HEIGHT = 74;
 // The floating button: 56 high, 20 above the navigation bar.
 const FAB_CLEARANCE = 56 + 20;
 
-/** The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it. */
-export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
-  useNotifier(app);
+/**
+ * The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it.
+ * It follows the state itself, so a redraw of the view above it passes it by.
+ */
+export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
+  const [page, setPage] = useState<JsonRecord | null>(null);
+  // Under a chat page the home screen cannot be seen: only the page follows the state (a flood
+  // of incoming messages redraws the chat alone), and home catches up when the page goes.
+  useNotifier(app, page === null);
   // A call must show at once when it comes: its screen's chunk is fetched while home is idle.
   useEffect(() => void preloadDeferredViews(), []);
   const [tab, setTab] = useState(0);
   // Kept across tab changes: the search field shows it again when the chats tab comes back.
   const [query, setQuery] = useState("");
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [page, setPage] = useState<JsonRecord | null>(null);
   // The conversation the sheet handed back, opened once the sheet has slid away (and its history
   // entry is gone, so the chat page's entry lands on top of the right one).
   const chosen = useRef<JsonRecord | null>(null);
@@ -198,7 +203,7 @@ export function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
       )}
     </>
   );
-}
+});
 
 const destinations: { label: string; icon: SvgIconComponent; selectedIcon: SvgIconComponent }[] = [
   { label: homeTexts.chats, icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
