@@ -8,6 +8,7 @@ import { MemoryCounters } from "./counters";
 import { HttpError } from "./http-errors";
 import { LinkRegistry } from "./links";
 import { Metrics } from "./metrics";
+import { Outbox } from "./outbox";
 import { Messaging } from "./messaging";
 import { TrustedProxies } from "./proxy-address";
 import { Realtime } from "./realtime";
@@ -54,10 +55,13 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const storage = await openStorage(config, app.log);
   const counters = config.counters ?? new MemoryCounters(config.now);
-  const links = new LinkRegistry(config.linksPerUser);
+  const links = new LinkRegistry(
+    config.linksPerUser,
+    new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
+  );
   let joined: Joined;
   try {
-    joined = await joinInstances(config, instanceId, links, app.log);
+    joined = await joinInstances(config, instanceId, links, counters, app.log);
   } catch (error) {
     await storage.close();
     throw error;
@@ -70,9 +74,15 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.commitSeconds.observe(seconds);
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
-  const messaging = new Messaging(config, storage, links, metrics, counters);
-  const calls: CallRelay = new CallRelay(config, storage, links, messaging, metrics, counters, (error) =>
-    app.log.error({ err: error }, "call history write failed"),
+  const messaging = new Messaging(config, storage, links, metrics, joined.buckets);
+  const calls: CallRelay = new CallRelay(
+    config,
+    storage,
+    links,
+    messaging,
+    metrics,
+    joined.buckets,
+    (error) => app.log.error({ err: error }, "call history write failed"),
   );
   links.onTokenClosed = (hash) => calls.onSessionEnded(hash);
   const realtime = new Realtime(

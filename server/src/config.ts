@@ -1,7 +1,8 @@
 import { resolve } from "node:path";
-import type { BucketRule, Counters } from "./counters";
+import type { BucketRule, LocalCounters } from "./counters";
 import { DEFAULTS } from "./defaults";
 import { FRAME_RULES, type FrameRules } from "./frame-limits";
+import { OUTBOX_BUDGET, type OutboxBudget } from "./outbox";
 import { LOOPBACK_PROXIES } from "./proxy-address";
 import { nodeTimers, type Timers } from "./timers";
 
@@ -74,6 +75,8 @@ export interface ServerConfig {
   callRule: BucketRule;
   /** What one link, and one user's typing and receipts, may send. */
   frameRules: FrameRules;
+  /** What one turn of the event loop may spend writing to links before the rest waits a turn. */
+  outboxBudget: OutboxBudget;
   /** Output waiting for one slow link before it is cut, and for all links together. */
   linkBufferBytes: number;
   totalBufferBytes: number;
@@ -87,7 +90,7 @@ export interface ServerConfig {
   /** Whether browsers are told to use https only (with a configured, trusted certificate). */
   hsts: boolean;
   /** Where counts about users and addresses are kept; this process's memory unless shared. */
-  counters?: Counters;
+  counters?: LocalCounters;
   logLevel: string;
   scrypt: ScryptCost;
   /** Time a new link has to send its "auth" frame. */
@@ -136,6 +139,7 @@ export function defaultConfig(
     messageRule: { burst: DEFAULTS.messageBurst, perMinute: DEFAULTS.messagePerMinute },
     callRule: { burst: DEFAULTS.callBurst, perMinute: DEFAULTS.callPerMinute },
     frameRules: FRAME_RULES,
+    outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     totalBufferBytes: DEFAULTS.outputBufferMb * 1024 * 1024,
     maxConnections: DEFAULTS.maxConnections,

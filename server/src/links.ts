@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { ServerFrame } from "@tevka/protocol";
 import { WebSocket } from "ws";
 import type { UserRow } from "./store";
+import type { Outbox } from "./outbox";
 import type { Cancel, Timers } from "./timers";
 
 /** Close code of a user's oldest link when a newer one takes its place past the per-user cap. */
@@ -48,6 +49,8 @@ export class OutputBudget {
 
 export interface LinkOptions {
   budget: OutputBudget;
+  /** Where the link's frames queue behind whatever else is being written to links. */
+  outbox: Outbox;
   /** How long a closed link may take to answer the close before its socket is dropped. */
   closeGraceMs: number;
   timers: Timers;
@@ -85,7 +88,13 @@ export class Link {
     this.sendText(JSON.stringify(frame));
   }
 
+  /** Sends a serialised frame, after the frames written to links before it. */
   sendText(text: string): void {
+    this.options.outbox.one(() => this.write(text));
+  }
+
+  /** Writes at once: only for the outbox's own work, where the queue's order is kept already. */
+  write(text: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     const budget = this.options.budget;
     const size = Buffer.byteLength(text);
@@ -130,8 +139,14 @@ export interface RemoteLinks {
 /** The authenticated links of every user; a user may hold several (devices), up to a cap. */
 export class LinkRegistry {
   private byUser = new Map<string, Set<Link>>();
+  /** The same links by session, so that a sign-out finds its links without a look at all. */
+  private byToken = new Map<string, Set<Link>>();
 
-  constructor(private readonly linksPerUser: number) {}
+  constructor(
+    private readonly linksPerUser: number,
+    /** Every write to links goes through it: no fan-out holds the event loop for long. */
+    readonly outbox: Outbox,
+  ) {}
 
   /**
    * Adds a ready link; true when it is the user's first (the user just came online). Past the
@@ -146,9 +161,15 @@ export class LinkRegistry {
     for (const oldest of links) {
       if (links.size < this.linksPerUser) break;
       links.delete(oldest);
+      this.forgetToken(oldest);
       oldest.close(CLOSE_REPLACED, "too many links");
     }
     links.add(link);
+    if (link.tokenHash) {
+      let ofToken = this.byToken.get(link.tokenHash);
+      if (!ofToken) this.byToken.set(link.tokenHash, (ofToken = new Set()));
+      ofToken.add(link);
+    }
     return isFirst;
   }
 
@@ -157,6 +178,7 @@ export class LinkRegistry {
     if (!link.user) return false;
     const links = this.byUser.get(link.user.id);
     if (!links?.delete(link)) return false;
+    this.forgetToken(link);
     if (links.size > 0) return false;
     this.byUser.delete(link.user.id);
     return true;
@@ -182,15 +204,40 @@ export class LinkRegistry {
   /** Sends one frame to every link of a user but `except`, here and on the other instances. */
   sendToUser(userId: string, frame: ServerFrame, except?: Link): void {
     const text = JSON.stringify(frame);
-    this.deliver(userId, text, except);
-    this.remote?.sendToUser(userId, text);
+    this.outbox.one(() => this.deliverNow(userId, text, except) + this.publish(userId, text));
   }
 
-  /** Sends a serialised frame to this instance's links of a user but `except`. */
-  deliver(userId: string, text: string, except?: Link): void {
+  /**
+   * Sends one frame to every link of each of `userIds`, here and on the other instances: serialised
+   * once, and written over as many turns of the event loop as it takes.
+   */
+  sendToUsers(userIds: readonly string[], frame: ServerFrame): void {
+    const text = JSON.stringify(frame);
+    this.outbox.many(userIds, (userId) => this.deliverNow(userId, text) + this.publish(userId, text));
+  }
+
+  /** Sends a serialised frame to this instance's links of a user (one from another instance). */
+  deliver(userId: string, text: string): void {
+    this.outbox.one(() => this.deliverNow(userId, text));
+  }
+
+  /** Writes to the user's links here at once; answers how many. */
+  private deliverNow(userId: string, text: string, except?: Link): number {
     const links = this.byUser.get(userId);
-    if (!links) return;
-    for (const link of links) if (link !== except) link.sendText(text);
+    if (!links) return 0;
+    let written = 0;
+    for (const link of links) {
+      if (link === except) continue;
+      link.write(text);
+      written += 1;
+    }
+    return written;
+  }
+
+  private publish(userId: string, text: string): number {
+    if (!this.remote) return 0;
+    this.remote.sendToUser(userId, text);
+    return 1;
   }
 
   /** Closes every link of a session, here and on the other instances. */
@@ -201,9 +248,14 @@ export class LinkRegistry {
 
   closeTokenHere(tokenHash: string, code: number, reason: string): void {
     this.onTokenClosed?.(tokenHash);
-    for (const links of this.byUser.values()) {
-      for (const link of links) if (link.tokenHash === tokenHash) link.close(code, reason);
-    }
+    for (const link of [...(this.byToken.get(tokenHash) ?? [])]) link.close(code, reason);
+  }
+
+  private forgetToken(link: Link): void {
+    if (!link.tokenHash) return;
+    const links = this.byToken.get(link.tokenHash);
+    if (!links?.delete(link)) return;
+    if (links.size === 0) this.byToken.delete(link.tokenHash);
   }
 
   /** Links signed in, and the users holding them. */

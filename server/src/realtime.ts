@@ -20,7 +20,7 @@ import { userRecord } from "./records";
 import type { Sessions } from "./sessions";
 import type { Storage, UserRow } from "./store";
 import type { Cancel } from "./timers";
-import type { Counters } from "./counters";
+import type { LocalCounters } from "./counters";
 import type { Metrics } from "./metrics";
 
 /** Close codes: the session is not (or no longer) valid; a protocol fault; the server restarts. */
@@ -63,7 +63,7 @@ export class Realtime {
     private readonly calls: CallRelay,
     private readonly presence: Presence,
     private readonly metrics: Metrics,
-    private readonly counters: Counters,
+    private readonly counters: LocalCounters,
     private readonly proxies: TrustedProxies | null,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -142,11 +142,15 @@ export class Realtime {
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
     await withDeadline(this.calls.endAll("restart"), until);
     this.isClosing = true;
-    const closed = [...this.wss.clients].map((ws) => {
-      if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-      const done = new Promise<void>((resolve) => ws.once("close", () => resolve()));
-      ws.close(CLOSE_RESTART, "service restart");
-      return done;
+    const clients = [...this.wss.clients];
+    const closed = clients.map((ws) =>
+      ws.readyState === WebSocket.CLOSED
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => ws.once("close", () => resolve())),
+    );
+    // Behind whatever was queued for them (the acks of the writes just committed), in chunks.
+    this.links.outbox.many(clients, (ws) => {
+      if (ws.readyState !== WebSocket.CLOSED) ws.close(CLOSE_RESTART, "service restart");
     });
     await withDeadline(Promise.all(closed), until);
     for (const ws of this.wss.clients) ws.terminate();
@@ -163,6 +167,7 @@ export class Realtime {
   private onConnection(socket: WebSocket, address: string): void {
     const link = new Link(socket, address, {
       budget: this.budget,
+      outbox: this.links.outbox,
       closeGraceMs: this.config.closeGraceMs,
       timers: this.config.timers,
     });
@@ -213,16 +218,20 @@ export class Realtime {
     });
   }
 
-  /** Links not yet authenticated are bounded by the auth timer; ready ones answer pings. */
+  /**
+   * Links not yet authenticated are bounded by the auth timer; ready ones answer pings. The sweep
+   * goes through the outbox like any fan-out, in chunks over thousands of links.
+   */
   private onHeartbeat(): void {
-    for (const link of this.links.all()) {
+    this.links.outbox.many(this.links.all(), (link) => {
+      if (!link.isOpen) return;
       if (!link.isAlive) {
         link.socket.terminate();
-        continue;
+        return;
       }
       link.isAlive = false;
       link.socket.ping();
-    }
+    });
   }
 
   private decode(data: RawData, isBinary: boolean): Record<string, unknown> | null {
@@ -329,7 +338,7 @@ export class Realtime {
     void Promise.all([changed, this.storage.setLastSeen(userId, at)])
       .then(async ([isChange]) => {
         if (!isChange) return; // still online through another instance, or already was
-        for (const peer of await this.storage.peersOf(userId)) this.links.sendToUser(peer, frame);
+        this.links.sendToUsers(await this.storage.peersOf(userId), frame);
       })
       .catch((error: unknown) => this.onFault(error));
   }

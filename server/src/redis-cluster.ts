@@ -1,5 +1,6 @@
 import { Redis } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
+import type { BucketRule } from "./counters";
 import type { LinkRegistry, RemoteLinks } from "./links";
 import type { Presence } from "./presence";
 import type { Limiter } from "./rate-limit";
@@ -7,6 +8,8 @@ import type { Limiter } from "./rate-limit";
 /** A user counts as online on an instance this long after it last said so. */
 export const PRESENCE_TTL_MS = 30_000;
 const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
+/** Users renewed per pipeline. */
+const RENEW_CHUNK = 1000;
 
 /** What one instance tells the others, on one channel they all read. */
 type Note =
@@ -20,6 +23,26 @@ end
 for _, key in ipairs(KEYS) do
   if redis.call('INCR', key) == 1 then redis.call('PEXPIRE', key, ARGV[2]) end
 end
+return 1`;
+/**
+ * A token bucket (KEYS[1]; ARGV: burst, tokens per minute, cost) on Redis's own clock, so that
+ * instances whose clocks differ still refill it alike. Kept only while it is not full again.
+ * Answers 1 when the tokens were taken.
+ */
+const TAKE_TOKENS = `
+local burst = tonumber(ARGV[1])
+local perMs = tonumber(ARGV[2]) / 60000
+local cost = tonumber(ARGV[3])
+local clock = redis.call('TIME')
+local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
+local stored = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(stored[1]) or burst
+local at = tonumber(stored[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - at) * perMs)
+if tokens < cost then return 0 end
+tokens = math.min(burst, tokens - cost)
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
 return 1`;
 const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end return 0`;
 
@@ -175,20 +198,49 @@ export class RedisCluster implements RemoteLinks, Presence {
     return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
   }
 
-  /** Renews this instance's entry for every user it holds a link of. */
+  /**
+   * Renews this instance's entry for every user it holds a link of, a pipeline per chunk of users
+   * so that tens of thousands of them never make one long loop.
+   */
   private async renew(): Promise<void> {
     const users = this.links.users();
-    if (users.length === 0) return;
     const expiry = Date.now() + PRESENCE_TTL_MS;
-    const pipeline = this.commands.pipeline();
-    for (const user of users) {
-      pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
-      pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
+    for (let start = 0; start < users.length; start += RENEW_CHUNK) {
+      const pipeline = this.commands.pipeline();
+      for (const user of users.slice(start, start + RENEW_CHUNK)) {
+        pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
+        pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
+      }
+      const failed = await pipeline.exec().then(
+        () => false,
+        (error: unknown) => {
+          this.log.warn({ err: error }, "presence not renewed");
+          return true;
+        },
+      );
+      if (failed) return;
     }
-    await pipeline.exec().catch((error: unknown) => this.log.warn({ err: error }, "presence not renewed"));
   }
 
   // Limits shared by every instance
+
+  /** Whether commands go out now, rather than waiting for a reconnect. */
+  get isReady(): boolean {
+    return this.commands.status === "ready";
+  }
+
+  /** Takes `cost` tokens of the bucket `key` that every instance shares; see `Counters`. */
+  async takeTokens(key: string, rule: BucketRule, cost = 1): Promise<boolean> {
+    const taken = await this.commands.eval(
+      TAKE_TOKENS,
+      1,
+      `${this.prefix}bucket:${key}`,
+      rule.burst,
+      rule.perMinute,
+      cost,
+    );
+    return taken === 1;
+  }
 
   limiter(name: string, limit: number, windowMs: number): Limiter {
     const keyOf = (key: string) => `${this.prefix}limit:${name}:${key}`;
