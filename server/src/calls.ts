@@ -81,10 +81,16 @@ export class CallRelay {
       return false;
     };
     if (!found) return refuse(texts.conversationNotFound);
-    // From here to the call's registration nothing waits, so two starts cannot both pass.
     if (this.isRinging(caller.id)) return refuse(texts.callAlreadyRinging, "call-ringing");
-    if (!this.counters.take(`calls:${caller.id}`, this.config.callRule))
-      return refuse(texts.tooManyCalls, "calls");
+    const bucket = `calls:${caller.id}`;
+    if (!(await this.counters.take(bucket, this.config.callRule))) return refuse(texts.tooManyCalls, "calls");
+    // The bucket may live in Redis: while it answered, the link may have gone or another start won.
+    if (!link.isOpen) return true;
+    if (this.isRinging(caller.id)) {
+      void this.counters.take(bucket, this.config.callRule, -1).catch(() => {});
+      return refuse(texts.callAlreadyRinging, "call-ringing");
+    }
+    // From here to the call's registration nothing waits, so two starts cannot both pass.
     const id = randomUUID();
     const stored = this.storage.insertCall({
       id,

@@ -2,7 +2,7 @@ import type { Server, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { addressKey } from "./address-key";
 import type { ServerConfig } from "./config";
-import type { Counters } from "./counters";
+import type { LocalCounters } from "./counters";
 import type { Metrics } from "./metrics";
 import type { TrustedProxies } from "./proxy-address";
 
@@ -11,7 +11,7 @@ import type { TrustedProxies } from "./proxy-address";
  * closes; false, holding nothing, when that address has used them all.
  */
 export function holdAddressPlace(
-  counters: Counters,
+  counters: LocalCounters,
   address: string,
   limit: number,
   socket: Pick<Duplex, "once">,
@@ -32,7 +32,7 @@ export function holdAddressPlace(
 export function limitConnections(
   server: Server,
   config: ServerConfig,
-  counters: Counters,
+  counters: LocalCounters,
   metrics: Metrics,
   proxies: TrustedProxies | null,
 ): OpenConnections {

@@ -5,14 +5,11 @@ export interface BucketRule {
 }
 
 /**
- * The counts kept about a user or an address on the path of frames and connections (message and
- * call buckets, a link's frames, connections held), so that a store shared by several instances
- * can stand in for this process's memory. The calls are synchronous because they sit on the path
- * of every frame: a shared store answers from a local view it keeps in step with the others,
- * rather than one round trip per frame. Sign-in and registration counts, where a round trip is
- * nothing next to a password hash, are `Limiter`s (rate-limit.ts), shared through Redis.
+ * The counts this process keeps on the path of every frame and connection (a link's frames, a
+ * user's typing and receipts, connections held per address). They are synchronous because they
+ * sit on the path of every frame, and local: they bound this process's own load.
  */
-export interface Counters {
+export interface LocalCounters {
   /**
    * Takes `cost` tokens from the bucket `key`; false (taking nothing) when too few are left. A
    * negative cost gives tokens back, up to the burst.
@@ -25,11 +22,27 @@ export interface Counters {
   release(key: string): void;
 }
 
+/**
+ * The buckets of what a user may do over the whole service (messages sent, calls started): kept
+ * in Redis when instances are joined through it, so that a user's sends over two instances drain
+ * one bucket; this process's memory otherwise. Sign-in and registration counts are `Limiter`s
+ * (rate-limit.ts).
+ */
+export interface Counters {
+  /** As `LocalCounters.take`, answered once the shared store has counted it. */
+  take(key: string, rule: BucketRule, cost?: number): Promise<boolean>;
+}
+
+/** The buckets of a server on its own: its memory, answered without a wait. */
+export function localBuckets(local: LocalCounters): Counters {
+  return { take: (key, rule, cost) => Promise.resolve(local.take(key, rule, cost)) };
+}
+
 /** Entries past which full buckets are swept, so the map stays bounded. */
 const SWEEP_AT = 100_000;
 
 /** The default store: this process only. */
-export class MemoryCounters implements Counters {
+export class MemoryCounters implements LocalCounters {
   private buckets = new Map<string, { tokens: number; at: number; rule: BucketRule }>();
   private held = new Map<string, number>();
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
 import type { ServerConfig } from "./config";
+import { localBuckets, type BucketRule, type Counters, type LocalCounters } from "./counters";
 import type { LinkRegistry } from "./links";
 import { PgStorage } from "./pg-storage";
 import { LocalPresence, type Presence } from "./presence";
@@ -87,6 +88,8 @@ export async function openStorage(config: ServerConfig, log: FastifyBaseLogger):
 export interface Joined {
   presence: Presence;
   limiters: AuthLimiters;
+  /** Each user's message and call buckets. */
+  buckets: Counters;
   close(): Promise<void>;
 }
 
@@ -95,6 +98,7 @@ export async function joinInstances(
   config: ServerConfig,
   instanceId: string,
   links: LinkRegistry,
+  local: LocalCounters,
   log: FastifyBaseLogger,
 ): Promise<Joined> {
   const windowMs = config.limitWindowSeconds * 1000;
@@ -107,6 +111,7 @@ export async function joinInstances(
         register: new RateLimiter(config.registerLimit, windowMs, config.now),
         all: new RateLimiter(config.authGlobalLimit, windowMs, config.now),
       },
+      buckets: localBuckets(local),
       close: () => Promise.resolve(),
     };
   }
@@ -131,6 +136,53 @@ export async function joinInstances(
       register: cluster.limiter("register", config.registerLimit, windowMs),
       all: cluster.limiter("auth", config.authGlobalLimit, windowMs),
     },
+    buckets: sharedBuckets(cluster, local, log),
     close: () => cluster.close(),
+  };
+}
+
+/**
+ * The buckets in Redis, shared by every instance. While Redis cannot be reached, each instance
+ * counts in its own memory instead: sends go on (their messages are in PostgreSQL), bounded per
+ * instance, rather than being refused for a fault of the live layer. The takes of one bucket are
+ * answered in the order they were asked, whichever way each went, so that a link's sends reach
+ * the write queue in the order they came.
+ */
+function sharedBuckets(cluster: RedisCluster, local: LocalCounters, log: FastifyBaseLogger): Counters {
+  let isLocal = false;
+  const fallBack = (key: string, rule: BucketRule, cost: number | undefined, error?: unknown) => {
+    if (!isLocal) log.warn({ err: error }, "Redis unreachable: message and call limits count per instance");
+    isLocal = true;
+    return local.take(key, rule, cost);
+  };
+  const takeNow = async (key: string, rule: BucketRule, cost?: number): Promise<boolean> => {
+    if (!cluster.isReady) return fallBack(key, rule, cost);
+    try {
+      const taken = await cluster.takeTokens(key, rule, cost);
+      if (isLocal) log.info("Redis back: message and call limits count across instances again");
+      isLocal = false;
+      return taken;
+    } catch (error) {
+      if (!isEngineUnavailable(error)) throw error;
+      return fallBack(key, rule, cost, error);
+    }
+  };
+  const latest = new Map<string, Promise<unknown>>();
+  return {
+    take: (key, rule, cost) => {
+      const before = latest.get(key);
+      const taken = before
+        ? before.then(
+            () => takeNow(key, rule, cost),
+            () => takeNow(key, rule, cost),
+          )
+        : takeNow(key, rule, cost);
+      latest.set(key, taken);
+      const forget = () => {
+        if (latest.get(key) === taken) latest.delete(key);
+      };
+      taken.then(forget, forget);
+      return taken;
+    },
   };
 }

@@ -1,4 +1,4 @@
-import type { BucketRule, Counters } from "./counters";
+import type { BucketRule, LocalCounters } from "./counters";
 import type { Link } from "./links";
 
 export interface FrameRules {
@@ -29,7 +29,7 @@ export type Verdict = "pass" | "drop" | "close";
 /** Bounds what one link, and one user over all their links, may send. */
 export class FrameLimiter {
   constructor(
-    private readonly counters: Counters,
+    private readonly counters: LocalCounters,
     private readonly rules: FrameRules,
   ) {}
 

@@ -47,8 +47,9 @@ export class Messaging {
    * Stores a message once per (sender, client id) and resolves after the commit is on disk.
    * A new message goes to the peer's links and the sender's links other than `origin`.
    *
-   * A valid send reaches the write queue before this first yields, so the sends of one link are
-   * stored in the order they came; membership is checked inside the write. A client id the
+   * A valid send waits only for its bucket before it reaches the write queue, and the buckets
+   * answer in the order they were asked, so the sends of one link are stored in the order they
+   * came; membership is checked inside the write. A client id the
    * sender already used in another conversation is refused: answering with that conversation's
    * message would acknowledge a send that stored nothing.
    */
@@ -69,7 +70,7 @@ export class Messaging {
       throw problem;
     }
     const bucket = `messages:${user.id}`;
-    if (!this.counters.take(bucket, this.config.messageRule)) {
+    if (!(await this.counters.take(bucket, this.config.messageRule))) {
       // The retry of a send already stored is answered even now: it stores nothing new.
       const earlier = await this.storage.messageByClientId(user.id, clientId);
       if (earlier?.conversation === conversationId) return messageRecord(earlier);
@@ -85,7 +86,7 @@ export class Messaging {
     );
     if (!stored) throw new HttpError(404, texts.conversationNotFound);
     // A repeat of a stored send is answered, not stored again: it costs the sender nothing.
-    if (!stored.isNew) this.counters.take(bucket, this.config.messageRule, -1);
+    if (!stored.isNew) void this.counters.take(bucket, this.config.messageRule, -1).catch(() => {});
     if (stored.message.conversation !== conversationId) throw new HttpError(409, texts.clientIdReused);
     const record = messageRecord(stored.message);
     if (stored.isNew) {

@@ -9,6 +9,7 @@ import {
   testDatabaseUrl,
   type TestServer,
 } from "./harness";
+import { texts } from "../src/texts";
 
 // Two instances on one PostgreSQL database and one Redis, as behind a load balancer. Only the
 // PostgreSQL run has them.
@@ -102,5 +103,62 @@ describe.runIf(backend)("two instances", () => {
     // The limit (3) is used up, on both.
     expect((await attempt(two)).status).toBe(429);
     expect((await attempt(one)).status).toBe(429);
+  });
+});
+
+describe.runIf(backend)("two instances' limits of one user", () => {
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const rules = { messageRule: { burst: 4, perMinute: 1 }, callRule: { burst: 1, perMinute: 1 } };
+    one = await startTestServer({ databaseUrl, ...rules });
+    two = await startTestServer({ databaseUrl, ...rules });
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+  });
+
+  it("drain one bucket of messages and one of calls, whichever instance takes them", async () => {
+    const { a, b, conversation } = await pair(one);
+    const here = await TestLink.open(one, a.token);
+    const there = await TestLink.open(two, a.token);
+    const send = (link: TestLink, clientId: string) =>
+      link.send({ type: "message.send", conversation, body: "merhaba", clientId });
+    // Two on each instance use up the burst of four...
+    for (const [link, clientId] of [
+      [here, "m1"],
+      [there, "m2"],
+      [here, "m3"],
+      [there, "m4"],
+    ] as const) {
+      send(link, clientId);
+      await link.next("message.ack");
+    }
+    // ...on both.
+    for (const [link, clientId] of [
+      [here, "m5"],
+      [there, "m6"],
+    ] as const) {
+      send(link, clientId);
+      expect(await link.next("error", (f) => f["clientId"] === clientId)).toMatchObject({
+        error: texts.tooManyMessages,
+      });
+    }
+    expect(await storedClientIds(one, conversation)).toEqual(["m1", "m2", "m3", "m4"]);
+    // The other user's bucket is their own.
+    const bThere = await TestLink.open(two, b.token);
+    bThere.send({ type: "message.send", conversation, body: "selam", clientId: "b1" });
+    await bThere.next("message.ack");
+
+    const bHere = await TestLink.open(one, b.token);
+    here.send({ type: "call.start", conversation, video: false, offer: "v=0" });
+    const outgoing = await here.next("call.outgoing");
+    here.send({ type: "call.end", callId: outgoing["callId"] });
+    await bHere.next("call.ended");
+    there.send({ type: "call.start", conversation, video: false, offer: "v=0" });
+    expect((await there.next("error"))["error"]).toBe(texts.tooManyCalls);
+    for (const link of [here, there, bHere, bThere]) await link.close();
   });
 });
