@@ -145,8 +145,8 @@ export async function joinInstances(
  * The buckets in Redis, shared by every instance. While Redis cannot be reached, each instance
  * counts in its own memory instead: sends go on (their messages are in PostgreSQL), bounded per
  * instance, rather than being refused for a fault of the live layer. The takes of one bucket are
- * answered in the order they were asked, whichever way each went, so that a link's sends reach
- * the write queue in the order they came.
+ * answered in the order they were asked, even across a switch between Redis and memory, so
+ * that a link's sends reach the write queue in the order they came.
  */
 function sharedBuckets(cluster: RedisCluster, local: LocalCounters, log: FastifyBaseLogger): Counters {
   let isLocal = false;
@@ -170,13 +170,16 @@ function sharedBuckets(cluster: RedisCluster, local: LocalCounters, log: Fastify
   const latest = new Map<string, Promise<unknown>>();
   return {
     take: (key, rule, cost) => {
+      // Asked at once (Redis answers one connection's commands in order), answered in turn.
+      const asked = takeNow(key, rule, cost);
+      asked.catch(() => {}); // its fault reaches the caller through `taken`, in turn
       const before = latest.get(key);
       const taken = before
         ? before.then(
-            () => takeNow(key, rule, cost),
-            () => takeNow(key, rule, cost),
+            () => asked,
+            () => asked,
           )
-        : takeNow(key, rule, cost);
+        : asked;
       latest.set(key, taken);
       const forget = () => {
         if (latest.get(key) === taken) latest.delete(key);

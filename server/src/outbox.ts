@@ -55,14 +55,16 @@ export class Outbox {
     return waiting;
   }
 
-  /** Runs `write` now, or after what is queued ahead when there is any or the turn is spent. */
-  one(write: () => void): void {
+  /**
+   * Runs `write` (which answers what it cost) now, or after what is queued ahead when there is
+   * any or the turn is spent.
+   */
+  one(write: () => number | void): void {
     if (this.queue.length === 0 && this.hasBudget()) {
-      this.spent += 1;
-      write();
+      this.spent += Math.max(1, write() ?? 1);
       return;
     }
-    this.queue.push({ items: [write], each: (run: () => void) => run(), next: 0 });
+    this.queue.push({ items: [write], each: (run: () => number | void) => run(), next: 0 });
     this.scheduleTurn();
   }
 
