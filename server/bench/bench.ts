@@ -4,6 +4,7 @@
 // `--runs` times in turn and the medians reported. Bounded in message count and in time; not a test.
 import { availableParallelism, loadavg } from "node:os";
 import { parseArgs } from "node:util";
+import pg from "pg";
 import { selfSignedLocalhost } from "../src/tls";
 import {
   createDatabase,
@@ -52,6 +53,7 @@ interface Target {
   servers: Child[];
   urls: string[];
   pairs: BenchPair[] | null;
+  databaseUrl: string | null;
 }
 
 const tls = await selfSignedLocalhost();
@@ -88,7 +90,14 @@ async function tevkaTarget(label: string, instances: number, databaseUrl: string
   );
   const all = [first, ...rest];
   const pairs = await first.child.ask<BenchPair[]>("pairs", { count: PAIRS, prefix: "bench" });
-  return { label, dialect: "tevka", servers: all.map((s) => s.child), urls: all.map((s) => s.url), pairs };
+  return {
+    label,
+    dialect: "tevka",
+    servers: all.map((s) => s.child),
+    urls: all.map((s) => s.url),
+    pairs,
+    databaseUrl,
+  };
 }
 
 async function relayTarget(): Promise<Target> {
@@ -100,6 +109,7 @@ async function relayTarget(): Promise<Target> {
     servers: [child],
     urls: [`wss://127.0.0.1:${port}`],
     pairs: null,
+    databaseUrl: null,
   };
 }
 
@@ -131,6 +141,23 @@ async function commitsOf(target: Target): Promise<{ commits: number; writes: num
   return each.reduce((a, b) => ({ commits: a.commits + b.commits, writes: a.writes + b.writes }));
 }
 
+/** PostgreSQL's count of transactions it ended for a deadlock, and of those rolled back. */
+async function conflictsOf(target: Target): Promise<{ deadlocks: number; rollbacks: number } | null> {
+  if (!target.databaseUrl) return null;
+  const client = new pg.Client({ connectionString: target.databaseUrl });
+  await client.connect();
+  try {
+    // The statistics a backend gathered are published when it next goes idle; take them now.
+    await client.query("SELECT pg_stat_clear_snapshot()");
+    const { rows } = await client.query<{ deadlocks: string; rollbacks: string }>(
+      "SELECT deadlocks, xact_rollback AS rollbacks FROM pg_stat_database WHERE datname = current_database()",
+    );
+    return { deadlocks: Number(rows[0]!.deadlocks), rollbacks: Number(rows[0]!.rollbacks) };
+  } finally {
+    await client.end();
+  }
+}
+
 async function measure(target: Target, generators: Child[], run: number): Promise<RunFigures> {
   const clients = plans(target);
   await Promise.all(
@@ -147,6 +174,7 @@ async function measure(target: Target, generators: Child[], run: number): Promis
     ),
   );
   const commitsBefore = await commitsOf(target);
+  const conflictsBefore = await conflictsOf(target);
   const before = descendants();
   const startedAt = performance.now();
   const results = await Promise.all(
@@ -155,6 +183,7 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   const after = descendants();
   const cpuSeconds = (performance.now() - startedAt) / 1000;
   const commitsAfter = await commitsOf(target);
+  const conflictsAfter = await conflictsOf(target);
   await Promise.all(generators.map((g) => g.ask("close")));
 
   const roles: Record<string, Role> = {
@@ -179,6 +208,12 @@ async function measure(target: Target, generators: Child[], run: number): Promis
     },
     cpuSeconds,
     perCommit,
+    conflictsBefore && conflictsAfter
+      ? {
+          deadlocks: conflictsAfter.deadlocks - conflictsBefore.deadlocks,
+          rollbacks: conflictsAfter.rollbacks - conflictsBefore.rollbacks,
+        }
+      : null,
   );
 }
 

@@ -16,6 +16,8 @@ export interface RunFigures {
   generatorCpu: number;
   /** Tevka: messages per group commit, summed over the instances. */
   perCommit: number | null;
+  /** PostgreSQL: transactions ended for a deadlock, and all rolled back, during the run. */
+  conflicts: { deadlocks: number; rollbacks: number } | null;
   refused: number;
   timedOut: boolean;
 }
@@ -38,6 +40,7 @@ export function figuresOf(
   cpu: { server: number[]; postgres: number; redis: number; generators: number },
   cpuSeconds: number,
   perCommit: number | null,
+  conflicts: RunFigures["conflicts"],
 ): RunFigures {
   const ack = results.flatMap((r) => r.ack).sort((a, b) => a - b);
   const delivery = results.flatMap((r) => r.delivery).sort((a, b) => a - b);
@@ -57,6 +60,7 @@ export function figuresOf(
     redisCpu: cpu.redis / cpuSeconds,
     generatorCpu: cpu.generators / cpuSeconds,
     perCommit,
+    conflicts,
     refused: results.reduce((sum, r) => sum + r.refused, 0),
     timedOut: results.some((r) => r.timedOut),
   };
@@ -78,6 +82,10 @@ export function medianFigures(runs: RunFigures[]): RunFigures {
     redisCpu: of((r) => r.redisCpu),
     generatorCpu: of((r) => r.generatorCpu),
     perCommit: runs[0]!.perCommit === null ? null : of((r) => r.perCommit!),
+    conflicts:
+      runs[0]!.conflicts === null
+        ? null
+        : { deadlocks: of((r) => r.conflicts!.deadlocks), rollbacks: of((r) => r.conflicts!.rollbacks) },
     refused: Math.max(...runs.map((r) => r.refused)),
     timedOut: runs.some((r) => r.timedOut),
   };
@@ -90,8 +98,8 @@ const thousands = (v: number) => Math.round(v).toLocaleString("en-US");
 /** A Markdown table, one row per target, ready for the README. */
 export function table(rows: Array<{ label: string; figures: RunFigures }>): string {
   const lines = [
-    "| target | messages/s | send → ack p50 / p99 (ms) | send → delivery p50 / p99 (ms) | server CPU | PostgreSQL CPU | Redis CPU | generator CPU | messages per commit |",
-    "|---|---:|---:|---:|---:|---:|---:|---:|---:|",
+    "| target | messages/s | send → ack p50 / p99 (ms) | send → delivery p50 / p99 (ms) | server CPU | PostgreSQL CPU | Redis CPU | generator CPU | messages per commit | deadlocks / rollbacks |",
+    "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
   ];
   for (const { label, figures: f } of rows) {
     const server = cores(f.serverCpu.reduce((a, b) => a + b, 0));
@@ -101,7 +109,7 @@ export function table(rows: Array<{ label: string; figures: RunFigures }>): stri
       f.timedOut ? "stopped at the time limit" : "",
     ].filter(Boolean);
     lines.push(
-      `| ${label}${notes.length ? ` (${notes.join(", ")})` : ""} | ${thousands(f.messagesPerSecond)} | ${ms(f.ackP50)} / ${ms(f.ackP99)} | ${ms(f.deliveryP50)} / ${ms(f.deliveryP99)} | ${server}${each} | ${f.postgresCpu ? cores(f.postgresCpu) : "–"} | ${f.redisCpu ? cores(f.redisCpu) : "–"} | ${cores(f.generatorCpu)} | ${f.perCommit === null ? "–" : f.perCommit.toFixed(1)} |`,
+      `| ${label}${notes.length ? ` (${notes.join(", ")})` : ""} | ${thousands(f.messagesPerSecond)} | ${ms(f.ackP50)} / ${ms(f.ackP99)} | ${ms(f.deliveryP50)} / ${ms(f.deliveryP99)} | ${server}${each} | ${f.postgresCpu ? cores(f.postgresCpu) : "–"} | ${f.redisCpu ? cores(f.redisCpu) : "–"} | ${cores(f.generatorCpu)} | ${f.perCommit === null ? "–" : f.perCommit.toFixed(1)} | ${f.conflicts ? `${f.conflicts.deadlocks} / ${f.conflicts.rollbacks}` : "–"} |`,
     );
   }
   return lines.join("\n");
