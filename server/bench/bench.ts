@@ -16,7 +16,8 @@ import {
 import { Child } from "./child";
 import type { ClientPlan, Dialect, LoadResult, OpenRequest } from "./load-process";
 import { cpuBetween, descendants, type Role } from "./process-cpu";
-import { figuresOf, medianFigures, table, type RunFigures } from "./report";
+import { diskFlush } from "./disk-flush";
+import { figuresOf, median, medianFigures, table, type RunFigures } from "./report";
 import type { BenchPair, StartRequest } from "./tevka-process";
 
 const { values } = parseArgs({
@@ -46,6 +47,9 @@ const GENERATORS = whole("generators", values.generators, 1, 64);
 const INSTANCES = values.instances
   ? values.instances.split(",").map((n) => whole("instances", n.trim(), 1, 16))
   : [];
+
+/** Flushes timed per run, for the disk's own latency beside the figures. */
+const FLUSHES = 50;
 
 interface Target {
   label: string;
@@ -202,8 +206,9 @@ async function measure(target: Target, generators: Child[], run: number): Promis
     results,
     {
       server: target.servers.map((_, i) => cpu[`server${i}`]!),
-      postgres: cpu["postgres"]!,
-      redis: cpu["redis"]!,
+      // Only a target on PostgreSQL and Redis is charged for them (they idle through the others).
+      postgres: target.databaseUrl ? cpu["postgres"]! : null,
+      redis: target.databaseUrl ? cpu["redis"]! : null,
       generators: cpu["generators"]!,
     },
     cpuSeconds,
@@ -258,9 +263,14 @@ async function main(): Promise<void> {
   targets.push(relay);
 
   const runs = new Map<Target, RunFigures[]>(targets.map((t) => [t, []]));
+  const flushes: Array<{ p50: number; p99: number }> = [];
+  /** The 1-minute load average as each measurement starts. */
+  const loads: number[] = [];
   // Each run measures every target in turn, so a change in the machine's load touches all alike.
   for (let run = 1; run <= RUNS; run++) {
+    flushes.push(diskFlush(FLUSHES));
     for (const target of targets) {
+      loads.push(loadavg()[0]!);
       const figures = await measure(target, generators, run);
       runs.get(target)!.push(figures);
       console.error(
@@ -273,12 +283,15 @@ async function main(): Promise<void> {
   const rows = targets.map((t) => ({ label: t.label, figures: medianFigures(runs.get(t)!) }));
   const relayFigures = rows.find((r) => r.label === relay.label)!.figures;
   console.log(
-    `\n${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, load average ${loadAtStart.map((l) => l.toFixed(2)).join(" ")} at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(" ")} at the end`,
+    `\n${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, load average ${loadAtStart.map((l) => l.toFixed(2)).join(" ")} at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(" ")} at the end; 1-minute load from ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} as the measurements began`,
   );
   console.log(
     `${PAIRS} pairs (${PAIRS * 2} clients) over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs; CPU in cores (CPU seconds per second of run)\n`,
   );
   console.log(table(rows));
+  console.log(
+    `\nThe disk under them: a 4 KiB write and its fdatasync in the temporary folder take p50 ${median(flushes.map((f) => f.p50)).toFixed(2)} ms, p99 ${median(flushes.map((f) => f.p99)).toFixed(2)} ms (${FLUSHES} each run, medians).`,
+  );
   console.log(`\n${summary(rows, relayFigures).join("\n")}`);
 }
 

@@ -11,8 +11,9 @@ export interface RunFigures {
   deliveryP99: number;
   /** CPU seconds per second of run (cores busy) of each server instance (or the relay). */
   serverCpu: number[];
-  postgresCpu: number;
-  redisCpu: number;
+  /** Null: the target runs without them. */
+  postgresCpu: number | null;
+  redisCpu: number | null;
   generatorCpu: number;
   /** Tevka: messages per group commit, summed over the instances. */
   perCommit: number | null;
@@ -37,7 +38,7 @@ export function median(values: number[]): number {
 /** One run's figures from every generator's result; CPU seconds are over `cpuSeconds` of wall time. */
 export function figuresOf(
   results: LoadResult[],
-  cpu: { server: number[]; postgres: number; redis: number; generators: number },
+  cpu: { server: number[]; postgres: number | null; redis: number | null; generators: number },
   cpuSeconds: number,
   perCommit: number | null,
   conflicts: RunFigures["conflicts"],
@@ -56,8 +57,8 @@ export function figuresOf(
     deliveryP50: percentile(delivery, 50),
     deliveryP99: percentile(delivery, 99),
     serverCpu: cpu.server.map((s) => s / cpuSeconds),
-    postgresCpu: cpu.postgres / cpuSeconds,
-    redisCpu: cpu.redis / cpuSeconds,
+    postgresCpu: cpu.postgres === null ? null : cpu.postgres / cpuSeconds,
+    redisCpu: cpu.redis === null ? null : cpu.redis / cpuSeconds,
     generatorCpu: cpu.generators / cpuSeconds,
     perCommit,
     conflicts,
@@ -78,8 +79,8 @@ export function medianFigures(runs: RunFigures[]): RunFigures {
     deliveryP50: of((r) => r.deliveryP50),
     deliveryP99: of((r) => r.deliveryP99),
     serverCpu: runs[0]!.serverCpu.map((_, i) => of((r) => r.serverCpu[i]!)),
-    postgresCpu: of((r) => r.postgresCpu),
-    redisCpu: of((r) => r.redisCpu),
+    postgresCpu: runs[0]!.postgresCpu === null ? null : of((r) => r.postgresCpu!),
+    redisCpu: runs[0]!.redisCpu === null ? null : of((r) => r.redisCpu!),
     generatorCpu: of((r) => r.generatorCpu),
     perCommit: runs[0]!.perCommit === null ? null : of((r) => r.perCommit!),
     conflicts:
@@ -109,7 +110,7 @@ export function table(rows: Array<{ label: string; figures: RunFigures }>): stri
       f.timedOut ? "stopped at the time limit" : "",
     ].filter(Boolean);
     lines.push(
-      `| ${label}${notes.length ? ` (${notes.join(", ")})` : ""} | ${thousands(f.messagesPerSecond)} | ${ms(f.ackP50)} / ${ms(f.ackP99)} | ${ms(f.deliveryP50)} / ${ms(f.deliveryP99)} | ${server}${each} | ${f.postgresCpu ? cores(f.postgresCpu) : "–"} | ${f.redisCpu ? cores(f.redisCpu) : "–"} | ${cores(f.generatorCpu)} | ${f.perCommit === null ? "–" : f.perCommit.toFixed(1)} | ${f.conflicts ? `${f.conflicts.deadlocks} / ${f.conflicts.rollbacks}` : "–"} |`,
+      `| ${label}${notes.length ? ` (${notes.join(", ")})` : ""} | ${thousands(f.messagesPerSecond)} | ${ms(f.ackP50)} / ${ms(f.ackP99)} | ${ms(f.deliveryP50)} / ${ms(f.deliveryP99)} | ${server}${each} | ${f.postgresCpu === null ? "–" : cores(f.postgresCpu)} | ${f.redisCpu === null ? "–" : cores(f.redisCpu)} | ${cores(f.generatorCpu)} | ${f.perCommit === null ? "–" : f.perCommit.toFixed(1)} | ${f.conflicts ? `${f.conflicts.deadlocks} / ${f.conflicts.rollbacks}` : "–"} |`,
     );
   }
   return lines.join("\n");
