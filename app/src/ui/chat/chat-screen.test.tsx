@@ -430,8 +430,8 @@ describe("loading", () => {
     expect(button()).toBeDisabled();
     release();
     await settleThenDraw(() => flushPromises());
-    // Exactly 50 more: the button stays.
-    expect(button()).toHaveTextContent("Önceki mesajlar");
+    // Exactly 50 more: the button stays (once the list has drawn its head over the new page).
+    await waitFor(() => expect(button()).toHaveTextContent("Önceki mesajlar"));
     expect(app.messages.get("c1")).toHaveLength(100);
 
     older = "fail";
@@ -439,14 +439,17 @@ describe("loading", () => {
     release();
     await settleThenDraw(() => flushPromises());
     expect(app.error).toBe("Eski mesajlar yüklenemedi.");
-    expect(button()).toHaveTextContent("Önceki mesajlar");
+    await waitFor(() => expect(button()).toHaveTextContent("Önceki mesajlar"));
 
     older = [];
     act(() => button().click());
     release();
     await settleThenDraw(() => flushPromises());
-    expect(headButton()).toBeUndefined();
-    expect(screen.getByText("@bora ile sohbetiniz")).toBeInTheDocument();
+    // The head is drawn, and without the button.
+    await waitFor(() => {
+      expect(screen.getByText("@bora ile sohbetiniz")).toBeInTheDocument();
+      expect(headButton()).toBeUndefined();
+    });
     // Drawing 150 bubbles in jsdom takes seconds on a busy machine; the default 5 s is too tight.
   }, 20_000);
 });
