@@ -75,16 +75,22 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
   const messaging = new Messaging(config, storage, links, metrics, joined.buckets);
-  const calls: CallRelay = new CallRelay(
+  const calls: CallRelay = new CallRelay({
     config,
+    instanceId,
     storage,
     links,
     messaging,
     metrics,
-    joined.buckets,
-    (error) => app.log.error({ err: error }, "call history write failed"),
-  );
-  links.onTokenClosed = (hash) => calls.onSessionEnded(hash);
+    counters: joined.buckets,
+    presence,
+    book: joined.calls,
+    network: joined.callNetwork,
+    onFault: (error) => app.log.error({ err: error }, "call history write failed"),
+  });
+  if (joined.callNetwork)
+    joined.callNetwork.onRing = (id, callee, text) => void calls.onRing(id, callee, text);
+  links.onTokenClosed = (hash) => void calls.onSessionEnded(hash);
   const realtime = new Realtime(
     config,
     storage,

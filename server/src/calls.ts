@@ -1,40 +1,17 @@
 import { randomUUID } from "node:crypto";
 import type { CallEndReason as EndReason, IceCandidate, ServerFrame } from "@tevka/protocol";
+import type { CallBook } from "./call-book";
+import * as rules from "./call-rules";
+import type { CallRecord, LinkAddress, Rule, Step } from "./call-rules";
 import type { ServerConfig } from "./config";
 import type { Counters } from "./counters";
 import type { Metrics } from "./metrics";
 import type { Link, LinkRegistry } from "./links";
 import type { Messaging } from "./messaging";
+import type { Presence } from "./presence";
 import { userRecord } from "./records";
 import type { Storage } from "./store";
-import type { Cancel } from "./timers";
 import { texts } from "./texts";
-
-interface ActiveCall {
-  id: string;
-  callerId: string;
-  calleeId: string;
-  /** The caller's link; null while it is away from an answered call (see `Detached`). */
-  callerLink: Link | null;
-  /** The callee's links still ringing; all of them until one answers. */
-  ringing: Set<Link>;
-  /** The callee link that answered; null before the answer, and while it is away. */
-  calleeLink: Link | null;
-  isAnswered: boolean;
-  cancelRing: Cancel | null;
-  /** The parties of an answered call whose link dropped, until they come back or their grace ends. */
-  away: Map<Side, Detached>;
-  /** The call's history writes, in order: its row, the answer, the end. */
-  writes: Promise<void>;
-}
-
-type Side = "caller" | "callee";
-
-interface Detached {
-  /** The session of the link that dropped: its sign-out ends the call at once. */
-  tokenHash: string | null;
-  cancelGrace: Cancel;
-}
 
 type ActiveFrameType = "call.restart" | "call.restart.answer" | "call.media";
 
@@ -44,26 +21,64 @@ const ACTIVE_FRAME_SENDERS: Partial<Record<ActiveFrameType, "caller" | "callee">
   "call.restart.answer": "callee",
 };
 
+/** How the relay reaches the links of other instances (Redis between several servers). */
+export interface CallNetwork {
+  /** Hands a serialised frame to one link of another instance. */
+  sendToLink(instance: string, linkId: string, text: string): void;
+  /** Asks every other instance to ring its links of `calleeId` with the serialised "call.incoming". */
+  ring(callId: string, calleeId: string, text: string): void;
+}
+
+export interface CallRelayOptions {
+  config: ServerConfig;
+  instanceId: string;
+  storage: Storage;
+  links: LinkRegistry;
+  messaging: Messaging;
+  metrics: Metrics;
+  counters: Counters;
+  presence: Presence;
+  book: CallBook;
+  network: CallNetwork | null;
+  onFault: (error: unknown) => void;
+}
+
 /**
- * Relays call signalling between the two parties of a call, and only between them. Frames
- * about an unknown, ended or foreign call are dropped without a word: the client ends a call
- * that is being set up on any "error" frame.
+ * Relays call signalling between the two parties of a call, and only between them, whichever
+ * instances their links are on: every change of a call is a rule applied to it in the book, and
+ * its frames go to the links the call names. Frames about an unknown, ended or foreign call are
+ * dropped without a word: the client ends a call that is being set up on any "error" frame.
  */
 export class CallRelay {
-  private calls = new Map<string, ActiveCall>();
+  private readonly config: ServerConfig;
+  private readonly book: CallBook;
+  /** The calls that name each link of this instance (so that its loss reaches them). */
+  private readonly callsOfLink = new Map<string, Set<string>>();
+  /** Each call's history writes made here, in order: its row, the answer, the end. */
+  private readonly writes = new Map<string, Promise<void>>();
 
-  constructor(
-    private readonly config: ServerConfig,
-    private readonly storage: Storage,
-    private readonly links: LinkRegistry,
-    private readonly messaging: Messaging,
-    private readonly metrics: Metrics,
-    private readonly counters: Counters,
-    private readonly onFault: (error: unknown) => void,
-  ) {}
+  constructor(private readonly o: CallRelayOptions) {
+    this.config = o.config;
+    this.book = o.book;
+    this.book.watch({
+      due: (id) => void this.apply(id, rules.expire(this.config.now())),
+      instanceLost: (id, instance) =>
+        void this.apply(id, rules.instanceLost(instance, this.config.now(), this.graceMs)),
+    });
+  }
+
+  private get graceMs(): number {
+    return this.config.callResumeSeconds * 1000;
+  }
 
   get activeCount(): number {
-    return this.calls.size;
+    const { ringing, active } = this.book.counts();
+    return ringing + active;
+  }
+
+  /** The calls still ringing and those under way. */
+  counts(): { ringing: number; active: number } {
+    return this.book.counts();
   }
 
   /**
@@ -73,117 +88,106 @@ export class CallRelay {
    */
   async start(link: Link, conversationId: string, video: boolean, offer: string): Promise<boolean> {
     const caller = link.user!;
-    const found = await this.messaging.conversationOf(caller.id, conversationId);
+    const found = await this.o.messaging.conversationOf(caller.id, conversationId);
     if (!link.isOpen) return true;
     const refuse = (error: string, limit?: string) => {
-      if (limit) this.metrics.rateLimitRefusals.inc({ limit });
+      if (limit) this.o.metrics.rateLimitRefusals.inc({ limit });
       link.send({ type: "error", error });
       return false;
     };
     if (!found) return refuse(texts.conversationNotFound);
-    if (this.isRinging(caller.id)) return refuse(texts.callAlreadyRinging, "call-ringing");
     const bucket = `calls:${caller.id}`;
-    if (!(await this.counters.take(bucket, this.config.callRule))) return refuse(texts.tooManyCalls, "calls");
-    // The bucket may live in Redis: while it answered, the link may have gone or another start won.
+    if (!(await this.o.counters.take(bucket, this.config.callRule)))
+      return refuse(texts.tooManyCalls, "calls");
+    // The bucket may live in Redis: while it answered, the link may have gone.
     if (!link.isOpen) return true;
-    if (this.isRinging(caller.id)) {
-      void this.counters.take(bucket, this.config.callRule, -1).catch(() => {});
+    const id = randomUUID();
+    const started = this.config.now();
+    const call: CallRecord = {
+      id,
+      caller: caller.id,
+      callee: found.peer,
+      callerLink: this.address(link),
+      calleeLink: null,
+      ringing: [],
+      answered: false,
+      ringUntil: started + this.config.ringSeconds * 1000,
+      away: {},
+    };
+    // Kept before its row is written, so a caller who leaves meanwhile ends it (the end is
+    // written after the row).
+    this.remember(link.id, id);
+    if (!(await this.book.open(call))) {
+      void this.o.counters.take(bucket, this.config.callRule, -1).catch(() => {});
       return refuse(texts.callAlreadyRinging, "call-ringing");
     }
-    // From here to the call's registration nothing waits, so two starts cannot both pass.
-    const id = randomUUID();
-    const stored = this.storage.insertCall({
+    const stored = this.o.storage.insertCall({
       id,
       conversation: conversationId,
       caller: caller.id,
       callee: found.peer,
       video: video ? 1 : 0,
-      started: this.config.now(),
+      started,
     });
-    const call: ActiveCall = {
-      id,
-      callerId: caller.id,
-      calleeId: found.peer,
-      callerLink: link,
-      ringing: new Set(),
-      calleeLink: null,
-      isAnswered: false,
-      cancelRing: null,
-      away: new Map(),
-      writes: stored,
-    };
-    // Registered before its row is written, so a caller who leaves meanwhile ends it (the end is
-    // written after the row).
-    this.calls.set(id, call);
+    this.writes.set(id, stored);
     try {
       await stored;
     } catch (error) {
-      this.calls.delete(id);
+      await this.book.change(id, () => ({ next: null, sends: [] }));
+      this.writes.delete(id);
       link.send({ type: "error", error: texts.serverError });
       throw error;
     }
-    if (!this.calls.has(id)) return true;
-    link.send({ type: "call.outgoing", callId: call.id });
+    if (!(await this.book.get(id))) return true;
+    link.send({ type: "call.outgoing", callId: id });
 
-    const calleeLinks = this.links.linksOf(found.peer);
-    if (calleeLinks.length === 0) {
-      await this.finish(call, "missed", [[link, "missed"]]);
-      return true;
-    }
     const incoming = JSON.stringify({
       type: "call.incoming",
-      callId: call.id,
+      callId: id,
       peer: userRecord(caller),
       conversation: conversationId,
       video,
       offer,
     } satisfies ServerFrame);
-    for (const calleeLink of calleeLinks) {
-      call.ringing.add(calleeLink);
-      calleeLink.sendText(incoming);
+    const here = this.o.links.linksOf(found.peer);
+    if (here.length === 0 && !(await this.o.presence.onlineAmong([found.peer])).has(found.peer)) {
+      await this.apply(id, (c) => ({ next: null, end: "missed", sends: missedFor(c) }));
+      return true;
     }
-    call.cancelRing = this.config.timers.after(this.config.ringSeconds * 1000, () => {
-      call.cancelRing = null;
-      void this.finish(call, "missed", [
-        [call.callerLink, "missed"],
-        ...[...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
-      ]);
-    });
+    await this.ringHere(id, here, incoming);
+    this.o.network?.ring(id, found.peer, incoming);
     return true;
   }
 
-  private isRinging(callerId: string): boolean {
-    for (const call of this.calls.values()) if (!call.isAnswered && call.callerId === callerId) return true;
-    return false;
+  /** Another instance started a call to `calleeId`: its links here ring too, while it rings. */
+  async onRing(callId: string, calleeId: string, incoming: string): Promise<void> {
+    await this.ringHere(callId, this.o.links.linksOf(calleeId), incoming);
   }
 
-  answer(link: Link, callId: string, answer: string): void {
-    const call = this.calls.get(callId);
-    if (!call || call.isAnswered || !call.ringing.has(link)) return;
-    this.clearRing(call);
-    call.isAnswered = true;
-    call.calleeLink = link;
-    call.ringing.delete(link);
-    const at = this.config.now();
-    void this.record(call, () => this.storage.answerCall(call.id, at));
-    call.callerLink?.send({ type: "call.answer", callId, answer });
-    // The first answer wins; the callee's other devices stop ringing quietly.
-    const ended = JSON.stringify({ type: "call.ended", callId, reason: "answered" } satisfies ServerFrame);
-    for (const other of call.ringing) other.sendText(ended);
-    call.ringing.clear();
+  private async ringHere(callId: string, links: Link[], incoming: string): Promise<void> {
+    if (links.length === 0) return;
+    for (const link of links) this.remember(link.id, callId);
+    const step = await this.book.change(callId, rules.addRinging(links.map((l) => this.address(l))));
+    if (!step) return;
+    for (const link of links) link.sendText(incoming);
   }
 
-  ice(link: Link, callId: string, candidate: IceCandidate): void {
-    const call = this.calls.get(callId);
+  answer(link: Link, callId: string, answer: string): Promise<void> {
+    return this.apply(callId, rules.answer(this.address(link), answer));
+  }
+
+  async ice(link: Link, callId: string, candidate: IceCandidate): Promise<void> {
+    const call = await this.book.get(callId);
     if (!call) return;
-    let targets: Iterable<Link | null>;
-    if (link === call.callerLink) targets = call.isAnswered ? [call.calleeLink] : call.ringing;
-    else if (link === call.calleeLink || (!call.isAnswered && call.ringing.has(link)))
+    const from = this.address(link);
+    let targets: Array<LinkAddress | null>;
+    if (rules.sameLink(call.callerLink, from)) targets = call.answered ? [call.calleeLink] : call.ringing;
+    else if (rules.sameLink(call.calleeLink, from) || rules.isRinging(call, from))
       targets = [call.callerLink];
     else return;
     const text = JSON.stringify({ type: "call.ice", callId, candidate } satisfies ServerFrame);
     // A party that is away misses what was meant for it; its ICE restart brings fresh candidates.
-    for (const target of targets) target?.sendText(text);
+    for (const target of targets) if (target) this.deliver(target, text);
   }
 
   /**
@@ -192,12 +196,13 @@ export class CallRelay {
    * and camera state of either party to the other. Nothing reaches a device that is still
    * ringing or one that is not a party; a frame of an unknown or ended call is dropped.
    */
-  relayActive(link: Link, frame: Extract<ServerFrame, { type: ActiveFrameType }>): void {
-    const call = this.calls.get(frame.callId);
-    if (!call?.isAnswered) return;
-    const from = this.sideOf(call, link);
+  async relayActive(link: Link, frame: Extract<ServerFrame, { type: ActiveFrameType }>): Promise<void> {
+    const call = await this.book.get(frame.callId);
+    if (!call?.answered) return;
+    const from = rules.sideOf(call, this.address(link));
     if (from === null || (ACTIVE_FRAME_SENDERS[frame.type] ?? from) !== from) return;
-    (from === "caller" ? call.calleeLink : call.callerLink)?.send(frame);
+    const to = from === "caller" ? call.calleeLink : call.callerLink;
+    if (to) this.deliver(to, JSON.stringify(frame));
   }
 
   /**
@@ -205,43 +210,21 @@ export class CallRelay {
    * one dropped or while the server still holds it): the call follows it there. For a call that
    * is not an answered call of this user, only this link hears that it is over.
    */
-  resume(link: Link, callId: string): void {
-    const call = this.calls.get(callId);
-    const side = !call?.isAnswered
-      ? null
-      : link.user!.id === call.callerId
-        ? "caller"
-        : link.user!.id === call.calleeId
-          ? "callee"
-          : null;
-    if (!call || side === null) {
+  async resume(link: Link, callId: string): Promise<void> {
+    this.remember(link.id, callId);
+    const step = await this.book.change(callId, rules.resume(link.user!.id, this.address(link)));
+    if (!step) {
+      this.forget(link.id, callId);
       link.send({ type: "call.ended", callId, reason: "ended" });
-      return;
     }
-    call.away.get(side)?.cancelGrace();
-    call.away.delete(side);
-    if (side === "caller") call.callerLink = link;
-    else call.calleeLink = link;
   }
 
-  reject(link: Link, callId: string): void {
-    const call = this.calls.get(callId);
-    if (!call) return;
-    if (!call.isAnswered && call.ringing.has(link)) {
-      call.ringing.delete(link);
-      void this.finish(call, "declined", [
-        [call.callerLink, "declined"],
-        ...[...call.ringing].map((l): [Link, EndReason] => [l, "ended"]),
-      ]);
-      return;
-    }
-    // A reject once the call is under way can only mean hanging up.
-    this.hangUp(call, link);
+  reject(link: Link, callId: string): Promise<void> {
+    return this.apply(callId, rules.reject(this.address(link)));
   }
 
-  end(link: Link, callId: string): void {
-    const call = this.calls.get(callId);
-    if (call) this.hangUp(call, link);
+  end(link: Link, callId: string): Promise<void> {
+    return this.apply(callId, rules.hangUp(this.address(link)));
   }
 
   /**
@@ -250,102 +233,87 @@ export class CallRelay {
    * the grace, or at once when the link was closed because its session ended.
    */
   onLinkClosed(link: Link, sessionEnded: boolean): void {
-    for (const call of [...this.calls.values()]) {
-      const side = call.isAnswered && !sessionEnded ? this.sideOf(call, link) : null;
-      if (side === null) this.hangUp(call, link);
-      else this.detach(call, side, link.tokenHash);
-    }
+    const ids = this.callsOfLink.get(link.id);
+    if (!ids) return;
+    this.callsOfLink.delete(link.id);
+    const rule = rules.linkClosed(this.address(link), sessionEnded, this.config.now(), this.graceMs);
+    for (const id of ids) void this.apply(id, rule);
   }
 
   /** A session was signed out: calls waiting for one of its links to come back end now. */
-  onSessionEnded(tokenHash: string): void {
-    for (const call of [...this.calls.values()]) {
-      for (const [side, away] of call.away) if (away.tokenHash === tokenHash) this.lose(call, side);
+  async onSessionEnded(tokenHash: string): Promise<void> {
+    try {
+      for (const id of await this.book.awayWith(tokenHash))
+        await this.apply(id, rules.sessionEnded(tokenHash));
+    } catch (error) {
+      this.o.onFault(error);
     }
   }
 
-  /** The calls still ringing and those under way. */
-  counts(): { ringing: number; active: number } {
-    let active = 0;
-    for (const call of this.calls.values()) if (call.isAnswered) active += 1;
-    return { ringing: this.calls.size - active, active };
-  }
-
-  /** Ends every call, telling both parties why and keeping it in the history (the server stops). */
+  /** Ends every call with a link here, telling both parties why and keeping the history (the server stops). */
   async endAll(reason: EndReason): Promise<void> {
-    await Promise.all(
-      [...this.calls.values()].map((call) => {
-        const parties = [call.callerLink, ...(call.isAnswered ? [call.calleeLink] : call.ringing)];
-        return this.finish(
-          call,
-          reason,
-          parties.map((l): [Link | null, EndReason] => [l, reason]),
-        );
-      }),
-    );
+    const ids = new Set([...this.callsOfLink.values()].flatMap((set) => [...set]));
+    await Promise.all([...ids].map((id) => this.apply(id, rules.endWith(reason))));
   }
 
-  private sideOf(call: ActiveCall, link: Link): Side | null {
-    return link === call.callerLink ? "caller" : link === call.calleeLink ? "callee" : null;
-  }
-
-  private detach(call: ActiveCall, side: Side, tokenHash: string | null): void {
-    if (side === "caller") call.callerLink = null;
-    else call.calleeLink = null;
-    const cancelGrace = this.config.timers.after(this.config.callResumeSeconds * 1000, () =>
-      this.lose(call, side),
-    );
-    call.away.set(side, { tokenHash, cancelGrace });
-  }
-
-  /** A party of an answered call is gone for good: the call ends for the other one. */
-  private lose(call: ActiveCall, side: Side): void {
-    const other = side === "caller" ? call.calleeLink : call.callerLink;
-    void this.finish(call, "ended", [[other, "ended"]]);
-  }
-
-  private hangUp(call: ActiveCall, link: Link): void {
-    const side = this.sideOf(call, link);
-    if (side !== null && call.isAnswered) this.lose(call, side);
-    else if (side === "caller")
-      void this.finish(
-        call,
-        "missed",
-        [...call.ringing].map((l): [Link, EndReason] => [l, "missed"]),
-      );
-    else if (!call.isAnswered && call.ringing.delete(link)) {
-      // One of the callee's devices stopped ringing (its own deadline, or hung up); the call
-      // goes on while another still rings.
-      if (call.ringing.size === 0) void this.finish(call, "missed", [[call.callerLink, "missed"]]);
+  /** Applies a rule to a call, writes the history it makes, then sends its frames. */
+  private async apply(callId: string, rule: Rule): Promise<void> {
+    let step: Step | null;
+    try {
+      step = await this.book.change(callId, rule);
+    } catch (error) {
+      this.o.onFault(error);
+      return;
     }
+    if (!step) return;
+    if (step.answered) {
+      const at = this.config.now();
+      void this.record(callId, () => this.o.storage.answerCall(callId, at));
+    }
+    if (step.end) {
+      // The history is written before anyone hears of the end, so a reload right after shows it.
+      const at = this.config.now();
+      const reason = step.end;
+      await this.record(callId, () => this.o.storage.endCall(callId, at, reason));
+      this.writes.delete(callId);
+    }
+    for (const [to, frame] of step.sends) this.deliver(to, JSON.stringify(frame));
   }
 
-  private async finish(
-    call: ActiveCall,
-    reason: EndReason,
-    notify: Array<[Link | null, EndReason]>,
-  ): Promise<void> {
-    this.clearRing(call);
-    for (const away of call.away.values()) away.cancelGrace();
-    call.away.clear();
-    if (!this.calls.delete(call.id)) return;
-    // The history is written before anyone hears of the end, so a reload right after shows it.
-    const at = this.config.now();
-    await this.record(call, () => this.storage.endCall(call.id, at, reason));
-    for (const [target, why] of notify) target?.send({ type: "call.ended", callId: call.id, reason: why });
-  }
-
-  /** Appends a history write after the call's earlier ones; a failed write is logged, not thrown. */
-  private record(call: ActiveCall, write: () => Promise<void>): Promise<void> {
-    call.writes = call.writes
+  /** Appends a history write after the call's earlier ones here; a failed write is logged, not thrown. */
+  private record(callId: string, write: () => Promise<void>): Promise<void> {
+    const done = (this.writes.get(callId) ?? Promise.resolve())
       .catch(() => {})
       .then(write)
-      .catch(this.onFault);
-    return call.writes;
+      .catch(this.o.onFault);
+    this.writes.set(callId, done);
+    return done;
   }
 
-  private clearRing(call: ActiveCall): void {
-    call.cancelRing?.();
-    call.cancelRing = null;
+  private address(link: Link): LinkAddress {
+    return { i: this.o.instanceId, l: link.id, t: link.tokenHash };
   }
+
+  private deliver(to: LinkAddress, text: string): void {
+    if (to.i === this.o.instanceId) {
+      this.o.links.link(to.l)?.sendText(text);
+    } else this.o.network?.sendToLink(to.i, to.l, text);
+  }
+
+  private remember(linkId: string, callId: string): void {
+    let ids = this.callsOfLink.get(linkId);
+    if (!ids) this.callsOfLink.set(linkId, (ids = new Set()));
+    ids.add(callId);
+  }
+
+  private forget(linkId: string, callId: string): void {
+    this.callsOfLink.get(linkId)?.delete(callId);
+  }
+}
+
+/** A call that found no device of the callee: only the caller hears it was missed. */
+function missedFor(call: CallRecord): Step["sends"] {
+  return call.callerLink
+    ? [[call.callerLink, { type: "call.ended", callId: call.id, reason: "missed" }]]
+    : [];
 }

@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
+import { MemoryCallBook, type CallBook } from "./call-book";
+import type { CallNetwork } from "./calls";
 import type { ServerConfig } from "./config";
 import { localBuckets, type BucketRule, type Counters, type LocalCounters } from "./counters";
 import type { LinkRegistry } from "./links";
 import { PgStorage } from "./pg-storage";
 import { LocalPresence, type Presence } from "./presence";
 import { COUNT_ONLY, RateLimiter, type AuthLimiters } from "./rate-limit";
+import { RedisCallBook } from "./redis-call-book";
 import { RedisCluster } from "./redis-cluster";
 import { WriterUnavailable } from "./sqlite-group-commit";
 import { SqliteStorage } from "./storage";
@@ -84,12 +87,15 @@ export async function openStorage(config: ServerConfig, log: FastifyBaseLogger):
   }
 }
 
-/** How this instance reaches the others: presence, shared limits, and a way to stop. */
+/** How this instance reaches the others: presence, shared limits, the calls, and a way to stop. */
 export interface Joined {
   presence: Presence;
   limiters: AuthLimiters;
   /** Each user's message and call buckets. */
   buckets: Counters;
+  calls: CallBook;
+  /** Links of other instances for call frames, and a hook for their rings; null on its own. */
+  callNetwork: (CallNetwork & { onRing: RedisCluster["onRing"] }) | null;
   close(): Promise<void>;
 }
 
@@ -112,6 +118,8 @@ export async function joinInstances(
         all: new RateLimiter(config.authGlobalLimit, windowMs, config.now),
       },
       buckets: localBuckets(local),
+      calls: new MemoryCallBook(config),
+      callNetwork: null,
       close: () => Promise.resolve(),
     };
   }
@@ -128,6 +136,22 @@ export async function joinInstances(
     throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", config.redisUrl, error);
   }
   links.remote = cluster;
+  // A slot no longer held once the ring time is over, should the instance holding it die.
+  const ringSlotMs = (config.ringSeconds + 60) * 1000;
+  const calls = new RedisCallBook(
+    cluster.connection,
+    config.redisPrefix,
+    instanceId,
+    config,
+    ringSlotMs,
+    (error) => log.warn({ err: error }, "a call sweep failed"),
+  );
+  try {
+    await calls.start();
+  } catch (error) {
+    await cluster.close();
+    throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", config.redisUrl, error);
+  }
   return {
     presence: cluster,
     limiters: {
@@ -137,7 +161,12 @@ export async function joinInstances(
       all: cluster.limiter("auth", config.authGlobalLimit, windowMs),
     },
     buckets: sharedBuckets(cluster, local, log),
-    close: () => cluster.close(),
+    calls,
+    callNetwork: cluster,
+    close: async () => {
+      await calls.close();
+      await cluster.close();
+    },
   };
 }
 

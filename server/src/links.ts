@@ -141,6 +141,7 @@ export class LinkRegistry {
   private byUser = new Map<string, Set<Link>>();
   /** The same links by session, so that a sign-out finds its links without a look at all. */
   private byToken = new Map<string, Set<Link>>();
+  private byId = new Map<string, Link>();
 
   constructor(
     private readonly linksPerUser: number,
@@ -162,9 +163,11 @@ export class LinkRegistry {
       if (links.size < this.linksPerUser) break;
       links.delete(oldest);
       this.forgetToken(oldest);
+      this.byId.delete(oldest.id);
       oldest.close(CLOSE_REPLACED, "too many links");
     }
     links.add(link);
+    this.byId.set(link.id, link);
     if (link.tokenHash) {
       let ofToken = this.byToken.get(link.tokenHash);
       if (!ofToken) this.byToken.set(link.tokenHash, (ofToken = new Set()));
@@ -179,9 +182,15 @@ export class LinkRegistry {
     const links = this.byUser.get(link.user.id);
     if (!links?.delete(link)) return false;
     this.forgetToken(link);
+    this.byId.delete(link.id);
     if (links.size > 0) return false;
     this.byUser.delete(link.user.id);
     return true;
+  }
+
+  /** A ready link of this instance by its id. */
+  link(id: string): Link | undefined {
+    return this.byId.get(id);
   }
 
   linksOf(userId: string): Link[] {

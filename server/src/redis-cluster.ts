@@ -1,6 +1,7 @@
 import { Redis } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
 import type { BucketRule } from "./counters";
+import type { CallNetwork } from "./calls";
 import type { LinkRegistry, RemoteLinks } from "./links";
 import type { Presence } from "./presence";
 import type { Limiter } from "./rate-limit";
@@ -13,7 +14,10 @@ const RENEW_CHUNK = 1000;
 
 /** What one instance tells the others, on one channel they all read. */
 type Note =
-  { i: string; k: "user"; u: string; t: string } | { i: string; k: "token"; h: string; c: number; r: string };
+  | { i: string; k: "user"; u: string; t: string }
+  | { i: string; k: "token"; h: string; c: number; r: string }
+  | { i: string; k: "ring"; c: string; u: string; t: string }
+  | { i: string; k: "link"; l: string; t: string };
 
 /** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
 const TAKE = `
@@ -55,9 +59,13 @@ const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.c
  * lost in a Redis outage is a typing or presence hint, or a message the clients fill in from
  * the database when they reconnect; nothing acknowledged depends on it.
  */
-export class RedisCluster implements RemoteLinks, Presence {
+export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private readonly channel: string;
+  /** Frames for one link of this instance come on a channel of its own. */
+  private readonly ownChannel: string;
   private refresh: NodeJS.Timeout | null = null;
+  /** Told when another instance rings a callee: this instance rings that user's links here. */
+  onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
 
   private constructor(
     private readonly commands: Redis,
@@ -68,6 +76,16 @@ export class RedisCluster implements RemoteLinks, Presence {
     private readonly log: FastifyBaseLogger,
   ) {
     this.channel = `${prefix}frames`;
+    this.ownChannel = this.channelOf(instanceId);
+  }
+
+  private channelOf(instanceId: string): string {
+    return `${this.prefix}frames:${instanceId}`;
+  }
+
+  /** The connection for commands, shared with what keeps state in Redis beside this (the calls). */
+  get connection(): Redis {
+    return this.commands;
   }
 
   /** Connects both connections (or throws), subscribes, and starts renewing presence. */
@@ -112,7 +130,7 @@ export class RedisCluster implements RemoteLinks, Presence {
       options.log,
     );
     subscriber.on("message", (_channel: string, text: string) => cluster.onNote(text));
-    await subscriber.subscribe(cluster.channel);
+    await subscriber.subscribe(cluster.channel, cluster.ownChannel);
     cluster.refresh = setInterval(() => void cluster.renew(), PRESENCE_REFRESH_MS);
     cluster.refresh.unref();
     return cluster;
@@ -141,8 +159,16 @@ export class RedisCluster implements RemoteLinks, Presence {
     this.publish({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason });
   }
 
-  private publish(note: Note): void {
-    this.commands.publish(this.channel, JSON.stringify(note)).catch((error: unknown) => {
+  sendToLink(instance: string, linkId: string, text: string): void {
+    this.publish({ i: this.instanceId, k: "link", l: linkId, t: text }, this.channelOf(instance));
+  }
+
+  ring(callId: string, calleeId: string, text: string): void {
+    this.publish({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text });
+  }
+
+  private publish(note: Note, channel = this.channel): void {
+    this.commands.publish(channel, JSON.stringify(note)).catch((error: unknown) => {
       this.log.warn({ err: error }, "a frame for the other instances was lost");
     });
   }
@@ -157,6 +183,8 @@ export class RedisCluster implements RemoteLinks, Presence {
     if (note.i === this.instanceId) return; // delivered here already
     if (note.k === "user") this.links.deliver(note.u, note.t);
     else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
+    else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
+    else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
   }
 
   // Presence, on the wall clock: it is about processes that stopped, not about stored times.
