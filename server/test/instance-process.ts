@@ -1,0 +1,10 @@
+// One Tevka instance in a process of its own, for tests that kill it with SIGKILL. It reads its
+// settings from TEVKA_TEST_INSTANCE (JSON) and prints "listening <port>" once it serves.
+import { buildApp } from "../src/app";
+import { defaultConfig, type ServerConfig } from "../src/config";
+
+const overrides = JSON.parse(process.env["TEVKA_TEST_INSTANCE"] ?? "{}") as Partial<ServerConfig>;
+const app = await buildApp(defaultConfig({ logLevel: "silent", ...overrides }));
+await app.listen({ host: "127.0.0.1", port: 0 });
+const address = app.server.address();
+process.stdout.write(`listening ${typeof address === "object" && address ? address.port : 0}\n`);
