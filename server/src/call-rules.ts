@@ -27,6 +27,8 @@ export interface CallRecord {
   /** The callee's links still ringing; all of them until one answers. */
   ringing: LinkAddress[];
   answered: boolean;
+  /** When it was answered (on the server's clock): whoever ends it can make sure the history has it. */
+  answeredAt: number | null;
   /** When an unanswered call ends as missed (on the server's clock, ms). */
   ringUntil: number;
   /** The parties of an answered call whose link dropped: until when they may come back, and the session. */
@@ -40,6 +42,8 @@ export interface Step {
   end?: EndReason;
   /** The answer goes into the history. */
   answered?: true;
+  /** For a call that is over: when it was answered, if it was. */
+  answeredAt?: number | null;
   sends: Array<[LinkAddress, ServerFrame]>;
 }
 
@@ -72,7 +76,7 @@ function over(call: CallRecord, end: EndReason, notify: Array<[LinkAddress | nul
   const sends: Step["sends"] = [];
   for (const [to, reason] of notify)
     if (to) sends.push([to, { type: "call.ended", callId: call.id, reason }]);
-  return { next: null, end, sends };
+  return { next: null, end, answeredAt: call.answeredAt, sends };
 }
 
 const notifyAll = (links: LinkAddress[], reason: EndReason): Array<[LinkAddress, EndReason]> =>
@@ -87,7 +91,7 @@ export const addRinging =
       : { next: { ...call, ringing: [...call.ringing, ...links] }, sends: [] };
 
 export const answer =
-  (link: LinkAddress, sdp: string): Rule =>
+  (link: LinkAddress, sdp: string, now: number): Rule =>
   (call) => {
     if (!isRinging(call, link)) return null;
     const sends: Step["sends"] = [];
@@ -96,7 +100,11 @@ export const answer =
     for (const other of call.ringing)
       if (!sameLink(other, link))
         sends.push([other, { type: "call.ended", callId: call.id, reason: "answered" }]);
-    return { next: { ...call, answered: true, calleeLink: link, ringing: [] }, answered: true, sends };
+    return {
+      next: { ...call, answered: true, answeredAt: now, calleeLink: link, ringing: [] },
+      answered: true,
+      sends,
+    };
   };
 
 /** A party of an answered call is gone for good: the call ends for the other one. */

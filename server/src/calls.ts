@@ -54,6 +54,10 @@ export class CallRelay {
   private readonly book: CallBook;
   /** The calls that name each link of this instance (so that its loss reaches them). */
   private readonly callsOfLink = new Map<string, Set<string>>();
+  /** The calls whose answer this instance wrote into the history. */
+  private readonly answersWritten = new Set<string>();
+  /** The call frames of each link still being handled, so that they act in order. */
+  private readonly turns = new Map<string, Promise<void>>();
   /** Each call's history writes made here, in order: its row, the answer, the end. */
   private readonly writes = new Map<string, Promise<void>>();
 
@@ -111,6 +115,7 @@ export class CallRelay {
       calleeLink: null,
       ringing: [],
       answered: false,
+      answeredAt: null,
       ringUntil: started + this.config.ringSeconds * 1000,
       away: {},
     };
@@ -173,10 +178,15 @@ export class CallRelay {
   }
 
   answer(link: Link, callId: string, answer: string): Promise<void> {
-    return this.apply(callId, rules.answer(this.address(link), answer));
+    const rule = rules.answer(this.address(link), answer, this.config.now());
+    return this.inTurn(link, () => this.apply(callId, rule));
   }
 
-  async ice(link: Link, callId: string, candidate: IceCandidate): Promise<void> {
+  ice(link: Link, callId: string, candidate: IceCandidate): Promise<void> {
+    return this.inTurn(link, () => this.relayIce(link, callId, candidate));
+  }
+
+  private async relayIce(link: Link, callId: string, candidate: IceCandidate): Promise<void> {
     const call = await this.book.get(callId);
     if (!call) return;
     const from = this.address(link);
@@ -196,7 +206,14 @@ export class CallRelay {
    * and camera state of either party to the other. Nothing reaches a device that is still
    * ringing or one that is not a party; a frame of an unknown or ended call is dropped.
    */
-  async relayActive(link: Link, frame: Extract<ServerFrame, { type: ActiveFrameType }>): Promise<void> {
+  relayActive(link: Link, frame: Extract<ServerFrame, { type: ActiveFrameType }>): Promise<void> {
+    return this.inTurn(link, () => this.relayToParty(link, frame));
+  }
+
+  private async relayToParty(
+    link: Link,
+    frame: Extract<ServerFrame, { type: ActiveFrameType }>,
+  ): Promise<void> {
     const call = await this.book.get(frame.callId);
     if (!call?.answered) return;
     const from = rules.sideOf(call, this.address(link));
@@ -210,7 +227,11 @@ export class CallRelay {
    * one dropped or while the server still holds it): the call follows it there. For a call that
    * is not an answered call of this user, only this link hears that it is over.
    */
-  async resume(link: Link, callId: string): Promise<void> {
+  resume(link: Link, callId: string): Promise<void> {
+    return this.inTurn(link, () => this.takeOver(link, callId));
+  }
+
+  private async takeOver(link: Link, callId: string): Promise<void> {
     this.remember(link.id, callId);
     const step = await this.book.change(callId, rules.resume(link.user!.id, this.address(link)));
     if (!step) {
@@ -220,11 +241,11 @@ export class CallRelay {
   }
 
   reject(link: Link, callId: string): Promise<void> {
-    return this.apply(callId, rules.reject(this.address(link)));
+    return this.inTurn(link, () => this.apply(callId, rules.reject(this.address(link))));
   }
 
   end(link: Link, callId: string): Promise<void> {
-    return this.apply(callId, rules.hangUp(this.address(link)));
+    return this.inTurn(link, () => this.apply(callId, rules.hangUp(this.address(link))));
   }
 
   /**
@@ -233,11 +254,27 @@ export class CallRelay {
    * the grace, or at once when the link was closed because its session ended.
    */
   onLinkClosed(link: Link, sessionEnded: boolean): void {
-    const ids = this.callsOfLink.get(link.id);
-    if (!ids) return;
-    this.callsOfLink.delete(link.id);
     const rule = rules.linkClosed(this.address(link), sessionEnded, this.config.now(), this.graceMs);
-    for (const id of ids) void this.apply(id, rule);
+    // After whatever the link sent before it went (a resume among them).
+    void this.inTurn(link, async () => {
+      const ids = this.callsOfLink.get(link.id) ?? new Set<string>();
+      this.callsOfLink.delete(link.id);
+      await Promise.all([...ids].map((id) => this.apply(id, rule)));
+    });
+  }
+
+  /**
+   * Runs a link's call frames one after the other: a change of a call may wait for Redis, and a
+   * party's "call.resume" must have taken the call over before the restart offer behind it is
+   * relayed.
+   */
+  private inTurn(link: Link, work: () => Promise<void>): Promise<void> {
+    const done = (this.turns.get(link.id) ?? Promise.resolve()).then(work).catch(this.o.onFault);
+    this.turns.set(link.id, done);
+    void done.then(() => {
+      if (this.turns.get(link.id) === done) this.turns.delete(link.id);
+    });
+    return done;
   }
 
   /** A session was signed out: calls waiting for one of its links to come back end now. */
@@ -266,16 +303,22 @@ export class CallRelay {
       return;
     }
     if (!step) return;
-    if (step.answered) {
-      const at = this.config.now();
-      void this.record(callId, () => this.o.storage.answerCall(callId, at));
+    const answeredAt = step.next?.answeredAt;
+    if (step.answered && answeredAt) {
+      this.answersWritten.add(callId);
+      void this.record(callId, () => this.o.storage.answerCall(callId, answeredAt));
     }
     if (step.end) {
+      // The answer was written where it was taken, unless that instance died first.
+      const answered = step.answeredAt;
+      if (answered && !this.answersWritten.has(callId))
+        void this.record(callId, () => this.o.storage.answerCall(callId, answered));
       // The history is written before anyone hears of the end, so a reload right after shows it.
       const at = this.config.now();
       const reason = step.end;
       await this.record(callId, () => this.o.storage.endCall(callId, at, reason));
       this.writes.delete(callId);
+      this.answersWritten.delete(callId);
     }
     for (const [to, frame] of step.sends) this.deliver(to, JSON.stringify(frame));
   }

@@ -45,6 +45,21 @@ describe("a call whose party's link drops", () => {
     await untilLinks(server, userId, linksLeft);
   }
 
+  /**
+   * Resumes the call on `link`, and waits until the other party hears from it there (a link's
+   * call frames act in order, so the resume has taken effect by then).
+   */
+  async function resumeOn(link: TestLink, callId: string, peer: TestLink) {
+    link.send({ type: "call.resume", callId });
+    link.send({ type: "call.media", callId, muted: false, cameraOn: true });
+    expect(await peer.next("call.media")).toEqual({
+      type: "call.media",
+      callId,
+      muted: false,
+      cameraOn: true,
+    });
+  }
+
   const history = async (token: string) =>
     (await server.request("GET", "/api/calls", { token })).json as Array<Record<string, unknown>>;
 
@@ -54,8 +69,7 @@ describe("a call whose party's link drops", () => {
     caller.send(ice(callId, "lost")); // meant for a party that is away: dropped
     clock.advance(RESUME_MS - 1);
     const back = await TestLink.open(server, b.token);
-    back.send({ type: "call.resume", callId });
-    await back.roundTrip();
+    await resumeOn(back, callId, caller);
     clock.advance(RESUME_MS); // the grace would have run out long since
     expect(await caller.quiet("call.ended", back)).toEqual([]);
 
@@ -77,8 +91,7 @@ describe("a call whose party's link drops", () => {
   it("moves to the new link when the server still holds the old one, which then counts for nothing", async () => {
     const { a, callId, caller, callee, otherDevice } = await answered();
     const back = await TestLink.open(server, a.token);
-    back.send({ type: "call.resume", callId });
-    await back.roundTrip();
+    await resumeOn(back, callId, callee);
     callee.send(ice(callId, "1"));
     expect((await back.next("call.ice"))["candidate"]).toMatchObject({ sdpMid: "1" });
     expect(await caller.quiet("call.ice", callee)).toEqual([]);
@@ -134,8 +147,7 @@ describe("a call whose party's link drops", () => {
     expect(await outsider.quiet("call.ice", caller)).toEqual([]);
 
     // The callee's own device still takes the call back, and the stranger never had it.
-    otherDevice.send({ type: "call.resume", callId });
-    await otherDevice.roundTrip();
+    await resumeOn(otherDevice, callId, caller);
     caller.send(ice(callId, "9"));
     expect((await otherDevice.next("call.ice"))["candidate"]).toMatchObject({ sdpMid: "9" });
     outsider.send({ type: "call.end", callId });

@@ -3,7 +3,8 @@
 import { buildApp } from "../src/app";
 import { defaultConfig, type ServerConfig } from "../src/config";
 
-const overrides = JSON.parse(process.env["TEVKA_TEST_INSTANCE"] ?? "{}") as Partial<ServerConfig>;
+const overrides = JSON.parse(process.env["TEVKA_TEST_INSTANCE"] ?? "{}") as Partial<ServerConfig> &
+  Pick<ServerConfig, "dataDir" | "tls">;
 const app = await buildApp(defaultConfig({ logLevel: "silent", ...overrides }));
 await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();

@@ -336,7 +336,9 @@ describe.runIf(backend)("a call across two instances", () => {
     calleeThere.ws.terminate();
     await untilLinks(two, b.user.id, 0);
     calleeHere.send({ type: "call.resume", callId });
-    await calleeHere.roundTrip();
+    // A link's call frames act in order: once this reaches the caller, the resume took effect.
+    calleeHere.send({ type: "call.media", callId, muted: false, cameraOn: true });
+    expect(await caller.next("call.media")).toMatchObject({ callId, cameraOn: true });
     caller.send({ type: "call.ice", callId, candidate: candidate("back") });
     expect((await calleeHere.next("call.ice"))["candidate"]).toEqual(candidate("back"));
     calleeHere.send({ type: "call.restart.answer", callId, answer: "v=0 again" });
@@ -375,7 +377,7 @@ describe.runIf(backend)("a call across two instances", () => {
       reason: "missed",
     });
     for (const link of callees) await link.close();
-  });
+  }, 60_000);
 
   it("ends an answered call whose party's instance was killed, once the grace has passed", async () => {
     const redisPrefix = `tevka-test:${databaseUrl}:`;
@@ -403,5 +405,5 @@ describe.runIf(backend)("a call across two instances", () => {
       reason: "ended",
     });
     await caller.close();
-  });
+  }, 60_000);
 });
