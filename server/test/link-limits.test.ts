@@ -56,13 +56,16 @@ describe("output to links that do not read", () => {
     const rssBefore = process.memoryUsage().rss;
     const body = "x".repeat(4000);
     let peakQueued = 0;
-    // In batches the sender's own acknowledgements stay well under its link's bound.
-    for (let batch = 0; batch < 40; batch++) {
-      for (let i = 0; i < 40; i++)
+    // In batches the sender's own acknowledgements (each with its body) stay well under its
+    // link's bound, and under what the readers hold when the total is first passed (over
+    // 100 KiB each): were the sender's test client slow to read on a loaded machine, it must
+    // still never be the link furthest behind.
+    for (let batch = 0; batch < 100; batch++) {
+      for (let i = 0; i < 16; i++)
         sender.send({ type: "message.send", conversation, body, clientId: `slow-${batch}-${i}` });
       await sender.next(
         "message.ack",
-        (f) => (f["message"] as { client_id: string }).client_id === `slow-${batch}-39`,
+        (f) => (f["message"] as { client_id: string }).client_id === `slow-${batch}-15`,
       );
       peakQueued = Math.max(peakQueued, server.app.services.realtime.queuedOutput);
       expect((await server.request("GET", "/api/health")).status).toBe(200);
@@ -84,7 +87,8 @@ describe("output to links that do not read", () => {
 describe("frame rates", () => {
   it("acknowledges a burst of sends, refuses the rest by client id, closes the link that keeps on, and other pairs talk on", async () => {
     server = await startTestServer({
-      messageRule: { burst: 20, perMinute: 60 },
+      // Refilled once in 10 s: the refusals below hold however slowly a loaded machine runs this.
+      messageRule: { burst: 20, perMinute: 6 },
       frameRules: { ...FRAME_RULES, refusals: { burst: 30, perMinute: 60 } },
     });
     const flood = await pair(server);
@@ -122,7 +126,7 @@ describe("frame rates", () => {
     const stored = await server.request("GET", `/api/conversations/${flood.conversation}/messages`, {
       token: flood.b.token,
     });
-    // The burst, and what the bucket refilled meanwhile (one a second).
+    // The burst, and what the bucket refilled meanwhile.
     expect(stored.json.length).toBeGreaterThanOrEqual(20);
     expect(stored.json.length).toBeLessThanOrEqual(25);
     expect(typeCount(flooder, "message.ack") + refusals.length).toBeLessThan(200);
