@@ -3,8 +3,18 @@ import pg from "pg";
 
 type Job = (client: pg.PoolClient) => Promise<unknown>;
 
+/**
+ * Writes of one kind that go to the database as a single statement when they are queued side by
+ * side: `run` answers one value per item, in their order.
+ */
+export interface Combined<T, R> {
+  run(client: pg.PoolClient, items: T[]): Promise<R[]>;
+}
+
 interface PendingWrite {
   run: Job;
+  /** Set for a write that may share a statement with its neighbours of the same kind. */
+  combined?: { kind: Combined<unknown, unknown>; item: unknown };
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   queued: number;
@@ -26,9 +36,11 @@ async function isBroken(client: pg.PoolClient, error: unknown): Promise<boolean>
 
 /**
  * The group commit of the PostgreSQL engine: the writes queued while one commit is under way go
- * together in the next transaction. If any of them fails, the transaction is rolled back and each
- * is run again in a transaction of its own (a conflict between instances is tried up to three
- * times), so a refused write undoes only itself.
+ * together in the next transaction. Neighbouring writes of a combinable kind (message sends) go
+ * as one statement, and a batch that is only that statement runs without BEGIN and COMMIT (one
+ * statement is one transaction): one round trip for a whole burst. If any of them fails, the
+ * transaction is rolled back and each is run again in a transaction of its own (a conflict
+ * between instances is tried up to three times), so a refused write undoes only itself.
  */
 export class PgGroupCommit {
   /** Commits made, and the writes they carried (the benchmark reports the ratio). */
@@ -54,6 +66,20 @@ export class PgGroupCommit {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         run,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        queued: performance.now(),
+      });
+      this.scheduleFlush();
+    });
+  }
+
+  /** Queues one item of a combinable kind; resolves with its value once its commit is durable. */
+  combine<T, R>(kind: Combined<T, R>, item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({
+        run: async (client) => (await kind.run(client, [item]))[0],
+        combined: { kind, item },
         resolve: resolve as (value: unknown) => void,
         reject,
         queued: performance.now(),
@@ -135,18 +161,44 @@ export class PgGroupCommit {
     jobs: PendingWrite[],
     run: (job: PendingWrite) => Promise<unknown>,
   ): Promise<unknown[]> {
-    await client.query("BEGIN");
+    const segments = segmentsOf(jobs);
+    const only = segments.length === 1 ? segments[0]! : null;
+    // One statement is a transaction of its own, durable once answered.
+    const isOneStatement = only !== null && only[0]!.combined !== undefined;
+    if (!isOneStatement) await client.query("BEGIN");
     try {
-      const values = [];
-      for (const job of jobs) values.push(await run(job));
-      await client.query("COMMIT");
+      const values: unknown[] = [];
+      for (const segment of segments) {
+        const combined = segment[0]!.combined;
+        if (combined && (segment.length > 1 || isOneStatement))
+          values.push(
+            ...(await combined.kind.run(
+              client,
+              segment.map((job) => job.combined!.item),
+            )),
+          );
+        else values.push(await run(segment[0]!));
+      }
+      if (!isOneStatement) await client.query("COMMIT");
       this.commits += 1;
       this.committedWrites += jobs.length;
       this.onCommit?.(jobs.length, (performance.now() - jobs[0]!.queued) / 1000);
       return values;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
+      if (!isOneStatement) await client.query("ROLLBACK").catch(() => {});
       throw error;
     }
   }
+}
+
+/** The jobs in runs: neighbours of one combinable kind together, every other job alone. */
+function segmentsOf(jobs: PendingWrite[]): PendingWrite[][] {
+  const segments: PendingWrite[][] = [];
+  for (const job of jobs) {
+    const last = segments.at(-1);
+    const kind = job.combined?.kind;
+    if (kind && last && last[0]!.combined?.kind === kind) last.push(job);
+    else segments.push([job]);
+  }
+  return segments;
 }

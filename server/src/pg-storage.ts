@@ -3,6 +3,7 @@ import { PAGE_SIZE } from "@tevka/protocol";
 import pg from "pg";
 import { PgGroupCommit } from "./pg-group-commit";
 import { PG_LISTS } from "./pg-lists";
+import { messageSends } from "./pg-messages";
 import { migratePg } from "./pg-schema";
 import {
   HISTORY_SIZE,
@@ -41,21 +42,6 @@ const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disa
   (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
   (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
   FROM users u`;
-
-const INSERT_MESSAGE = `
-WITH conv AS (
-  SELECT CASE WHEN user_a = $2 THEN user_b ELSE user_a END AS peer
-  FROM conversations WHERE id = $1 AND (user_a = $2 OR user_b = $2)
-), ins AS (
-  INSERT INTO messages (conversation, sender, body, client_id, created)
-  SELECT $1, $2, $3, $4, $5 FROM conv
-  ON CONFLICT (sender, client_id) DO NOTHING
-  RETURNING *
-), touch AS (
-  UPDATE conversations SET updated = $5, last_body = $3 WHERE id = $1 AND EXISTS (SELECT 1 FROM ins)
-)
-SELECT conv.peer, ins.id, ins.conversation, ins.sender, ins.body, ins.client_id, ins.created, ins.read_at
-FROM conv LEFT JOIN ins ON true`;
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
@@ -236,25 +222,7 @@ export class PgStorage implements Storage {
     clientId: string,
     at: number,
   ): Promise<StoredMessage | null> {
-    return this.write(async (client) => {
-      const { rows } = await client.query<MessageRow & { peer: string; id: number | null }>(INSERT_MESSAGE, [
-        conversation,
-        sender,
-        body,
-        clientId,
-        at,
-      ]);
-      const row = rows[0];
-      if (!row) return null;
-      const { peer, ...inserted } = row;
-      if (inserted.id !== null) return { message: inserted, isNew: true, peer };
-      // The client id was used before, here or by another instance that has committed it since.
-      const { rows: existing } = await client.query<MessageRow>(
-        "SELECT * FROM messages WHERE sender = $1 AND client_id = $2",
-        [sender, clientId],
-      );
-      return { message: existing[0]!, isNew: false, peer };
-    });
+    return this.group.combine(messageSends, { conversation, sender, body, clientId, at });
   }
   messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
     return this.row("SELECT * FROM messages WHERE sender = $1 AND client_id = $2", [sender, clientId]);

@@ -70,6 +70,45 @@ describe.each(storageEngines())("storage on $name", (engine) => {
     expect((await storage.conversationsOf("u2"))[0]).toMatchObject({ unread: 0 });
   });
 
+  it("stores a burst over several conversations in the order sent, each ending on its newest", async () => {
+    const one = (await storage.conversationFor("u1", "u2", "c1", 5)).id;
+    const two = (await storage.conversationFor("u3", "u1", "c2", 5)).id;
+    await storage.insertMessage(one, "u1", "önceden", "early", 50);
+    const before = storage.commits;
+    const burst = await Promise.all([
+      storage.insertMessage(one, "u1", "bir", "b1", 100),
+      storage.insertMessage(two, "u3", "iki", "b2", 101),
+      storage.insertMessage(one, "u2", "üç", "b3", 102),
+      storage.insertMessage(one, "u1", "bir yine", "b1", 103), // the same send twice in the burst
+      storage.insertMessage(two, "u1", "dört", "early", 104), // a client id of another conversation
+      storage.insertMessage(two, "u2", "yabancı", "b5", 105), // not a member
+      storage.insertMessage(two, "u1", "beş", "b6", 106),
+      storage.insertMessage(one, "u1", "önceden", "early", 107), // a repeat of a stored send
+    ]);
+    expect(storage.commits - before).toBe(1);
+    const [first, second, third, twice, elsewhere, stranger, last, repeat] = burst;
+    expect([first, second, third, last].map((s) => [s?.isNew, s?.message.body, s?.peer])).toEqual([
+      [true, "bir", "u2"],
+      [true, "iki", "u1"],
+      [true, "üç", "u1"],
+      [true, "beş", "u3"],
+    ]);
+    const ids = [first, second, third, last].map((s) => s!.message.id);
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(twice).toEqual({ ...first, isNew: false });
+    expect(elsewhere).toMatchObject({ isNew: false, message: { conversation: one, body: "önceden" } });
+    expect(repeat).toEqual({ ...elsewhere, peer: "u2" });
+    expect(stranger).toBeNull();
+    const bodies = async (id: string) => (await storage.page(id, Number.MAX_SAFE_INTEGER)).map((m) => m.body);
+    expect(await bodies(one)).toEqual(["önceden", "bir", "üç"]);
+    expect(await bodies(two)).toEqual(["iki", "beş"]);
+    const list = await storage.conversationsOf("u1");
+    expect(list.map((c) => [c.id, c.last_body, c.updated])).toEqual([
+      [two, "beş", 106],
+      [one, "üç", 102],
+    ]);
+  });
+
   it("keeps one conversation per pair, whatever the order of the two", async () => {
     const first = await storage.conversationFor("u1", "u2", "c1", 1);
     const second = await storage.conversationFor("u2", "u1", "c2", 2);
