@@ -47,21 +47,23 @@ interface Pending {
 const THREAD_ARGV = process.features.typescript ? [] : ["--experimental-strip-types"];
 
 /**
- * The group commit of the SQLite engine. Writes queue here on the main thread; the writes that
- * arrive while one batch is being committed go together as the next batch to the writer's thread,
- * which commits each batch in one transaction. A write resolves only once its batch is on disk,
- * and the writes resolve in the order they were queued. If the thread is lost, the batch it held
- * is refused (it may or may not have been committed: a client sends it again under the same
- * client id, which stores it once) and the next batch starts a new thread.
+ * The group commit of the SQLite engine. Writes queue here on the main thread; the writes of one
+ * turn of the event loop go to the writer's thread as one batch, and the thread commits every
+ * batch that reached it while it was busy in one transaction, so the disk goes from one commit
+ * straight to the next, each carrying all that came meanwhile. A write resolves only once its
+ * transaction is on disk, and the writes resolve in the order they were queued. If the thread is
+ * lost, the batches it held are refused (they may or may not have been committed: a client sends
+ * again under the same client id, which stores it once) and the next batch starts a new thread.
  */
 export class SqliteGroupCommit {
-  /** Batches committed, and the writes they carried (the benchmark reports the ratio). */
+  /** Transactions committed, and the writes they carried (the benchmark reports the ratio). */
   commits = 0;
   committedWrites = 0;
-  /** Told of each batch committed: the writes it carried and the seconds from the first queued to durable. */
+  /** Told of each commit: the writes it carried and the seconds from the first queued to durable. */
   onCommit: ((writes: number, seconds: number) => void) | null = null;
   private queue: Pending[] = [];
-  private inFlight: { batch: number; jobs: Pending[] } | null = null;
+  /** Batches with the thread, oldest first. */
+  private readonly inFlight = new Map<number, Pending[]>();
   private worker: Worker | null = null;
   private batches = 0;
   private isFlushScheduled = false;
@@ -86,7 +88,7 @@ export class SqliteGroupCommit {
   /** Commits what is queued, then stops the writer's thread; later writes are refused. */
   async close(): Promise<void> {
     this.isClosed = true;
-    if (this.inFlight || this.queue.length > 0)
+    if (this.inFlight.size > 0 || this.queue.length > 0)
       await new Promise<void>((resolve) => {
         this.whenIdle.push(resolve);
         this.flush();
@@ -109,7 +111,7 @@ export class SqliteGroupCommit {
     if (this.isClosed && write) return Promise.reject(new WriterUnavailable("the database is closed"));
     return new Promise((resolve, reject) => {
       this.queue.push({ write, resolve, reject, queued: performance.now() });
-      if (!this.isFlushScheduled && !this.inFlight) {
+      if (!this.isFlushScheduled) {
         this.isFlushScheduled = true;
         setImmediate(() => this.flush());
       }
@@ -118,17 +120,20 @@ export class SqliteGroupCommit {
 
   private flush(): void {
     this.isFlushScheduled = false;
-    if (this.inFlight) return;
     const jobs = this.queue;
+    if (jobs.length === 0) return;
     this.queue = [];
     const writes = jobs.flatMap((job) => (job.write ? [job.write] : []));
     if (writes.length === 0) {
-      for (const job of jobs) job.resolve(null);
+      // Only places in the order: they are answered with the last batch before them.
+      const last = [...this.inFlight.values()].at(-1);
+      if (last) last.push(...jobs);
+      else for (const job of jobs) job.resolve(null);
       this.idleNow();
       return;
     }
     const batch = ++this.batches;
-    this.inFlight = { batch, jobs };
+    this.inFlight.set(batch, jobs);
     const worker = (this.worker ??= this.spawn());
     worker.ref(); // a write under way keeps the process alive until it is answered
     worker.postMessage({ batch, writes } satisfies ToWriter);
@@ -146,21 +151,21 @@ export class SqliteGroupCommit {
     return worker;
   }
 
-  private onAnswer({ batch, outcomes }: FromWriter): void {
-    const inFlight = this.inFlight;
-    if (!inFlight || inFlight.batch !== batch) return;
-    this.inFlight = null;
-    this.worker?.unref();
+  private onAnswer({ batches, outcomes }: FromWriter): void {
+    const answered = batches.map((batch) => {
+      const jobs = this.inFlight.get(batch) ?? [];
+      this.inFlight.delete(batch);
+      return jobs;
+    });
+    if (this.inFlight.size === 0) this.worker?.unref();
     const stored = outcomes.filter((outcome) => outcome.ok).length;
     if (stored > 0) {
       this.commits += 1;
       this.committedWrites += stored;
-      this.onCommit?.(stored, (performance.now() - inFlight.jobs[0]!.queued) / 1000);
+      this.onCommit?.(stored, (performance.now() - answered[0]![0]!.queued) / 1000);
     }
-    // The next batch goes to the disk while this one's writers hear back.
-    this.next();
     let k = 0;
-    for (const job of inFlight.jobs) {
+    for (const job of answered.flat()) {
       if (!job.write) {
         job.resolve(null);
         continue;
@@ -169,30 +174,26 @@ export class SqliteGroupCommit {
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(errorOf(outcome.failure));
     }
+    this.idleNow();
   }
 
   private onLost(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
     this.worker = null;
-    const inFlight = this.inFlight;
-    this.inFlight = null;
-    this.next();
     const lost = new WriterUnavailable(
       `the database writer was lost: ${error instanceof Error ? error.message : String(error)}`,
     );
-    for (const job of inFlight?.jobs ?? []) {
+    const held = [...this.inFlight.values()].flat();
+    this.inFlight.clear();
+    for (const job of held) {
       if (job.write) job.reject(lost);
       else job.resolve(null);
     }
-  }
-
-  private next(): void {
-    if (this.queue.length > 0) this.flush();
-    else this.idleNow();
+    this.idleNow();
   }
 
   private idleNow(): void {
-    if (this.inFlight || this.queue.length > 0) return;
+    if (this.inFlight.size > 0 || this.queue.length > 0) return;
     const waiting = this.whenIdle;
     this.whenIdle = [];
     for (const resolve of waiting) resolve();

@@ -2,15 +2,15 @@
 // sends, so the wait for each commit to reach the disk never holds up the event loop. Node loads
 // it as it is (stripping the types), so it imports nothing of ours but files named with their
 // extension, and those import only types from the rest.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { configureConnection } from "./sqlite-connection.ts";
 import { SqliteWrites, type WriteRequest } from "./sqlite-writes.ts";
 
 /** What the main thread sends: a batch to commit, or the word to finish. */
 export type ToWriter = { batch: number; writes: WriteRequest[] } | { close: true };
-/** What the writer answers: the outcomes of a batch, in its order. */
-export type FromWriter = { batch: number; outcomes: ReturnType<SqliteWrites["run"]> };
+/** What the writer answers: the batches of one transaction, and the outcomes of their writes in order. */
+export type FromWriter = { batches: number[]; outcomes: ReturnType<SqliteWrites["run"]> };
 
 export interface WriterOptions {
   file: string;
@@ -23,12 +23,22 @@ const db = new Database(options.file);
 configureConnection(db, options.busyTimeoutMs);
 const writes = new SqliteWrites(db);
 
-port.on("message", (message: ToWriter) => {
-  if ("close" in message) {
+port.on("message", (first: ToWriter) => {
+  // Everything that arrived while the last commit was on its way goes in this one.
+  const batches: number[] = [];
+  const pending: WriteRequest[] = [];
+  let isClosing = false;
+  for (let message: ToWriter | undefined = first; message;) {
+    if ("close" in message) isClosing = true;
+    else {
+      batches.push(message.batch);
+      for (const write of message.writes) pending.push(write);
+    }
+    message = (receiveMessageOnPort(port) as { message: ToWriter } | undefined)?.message;
+  }
+  if (batches.length > 0) port.postMessage({ batches, outcomes: writes.run(pending) } satisfies FromWriter);
+  if (isClosing) {
     db.close();
     port.close();
-    return;
   }
-  const answer: FromWriter = { batch: message.batch, outcomes: writes.run(message.writes) };
-  port.postMessage(answer);
 });
