@@ -11,12 +11,16 @@ export const CLOSE_REPLACED = 4002;
 /**
  * Output written to links but not yet handed to the kernel, over the whole process. A client that
  * does not read keeps its output here. One link is cut past `linkBytes`; past `totalBytes` over
- * all of them, the links furthest behind are cut until the total is back under it.
+ * all of them, the links stalled longest (output waiting since the earliest, with no write
+ * completed since) are cut until the total is back under it. Stalled, not most bytes: over TLS
+ * nothing written counts as handed over until the event loop comes round, so a link that reads
+ * well but was just sent a burst (a commit's acknowledgements) would look furthest behind.
  */
 export class OutputBudget {
   queued = 0;
-  /** Links with output waiting, each with how much. */
-  private behind = new Map<Link, number>();
+  /** Links with output waiting: how much, and the moment (in write order) it last made no progress since. */
+  private behind = new Map<Link, { bytes: number; since: number }>();
+  private moments = 0;
 
   constructor(
     readonly linkBytes: number,
@@ -25,25 +29,31 @@ export class OutputBudget {
 
   add(link: Link, bytes: number): void {
     this.queued += bytes;
-    this.behind.set(link, (this.behind.get(link) ?? 0) + bytes);
+    const entry = this.behind.get(link);
+    if (entry) entry.bytes += bytes;
+    else this.behind.set(link, { bytes, since: ++this.moments });
     while (this.queued > this.totalBytes && this.behind.size > 0) {
-      let furthest = link;
-      for (const [other, waiting] of this.behind) if (waiting > this.behind.get(furthest)!) furthest = other;
-      furthest.terminate();
+      let stalled: [Link, { bytes: number; since: number }] | undefined;
+      for (const candidate of this.behind)
+        if (!stalled || candidate[1].since < stalled[1].since) stalled = candidate;
+      stalled![0].terminate();
     }
   }
 
   /** Output written out (or dropped with its link). */
   remove(link: Link, bytes: number): void {
-    const waiting = this.behind.get(link) ?? 0;
-    const taken = Math.min(waiting, bytes);
+    const entry = this.behind.get(link);
+    if (!entry) return;
+    const taken = Math.min(entry.bytes, bytes);
     this.queued -= taken;
-    if (waiting - taken > 0) this.behind.set(link, waiting - taken);
+    entry.bytes -= taken;
+    // What is left waits from now: the link is taking its output.
+    if (entry.bytes > 0) entry.since = ++this.moments;
     else this.behind.delete(link);
   }
 
   waitingFor(link: Link): number {
-    return this.behind.get(link) ?? 0;
+    return this.behind.get(link)?.bytes ?? 0;
   }
 }
 
