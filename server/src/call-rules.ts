@@ -44,6 +44,8 @@ export interface Step {
   answered?: true;
   /** For a call that is over: when it was answered, if it was. */
   answeredAt?: number | null;
+  /** For a call that is over: the call as it last stood. */
+  was?: CallRecord;
   sends: Array<[LinkAddress, ServerFrame]>;
 }
 
@@ -76,7 +78,7 @@ function over(call: CallRecord, end: EndReason, notify: Array<[LinkAddress | nul
   const sends: Step["sends"] = [];
   for (const [to, reason] of notify)
     if (to) sends.push([to, { type: "call.ended", callId: call.id, reason }]);
-  return { next: null, end, answeredAt: call.answeredAt, sends };
+  return { next: null, end, answeredAt: call.answeredAt, was: call, sends };
 }
 
 const notifyAll = (links: LinkAddress[], reason: EndReason): Array<[LinkAddress, EndReason]> =>

@@ -319,6 +319,8 @@ export class CallRelay {
       await this.record(callId, () => this.o.storage.endCall(callId, at, reason));
       this.writes.delete(callId);
       this.answersWritten.delete(callId);
+      for (const link of step.was ? rules.linksOf(step.was) : [])
+        if (link.i === this.o.instanceId) this.forget(link.l, callId);
     }
     for (const [to, frame] of step.sends) this.deliver(to, JSON.stringify(frame));
   }

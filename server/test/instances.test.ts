@@ -285,6 +285,21 @@ describe.runIf(backend)("a call across two instances", () => {
     for (const link of all) await link.close();
   });
 
+  it("lets exactly one of two answers at the same moment on two instances win", async () => {
+    const { callId, caller, calleeHere, calleeThere, all } = await ring();
+    calleeHere.send({ type: "call.answer", callId, answer: "v=0 here" });
+    calleeThere.send({ type: "call.answer", callId, answer: "v=0 there" });
+    const won = (await caller.next("call.answer"))["answer"];
+    const loser = won === "v=0 here" ? calleeThere : calleeHere;
+    expect(await loser.next("call.ended")).toEqual({ type: "call.ended", callId, reason: "answered" });
+    expect(await caller.quiet("call.answer", ...all)).toEqual([]);
+    const winner = loser === calleeHere ? calleeThere : calleeHere;
+    expect(winner.of("call.ended")).toEqual([]);
+    caller.send({ type: "call.end", callId });
+    expect(await winner.next("call.ended")).toEqual({ type: "call.ended", callId, reason: "ended" });
+    for (const link of all) await link.close();
+  });
+
   it.each([
     {
       how: "the callee on the other instance rejects",
