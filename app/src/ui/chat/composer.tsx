@@ -5,6 +5,7 @@ import { MAX_BODY_LENGTH } from "@tevka/protocol";
 import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { chatTexts } from "../../texts";
+import { GrowingTextarea } from "./growing-textarea";
 
 interface ComposerProps {
   text: string;
@@ -39,13 +40,13 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
     >
       <TextField
         fullWidth
+        // Grows from one line to five with its text (see GrowingTextarea).
         multiline
-        minRows={1}
-        maxRows={5}
         placeholder={chatTexts.placeholder}
         value={text}
         onChange={(event) => onEdit(event.target.value)}
         slotProps={{
+          input: { inputComponent: GrowingTextarea },
           htmlInput: {
             maxLength: MAX_BODY_LENGTH,
             autoCapitalize: "sentences",
@@ -81,15 +82,24 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
   );
 }
 
-/** The element's height, followed as it grows and shrinks with the text's lines. */
+/**
+ * The element's height, followed as it grows and shrinks with the text's lines. Read from the
+ * resize reports, which come once the page is laid out anyway: reading it when the composer
+ * appears would make the browser lay out the whole new screen there and then.
+ */
 function useHeight(ref: React.RefObject<HTMLElement | null>): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    setHeight(element.offsetHeight);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    if (typeof ResizeObserver === "undefined") {
+      setHeight(element.offsetHeight);
+      return;
+    }
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      setHeight(box === undefined ? element.offsetHeight : box.blockSize);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);

@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+
+// The list library keeps the reader's place when items come in above only as well as its height
+// estimates for them, and it corrects a wrong estimate only while the user is scrolling upward.
+// On a slow device the measurements arrive after that, and what the user was reading jumps by
+// the estimate's error. So the list keeps the place itself: it notes where the topmost item on
+// screen is, and after a prepend it holds that item where it was, whatever moves above it and
+// however late, until the user moves the list.
+
+/** The topmost item on screen (the list library's absolute index) and its top from the scroller's top. */
+interface Place {
+  index: string;
+  top: number;
+}
+
+const ITEM = "[data-item-index]";
+const LIST = '[data-testid="virtuoso-item-list"]';
+const itemAt = (index: string) => `[data-item-index="${index}"]`;
+
+// Input that means the user moves the list (or is about to): the place is theirs again.
+const USER_INPUT = ["wheel", "touchstart", "pointerdown", "keydown", "focusin"] as const;
+
+/**
+ * The place now. Items holding `unanchored` (an item whose index is not its own for good, such
+ * as a head that always sits first) are passed over.
+ */
+function placeOf(scroller: HTMLElement, unanchored?: string): Place | null {
+  const top = scroller.getBoundingClientRect().top;
+  for (const item of scroller.querySelectorAll<HTMLElement>(ITEM)) {
+    if (unanchored !== undefined && item.querySelector(unanchored)) continue;
+    const rect = item.getBoundingClientRect();
+    const index = item.dataset["itemIndex"];
+    if (index !== undefined && rect.height > 0 && rect.bottom > top) return { index, top: rect.top - top };
+  }
+  return null;
+}
+
+/** Scrolls so that the place's item is back where it was; nothing when it is not on the page. */
+function restorePlace(scroller: HTMLElement, place: Place): void {
+  const item = scroller.querySelector<HTMLElement>(itemAt(place.index));
+  if (!item) return;
+  const drift = item.getBoundingClientRect().top - scroller.getBoundingClientRect().top - place.top;
+  if (Math.abs(drift) >= 0.5) scroller.scrollTop += drift;
+}
+
+export interface PlaceKeeper {
+  /** Starts holding the last noted place (after items came in above it). */
+  hold(): void;
+  /** Stops holding: the list is the user's (or a scroll of our own) again. */
+  release(): void;
+  /** Stops watching the scroller. */
+  dispose(): void;
+}
+
+/**
+ * Watches the scroller: every layout change or scroll notes the place while it is not held,
+ * and puts it back while it is. Layout changes are seen as soon as they are made (a mutation,
+ * before the page is painted) or measured (a resize), so a held place never shows moved.
+ */
+export function keepPlace(scroller: HTMLElement, unanchored?: string): PlaceKeeper {
+  let place = placeOf(scroller, unanchored);
+  let held = false;
+  const update = () => {
+    if (held && place) restorePlace(scroller, place);
+    else place = placeOf(scroller, unanchored);
+  };
+  const release = () => {
+    held = false;
+    place = placeOf(scroller, unanchored);
+  };
+  const mutations = new MutationObserver(update);
+  mutations.observe(scroller, { subtree: true, childList: true, attributes: true, characterData: true });
+  // An item that grows by itself changes the height of the list that holds it.
+  // (Where resizes cannot be watched, mutations and scrolls still are.)
+  const sizes = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(update);
+  for (const element of [scroller, ...Array.from(scroller.children), ...scroller.querySelectorAll(LIST)]) {
+    sizes?.observe(element);
+  }
+  scroller.addEventListener("scroll", update, { passive: true });
+  for (const type of USER_INPUT) scroller.addEventListener(type, release, { passive: true, capture: true });
+  return {
+    hold() {
+      if (place === null) return;
+      held = true;
+      restorePlace(scroller, place);
+    },
+    release,
+    dispose() {
+      mutations.disconnect();
+      sizes?.disconnect();
+      scroller.removeEventListener("scroll", update);
+      for (const type of USER_INPUT) scroller.removeEventListener(type, release, { capture: true });
+    },
+  };
+}
+
+/**
+ * Keeps the reader's place in the scroller when `firstIndex` goes down (items put in front).
+ * Returns the release (the same function on every render) to call before scrolling the list on purpose.
+ */
+export function useKeptPlace(
+  scroller: RefObject<HTMLElement | null>,
+  firstIndex: number,
+  unanchored?: string,
+): () => void {
+  const keeper = useRef<PlaceKeeper | null>(null);
+  const shownFirst = useRef(firstIndex);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const kept = keepPlace(element, unanchored);
+    keeper.current = kept;
+    return () => {
+      kept.dispose();
+      keeper.current = null;
+    };
+  }, [scroller, unanchored]);
+
+  // A layout effect: the hold starts in the same task as the prepend reaches the page, before
+  // the list library's own scroll for it and before anything is painted.
+  useLayoutEffect(() => {
+    if (firstIndex < shownFirst.current) keeper.current?.hold();
+    shownFirst.current = firstIndex;
+  }, [firstIndex]);
+
+  return useCallback(() => keeper.current?.release(), []);
+}
