@@ -1,11 +1,21 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import {
+  Component,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactElement,
+  type RefObject,
+} from "react";
 
 // The list library keeps the reader's place when items come in above only as well as its height
 // estimates for them, and it corrects a wrong estimate only while the user is scrolling upward.
 // On a slow device the measurements arrive after that, and what the user was reading jumps by
-// the estimate's error. So the list keeps the place itself: it notes where the topmost item on
-// screen is, and after a prepend it holds that item where it was, whatever moves above it and
-// however late, until the user moves the list.
+// the estimate's error. So the list keeps the place itself: just before a prepend reaches the
+// page it notes where the topmost item on screen is, and from then on it holds that item where
+// it was, whatever moves above it and however late, until the user moves the list. Noting reads
+// the layout, which makes the browser lay the page out at once: it is done only then, never on
+// every change of a list that holds nothing.
 
 /** The topmost item on screen (the list library's absolute index) and its top from the scroller's top. */
 interface Place {
@@ -44,8 +54,10 @@ function restorePlace(scroller: HTMLElement, place: Place): void {
 }
 
 export interface PlaceKeeper {
-  /** Starts holding the last noted place (after items came in above it). */
-  hold(): void;
+  /** The place now: what `hold` is to keep when the page is about to change under it. */
+  note(): Place | null;
+  /** Starts holding `place` (by default the place now). */
+  hold(place?: Place | null): void;
   /** Stops holding: the list is the user's (or a scroll of our own) again. */
   release(): void;
   /** Stops watching the scroller. */
@@ -53,20 +65,17 @@ export interface PlaceKeeper {
 }
 
 /**
- * Watches the scroller: every layout change or scroll notes the place while it is not held,
- * and puts it back while it is. Layout changes are seen as soon as they are made (a mutation,
- * before the page is painted) or measured (a resize), so a held place never shows moved.
+ * Watches the scroller: while a place is held, every layout change or scroll puts it back.
+ * Layout changes are seen as soon as they are made (a mutation, before the page is painted) or
+ * measured (a resize), so a held place never shows moved.
  */
 export function keepPlace(scroller: HTMLElement, unanchored?: string): PlaceKeeper {
-  let place = placeOf(scroller, unanchored);
-  let held = false;
+  let held: Place | null = null;
   const update = () => {
-    if (held && place) restorePlace(scroller, place);
-    else place = placeOf(scroller, unanchored);
+    if (held) restorePlace(scroller, held);
   };
   const release = () => {
-    held = false;
-    place = placeOf(scroller, unanchored);
+    held = null;
   };
   const mutations = new MutationObserver(update);
   mutations.observe(scroller, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -79,9 +88,10 @@ export function keepPlace(scroller: HTMLElement, unanchored?: string): PlaceKeep
   scroller.addEventListener("scroll", update, { passive: true });
   for (const type of USER_INPUT) scroller.addEventListener(type, release, { passive: true, capture: true });
   return {
-    hold() {
+    note: () => placeOf(scroller, unanchored),
+    hold(place = placeOf(scroller, unanchored)) {
       if (place === null) return;
-      held = true;
+      held = place;
       restorePlace(scroller, place);
     },
     release,
@@ -96,15 +106,17 @@ export function keepPlace(scroller: HTMLElement, unanchored?: string): PlaceKeep
 
 /**
  * Keeps the reader's place in the scroller when `firstIndex` goes down (items put in front).
- * Returns the release (the same function on every render) to call before scrolling the list on purpose.
+ * Returns the release (the same function on every render) to call before scrolling the list on
+ * purpose, and the element to draw beside the list, which notes the place before a prepend.
  */
 export function useKeptPlace(
   scroller: RefObject<HTMLElement | null>,
   firstIndex: number,
   unanchored?: string,
-): () => void {
+): { release: () => void; snapshot: ReactElement } {
   const keeper = useRef<PlaceKeeper | null>(null);
   const shownFirst = useRef(firstIndex);
+  const noted = useRef<Place | null>(null);
 
   useEffect(() => {
     const element = scroller.current;
@@ -120,9 +132,32 @@ export function useKeptPlace(
   // A layout effect: the hold starts in the same task as the prepend reaches the page, before
   // the list library's own scroll for it and before anything is painted.
   useLayoutEffect(() => {
-    if (firstIndex < shownFirst.current) keeper.current?.hold();
+    if (firstIndex < shownFirst.current) keeper.current?.hold(noted.current);
+    noted.current = null;
     shownFirst.current = firstIndex;
   }, [firstIndex]);
 
-  return useCallback(() => keeper.current?.release(), []);
+  const onPrepend = useCallback(() => {
+    noted.current = keeper.current?.note() ?? null;
+  }, []);
+  const release = useCallback(() => keeper.current?.release(), []);
+  return { release, snapshot: <BeforePrepend firstIndex={firstIndex} onPrepend={onPrepend} /> };
+}
+
+/**
+ * Draws nothing. React asks a class for a snapshot of the page before it changes the page in a
+ * commit, and that is the moment the place is to be noted: the list library moves its items in
+ * the same commit, before any effect could look.
+ */
+class BeforePrepend extends Component<{ firstIndex: number; onPrepend: () => void }> {
+  override getSnapshotBeforeUpdate(before: Readonly<{ firstIndex: number }>): null {
+    if (this.props.firstIndex < before.firstIndex) this.props.onPrepend();
+    return null;
+  }
+
+  override componentDidUpdate(): void {}
+
+  override render(): null {
+    return null;
+  }
 }

@@ -117,7 +117,7 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
   const scroller = useRef<HTMLElement | null>(null);
   // Sends made before the list was on screen (the first message of a conversation) need no scroll.
   const [handledRequest] = useState(scrollRequest);
-  const releasePlace = useKeptPlace(scroller, firstIndex, HEAD);
+  const { release: releasePlace, snapshot } = useKeptPlace(scroller, firstIndex, HEAD);
 
   useEffect(() => {
     if (scrollRequest === handledRequest || !scroller.current || !list.current) return;
@@ -130,45 +130,48 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
   const context: ListContext = { ...rest, messages, firstIndex };
 
   return (
-    <Virtuoso<unknown, ListContext>
-      ref={list}
-      scrollerRef={(element) => {
-        scroller.current = element instanceof HTMLElement ? element : null;
-      }}
-      // The scroll area is a tab stop (keys scroll it): it is named, and its focus ring, which the
-      // list's own style takes away, is given back (the chat screen draws it).
-      style={{ flex: 1, outline: undefined }}
-      role="region"
-      aria-label={chatTexts.history}
-      data-testid="message-list"
-      context={context}
-      components={components}
-      // The head is an item of its own, just above the oldest message, so that a short
-      // conversation sits at the bottom together with its head.
-      totalCount={messages.length + 1}
-      firstItemIndex={firstIndex - 1}
-      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-      alignToBottom
-      followOutput={(isAtBottom) => (isAtBottom ? "auto" : false)}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
-      computeItemKey={(index, _item, ctx) => {
-        if (index < ctx.firstIndex) return "head";
-        const message = ctx.messages[index - ctx.firstIndex];
-        return message ? messageKey(message) : index;
-      }}
-      itemContent={(index, _item, ctx) => {
-        if (index < ctx.firstIndex) return <ListHead context={ctx} />;
-        const message = ctx.messages[index - ctx.firstIndex];
-        if (!message) return null;
-        return (
-          <MessageBubble
-            message={message}
-            isMine={message["sender"] === ctx.userId}
-            onRetry={ctx.onRetry}
-            onCopy={ctx.onCopy}
-          />
-        );
-      }}
-    />
+    <>
+      {snapshot}
+      <Virtuoso<unknown, ListContext>
+        ref={list}
+        scrollerRef={(element) => {
+          scroller.current = element instanceof HTMLElement ? element : null;
+        }}
+        // The scroll area is a tab stop (keys scroll it): it is named, and its focus ring, which the
+        // list's own style takes away, is given back (the chat screen draws it).
+        style={{ flex: 1, outline: undefined }}
+        role="region"
+        aria-label={chatTexts.history}
+        data-testid="message-list"
+        context={context}
+        components={components}
+        // The head is an item of its own, just above the oldest message, so that a short
+        // conversation sits at the bottom together with its head.
+        totalCount={messages.length + 1}
+        firstItemIndex={firstIndex - 1}
+        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        alignToBottom
+        followOutput={(isAtBottom) => (isAtBottom ? "auto" : false)}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        computeItemKey={(index, _item, ctx) => {
+          if (index < ctx.firstIndex) return "head";
+          const message = ctx.messages[index - ctx.firstIndex];
+          return message ? messageKey(message) : index;
+        }}
+        itemContent={(index, _item, ctx) => {
+          if (index < ctx.firstIndex) return <ListHead context={ctx} />;
+          const message = ctx.messages[index - ctx.firstIndex];
+          if (!message) return null;
+          return (
+            <MessageBubble
+              message={message}
+              isMine={message["sender"] === ctx.userId}
+              onRetry={ctx.onRetry}
+              onCopy={ctx.onCopy}
+            />
+          );
+        }}
+      />
+    </>
   );
 }
