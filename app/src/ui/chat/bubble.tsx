@@ -2,8 +2,8 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import DoneIcon from "@mui/icons-material/Done";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import { Box, Button, Typography } from "@mui/material";
-import { useState } from "react";
+import { Button, GlobalStyles } from "@mui/material";
+import { memo, useState } from "react";
 import type { JsonRecord } from "../../app-state";
 import { BODY_DRAW_LIMIT, clip } from "../clip";
 import { clock } from "../formatting";
@@ -32,18 +32,63 @@ const markLabels: Record<Mark, string> = {
   read: chatTexts.markRead,
 };
 
+// The bubbles are drawn from one style sheet with fixed class names, written once: a history
+// draws dozens of bubbles, each again on every change of the screen, and styles built per
+// element (the toolkit's `sx`) were a large part of the time it took to open a chat.
+const BUBBLE_STYLES = {
+  ".tv-row": { display: "flex", padding: "4px 12px" },
+  ".tv-row-mine": { justifyContent: "flex-end" },
+  ".tv-row-theirs": { justifyContent: "flex-start" },
+  ".tv-bubble": {
+    // Of the screen's width, not of the padded row it sits in.
+    maxWidth: "78vw",
+    minWidth: 0,
+    padding: "8px 14px",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "flex-end",
+    cursor: "default",
+    // A long press copies the message; the browser's own selection and callout would fight
+    // that gesture.
+    userSelect: "none",
+    WebkitUserSelect: "none",
+    WebkitTouchCallout: "none",
+    WebkitTapHighlightColor: "transparent",
+  },
+  ".tv-bubble-mine": { backgroundColor: MINE_BACKGROUND, borderRadius: "18px 18px 4px 18px" },
+  ".tv-bubble-theirs": { backgroundColor: THEIRS_BACKGROUND, borderRadius: "18px 18px 18px 4px" },
+  ".tv-bubble-failed": { cursor: "pointer" },
+  ".tv-body": {
+    margin: 0,
+    fontSize: 15.5,
+    fontWeight: 400,
+    lineHeight: 1.4,
+    letterSpacing: "0.00938em",
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+  },
+  ".tv-meta": { display: "flex", alignItems: "center", gap: 4, marginTop: 2, fontSize: 16 },
+  ".tv-time": { fontSize: 11.5, color: colors.muted },
+  ".tv-retry": { fontSize: 12, color: RED_ACCENT, marginTop: 2 },
+} as const;
+
+/** The bubbles' style sheet; drawn once with the list, whatever it draws after. */
+export const BubbleStyles = memo(function BubbleStyles() {
+  return <GlobalStyles styles={BUBBLE_STYLES} />;
+});
+
+const markColors: Record<Mark, string> = {
+  failed: RED_ACCENT,
+  pending: colors.muted,
+  sent: colors.muted,
+  read: colors.brand,
+};
+
+const markIcons = { failed: ErrorOutlineIcon, pending: ScheduleIcon, sent: DoneIcon, read: DoneAllIcon };
+
 function StatusMark({ mark }: { mark: Mark }) {
-  const props = { titleAccess: markLabels[mark], sx: { fontSize: 16 } } as const;
-  switch (mark) {
-    case "failed":
-      return <ErrorOutlineIcon {...props} sx={{ ...props.sx, color: RED_ACCENT }} />;
-    case "pending":
-      return <ScheduleIcon {...props} sx={{ ...props.sx, color: colors.muted }} />;
-    case "sent":
-      return <DoneIcon {...props} sx={{ ...props.sx, color: colors.muted }} />;
-    case "read":
-      return <DoneAllIcon {...props} sx={{ ...props.sx, color: colors.brand }} />;
-  }
+  const Icon = markIcons[mark];
+  return <Icon titleAccess={markLabels[mark]} fontSize="inherit" htmlColor={markColors[mark]} />;
 }
 
 interface BubbleProps {
@@ -68,19 +113,14 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
   const [limit, setLimit] = useState(BODY_DRAW_LIMIT);
   const body = message["body"];
   const { shown, isCut } = clip(typeof body === "string" ? body : "", limit);
+  const side = isMine ? "mine" : "theirs";
 
   return (
-    <Box
-      sx={{
-        display: "flex",
-        justifyContent: isMine ? "flex-end" : "flex-start",
-        px: 1.5,
-        py: 0.5,
-      }}
-    >
-      <Box
+    <div className={`tv-row tv-row-${side}`}>
+      <div
         data-testid="bubble"
         data-mark={mark}
+        className={`tv-bubble tv-bubble-${side}${isFailed ? " tv-bubble-failed" : ""}`}
         role={isFailed ? "button" : undefined}
         tabIndex={isFailed ? 0 : undefined}
         onKeyDown={
@@ -91,37 +131,8 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
             : undefined
         }
         {...press}
-        sx={{
-          // Of the screen's width, not of the padded row it sits in.
-          maxWidth: "78vw",
-          minWidth: 0,
-          bgcolor: isMine ? MINE_BACKGROUND : THEIRS_BACKGROUND,
-          borderRadius: isMine ? "18px 18px 4px 18px" : "18px 18px 18px 4px",
-          px: 1.75,
-          py: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-end",
-          cursor: isFailed ? "pointer" : "default",
-          // A long press copies the message; the browser's own selection and callout would
-          // fight that gesture.
-          userSelect: "none",
-          WebkitUserSelect: "none",
-          WebkitTouchCallout: "none",
-          WebkitTapHighlightColor: "transparent",
-        }}
       >
-        <Typography
-          variant="body1"
-          sx={{
-            fontSize: 15.5,
-            lineHeight: 1.4,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {shown}
-        </Typography>
+        <p className="tv-body">{shown}</p>
         {isCut && (
           <Button
             size="small"
@@ -136,18 +147,12 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
             {chatTexts.showMore}
           </Button>
         )}
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
-          <Typography component="span" sx={{ fontSize: 11.5, color: colors.muted }}>
-            {clock(message["created"])}
-          </Typography>
+        <div className="tv-meta">
+          <span className="tv-time">{clock(message["created"])}</span>
           {mark && <StatusMark mark={mark} />}
-        </Box>
-        {isFailed && (
-          <Typography component="span" sx={{ fontSize: 12, color: RED_ACCENT, mt: 0.25 }}>
-            {chatTexts.tapToRetry}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+        </div>
+        {isFailed && <span className="tv-retry">{chatTexts.tapToRetry}</span>}
+      </div>
+    </div>
   );
 }

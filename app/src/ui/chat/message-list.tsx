@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { JsonRecord } from "../../app-state";
 import { colors } from "../theme";
-import { MessageBubble } from "./bubble";
+import { BubbleStyles, MessageBubble } from "./bubble";
 import { chatTexts } from "../../texts";
 import { useKeptPlace } from "./keep-place";
 
@@ -131,6 +131,7 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
 
   return (
     <>
+      <BubbleStyles />
       {snapshot}
       <Virtuoso<unknown, ListContext>
         ref={list}
