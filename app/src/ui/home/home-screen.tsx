@@ -13,7 +13,7 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
-import Slide from "@mui/material/Slide";
+import { keyframes } from "@mui/material/styles";
 import { Hint } from "../hint";
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
@@ -36,6 +36,14 @@ const ChatScreen = deferred(() => import("../chat/chat-screen").then((m) => m.Ch
 const NewChatSheet = deferred(() => import("./new-chat-sheet").then((m) => m.NewChatSheet));
 
 const TAB_FADE_MS = 180;
+// The chat page slides in from the right edge, as the toolkit's entering screens do. A keyframe
+// rather than a measured transition: the page covers the screen, so its way in is known without
+// asking the browser for the page's layout in the middle of drawing it.
+const slideInFromRight = keyframes`
+  from { transform: translateX(100%); }
+  to { transform: none; }
+`;
+const PAGE_SLIDE = "225ms cubic-bezier(0, 0, 0.2, 1)";
 const NAV_BAR_HEIGHT = 74;
 // The floating button: 56 high, 20 above the navigation bar.
 const FAB_CLEARANCE = 56 + 20;
@@ -188,18 +196,17 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
       </Box>
       <NewChatSheet app={app} open={sheetOpen} onClose={onSheetClose} onExited={onSheetExited} />
       {page !== null && (
-        <Slide in direction="left" appear>
-          <Box
-            sx={{
-              position: "fixed",
-              inset: 0,
-              zIndex: (theme) => theme.zIndex.appBar,
-              bgcolor: colors.surface,
-            }}
-          >
-            <ChatScreen app={app} call={call} conversation={page} onClose={closePage} />
-          </Box>
-        </Slide>
+        <Box
+          sx={{
+            position: "fixed",
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.appBar,
+            bgcolor: colors.surface,
+            animation: `${slideInFromRight} ${PAGE_SLIDE}`,
+          }}
+        >
+          <ChatScreen app={app} call={call} conversation={page} onClose={closePage} />
+        </Box>
       )}
     </>
   );
