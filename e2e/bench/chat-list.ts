@@ -1,6 +1,6 @@
 // Opens a conversation with a long stored history in the real app against the real server and
-// scrolls through it: prints the script time to open and how many DOM elements the message list
-// holds, which must not grow with the history. Run with `npm run bench:chat` (builds the app first).
+// scrolls through it: prints the script time to open (the median over several fresh pages) and
+// how many DOM elements the message list holds, which must not grow with the history. Run with `npm run bench:chat` (builds the app first).
 //
 // Seeding goes straight into the server's SQLite file while the server is stopped: 100,000
 // REST sends would take minutes and measure the server, not the list.
@@ -9,16 +9,19 @@ import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type CDPSession, type Locator, type Page } from "@playwright/test";
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from "@playwright/test";
 import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "../support/accounts";
 import { chromiumPath } from "../support/chromium";
 import { startServer } from "../support/server";
 
-const SIZES = [10_000, 100_000];
+const SIZES = (process.env.TEVKA_BENCH_SIZES ?? "10000,100000").split(",").map(Number);
 // Older pages fetched after opening (50 each): the client then holds this many × 50 messages.
 const OLDER_PAGES = Number(process.env.TEVKA_BENCH_PAGES ?? 199);
 // A folder to write Chromium's CPU profile of each opening into (open it in DevTools).
 const PROFILE_DIR = process.env.TEVKA_BENCH_PROFILE;
+// Openings per size, each in a page of its own (the first opening of a page is the one measured):
+// the figure is their median, which a busy machine moves less than a single one.
+const OPENS = Number(process.env.TEVKA_BENCH_OPENS ?? 5);
 
 /** Writes `count` messages, alternating senders, one second apart, all but the newest read. */
 function seed(dataDir: string, conversation: string, senders: [string, string], count: number) {
@@ -94,6 +97,61 @@ function sweep(page: Page): Promise<{ longestFrameMs: number; frames: number }> 
   return page.evaluate(SWEEP);
 }
 
+interface Opening {
+  page: Page;
+  cdp: CDPSession;
+  openMs: number;
+  openScriptMs: number;
+}
+
+/** In a fresh context (nothing stored on the device): signs in, then opens the chat. */
+async function openOnce(
+  browser: Browser,
+  url: string,
+  username: string,
+  size: number,
+  attempt: number,
+): Promise<Opening> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: "tr-TR",
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.goto(url);
+  await fillSignIn(page, username);
+  await page.getByText("Bora Demir", { exact: true }).first().waitFor();
+
+  if (PROFILE_DIR !== undefined) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
+  const scriptBefore = await scriptSeconds(cdp);
+  const openStarted = performance.now();
+  await page.getByText("Bora Demir", { exact: true }).first().click();
+  await page
+    .getByTestId("bubble")
+    .filter({ hasText: `Mesaj ${size}` })
+    .waitFor();
+  const openMs = performance.now() - openStarted;
+  const openScriptMs = ((await scriptSeconds(cdp)) - scriptBefore) * 1000;
+  if (PROFILE_DIR !== undefined) {
+    const { profile } = await cdp.send("Profiler.stop");
+    writeFileSync(join(PROFILE_DIR, `open-${size}-${attempt}.cpuprofile`), JSON.stringify(profile));
+  }
+  return { page, cdp, openMs, openScriptMs };
+}
+
+/** "median (min–max)" of whole milliseconds. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((x, y) => x - y);
+  const ms = (value: number | undefined) => Math.round(value ?? Number.NaN);
+  return `${ms(sorted[Math.floor(sorted.length / 2)])} ms (${ms(sorted[0])}–${ms(sorted.at(-1))})`;
+}
+
 async function run(size: number): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -107,36 +165,14 @@ async function run(size: number): Promise<void> {
     const seedMs = performance.now() - seedStarted;
     await server.restart();
 
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 412, height: 915 },
-      locale: "tr-TR",
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    await page.goto(server.url);
-    await fillSignIn(page, a.username);
-    await page.getByText("Bora Demir", { exact: true }).first().waitFor();
-
-    if (PROFILE_DIR !== undefined) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-      await cdp.send("Profiler.start");
+    const opens: Opening[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      if (i > 0) await opens[i - 1]?.page.context().close();
+      opens.push(await openOnce(browser, server.url, a.username, size, i));
     }
-    const scriptBefore = await scriptSeconds(cdp);
-    const openStarted = performance.now();
-    await page.getByText("Bora Demir", { exact: true }).first().click();
-    await page
-      .getByTestId("bubble")
-      .filter({ hasText: `Mesaj ${size}` })
-      .waitFor();
-    const openMs = performance.now() - openStarted;
-    const openScriptMs = ((await scriptSeconds(cdp)) - scriptBefore) * 1000;
-    if (PROFILE_DIR !== undefined) {
-      const { profile } = await cdp.send("Profiler.stop");
-      writeFileSync(join(PROFILE_DIR, `open-${size}.cpuprofile`), JSON.stringify(profile));
-    }
+    const { page, cdp } = opens[opens.length - 1]!;
+    const openMs = opens.map((o) => o.openMs);
+    const openScriptMs = opens.map((o) => o.openScriptMs);
     const elementsAtOpen = await listElements(page);
 
     const list = page.getByTestId("message-list");
@@ -165,7 +201,7 @@ async function run(size: number): Promise<void> {
     console.log(
       [
         `stored ${size.toLocaleString("en")} messages (seeded in ${Math.round(seedMs)} ms)`,
-        `  open: ${Math.round(openMs)} ms wall, ${Math.round(openScriptMs)} ms script`,
+        `  open, median of ${OPENS} pages: ${spread(openScriptMs)} script, ${spread(openMs)} wall`,
         `  list DOM elements: ${elementsAtOpen} at open, ${elementsAtTop} at the top of ` +
           `${(50 * (OLDER_PAGES + 1)).toLocaleString("en")} loaded, ${elementsAfterSweep} after the sweep`,
         `  ${OLDER_PAGES} older pages: ${Math.round(pagingMs / OLDER_PAGES)} ms wall, ` +
@@ -173,7 +209,7 @@ async function run(size: number): Promise<void> {
         `  sweep top to bottom: ${scroll.frames} frames, longest ${scroll.longestFrameMs} ms`,
       ].join("\n"),
     );
-    await context.close();
+    await page.context().close();
   } finally {
     await browser.close();
     await server.dispose();
