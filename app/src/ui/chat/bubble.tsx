@@ -98,10 +98,17 @@ interface BubbleProps {
   onRetry: (message: JsonRecord) => void;
   /** Long-pressed: copy its body. */
   onCopy: (message: JsonRecord) => void;
+  /**
+   * New whenever the list is drawn again. Records are changed in place, so a bubble cannot tell
+   * from its record whether it changed: it is drawn again with every redraw of the list, and
+   * not when the list library only re-lays out its items (it does that several times while a
+   * chat opens).
+   */
+  redraw?: unknown;
 }
 
 /** One message. Messages are not grouped: every bubble carries its own time. */
-export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps) {
   const mark = isMine ? markOf(message) : undefined;
   const isFailed = message["status"] === "failed";
   const press = usePress(
@@ -155,4 +162,4 @@ export function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps)
       </div>
     </div>
   );
-}
+});

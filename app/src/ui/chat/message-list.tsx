@@ -169,6 +169,7 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
               isMine={message["sender"] === ctx.userId}
               onRetry={ctx.onRetry}
               onCopy={ctx.onCopy}
+              redraw={ctx}
             />
           );
         }}
