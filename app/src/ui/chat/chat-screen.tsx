@@ -1,19 +1,15 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import CallIcon from "@mui/icons-material/Call";
-import VideocamIcon from "@mui/icons-material/Videocam";
 import WavingHandOutlinedIcon from "@mui/icons-material/WavingHandOutlined";
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { Box, CircularProgress } from "@mui/material";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AppState, JsonRecord } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../use-notifier";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
-import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
-import { colors, safeInset } from "../theme";
-import { hitArea48 } from "../hit-area";
+import { colors } from "../theme";
 import { useSnackRoom } from "../snack-room";
 import { Composer } from "./composer";
+import { TopBar } from "./top-bar";
 import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
 import { chatTexts } from "../../texts";
@@ -77,15 +73,23 @@ export function ChatScreen({
   const peer = app.conversations.find((c) => c["id"] === id) ?? conversation;
   const messages = app.messages.get(id) ?? NO_MESSAGES;
   const userId = app.user?.["id"];
-  const status = statusLine(app.typing.get(id) === true, app.connected, peer);
+  const isTyping = app.typing.get(id) === true;
+  const { text: statusText, isOnline } = statusLine(isTyping, app.connected, peer);
+  // The same object while the line says the same: the top bar is then not drawn again.
+  const status = useMemo(() => ({ text: statusText, isOnline }), [statusText, isOnline]);
   const name = text(peer["name"]);
+  const onCall = useCallback((video: boolean) => void call.start(peer, video), [call, peer]);
 
-  const onEdit = (value: string) => {
-    setComposerText(value);
-    app.typed(id, value);
-  };
+  // Kept across redraws (the composer is drawn again only when its text changes).
+  const onEdit = useCallback(
+    (value: string) => {
+      setComposerText(value);
+      app.typed(id, value);
+    },
+    [app, id],
+  );
 
-  const onSend = () => {
+  const onSend = useCallback(() => {
     const body = composerText.trim();
     if (body === "") return;
     setComposerText("");
@@ -93,7 +97,7 @@ export function ChatScreen({
     app.sendMessage(id, body).catch(() => app.report(chatTexts.sendFailed));
     app.stopTyping(id);
     setScrollRequest((n) => n + 1);
-  };
+  }, [app, id, composerText]);
 
   const onRetry = (message: JsonRecord) => {
     app
@@ -168,46 +172,7 @@ export function ChatScreen({
         },
       }}
     >
-      <AppBar position="static" sx={{ pt: safeInset("top") }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
-          <IconButton aria-label={chatTexts.back} onClick={onClose} color="inherit" sx={hitArea48}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Avatar name={name} size={38} online={status.isOnline} />
-          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-            <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
-              {name}
-            </Typography>
-            <Typography
-              data-testid="chat-status"
-              noWrap
-              sx={{ fontSize: 12.5, color: status.isOnline ? colors.brand : colors.muted }}
-            >
-              {status.text}
-            </Typography>
-          </Box>
-          <Tooltip title={chatTexts.videoCall}>
-            <IconButton
-              aria-label={chatTexts.videoCall}
-              color="inherit"
-              onClick={() => void call.start(peer, true)}
-              sx={hitArea48}
-            >
-              <VideocamIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={chatTexts.voiceCall}>
-            <IconButton
-              aria-label={chatTexts.voiceCall}
-              color="inherit"
-              onClick={() => void call.start(peer, false)}
-              sx={hitArea48}
-            >
-              <CallIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TopBar name={name} status={status} onClose={onClose} onCall={onCall} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {!app.connected && (
           <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>

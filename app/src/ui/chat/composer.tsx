@@ -1,6 +1,6 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { alpha, Box, IconButton, TextField, Tooltip } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { MAX_BODY_LENGTH } from "@tevka/protocol";
 import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
@@ -16,9 +16,9 @@ interface ComposerProps {
 
 /**
  * The text field and the send button. Return inserts a line break (the keyboard is multi-line);
- * the button is the only way to send.
+ * the button is the only way to send. Drawn again only when its text or handlers change.
  */
-export function Composer({ text, onEdit, onSend }: ComposerProps) {
+export const Composer = memo(function Composer({ text, onEdit, onSend }: ComposerProps) {
   const canSend = text.trim() !== "";
   const row = useRef<HTMLDivElement>(null);
   const height = useHeight(row);
@@ -80,7 +80,7 @@ export function Composer({ text, onEdit, onSend }: ComposerProps) {
       </Tooltip>
     </Box>
   );
-}
+});
 
 /**
  * The element's height, followed as it grows and shrinks with the text's lines. Read from the
