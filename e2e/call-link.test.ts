@@ -8,6 +8,14 @@ import {
 } from "./support/accounts";
 import { startHoldProxy, type HoldProxy } from "./support/hold-proxy";
 import { startServer, type RunningServer } from "./support/server";
+import {
+  callScreen,
+  callStatus,
+  clockSeconds,
+  decodedFrames,
+  elapsed,
+  reconnecting,
+} from "./support/call-view";
 
 // A real cut of the app's link during a call: each page reaches the server through a TCP relay
 // of its own, and the test cuts every connection of one page there (its realtime link with them)
@@ -27,25 +35,9 @@ test.afterAll(async () => {
   await server?.dispose();
 });
 
-const elapsed = /^\d{2,}:\d{2}$/;
-const callScreen = (page: Page) => page.getByTestId("call-screen");
-const status = (page: Page) => callScreen(page).getByTestId("call-status");
+const status = callStatus;
 const control = (page: Page, label: string) =>
   callScreen(page).getByRole("button", { name: label, exact: true });
-
-/** The seconds the status line's clock shows (with or without the reconnecting text). */
-async function clockSeconds(page: Page): Promise<number> {
-  const [minutes, seconds] = (await status(page).innerText()).split(" ").at(-1)!.split(":").map(Number);
-  return minutes! * 60 + seconds!;
-}
-
-/** Frames the page's remote video has decoded so far. */
-function decodedFrames(page: Page): Promise<number> {
-  return callScreen(page)
-    .getByTestId("remote-video")
-    .locator("video")
-    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
-}
 
 /** Signed in through a relay of its own, which the test can cut. */
 async function signedInBehindProxy(
@@ -92,7 +84,7 @@ test("a call keeps its clock and picture through a cut of either side's link, an
     [callee, caller],
   ] as const) {
     cut.proxy.hold();
-    await expect(status(cut.page)).toHaveText(/^Yeniden bağlanıyor… \d{2,}:\d{2}$/);
+    await expect(status(cut.page)).toHaveText(reconnecting);
     await expect(cut.page.getByText("Bağlı", { exact: true })).toHaveCount(0);
     const cutAt = await clockSeconds(cut.page);
     cut.proxy.release();

@@ -3,6 +3,13 @@ import { openConversation, registerAccount, snack, uniqueUsername } from "./supp
 import { selectedPair, signInRelayOnly } from "./support/relay";
 import { startServer, type RunningServer } from "./support/server";
 import { startTurn, type RunningTurn } from "./support/turn";
+import {
+  callStatus as status,
+  clockSeconds,
+  decodedFrames,
+  elapsed,
+  reconnecting,
+} from "./support/call-view";
 
 // A real cut of a call's path: both browsers reach each other only through a coturn relay on
 // loopback, and the test stops the relay. Started again on the same port it has lost every
@@ -22,23 +29,6 @@ test.afterAll(async () => {
   await server?.dispose();
   await turn?.dispose();
 });
-
-const elapsed = /^\d{2,}:\d{2}$/;
-const status = (page: Page) => page.getByTestId("call-screen").getByTestId("call-status");
-
-/** The seconds the status line's clock shows (with or without the reconnecting text). */
-async function clockSeconds(page: Page): Promise<number> {
-  const [minutes, seconds] = (await status(page).innerText()).split(" ").at(-1)!.split(":").map(Number);
-  return minutes! * 60 + seconds!;
-}
-
-/** Frames the page's remote video has decoded so far. */
-function decodedFrames(page: Page): Promise<number> {
-  return page
-    .getByTestId("remote-video")
-    .locator("video")
-    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
-}
 
 /** A video call from a new user to another, answered and connected relay to relay on both. */
 async function videoCall(browser: Browser): Promise<[Page, Page]> {
@@ -66,7 +56,7 @@ test("a relay that comes back after a cut: the call reconnects, its clock and pi
 
   await turn.stop();
   for (const page of [caller, callee])
-    await expect(status(page)).toHaveText(/^Yeniden bağlanıyor… \d{2,}:\d{2}$/, { timeout: 20_000 });
+    await expect(status(page)).toHaveText(reconnecting, { timeout: 20_000 });
   const cutAt = await clockSeconds(caller);
   await turn.start();
 

@@ -1,0 +1,25 @@
+import type { Page } from "@playwright/test";
+
+// What the browser tests read of a running call on its screen.
+
+/** The status line of a connected call: its clock alone. */
+export const elapsed = /^\d{2,}:\d{2}$/;
+/** The status line while the call gets its path or its link back, the clock still beside it. */
+export const reconnecting = /^Yeniden bağlanıyor… \d{2,}:\d{2}$/;
+
+export const callScreen = (page: Page) => page.getByTestId("call-screen");
+export const callStatus = (page: Page) => callScreen(page).getByTestId("call-status");
+
+/** The seconds the status line's clock shows (with or without the reconnecting text). */
+export async function clockSeconds(page: Page): Promise<number> {
+  const [minutes, seconds] = (await callStatus(page).innerText()).split(" ").at(-1)!.split(":").map(Number);
+  return minutes! * 60 + seconds!;
+}
+
+/** Frames the page's remote video has decoded so far. */
+export function decodedFrames(page: Page): Promise<number> {
+  return callScreen(page)
+    .getByTestId("remote-video")
+    .locator("video")
+    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
+}
