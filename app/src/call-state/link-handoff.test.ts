@@ -53,6 +53,7 @@ describe("a connected call across a lost link", () => {
     await linkReady(h);
     expect(sentSince(h, before)).toEqual([
       { type: "call.resume", callId: "out1" },
+      { type: "call.media", callId: "out1", muted: false, cameraOn: true },
       { type: "call.restart", callId: "out1", offer: "restart-sdp pc2 1" },
     ]);
     // The media never stopped: with the call taken over it is no longer reconnecting.
@@ -69,14 +70,19 @@ describe("a connected call across a lost link", () => {
     expect(h.link.types()).not.toContain("call.end");
   });
 
-  it("callee: resumes on the next link and leaves the restart to the caller", async () => {
+  it("callee: resumes on the next link, tells a switch made meanwhile, and leaves the restart to the caller", async () => {
     const h = setup();
     await answered(h);
     await linkLost(h);
     expect(h.call.reconnecting).toBe(true);
+    // The frame of this switch cannot go now: the peer learns of it on the next link.
+    h.call.toggleMute();
     const before = h.link.sent.length;
     await linkReady(h);
-    expect(sentSince(h, before)).toEqual([{ type: "call.resume", callId: "in1" }]);
+    expect(sentSince(h, before)).toEqual([
+      { type: "call.resume", callId: "in1" },
+      { type: "call.media", callId: "in1", muted: true, cameraOn: true },
+    ]);
     expect(h.call.reconnecting).toBe(false);
     expect(h.engine.lastConnection.restarts).toBe(0);
   });

@@ -1,9 +1,10 @@
 import type { AppState, JsonRecord } from "../app-state";
 import { callTexts } from "../texts";
+import { mediaFrame, type MediaState } from "./peer-media";
 import type { Reconnection } from "./reconnect";
 
 /** What the handoff reads of its call, always as it is now. */
-export interface HandingOffCall {
+export interface HandingOffCall extends MediaState {
   readonly app: Pick<AppState, "send">;
   readonly state: string;
   readonly callId: string | null;
@@ -44,7 +45,11 @@ export class LinkHandoff {
     if (callId !== null && this.call.app.send({ type: "call.resume", callId })) {
       this.call.app.send({ type: "call.end", callId });
     }
-    this.call.reconnection.linkReady();
+    const resumed = this.call.callId;
+    if (!this.call.reconnection.linkReady() || resumed === null) return;
+    // A switch of the microphone or the camera made while the link was down reached nobody.
+    const media = mediaFrame(resumed, this.call, true);
+    if (media !== null) this.call.app.send(media);
   }
 
   /** The call `callId` ended while the link was down for it: its end goes on the next link. */

@@ -96,16 +96,18 @@ export class Reconnection {
    * The app's link is ready again: the call is taken over by it (`call.resume`; the server answers
    * "call.ended" when the call is gone). The caller then restarts ICE at once: a link that went
    * down often means the network changed under the call, and the peer may have moved too.
+   * True when the call was resumed.
    */
-  linkReady(): void {
+  linkReady(): boolean {
     const callId = this.call.callId;
-    if (!this.linkLost || this.call.ended || callId === null) return;
+    if (!this.linkLost || this.call.ended || callId === null) return false;
     // Not ready after all: the next "ready" tries again, within the bound.
-    if (!this.call.app.send({ type: "call.resume", callId })) return;
+    if (!this.call.app.send({ type: "call.resume", callId })) return false;
     // A path lost meanwhile stays lost until the connection reports it back.
     this.linkLost = false;
     this.settle();
     if (this.call.isCaller) void this.offer();
+    return true;
   }
 
   /**
