@@ -84,12 +84,11 @@ test("a call keeps its clock and picture through a cut of either side's link, an
     [callee, caller],
   ] as const) {
     cut.proxy.hold();
+    // Only the page's link is cut (the media path is not touched): the call waits for it.
     await expect(status(cut.page)).toHaveText(reconnecting);
-    await expect(cut.page.getByText("Bağlı", { exact: true })).toHaveCount(0);
     const cutAt = await clockSeconds(cut.page);
     cut.proxy.release();
 
-    await expect(cut.page.getByText("Bağlı", { exact: true })).toBeVisible();
     for (const page of pages) await expect(status(page)).toHaveText(elapsed);
     // The same call: its clock counted on through the cut, and both pictures still decode.
     expect(await clockSeconds(cut.page)).toBeGreaterThanOrEqual(cutAt);

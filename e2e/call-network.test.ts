@@ -94,8 +94,8 @@ test("a network change on the caller's device restarts ICE on the running call, 
     await expect.poll(async () => (await fragments(caller)).local).not.toBe(before.local);
     const offered = (await fragments(caller)).local;
     await expect.poll(async () => (await fragments(callee)).remote).toBe(offered);
+    await expect.poll(async () => (await fragments(callee)).local).not.toBe(before.remote);
     const answered = (await fragments(callee)).local;
-    expect(answered).not.toBe(before.remote);
     await expect.poll(async () => (await fragments(caller)).remote).toBe(answered);
 
     for (const page of [caller, callee]) {
