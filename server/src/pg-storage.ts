@@ -137,7 +137,9 @@ export class PgStorage implements Storage {
   async setLastSeen(userId: string, at: number): Promise<void> {
     await this.pool.query("UPDATE users SET last_seen = $1 WHERE id = $2", [at, userId]);
   }
-  searchUsers(callerId: string, query: string): Promise<UserRow[]> {
+  async searchUsers(callerId: string, query: string): Promise<UserRow[]> {
+    // PostgreSQL's text holds no NUL, so no name has one; the query would be refused outright.
+    if (query.includes("\0")) return [];
     // The schema's trigram indexes serve both LIKEs, re-checked on the rows they find.
     return this.rows(
       `SELECT ${USER_COLUMNS} FROM users WHERE id != $1 AND (username LIKE $2 OR name_fold LIKE $2)

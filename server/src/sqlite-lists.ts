@@ -29,9 +29,12 @@ export function trigramPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** Whether the trigram index can answer a search for `folded` (counted in characters, not units). */
+/**
+ * Whether the trigram index can answer a search for `folded` (counted in characters, not UTF-16
+ * units). FTS5 reads its query as a C string: one holding a NUL is left to the scan.
+ */
 export function indexedSearch(folded: string): boolean {
-  return [...folded].length >= TRIGRAM;
+  return [...folded].length >= TRIGRAM && !folded.includes("\0");
 }
 
 /** The conversation summary columns, `c` a conversation and `u` its other member. */

@@ -195,6 +195,9 @@ describe.each(storageEngines())("lists on $name answer as the former full scans 
       "ğğğğ",
       "istanbul",
       "İSTANBUL",
+      "a\u0000b",
+      "\ud800ali",
+      "ali\ud800",
       ...Array.from({ length: 60 }, () => substring(pick(users).name)),
       ...Array.from({ length: 20 }, () => substring(pick(users).name).toLocaleUpperCase("tr")),
       ...Array.from({ length: 30 }, () => substring(pick(users).username)),
@@ -213,7 +216,8 @@ describe.each(storageEngines())("lists on $name answer as the former full scans 
     ];
     for (const query of queries)
       for (const caller of [users[0]!.id, pick(users).id]) {
-        const expected = await former.searchUsers(caller, query);
+        // PostgreSQL refused a query with a NUL (its text cannot hold one): it finds nobody now.
+        const expected = sqlite || !query.includes("\0") ? await former.searchUsers(caller, query) : [];
         for (const search of searches)
           expect(await search(caller, query), JSON.stringify(query)).toEqual(expected);
       }
