@@ -7,11 +7,16 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
+import { Agent, request as httpsRequest } from "node:https";
+import { buildApp } from "../src/app";
+import { defaultConfig, type ServerConfig } from "../src/config";
+import { tokenHash } from "../src/passwords";
 import { PgStorage } from "../src/pg-storage";
 import { configureConnection } from "../src/sqlite-connection";
 import { migrateSqlite } from "../src/sqlite-schema";
 import { SqliteStorage } from "../src/storage";
 import { searchFold, type Storage } from "../src/store";
+import { selfSignedLocalhost } from "../src/tls";
 import { formerPgLists, formerSqliteLists, type FormerLists } from "../test/former-lists";
 import { createDatabase, startPostgres } from "../test/private-services";
 
@@ -76,9 +81,23 @@ function fixture(n: number): Fixture {
   return f;
 }
 
+/** The session of "me" the HTTP figures are taken with. */
+const TOKEN = "bench-lists-session";
+
+interface Opened {
+  storage: Storage;
+  former: FormerLists;
+  /** Where a server finds the same rows: its data folder or database. */
+  config: Pick<ServerConfig, "dataDir" | "databaseUrl">;
+  /** Closes `storage`, keeping the rows for a server to open. */
+  release(): Promise<void>;
+  /** Removes the rows. */
+  close(): Promise<void>;
+}
+
 interface Engine {
   name: string;
-  open(n: number): Promise<{ storage: Storage; former: FormerLists; close(): Promise<void> }>;
+  open(n: number): Promise<Opened>;
 }
 
 const sqlite: Engine = {
@@ -105,6 +124,10 @@ const sqlite: Engine = {
         "INSERT INTO calls (id, conversation, caller, callee, video, started, answered) VALUES (?, ?, ?, ?, ?, ?, ?)",
       );
       for (const row of f.calls) call.run(...row);
+      db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, 'me', ?)").run(
+        tokenHash(TOKEN),
+        Date.now(),
+      );
     })();
     db.exec("ANALYZE");
     db.close();
@@ -112,10 +135,9 @@ const sqlite: Engine = {
     return {
       storage,
       former: formerSqliteLists(storage.db),
-      close: async () => {
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
+      config: { dataDir: dir, databaseUrl: null },
+      release: () => storage.close(),
+      close: async () => rmSync(dir, { recursive: true, force: true }),
     };
   },
 };
@@ -124,7 +146,8 @@ function postgresEngine(host: string, port: number): Engine {
   return {
     name: "PostgreSQL",
     open: async (n) => {
-      const storage = await PgStorage.open(await createDatabase(host, port));
+      const databaseUrl = await createDatabase(host, port);
+      const storage = await PgStorage.open(databaseUrl);
       const f = fixture(n);
       const insert = async (table: string, columns: string, types: string[], rows: unknown[][]) => {
         for (let i = 0; i < rows.length; i += 5000) {
@@ -161,8 +184,19 @@ function postgresEngine(host: string, port: number): Engine {
         ["text", "text", "text", "text", "int", "bigint", "bigint"],
         f.calls,
       );
+      await storage.pool.query("INSERT INTO tokens (hash, user_id, created) VALUES ($1, 'me', $2)", [
+        tokenHash(TOKEN),
+        Date.now(),
+      ]);
       await storage.pool.query("ANALYZE");
-      return { storage, former: formerPgLists(storage.pool), close: () => storage.close() };
+      const dataDir = mkdtempSync(join(tmpdir(), "tevka-bench-lists-"));
+      return {
+        storage,
+        former: formerPgLists(storage.pool),
+        config: { dataDir, databaseUrl },
+        release: () => storage.close(),
+        close: async () => rmSync(dataDir, { recursive: true, force: true }),
+      };
     },
   };
 }
@@ -179,6 +213,62 @@ async function median(run: () => Promise<unknown>): Promise<number> {
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+
+let tls: Promise<{ cert: string; key: string }> | undefined;
+
+/**
+ * The same lists through a server's REST API over TLS, as the app asks for them; the former
+ * queries are put in the place of the storage's for the "former" column. `/api/health` is the
+ * baseline: a request that reads nothing.
+ */
+async function measureHttp(opened: Opened, n: number, lines: string[]): Promise<void> {
+  const certificate = await (tls ??= selfSignedLocalhost());
+  const app = await buildApp(defaultConfig({ ...opened.config, tls: certificate, logLevel: "silent" }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: certificate.cert, servername: "localhost" });
+  const get = (path: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = httpsRequest(
+        { host: "127.0.0.1", port, path, agent, headers: { Authorization: `Bearer ${TOKEN}` } },
+        (res) => {
+          let bytes = 0;
+          res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+          res.on("end", () =>
+            res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${path}: ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  try {
+    const storage = app.services.storage;
+    const former =
+      storage instanceof SqliteStorage
+        ? formerSqliteLists(storage.db)
+        : formerPgLists((storage as PgStorage).pool);
+    // The former queries shadow the storage's own methods while the "former" column is timed.
+    const timed = async (path: string) => {
+      Object.assign(storage, former);
+      const before = await median(() => get(path));
+      for (const key of Object.keys(former)) Reflect.deleteProperty(storage, key);
+      const after = await median(() => get(path));
+      lines.push(
+        `| GET ${path} | ${n.toLocaleString("en")} | ${ms(before)} | ${ms(after)} | ${(before / after).toFixed(1)} |`,
+      );
+    };
+    const health = await median(() => get("/api/health"));
+    lines.push(
+      `| GET /api/health (baseline) | ${n.toLocaleString("en")} | ${ms(health)} | ${ms(health)} | |`,
+    );
+    for (const path of ["/api/conversations", "/api/calls", "/api/users?q=qqq", "/api/users?q=y%C4%B1lmaz"])
+      await timed(path);
+  } finally {
+    agent.destroy();
+    await app.close();
+  }
+}
 
 async function measure(engine: Engine): Promise<string[]> {
   const lines = [
@@ -220,6 +310,11 @@ async function measure(engine: Engine): Promise<string[]> {
           await median(() => former.searchUsers("me", query)),
           await median(() => storage.searchUsers("me", query)),
         );
+    } finally {
+      await opened.release();
+    }
+    try {
+      await measureHttp(opened, n, lines);
     } finally {
       await opened.close();
     }
