@@ -292,7 +292,7 @@ async function measure(engine: Engine): Promise<string[]> {
       const text = JSON.stringify(answer);
       const encode = await median(async () => JSON.stringify(answer));
       lines.push(
-        `| … of which the answer's JSON (${(text.length / 1e6).toFixed(2)} MB) | ${n.toLocaleString("en")} | ${ms(encode)} | ${ms(encode)} | |`,
+        `| encoding that list as JSON (${(text.length / 1e6).toFixed(2)} MB) | ${n.toLocaleString("en")} | ${ms(encode)} | ${ms(encode)} | |`,
       );
       row(
         "one conversation of the list",
