@@ -117,3 +117,36 @@ describe.skipIf(!backend)("an existing PostgreSQL database gains the lists' inde
     }
   });
 });
+
+describe.skipIf(!backend)("a PostgreSQL role that may not add extensions", () => {
+  it("gets its schema without the trigram indexes, and the same search answers", async () => {
+    const url = new URL((await testDatabaseUrl())!);
+    const database = url.pathname.slice(1);
+    const role = `plain_${database}`;
+    const admin = new pg.Client({ connectionString: url.href });
+    await admin.connect();
+    try {
+      // The database's owner may add a trusted extension; a role with tables of its own in the
+      // public schema but no CREATE on the database may not.
+      await admin.query(`CREATE ROLE ${role} LOGIN`);
+      await admin.query(`GRANT CREATE ON SCHEMA public TO ${role}`);
+    } finally {
+      await admin.end();
+    }
+    url.username = role;
+    const storage = await PgStorage.open(url.href);
+    try {
+      const { rows } = await storage.pool.query<{ n: number }>(
+        "SELECT COUNT(*)::int AS n FROM pg_extension WHERE extname = 'pg_trgm'",
+      );
+      expect(rows[0]!.n).toBe(0);
+      for (const p of PEOPLE) await storage.insertUser({ ...p, password_hash: "-", created: 1 });
+      const former = formerPgLists(storage.pool);
+      for (const query of QUERIES)
+        expect(await storage.searchUsers("u9", query), query).toEqual(await former.searchUsers("u9", query));
+      expect((await storage.searchUsers("u9", "işık")).map((u) => u.id)).toEqual(["u2"]);
+    } finally {
+      await storage.close();
+    }
+  });
+});
