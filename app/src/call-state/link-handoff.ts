@@ -19,8 +19,9 @@ export interface HandingOffCall extends MediaState {
  * The call across a loss of the app's link ("connection.lost", and "connection.ready" on the
  * next link). A connected call waits for the next link within the reconnection's bound and is
  * taken over by it; a call still being set up, or one of a session the server ended (4001), ends
- * at once. A hang-up (or such an end) the lost link could not carry is told to the server on the next link, so the
- * peer is not left waiting until the server gives up on us.
+ * at once. An end the lost link could not carry (a hang-up, an answered call that had not yet
+ * connected) is told to the server on the next link, so the peer is not left waiting until the
+ * server gives up on us.
  */
 export class LinkHandoff {
   private unsentEnd: string | null = null;
