@@ -123,6 +123,7 @@ export class CallRelay {
     // written after the row).
     this.remember(link.id, id);
     if (!(await this.book.open(call))) {
+      this.forget(link.id, id);
       void this.o.counters.take(bucket, this.config.callRule, -1).catch(() => {});
       return refuse(texts.callAlreadyRinging, "call-ringing");
     }
@@ -142,6 +143,11 @@ export class CallRelay {
       this.writes.delete(id);
       link.send({ type: "error", error: texts.serverError });
       throw error;
+    }
+    // A caller gone before its call was stored (its close found nothing to end) ends it now.
+    if (!link.isOpen) {
+      await this.apply(id, rules.hangUp(this.address(link)));
+      return true;
     }
     if (!(await this.book.get(id))) return true;
     link.send({ type: "call.outgoing", callId: id });
