@@ -6,16 +6,10 @@ import type { Counters } from "./counters";
 import { HttpError, parse } from "./http-errors";
 import type { Link, LinkRegistry } from "./links";
 import type { Metrics } from "./metrics";
+import { otherMember } from "./members";
 import { messageRecord } from "./records";
 import type { ConversationRow, Storage, UserRow } from "./store";
 import { texts } from "./texts";
-
-/** The other member of a conversation, or null when `userId` is not one of its two. */
-export function peerIn(conversation: ConversationRow, userId: string): string | null {
-  if (conversation.user_a === userId) return conversation.user_b;
-  if (conversation.user_b === userId) return conversation.user_a;
-  return null;
-}
 
 /** Messages, read receipts and typing: the same rules whether they come over REST or the link. */
 export class Messaging {
@@ -27,14 +21,13 @@ export class Messaging {
     private readonly counters: Counters,
   ) {}
 
-  /** The conversation with this id if `userId` is in it; never tells foreign from missing. */
-  async conversationOf(
-    userId: string,
-    conversationId: string,
-  ): Promise<{ conversation: ConversationRow; peer: string } | null> {
-    const conversation = await this.storage.conversationById(conversationId);
-    const peer = conversation ? peerIn(conversation, userId) : null;
-    return conversation && peer ? { conversation, peer } : null;
+  /**
+   * The other member of the conversation with this id if `userId` is in it; never tells foreign
+   * from missing. Members are known without a query once a conversation was seen.
+   */
+  async conversationOf(userId: string, conversationId: string): Promise<{ peer: string } | null> {
+    const peer = otherMember(await this.storage.membersOf(conversationId), userId);
+    return peer ? { peer } : null;
   }
 
   async openConversation(user: UserRow, otherId: string): Promise<ConversationRow> {

@@ -3,6 +3,7 @@ import { PAGE_SIZE } from "@tevka/protocol";
 import pg from "pg";
 import { PgGroupCommit } from "./pg-group-commit";
 import { PG_LISTS } from "./pg-lists";
+import { MemberCache } from "./members";
 import { messageSends } from "./pg-messages";
 import { migratePg } from "./pg-schema";
 import {
@@ -61,6 +62,7 @@ export interface PgOptions {
 export class PgStorage implements Storage {
   readonly engine = "postgres";
   private readonly group: PgGroupCommit;
+  private readonly members = new MemberCache();
 
   private constructor(readonly pool: pg.Pool) {
     this.group = new PgGroupCommit(pool);
@@ -199,6 +201,15 @@ export class PgStorage implements Storage {
   }
   conversationById(id: string): Promise<ConversationRow | undefined> {
     return this.row("SELECT * FROM conversations WHERE id = $1", [id]);
+  }
+  async membersOf(id: string): Promise<readonly [string, string] | undefined> {
+    const known = this.members.get(id);
+    if (known) return known;
+    const row = await this.row<ConversationRow>(
+      "SELECT id, user_a, user_b FROM conversations WHERE id = $1",
+      [id],
+    );
+    return row && this.members.remember(row);
   }
   conversationsOf(userId: string): Promise<ConversationSummary[]> {
     return this.rows(PG_LISTS.conversationsOf, [userId]);

@@ -2,6 +2,7 @@ import { PAGE_SIZE } from "@tevka/protocol";
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
+import { MemberCache, otherMember } from "./members";
 import { SqliteGroupCommit } from "./sqlite-group-commit";
 import { configureConnection } from "./sqlite-connection";
 import { migrateSqlite } from "./sqlite-schema";
@@ -39,9 +40,6 @@ function ownerOnly(path: string, create = false): void {
   else if (create) closeSync(openSync(path, "a", 0o600));
 }
 
-/** Conversations whose members the writer knows without a query; a conversation never changes them. */
-const MEMBERS_KEPT = 100_000;
-
 export interface SqliteOptions {
   /** How long a write waits for a lock another process holds before it is refused. */
   busyTimeoutMs?: number;
@@ -60,8 +58,7 @@ export class SqliteStorage implements Storage {
   readonly writer: SqliteGroupCommit;
   private readonly statements;
   private readonly lists: SqliteLists;
-  /** The two members of conversations seen lately, oldest first. */
-  private readonly members = new Map<string, readonly [string, string]>();
+  private readonly members = new MemberCache();
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
@@ -143,17 +140,11 @@ export class SqliteStorage implements Storage {
   }
 
   /** The two members of a conversation, from memory when it was seen before. */
-  private membersOf(conversation: string): readonly [string, string] | undefined {
+  private knownMembers(conversation: string): readonly [string, string] | undefined {
     const known = this.members.get(conversation);
     if (known) return known;
     const row = this.statements.conversationById.get(conversation);
-    if (row) this.remember(row);
-    return row && [row.user_a, row.user_b];
-  }
-
-  private remember(row: ConversationRow): void {
-    if (this.members.size >= MEMBERS_KEPT) this.members.delete(this.members.keys().next().value!);
-    this.members.set(row.id, [row.user_a, row.user_b]);
+    return row && this.members.remember(row);
   }
 
   // Users and tokens
@@ -211,11 +202,14 @@ export class SqliteStorage implements Storage {
     const existing = this.statements.conversationByPair.get(a, b);
     if (!existing) await this.steps(["insertConversation", newId, a, b, at, at]);
     const row = existing ?? this.statements.conversationByPair.get(a, b)!;
-    this.remember(row);
+    this.members.remember(row);
     return row;
   }
   async conversationById(id: string): Promise<ConversationRow | undefined> {
     return this.statements.conversationById.get(id);
+  }
+  async membersOf(id: string): Promise<readonly [string, string] | undefined> {
+    return this.knownMembers(id);
   }
   async conversationsOf(userId: string): Promise<ConversationSummary[]> {
     return this.lists.conversationsOf(userId);
@@ -241,8 +235,7 @@ export class SqliteStorage implements Storage {
     clientId: string,
     at: number,
   ): Promise<StoredMessage | null> {
-    const members = this.membersOf(conversation);
-    const peer = members?.[0] === sender ? members[1] : members?.[1] === sender ? members[0] : null;
+    const peer = otherMember(this.knownMembers(conversation), sender);
     if (!peer) return this.writer.after();
     const value = await this.writer.write({ kind: "message", conversation, sender, body, clientId, at });
     return { ...(value as Omit<StoredMessage, "peer">), peer };

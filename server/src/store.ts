@@ -130,6 +130,8 @@ export interface Storage {
   /** The conversation of two users, created on first use; one per pair whatever the order. */
   conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow>;
   conversationById(id: string): Promise<ConversationRow | undefined>;
+  /** The two members of a conversation (they never change), from memory once it was seen. */
+  membersOf(id: string): Promise<readonly [string, string] | undefined>;
   /** Every conversation of a user, the latest activity first. */
   conversationsOf(userId: string): Promise<ConversationSummary[]>;
   /** One conversation of a user as its list shows it; undefined when not the user's. */
