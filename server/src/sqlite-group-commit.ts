@@ -96,6 +96,11 @@ export class SqliteGroupCommit {
     const worker = this.worker;
     if (!worker) return;
     this.worker = null;
+    // A thread that never wrote holds nothing: it need not finish starting only to close.
+    if (this.batches === 0) {
+      await worker.terminate();
+      return;
+    }
     const exited = new Promise((resolve) => worker.once("exit", resolve));
     worker.ref();
     worker.postMessage({ close: true } satisfies ToWriter);
