@@ -72,7 +72,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     await new Promise<void>((done) => {
       proc.once("exit", () => done());
       proc.kill("SIGTERM");
-      setTimeout(() => proc.kill("SIGKILL"), 5_000).unref();
+      // The server keeps its own stop within its deadline (10 s, then it exits by itself); a kill
+      // before that would cut the links without their closing frames on a busy machine.
+      setTimeout(() => proc.kill("SIGKILL"), 20_000).unref();
     });
   };
 
