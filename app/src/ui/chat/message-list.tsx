@@ -144,6 +144,8 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
         role="region"
         aria-label={chatTexts.history}
         data-testid="message-list"
+        // How many messages the list holds: most are not in the page at any time.
+        data-count={messages.length}
         context={context}
         components={components}
         // The head is an item of its own, just above the oldest message, so that a short
