@@ -95,34 +95,6 @@ describe("views redrawn after notifications", () => {
   });
 });
 
-describe("a view nobody can see", () => {
-  beforeEach(() => void vi.useFakeTimers());
-
-  function Covered({ counter, isShown }: { counter: Counter; isShown: boolean }) {
-    useNotifier(counter, isShown);
-    return <p data-testid="covered">{counter.value}</p>;
-  }
-
-  it("follows no notifications while covered, and shows the state as it is when shown again", () => {
-    const counter = new Counter();
-    const view = render(<Covered counter={counter} isShown />);
-    view.rerender(<Covered counter={counter} isShown={false} />);
-    act(() => {
-      counter.bump();
-      counter.bump();
-    });
-    expect(vi.getTimerCount()).toBe(0);
-    act(() => void vi.advanceTimersByTime(DRAW_FALLBACK_MS));
-    expect(screen.getByTestId("covered")).toHaveTextContent("0");
-
-    view.rerender(<Covered counter={counter} isShown />);
-    expect(screen.getByTestId("covered")).toHaveTextContent("2");
-    act(() => counter.bump());
-    act(() => void vi.advanceTimersByTime(FRAME_MS));
-    expect(screen.getByTestId("covered")).toHaveTextContent("3");
-  });
-});
-
 describe("a page that draws no frames", () => {
   it("still redraws, after the fallback delay", () => {
     // A hidden page: animation frames never come.

@@ -16,15 +16,9 @@ function subscribe(notifier: Notifier, onChange: () => void): () => void {
  * Redraws the calling component after notifications of `notifier`, at most once per drawn frame
  * (see `drawSoon`); returns it for convenience. A redraw for any other reason reads the state as
  * it is then, so nothing shown is ever older than the last frame.
- *
- * A view that nobody can see (covered by a page over it) passes `isShown` false: it is not
- * redrawn for notifications meanwhile, and is drawn from the state as it is when it shows again.
  */
-export function useNotifier<T extends Notifier>(notifier: T, isShown = true): T {
-  const onSubscribe = useCallback(
-    (onChange: () => void) => (isShown ? subscribe(notifier, onChange) : () => {}),
-    [notifier, isShown],
-  );
+export function useNotifier<T extends Notifier>(notifier: T): T {
+  const onSubscribe = useCallback((onChange: () => void) => subscribe(notifier, onChange), [notifier]);
   useSyncExternalStore(onSubscribe, () => notifier.version);
   return notifier;
 }

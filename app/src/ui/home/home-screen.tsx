@@ -53,10 +53,9 @@ const FAB_CLEARANCE = 56 + 20;
  * It follows the state itself, so a redraw of the view above it passes it by.
  */
 export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
+  // Followed even under a chat page: what home shows (the link's chip, say) stays true there.
+  useNotifier(app);
   const [page, setPage] = useState<JsonRecord | null>(null);
-  // Under a chat page the home screen cannot be seen: only the page follows the state (a flood
-  // of incoming messages redraws the chat alone), and home catches up when the page goes.
-  useNotifier(app, page === null);
   // A call must show at once when it comes: its screen's chunk is fetched while home is idle.
   useEffect(() => void preloadDeferredViews(), []);
   const [tab, setTab] = useState(0);
