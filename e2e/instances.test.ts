@@ -66,9 +66,10 @@ test("two users on two instances chat and hold a video call that connects", asyn
   await caller.getByText(b.name, { exact: true }).first().click();
   await callee.getByText(a.name, { exact: true }).first().click();
   await send(caller, "Selam, öbür sunucudan");
-  await expect(callee.getByText("Selam, öbür sunucudan")).toBeVisible();
+  // The chats list under the chat page shows the newest message too: look in the chat itself.
+  await expect(callee.getByTestId("message-list").getByText("Selam, öbür sunucudan")).toBeVisible();
   await send(callee, "Aleyküm selam");
-  await expect(caller.getByText("Aleyküm selam")).toBeVisible();
+  await expect(caller.getByTestId("message-list").getByText("Aleyküm selam")).toBeVisible();
 
   await caller.getByRole("button", { name: "Görüntülü ara" }).click();
   await expect(callScreen(callee).getByText("Gelen görüntülü arama")).toBeVisible();
