@@ -9,11 +9,13 @@ import {
 import { startHoldProxy, type HoldProxy } from "./support/hold-proxy";
 import { startServer, type RunningServer } from "./support/server";
 import {
+  callControl as control,
   callScreen,
-  callStatus,
+  callStatus as status,
   clockSeconds,
   decodedFrames,
   elapsed,
+  placeVideoCall,
   reconnecting,
 } from "./support/call-view";
 
@@ -34,10 +36,6 @@ test.afterAll(async () => {
   for (const proxy of proxies) await proxy.close();
   await server?.dispose();
 });
-
-const status = callStatus;
-const control = (page: Page, label: string) =>
-  callScreen(page).getByRole("button", { name: label, exact: true });
 
 /** Signed in through a relay of its own, which the test can cut. */
 async function signedInBehindProxy(
@@ -73,10 +71,7 @@ test("a call keeps its clock and picture through a cut of either side's link, an
   const callee = await signedInBehindProxy(browser, b);
   const pages = [caller.page, callee.page];
 
-  await caller.page.getByText(b.name, { exact: true }).first().click();
-  await caller.page.getByRole("button", { name: "Görüntülü ara" }).click();
-  await control(callee.page, "Yanıtla").click();
-  for (const page of pages) await expect(status(page)).toHaveText(elapsed);
+  await placeVideoCall(caller.page, callee.page, b.name);
   for (const page of pages) await expect.poll(() => decodedFrames(page)).toBeGreaterThan(0);
 
   for (const [cut, other] of [

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { fillSignIn, openConversation, registerAccount, snack, uniqueUsername } from "./support/accounts";
+import { callControl as control, callScreen, callStatus as status } from "./support/call-view";
 import { expect, test } from "./support/fixtures";
 import type { RunningServer } from "./support/server";
 
@@ -59,18 +60,6 @@ async function pair(
 
 async function close(...parties: Party[]): Promise<void> {
   for (const p of parties) await p.context.close();
-}
-
-function callScreen(page: Page): Locator {
-  return page.getByTestId("call-screen");
-}
-
-function status(page: Page): Locator {
-  return callScreen(page).getByTestId("call-status");
-}
-
-function control(page: Page, label: string): Locator {
-  return callScreen(page).getByRole("button", { name: label, exact: true });
 }
 
 async function openChat(party: Party, peer: string): Promise<void> {

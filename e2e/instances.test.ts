@@ -12,6 +12,7 @@ import {
   uniqueUsername,
   type Account,
 } from "./support/accounts";
+import { callControl as control, callScreen, callStatus, decodedFrames, elapsed } from "./support/call-view";
 import { startServer, type RunningServer } from "./support/server";
 
 // Two real server processes on one private PostgreSQL and one private Redis, as behind a load
@@ -34,11 +35,6 @@ test.afterAll(async () => {
   await redis?.stop();
   await postgres?.stop();
 });
-
-const elapsed = /^\d{2,}:\d{2}$/;
-const callScreen = (page: Page) => page.getByTestId("call-screen");
-const control = (page: Page, label: string) =>
-  callScreen(page).getByRole("button", { name: label, exact: true });
 
 async function signIn(browser: Browser, server: RunningServer, account: Account): Promise<Page> {
   const context = await browser.newContext({ permissions: ["camera", "microphone"] });
@@ -75,12 +71,9 @@ test("two users on two instances chat and hold a video call that connects", asyn
   await expect(callScreen(callee).getByText("Gelen görüntülü arama")).toBeVisible();
   await control(callee, "Yanıtla").click();
   for (const page of [caller, callee]) {
-    await expect(callScreen(page).getByTestId("call-status")).toHaveText(elapsed);
+    await expect(callStatus(page)).toHaveText(elapsed);
     // Each side decodes the other's camera: the media path came up through both instances' signalling.
-    const remote = callScreen(page).getByTestId("remote-video").locator("video");
-    await expect
-      .poll(() => remote.evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames))
-      .toBeGreaterThan(0);
+    await expect.poll(() => decodedFrames(page)).toBeGreaterThan(0);
   }
   // The callee's microphone state reaches the caller through the other instance too.
   await control(callee, "Sessize al").click();

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 // What the browser tests read of a running call on its screen.
 
@@ -9,6 +9,17 @@ export const reconnecting = /^Yeniden bağlanıyor… \d{2,}:\d{2}$/;
 
 export const callScreen = (page: Page) => page.getByTestId("call-screen");
 export const callStatus = (page: Page) => callScreen(page).getByTestId("call-status");
+/** A button of the call screen by its exact label. */
+export const callControl = (page: Page, label: string) =>
+  callScreen(page).getByRole("button", { name: label, exact: true });
+
+/** From the caller's home screen: opens the chat with `peerName`, places a video call, answers. */
+export async function placeVideoCall(caller: Page, callee: Page, peerName: string): Promise<void> {
+  await caller.getByText(peerName, { exact: true }).first().click();
+  await caller.getByRole("button", { name: "Görüntülü ara" }).click();
+  await callControl(callee, "Yanıtla").click();
+  for (const page of [caller, callee]) await expect(callStatus(page)).toHaveText(elapsed);
+}
 
 /** The seconds the status line's clock shows (with or without the reconnecting text). */
 export async function clockSeconds(page: Page): Promise<number> {

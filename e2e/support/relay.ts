@@ -1,29 +1,40 @@
 import { expect, type Browser, type Page } from "@playwright/test";
 import { fillSignIn } from "./accounts";
 
-// Pages whose every peer connection uses relayed candidates only: a test-only ICE transport
-// policy, set by wrapping the page's RTCPeerConnection before the app loads. On loopback a
-// direct path always works; through the relay alone a call depends on a relay the test controls.
+// Pages whose peer connections the test can read, made by wrapping the page's RTCPeerConnection
+// before the app loads; optionally with relayed candidates only, a test-only ICE transport
+// policy. On loopback a direct path always works; through the relay alone a call depends on a
+// relay the test controls.
 
 declare global {
   interface Window {
-    relayPeers: RTCPeerConnection[];
+    watchedPeers: RTCPeerConnection[];
   }
 }
 
 /** Signed in on the home screen at `url`, every peer connection forced through the relay. */
-export async function signInRelayOnly(browser: Browser, url: string, username: string): Promise<Page> {
+export function signInRelayOnly(browser: Browser, url: string, username: string): Promise<Page> {
+  return signInWatchingPeers(browser, url, username, { relayOnly: true });
+}
+
+/** Signed in on the home screen at `url`, every peer connection of the page in `watchedPeers`. */
+export async function signInWatchingPeers(
+  browser: Browser,
+  url: string,
+  username: string,
+  { relayOnly = false } = {},
+): Promise<Page> {
   const context = await browser.newContext({ permissions: ["camera", "microphone"] });
-  await context.addInitScript(() => {
+  await context.addInitScript((relayOnly: boolean) => {
     const Native = window.RTCPeerConnection;
-    window.relayPeers = [];
+    window.watchedPeers = [];
     window.RTCPeerConnection = class extends Native {
       constructor(configuration?: RTCConfiguration) {
-        super({ ...configuration, iceTransportPolicy: "relay" });
-        window.relayPeers.push(this);
+        super(relayOnly ? { ...configuration, iceTransportPolicy: "relay" } : configuration);
+        window.watchedPeers.push(this);
       }
     };
-  });
+  }, relayOnly);
   const page = await context.newPage();
   await page.goto(url);
   await fillSignIn(page, username);
@@ -34,7 +45,7 @@ export async function signInRelayOnly(browser: Browser, url: string, username: s
 /** The candidate types of the pair the page's latest peer connection selected. */
 export function selectedPair(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const stats = await window.relayPeers.at(-1)!.getStats();
+    const stats = await window.watchedPeers.at(-1)!.getStats();
     const byId = new Map<string, Record<string, string | undefined>>();
     stats.forEach((report: Record<string, string | undefined>) => byId.set(String(report["id"]), report));
     const types: string[] = [];

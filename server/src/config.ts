@@ -114,6 +114,25 @@ export interface ServerConfig {
 
 export const repoRoot = resolve(import.meta.dirname, "../..");
 
+/** What an operator sets in days, MiB, seconds and per minute, in the units the server runs on. */
+export function inServerUnits(values: {
+  sessionIdleDays: number;
+  outputBufferMb: number;
+  shutdownSeconds: number;
+  messageBurst: number;
+  messagePerMinute: number;
+  callBurst: number;
+  callPerMinute: number;
+}): Pick<ServerConfig, "sessionIdleMs" | "totalBufferBytes" | "shutdownMs" | "messageRule" | "callRule"> {
+  return {
+    sessionIdleMs: values.sessionIdleDays * 24 * 3600 * 1000,
+    totalBufferBytes: values.outputBufferMb * 1024 * 1024,
+    shutdownMs: values.shutdownSeconds * 1000,
+    messageRule: { burst: values.messageBurst, perMinute: values.messagePerMinute },
+    callRule: { burst: values.callBurst, perMinute: values.callPerMinute },
+  };
+}
+
 export function defaultConfig(
   overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
 ): ServerConfig {
@@ -134,14 +153,11 @@ export function defaultConfig(
     loginDelayMs: DEFAULTS.loginDelayMs,
     loginDelayMaxMs: DEFAULTS.loginDelayMaxMs,
     hashConcurrency: DEFAULTS.hashConcurrency,
-    sessionIdleMs: DEFAULTS.sessionIdleDays * 24 * 3600 * 1000,
+    ...inServerUnits(DEFAULTS),
     linksPerUser: DEFAULTS.linksPerUser,
-    messageRule: { burst: DEFAULTS.messageBurst, perMinute: DEFAULTS.messagePerMinute },
-    callRule: { burst: DEFAULTS.callBurst, perMinute: DEFAULTS.callPerMinute },
     frameRules: FRAME_RULES,
     outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
-    totalBufferBytes: DEFAULTS.outputBufferMb * 1024 * 1024,
     maxConnections: DEFAULTS.maxConnections,
     connectionsPerAddress: DEFAULTS.connectionsPerAddress,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
@@ -154,7 +170,6 @@ export function defaultConfig(
     heartbeatMs: DEFAULTS.heartbeatMs,
     maxBodyBytes: DEFAULTS.maxBodyBytes,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
-    shutdownMs: DEFAULTS.shutdownSeconds * 1000,
     revocationPollMs: DEFAULTS.revocationPollMs,
     now: Date.now,
     timers: nodeTimers,

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
-import { defaultConfig, type IceServer, type ServerConfig } from "./config";
+import { defaultConfig, inServerUnits, type IceServer, type ServerConfig } from "./config";
 import { DEFAULTS } from "./defaults";
 import { LOOPBACK_PROXIES, TrustedProxies } from "./proxy-address";
 
@@ -276,17 +276,17 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
     limitWindowSeconds: settings.limitWindow,
     authGlobalLimit: settings.authGlobalLimit,
     hashConcurrency: settings.hashConcurrency,
-    sessionIdleMs: settings.sessionIdleDays * 24 * 3600 * 1000,
+    ...inServerUnits({
+      ...settings,
+      messagePerMinute: settings.messageRate,
+      callPerMinute: settings.callRate,
+    }),
     linksPerUser: settings.linksPerUser,
-    messageRule: { burst: settings.messageBurst, perMinute: settings.messageRate },
-    callRule: { burst: settings.callBurst, perMinute: settings.callRate },
     maxConnections: settings.maxConnections,
     connectionsPerAddress: settings.connectionsPerAddress,
-    totalBufferBytes: settings.outputBufferMb * 1024 * 1024,
     // A trusted certificate of the operator's own: browsers may be told to keep to https.
     hsts: settings.cert !== null,
     logLevel: settings.logLevel,
-    shutdownMs: settings.shutdownSeconds * 1000,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
     trustedProxies: settings.trustedProxies,
