@@ -4,6 +4,7 @@ import { WebSocket } from "ws";
 import type { UserRow } from "./store";
 import type { Outbox } from "./outbox";
 import type { Cancel, Timers } from "./timers";
+import { coalesceWrites, type Corkable } from "./write-coalescing";
 
 /** Close code of a user's oldest link when a newer one takes its place past the per-user cap. */
 export const CLOSE_REPLACED = 4002;
@@ -82,6 +83,8 @@ export class Link {
     readonly socket: WebSocket,
     readonly address: string,
     private readonly options: LinkOptions,
+    /** The connection under the WebSocket, whose writes of one moment leave together. */
+    private readonly transport: Corkable | null = null,
   ) {
     socket.once("close", () => this.onGone());
   }
@@ -114,7 +117,9 @@ export class Link {
     }
     budget.add(this, size);
     // Adding may have cut this very link, when it is the one furthest behind.
-    if (!this.isGone) this.socket.send(text, () => budget.remove(this, size));
+    if (this.isGone) return;
+    if (this.transport) coalesceWrites(this.transport);
+    this.socket.send(text, () => budget.remove(this, size));
   }
 
   /** Closes with a close frame; a client that ignores it loses the socket after the grace. */
@@ -222,7 +227,11 @@ export class LinkRegistry {
 
   /** Sends one frame to every link of a user but `except`, here and on the other instances. */
   sendToUser(userId: string, frame: ServerFrame, except?: Link): void {
-    const text = JSON.stringify(frame);
+    this.sendTextToUser(userId, JSON.stringify(frame), except);
+  }
+
+  /** As `sendToUser`, with the frame serialised already. */
+  sendTextToUser(userId: string, text: string, except?: Link): void {
     this.outbox.one(() => this.deliverNow(userId, text, except) + this.publish(userId, text));
   }
 

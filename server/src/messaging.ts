@@ -7,6 +7,7 @@ import { HttpError, parse } from "./http-errors";
 import type { Link, LinkRegistry } from "./links";
 import type { Metrics } from "./metrics";
 import { otherMember } from "./members";
+import { messageFrameText } from "./message-frames";
 import { messageRecord } from "./records";
 import type { ConversationRow, Storage, UserRow } from "./store";
 import { texts } from "./texts";
@@ -84,9 +85,9 @@ export class Messaging {
     const record = messageRecord(stored.message);
     if (stored.isNew) {
       this.metrics.messagesStored.inc();
-      const frame: ServerFrame = { type: "message", message: record };
-      this.links.sendToUser(stored.peer, frame);
-      this.links.sendToUser(user.id, frame, origin);
+      const text = messageFrameText("message", record);
+      this.links.sendTextToUser(stored.peer, text);
+      this.links.sendTextToUser(user.id, text, origin);
     }
     return record;
   }

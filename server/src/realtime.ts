@@ -12,6 +12,7 @@ import { isEngineUnavailable } from "./engines";
 import { texts } from "./texts";
 import { HttpError } from "./http-errors";
 import { Link, OutputBudget, type LinkRegistry } from "./links";
+import { messageFrameText } from "./message-frames";
 import type { Messaging } from "./messaging";
 import type { Presence } from "./presence";
 import type { TrustedProxies } from "./proxy-address";
@@ -115,7 +116,7 @@ export class Realtime {
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws, address));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws, address, socket));
   }
 
   /** Sessions ended by sign-out lose their links with the session code. */
@@ -164,13 +165,18 @@ export class Realtime {
     return work;
   }
 
-  private onConnection(socket: WebSocket, address: string): void {
-    const link = new Link(socket, address, {
-      budget: this.budget,
-      outbox: this.links.outbox,
-      closeGraceMs: this.config.closeGraceMs,
-      timers: this.config.timers,
-    });
+  private onConnection(socket: WebSocket, address: string, transport: Duplex): void {
+    const link = new Link(
+      socket,
+      address,
+      {
+        budget: this.budget,
+        outbox: this.links.outbox,
+        closeGraceMs: this.config.closeGraceMs,
+        timers: this.config.timers,
+      },
+      transport,
+    );
     const cancelAuthWait = this.config.timers.after(this.config.authTimeoutMs, () =>
       link.close(CLOSE_POLICY, "auth expected"),
     );
@@ -308,7 +314,7 @@ export class Realtime {
   ): Promise<void> {
     try {
       const message = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
-      link.send({ type: "message.ack", message });
+      link.sendText(messageFrameText("message.ack", message));
     } catch (error) {
       if (error instanceof HttpError) {
         link.send({ type: "error", error: error.message, clientId: frame.clientId });
