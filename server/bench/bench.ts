@@ -137,12 +137,20 @@ function plans(target: Target): ClientPlan[] {
   ).flat();
 }
 
-async function commitsOf(target: Target): Promise<{ commits: number; writes: number } | null> {
+interface CommitCounts {
+  commits: number;
+  writes: number;
+  seconds: number;
+}
+
+async function commitsOf(target: Target): Promise<CommitCounts | null> {
   if (target.dialect !== "tevka") return null;
-  const each = await Promise.all(
-    target.servers.map((s) => s.ask<{ commits: number; writes: number }>("commits")),
-  );
-  return each.reduce((a, b) => ({ commits: a.commits + b.commits, writes: a.writes + b.writes }));
+  const each = await Promise.all(target.servers.map((s) => s.ask<CommitCounts>("commits")));
+  return each.reduce((a, b) => ({
+    commits: a.commits + b.commits,
+    writes: a.writes + b.writes,
+    seconds: a.seconds + b.seconds,
+  }));
 }
 
 /** PostgreSQL's count of transactions it ended for a deadlock, and of those rolled back. */
@@ -197,11 +205,7 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   };
   target.servers.forEach((s, i) => (roles[`server${i}`] = { pids: [s.pid] }));
   const cpu = cpuBetween(before, after, roles);
-  const perCommit =
-    commitsBefore && commitsAfter
-      ? (commitsAfter.writes - commitsBefore.writes) /
-        Math.max(1, commitsAfter.commits - commitsBefore.commits)
-      : null;
+  const commits = commitsBefore && commitsAfter ? commitCount(commitsAfter, commitsBefore) : null;
   return figuresOf(
     results,
     {
@@ -212,7 +216,13 @@ async function measure(target: Target, generators: Child[], run: number): Promis
       generators: cpu["generators"]!,
     },
     cpuSeconds,
-    perCommit,
+    commits === null
+      ? null
+      : {
+          messages: commits.writes / Math.max(1, commits.commits),
+          ms: (1000 * commits.seconds) / Math.max(1, commits.commits),
+          busy: commits.seconds / cpuSeconds / target.servers.length,
+        },
     conflictsBefore && conflictsAfter
       ? {
           deadlocks: conflictsAfter.deadlocks - conflictsBefore.deadlocks,
@@ -220,6 +230,14 @@ async function measure(target: Target, generators: Child[], run: number): Promis
         }
       : null,
   );
+}
+
+function commitCount(after: CommitCounts, before: CommitCounts): CommitCounts {
+  return {
+    commits: after.commits - before.commits,
+    writes: after.writes - before.writes,
+    seconds: after.seconds - before.seconds,
+  };
 }
 
 function summary(rows: Array<{ label: string; figures: RunFigures }>, relay: RunFigures): string[] {

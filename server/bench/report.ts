@@ -15,12 +15,21 @@ export interface RunFigures {
   postgresCpu: number | null;
   redisCpu: number | null;
   generatorCpu: number;
-  /** Tevka: messages per group commit, summed over the instances. */
-  perCommit: number | null;
+  /**
+   * Tevka's group commits: messages per commit and milliseconds per commit over the instances, and
+   * the share of the run an instance spent committing (its mean over the instances).
+   */
+  commits: CommitFigures | null;
   /** PostgreSQL: transactions ended for a deadlock, and all rolled back, during the run. */
   conflicts: { deadlocks: number; rollbacks: number } | null;
   refused: number;
   timedOut: boolean;
+}
+
+export interface CommitFigures {
+  messages: number;
+  ms: number;
+  busy: number;
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -40,7 +49,7 @@ export function figuresOf(
   results: LoadResult[],
   cpu: { server: number[]; postgres: number | null; redis: number | null; generators: number },
   cpuSeconds: number,
-  perCommit: number | null,
+  commits: CommitFigures | null,
   conflicts: RunFigures["conflicts"],
 ): RunFigures {
   const ack = results.flatMap((r) => r.ack).sort((a, b) => a - b);
@@ -60,7 +69,7 @@ export function figuresOf(
     postgresCpu: cpu.postgres === null ? null : cpu.postgres / cpuSeconds,
     redisCpu: cpu.redis === null ? null : cpu.redis / cpuSeconds,
     generatorCpu: cpu.generators / cpuSeconds,
-    perCommit,
+    commits,
     conflicts,
     refused: results.reduce((sum, r) => sum + r.refused, 0),
     timedOut: results.some((r) => r.timedOut),
@@ -82,7 +91,14 @@ export function medianFigures(runs: RunFigures[]): RunFigures {
     postgresCpu: runs[0]!.postgresCpu === null ? null : of((r) => r.postgresCpu!),
     redisCpu: runs[0]!.redisCpu === null ? null : of((r) => r.redisCpu!),
     generatorCpu: of((r) => r.generatorCpu),
-    perCommit: runs[0]!.perCommit === null ? null : of((r) => r.perCommit!),
+    commits:
+      runs[0]!.commits === null
+        ? null
+        : {
+            messages: of((r) => r.commits!.messages),
+            ms: of((r) => r.commits!.ms),
+            busy: of((r) => r.commits!.busy),
+          },
     conflicts:
       runs[0]!.conflicts === null
         ? null
@@ -99,8 +115,8 @@ const thousands = (v: number) => Math.round(v).toLocaleString("en-US");
 /** A Markdown table, one row per target, ready for the README. */
 export function table(rows: Array<{ label: string; figures: RunFigures }>): string {
   const lines = [
-    "| target | messages/s | send → ack p50 / p99 (ms) | send → delivery p50 / p99 (ms) | server CPU | PostgreSQL CPU | Redis CPU | generator CPU | messages per commit | deadlocks / rollbacks |",
-    "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+    "| target | messages/s | send → ack p50 / p99 (ms) | send → delivery p50 / p99 (ms) | server CPU | PostgreSQL CPU | Redis CPU | generator CPU | messages per commit | ms per commit (share of the run committing) | deadlocks / rollbacks |",
+    "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
   ];
   for (const { label, figures: f } of rows) {
     const server = cores(f.serverCpu.reduce((a, b) => a + b, 0));
@@ -110,7 +126,7 @@ export function table(rows: Array<{ label: string; figures: RunFigures }>): stri
       f.timedOut ? "stopped at the time limit" : "",
     ].filter(Boolean);
     lines.push(
-      `| ${label}${notes.length ? ` (${notes.join(", ")})` : ""} | ${thousands(f.messagesPerSecond)} | ${ms(f.ackP50)} / ${ms(f.ackP99)} | ${ms(f.deliveryP50)} / ${ms(f.deliveryP99)} | ${server}${each} | ${f.postgresCpu === null ? "–" : cores(f.postgresCpu)} | ${f.redisCpu === null ? "–" : cores(f.redisCpu)} | ${cores(f.generatorCpu)} | ${f.perCommit === null ? "–" : f.perCommit.toFixed(1)} | ${f.conflicts ? `${f.conflicts.deadlocks} / ${f.conflicts.rollbacks}` : "–"} |`,
+      `| ${label}${notes.length ? ` (${notes.join(", ")})` : ""} | ${thousands(f.messagesPerSecond)} | ${ms(f.ackP50)} / ${ms(f.ackP99)} | ${ms(f.deliveryP50)} / ${ms(f.deliveryP99)} | ${server}${each} | ${f.postgresCpu === null ? "–" : cores(f.postgresCpu)} | ${f.redisCpu === null ? "–" : cores(f.redisCpu)} | ${cores(f.generatorCpu)} | ${f.commits === null ? "–" : f.commits.messages.toFixed(1)} | ${f.commits === null ? "–" : `${ms(f.commits.ms)} (${Math.round(100 * f.commits.busy)} %)`} | ${f.conflicts ? `${f.conflicts.deadlocks} / ${f.conflicts.rollbacks}` : "–"} |`,
     );
   }
   return lines.join("\n");

@@ -94,7 +94,11 @@ serve(async (request) => {
     case "pairs":
       return makePairs(request["count"] as number, request["prefix"] as string);
     case "commits":
-      return { commits: app!.services.storage.commits, writes: app!.services.storage.committedWrites };
+      return {
+        commits: app!.services.storage.commits,
+        writes: app!.services.storage.committedWrites,
+        seconds: app!.services.storage.commitSeconds,
+      };
     case "stop":
       await stop();
       return null;

@@ -46,6 +46,8 @@ export class PgGroupCommit {
   /** Commits made, and the writes they carried (the benchmark reports the ratio). */
   commits = 0;
   committedWrites = 0;
+  /** Seconds from sending each batch's first statement to its commit's answer, over all batches. */
+  commitSeconds = 0;
   /** Told of each commit: the writes it carried and the seconds from the first queued to durable. */
   onCommit: ((writes: number, seconds: number) => void) | null = null;
   private queue: PendingWrite[] = [];
@@ -165,6 +167,7 @@ export class PgGroupCommit {
     const only = segments.length === 1 ? segments[0]! : null;
     // One statement is a transaction of its own, durable once answered.
     const isOneStatement = only !== null && only[0]!.combined !== undefined;
+    const started = performance.now();
     if (!isOneStatement) await client.query("BEGIN");
     try {
       const values: unknown[] = [];
@@ -182,6 +185,7 @@ export class PgGroupCommit {
       if (!isOneStatement) await client.query("COMMIT");
       this.commits += 1;
       this.committedWrites += jobs.length;
+      this.commitSeconds += (performance.now() - started) / 1000;
       this.onCommit?.(jobs.length, (performance.now() - jobs[0]!.queued) / 1000);
       return values;
     } catch (error) {

@@ -80,6 +80,9 @@ export class PgStorage implements Storage {
   get committedWrites(): number {
     return this.group.committedWrites;
   }
+  get commitSeconds(): number {
+    return this.group.commitSeconds;
+  }
 
   /** Connects, applies the schema steps that are missing, and answers once ready. */
   static async open(url: string, options: PgOptions = {}): Promise<PgStorage> {

@@ -59,6 +59,8 @@ export class SqliteGroupCommit {
   /** Transactions committed, and the writes they carried (the benchmark reports the ratio). */
   commits = 0;
   committedWrites = 0;
+  /** Seconds the writer's thread spent in its transactions, flushes included. */
+  commitSeconds = 0;
   /** Told of each commit: the writes it carried and the seconds from the first queued to durable. */
   onCommit: ((writes: number, seconds: number) => void) | null = null;
   private queue: Pending[] = [];
@@ -156,7 +158,8 @@ export class SqliteGroupCommit {
     return worker;
   }
 
-  private onAnswer({ batches, outcomes }: FromWriter): void {
+  private onAnswer({ batches, outcomes, ms }: FromWriter): void {
+    this.commitSeconds += ms / 1000;
     const answered = batches.map((batch) => {
       const jobs = this.inFlight.get(batch) ?? [];
       this.inFlight.delete(batch);

@@ -9,8 +9,11 @@ import { SqliteWrites, type WriteRequest } from "./sqlite-writes.ts";
 
 /** What the main thread sends: a batch to commit, or the word to finish. */
 export type ToWriter = { batch: number; writes: WriteRequest[] } | { close: true };
-/** What the writer answers: the batches of one transaction, and the outcomes of their writes in order. */
-export type FromWriter = { batches: number[]; outcomes: ReturnType<SqliteWrites["run"]> };
+/**
+ * What the writer answers: the batches of one transaction, the outcomes of their writes in order,
+ * and the milliseconds the transaction took, its flush to disk included.
+ */
+export type FromWriter = { batches: number[]; outcomes: ReturnType<SqliteWrites["run"]>; ms: number };
 
 export interface WriterOptions {
   file: string;
@@ -36,7 +39,11 @@ port.on("message", (first: ToWriter) => {
     }
     message = (receiveMessageOnPort(port) as { message: ToWriter } | undefined)?.message;
   }
-  if (batches.length > 0) port.postMessage({ batches, outcomes: writes.run(pending) } satisfies FromWriter);
+  if (batches.length > 0) {
+    const started = performance.now();
+    const outcomes = writes.run(pending);
+    port.postMessage({ batches, outcomes, ms: performance.now() - started } satisfies FromWriter);
+  }
   if (isClosing) {
     db.close();
     port.close();

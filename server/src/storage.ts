@@ -116,6 +116,9 @@ export class SqliteStorage implements Storage {
   get committedWrites(): number {
     return this.writer.committedWrites;
   }
+  get commitSeconds(): number {
+    return this.writer.commitSeconds;
+  }
   get onCommit(): SqliteGroupCommit["onCommit"] {
     return this.writer.onCommit;
   }

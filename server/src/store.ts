@@ -105,6 +105,8 @@ export interface Storage {
   /** Group commits made, and the writes they carried (the benchmark reports the ratio). */
   readonly commits: number;
   readonly committedWrites: number;
+  /** Seconds spent committing, over all group commits (one writer at a time on SQLite). */
+  readonly commitSeconds: number;
   /** Told of each group commit: the writes it carried and the seconds from the first to durable. */
   onCommit: ((writes: number, seconds: number) => void) | null;
   close(): Promise<void>;
