@@ -39,11 +39,13 @@ function seed(dataDir: string, conversation: string, senders: [string, string], 
       const body = isLong ? `Mesaj ${i + 1}: ${"uzun bir satır ".repeat(8)}` : `Mesaj ${i + 1}`;
       insert.run(conversation, senders[i % 2], body, randomUUID(), created, created + 500);
     }
-    db.prepare("UPDATE conversations SET updated = ?, last_body = ? WHERE id = ?").run(
-      start + count * 1000,
-      `Mesaj ${count}`,
-      conversation,
-    );
+    // Every message is read, so both members have read up to the newest, as the server keeps it.
+    db.prepare(
+      `UPDATE conversations SET updated = ?, last_body = ?,
+         read_upto_a = (SELECT MAX(m.id) FROM messages m WHERE m.conversation = conversations.id),
+         read_upto_b = (SELECT MAX(m.id) FROM messages m WHERE m.conversation = conversations.id)
+       WHERE id = ?`,
+    ).run(start + count * 1000, `Mesaj ${count}`, conversation);
   })();
   db.close();
 }

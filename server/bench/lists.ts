@@ -50,7 +50,8 @@ const ascii = (text: string) => [...searchFold(text)].map((c) => ASCII[c] ?? c).
 
 interface Fixture {
   users: Array<[string, string, string, string]>; // id, username, name, folded name
-  conversations: Array<[string, string, string, number, number, string]>;
+  /** Each with its members' unread counts and read-up-to ids, as the server keeps them. */
+  conversations: Array<[string, string, string, number, number, string, number, number, number, number]>;
   messages: Array<[string, string, string, string, number, number | null]>;
   calls: Array<[string, string, string, string, number, number, number | null]>;
 }
@@ -65,7 +66,22 @@ function fixture(n: number): Fixture {
     f.users.push([id, `${ascii(FIRST[i % FIRST.length]!)}_${i}`, name, searchFold(name)]);
     const [a, b] = "me" < id ? ["me", id] : [id, "me"];
     const updated = 1_000_000 + ((i * 7919) % n);
-    f.conversations.push([`c${i}`, a, b, 1, updated, `Merhaba, nasılsın? Akşam görüşelim mi ${i}`]);
+    // The messages' ids (a fresh database numbers them from 1): "me" has read up to its own
+    // message, the other up to the newest.
+    const [mine, theirs] = [2 * i + 1, 2 * i + 2];
+    const [unreadA, unreadB, uptoA, uptoB] = a === "me" ? [1, 0, mine, theirs] : [0, 1, theirs, mine];
+    f.conversations.push([
+      `c${i}`,
+      a,
+      b,
+      1,
+      updated,
+      `Merhaba, nasılsın? Akşam görüşelim mi ${i}`,
+      unreadA,
+      unreadB,
+      uptoA,
+      uptoB,
+    ]);
     f.messages.push([`c${i}`, "me", "selam", `k${i}a`, updated - 1, updated]);
     f.messages.push([`c${i}`, id, "merhaba", `k${i}b`, updated, null]);
     f.calls.push([
@@ -80,6 +96,9 @@ function fixture(n: number): Fixture {
   }
   return f;
 }
+
+const CONVERSATION_COLUMNS =
+  "id, user_a, user_b, created, updated, last_body, unread_a, unread_b, read_upto_a, read_upto_b";
 
 /** The session of "me" the HTTP figures are taken with. */
 const TOKEN = "bench-lists-session";
@@ -114,7 +133,8 @@ const sqlite: Engine = {
         "INSERT INTO users (id, username, name, password_hash, created) VALUES (?, ?, ?, '-', 1)",
       );
       for (const [id, username, name] of f.users) user.run(id, username, name);
-      const conversation = db.prepare("INSERT INTO conversations VALUES (?, ?, ?, ?, ?, ?)");
+      const conversation = db.prepare(`INSERT INTO conversations (${CONVERSATION_COLUMNS})
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
       for (const row of f.conversations) conversation.run(...row);
       const message = db.prepare(
         "INSERT INTO messages (conversation, sender, body, client_id, created, read_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -168,8 +188,8 @@ function postgresEngine(host: string, port: number): Engine {
       );
       await insert(
         "conversations",
-        "id, user_a, user_b, created, updated, last_body",
-        ["text", "text", "text", "bigint", "bigint", "text"],
+        CONVERSATION_COLUMNS,
+        ["text", "text", "text", "bigint", "bigint", "text", "int", "int", "bigint", "bigint"],
         f.conversations,
       );
       await insert(

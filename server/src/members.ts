@@ -30,3 +30,16 @@ export function otherMember(members: readonly [string, string] | undefined, user
   if (members?.[1] === userId) return members[0];
   return null;
 }
+
+/**
+ * A member's side of a conversation: "a" for `user_a`, "b" for `user_b`. Each side has its own
+ * unread count and read-up-to id on the conversation's row.
+ */
+export type Side = "a" | "b";
+
+/** The side of `userId` in a conversation of these members, or null when it is neither. */
+export function sideOf(members: readonly [string, string] | undefined, userId: string): Side | null {
+  if (members?.[0] === userId) return "a";
+  if (members?.[1] === userId) return "b";
+  return null;
+}

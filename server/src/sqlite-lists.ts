@@ -37,10 +37,12 @@ export function indexedSearch(folded: string): boolean {
   return [...folded].length >= TRIGRAM && !folded.includes("\0");
 }
 
-/** The conversation summary columns, `c` a conversation and `u` its other member. */
+/**
+ * The conversation summary columns, `c` a conversation, `u` its other member and @user the
+ * member whose list it is; the unread count is the one the conversation keeps for that member.
+ */
 const SUMMARY = `c.id, u.id AS peer_id, u.name, u.username, u.last_seen, c.last_body, c.updated,
-  (SELECT COUNT(*) FROM messages m
-    WHERE m.conversation = c.id AND m.sender = u.id AND m.read_at IS NULL) AS unread`;
+  CASE WHEN c.user_a = @user THEN c.unread_a ELSE c.unread_b END AS unread`;
 
 /** The user-name or folded display-name match of the search, the one rule both paths apply. */
 const MATCHES = `(u.username LIKE @pattern ESCAPE '\\' OR search_fold(u.name) LIKE @pattern ESCAPE '\\')`;

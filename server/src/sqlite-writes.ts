@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { Side } from "./members";
 import type { MessageRow } from "./store";
 
 /**
@@ -16,7 +17,6 @@ const STATEMENTS = {
   deleteIdleTokens: "DELETE FROM tokens WHERE COALESCE(last_used, created) < ?",
   insertConversation: `INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT DO NOTHING`,
-  markRead: "UPDATE messages SET read_at = ? WHERE conversation = ? AND sender != ? AND read_at IS NULL",
   insertCall: `INSERT INTO calls (id, conversation, caller, callee, video, started) VALUES (?, ?, ?, ?, ?, ?)`,
   answerCall: "UPDATE calls SET answered = ? WHERE id = ? AND answered IS NULL",
   endCall: "UPDATE calls SET ended = ?, reason = ? WHERE id = ? AND ended IS NULL",
@@ -39,13 +39,37 @@ export interface StepResult {
 /**
  * A write as plain data, so that it can cross to the writer's thread. Its steps run in order and
  * stand or fall together. A message is a write of its own kind: it is stored once per (sender,
- * client id), and the conversation's last message follows it.
+ * client id), and the conversation's last message and its receiver's unread count follow it. A
+ * read marks the peer's unread messages read and sets the reader's count to 0. The sides were
+ * looked up by the main thread from the conversation's members.
  */
 export type WriteRequest =
   | { kind: "steps"; steps: Array<{ name: StatementName; args: Value[] }> }
-  | { kind: "message"; conversation: string; sender: string; body: string; clientId: string; at: number };
+  | {
+      kind: "message";
+      conversation: string;
+      sender: string;
+      receiver: Side;
+      body: string;
+      clientId: string;
+      at: number;
+    }
+  | { kind: "read"; conversation: string; reader: string; side: Side; at: number };
 
-export type WriteValue = StepResult[] | { message: MessageRow; isNew: boolean };
+/** What a read answers: the messages it marked. */
+export interface ReadValue {
+  marked: number;
+}
+
+export type WriteValue = StepResult[] | { message: MessageRow; isNew: boolean } | ReadValue;
+
+/** What a batch changes on each conversation it stored a message in, written once at its end. */
+interface Touched {
+  at: number;
+  body: string;
+  /** Messages stored for each side to read since the batch began, or since that side last read. */
+  unread: Record<Side, number>;
+}
 
 /** Why a write was refused, as plain data; `unavailable` when the database, not the write, failed. */
 export interface WriteFailure {
@@ -98,6 +122,7 @@ export class SqliteWrites {
   private readonly insertMessage: Database.Statement;
   private readonly messageByClientId: Database.Statement;
   private readonly touchConversation: Database.Statement;
+  private readonly read: Record<Side, { mark: Database.Statement; settle: Database.Statement }>;
   private readonly transaction: (batch: WriteRequest[]) => WriteValue[];
 
   constructor(db: Database.Database) {
@@ -109,7 +134,11 @@ export class SqliteWrites {
        ON CONFLICT (sender, client_id) DO NOTHING RETURNING *`,
     );
     this.messageByClientId = db.prepare("SELECT * FROM messages WHERE sender = ? AND client_id = ?");
-    this.touchConversation = db.prepare("UPDATE conversations SET updated = ?, last_body = ? WHERE id = ?");
+    this.touchConversation = db.prepare(
+      `UPDATE conversations SET updated = ?, last_body = ?, unread_a = unread_a + ?, unread_b = unread_b + ?
+       WHERE id = ?`,
+    );
+    this.read = { a: readStatements(db, "a"), b: readStatements(db, "b") };
     const transaction = db.transaction((batch: WriteRequest[]) => this.runAll(batch));
     // IMMEDIATE: the lock is taken (or waited for) before the first write, never half-way.
     this.transaction = (batch) => transaction.immediate(batch);
@@ -139,20 +168,20 @@ export class SqliteWrites {
   }
 
   private runAll(batch: WriteRequest[]): WriteValue[] {
-    // The last new message of each conversation, written once at the end of the batch.
-    const latest = new Map<string, { at: number; body: string }>();
+    const touched = new Map<string, Touched>();
     const values = batch.map((write, index) => {
       try {
-        return this.runOne(write, latest);
+        return this.runOne(write, touched);
       } catch (error) {
         throw isWritesOwnFault(error) ? new RefusedWrite(index, error) : error;
       }
     });
-    for (const [conversation, { at, body }] of latest) this.touchConversation.run(at, body, conversation);
+    for (const [conversation, { at, body, unread }] of touched)
+      this.touchConversation.run(at, body, unread.a, unread.b, conversation);
     return values;
   }
 
-  private runOne(write: WriteRequest, latest: Map<string, { at: number; body: string }>): WriteValue {
+  private runOne(write: WriteRequest, touched: Map<string, Touched>): WriteValue {
     if (write.kind === "steps") {
       return write.steps.map(({ name, args }) => {
         const statement = this.statements[name];
@@ -163,13 +192,50 @@ export class SqliteWrites {
         return { changes: statement.run(...args).changes, rows: [] };
       });
     }
-    const { conversation, sender, body, clientId, at } = write;
+    if (write.kind === "read") {
+      const { conversation, reader, side, at } = write;
+      const { mark, settle } = this.read[side];
+      const marked = mark.run({ conversation, reader, at }).changes;
+      settle.run({ conversation });
+      // What this batch stored for the reader before now is read with the rest.
+      const pending = touched.get(conversation);
+      if (pending) pending.unread[side] = 0;
+      return { marked };
+    }
+    const { conversation, sender, receiver, body, clientId, at } = write;
     const inserted = this.insertMessage.get(conversation, sender, body, clientId, at) as
       MessageRow | undefined;
     if (inserted) {
-      latest.set(conversation, { at, body });
+      const pending = touched.get(conversation) ?? { at, body, unread: { a: 0, b: 0 } };
+      pending.at = at;
+      pending.body = body;
+      pending.unread[receiver] += 1;
+      touched.set(conversation, pending);
       return { message: inserted, isNew: true };
     }
     return { message: this.messageByClientId.get(sender, clientId) as MessageRow, isNew: false };
   }
+}
+
+/**
+ * A read by one side: `mark` stamps the peer's unread messages above the side's read-up-to id
+ * (a range of the conversation's page index, so it costs what came since the last read, not the
+ * conversation's length); `settle` then sets the side's count to 0 and its read-up-to id to the
+ * newest message. Both run in the batch's transaction, so nothing is stored in between.
+ */
+function readStatements(db: Database.Database, side: Side) {
+  const upto = `read_upto_${side}`;
+  return {
+    mark: db.prepare(
+      `UPDATE messages SET read_at = @at
+       WHERE conversation = @conversation
+         AND id > (SELECT ${upto} FROM conversations WHERE id = @conversation)
+         AND sender != @reader AND read_at IS NULL`,
+    ),
+    settle: db.prepare(
+      `UPDATE conversations SET unread_${side} = 0,
+         ${upto} = COALESCE((SELECT MAX(id) FROM messages WHERE conversation = @conversation), ${upto})
+       WHERE id = @conversation`,
+    ),
+  };
 }

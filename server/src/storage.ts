@@ -2,11 +2,11 @@ import { PAGE_SIZE } from "@tevka/protocol";
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { MemberCache, otherMember } from "./members";
+import { MemberCache, otherMember, sideOf } from "./members";
 import { SqliteGroupCommit } from "./sqlite-group-commit";
 import { configureConnection } from "./sqlite-connection";
 import { migrateSqlite } from "./sqlite-schema";
-import type { StatementName, StepResult } from "./sqlite-writes";
+import type { ReadValue, StatementName, StepResult } from "./sqlite-writes";
 import { SqliteLists } from "./sqlite-lists";
 import {
   type CallRow,
@@ -238,17 +238,30 @@ export class SqliteStorage implements Storage {
     clientId: string,
     at: number,
   ): Promise<StoredMessage | null> {
-    const peer = otherMember(this.knownMembers(conversation), sender);
+    const members = this.knownMembers(conversation);
+    const peer = otherMember(members, sender);
     if (!peer) return this.writer.after();
-    const value = await this.writer.write({ kind: "message", conversation, sender, body, clientId, at });
+    const receiver = sideOf(members, peer)!;
+    const value = await this.writer.write({
+      kind: "message",
+      conversation,
+      sender,
+      receiver,
+      body,
+      clientId,
+      at,
+    });
     return { ...(value as Omit<StoredMessage, "peer">), peer };
   }
   async messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
     return this.statements.messageByClientId.get(sender, clientId);
   }
+  /** A reader who is not a member marks nothing; its read still takes its place in the order. */
   async markRead(conversation: string, reader: string, at: number): Promise<number> {
-    const [marked] = await this.steps(["markRead", at, conversation, reader]);
-    return marked!.changes;
+    const side = sideOf(this.knownMembers(conversation), reader);
+    if (!side) return (await this.writer.after()) ?? 0;
+    const value = await this.writer.write({ kind: "read", conversation, reader, side, at });
+    return (value as ReadValue).marked;
   }
   async page(conversation: string, before: number): Promise<MessageRow[]> {
     return this.statements.page.all(conversation, before, PAGE_SIZE).reverse();

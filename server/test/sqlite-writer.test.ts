@@ -14,10 +14,12 @@ const USERS = `INSERT INTO users (id, username, name, password_hash, created) VA
   ('u1', 'bir', 'Bir', '-', 1), ('u2', 'iki', 'İki', '-', 1), ('u3', 'uc', 'Üç', '-', 1);
   INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES ('c1', 'u1', 'u2', 1, 1);`;
 
+// In c1, u1 is the first member ("a") and u2 the second ("b").
 const message = (sender: string, clientId: string, body = clientId, at = 10): WriteRequest => ({
   kind: "message",
   conversation: "c1",
   sender,
+  receiver: sender === "u1" ? "b" : "a",
   body,
   clientId,
   at,

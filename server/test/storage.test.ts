@@ -70,6 +70,72 @@ describe.each(storageEngines())("storage on $name", (engine) => {
     expect((await storage.conversationsOf("u2"))[0]).toMatchObject({ unread: 0 });
   });
 
+  describe("unread counts", () => {
+    let conversation: string;
+    beforeEach(async () => {
+      conversation = (await storage.conversationFor("u2", "u1", "c1", 5)).id;
+    });
+    const send = (sender: string, clientId: string, at = 10) =>
+      storage.insertMessage(conversation, sender, clientId, clientId, at);
+    /** Each member's count, as its list and as the conversation alone show it. */
+    const counts = async () => {
+      const of = async (user: string) => {
+        const [listed] = await storage.conversationsOf(user);
+        expect(await storage.conversationOf(user, conversation)).toEqual(listed);
+        return listed!.unread;
+      };
+      return { u1: await of("u1"), u2: await of("u2") };
+    };
+    const readAt = async () =>
+      Object.fromEntries(
+        (await storage.page(conversation, Number.MAX_SAFE_INTEGER)).map((m) => [m.client_id, m.read_at]),
+      );
+
+    it("counts each member's incoming messages once, and a read clears the reader's only", async () => {
+      await Promise.all([send("u1", "a1"), send("u1", "a2"), send("u2", "b1"), send("u1", "a1")]);
+      await send("u1", "a3");
+      await send("u1", "a2"); // a repeat adds nothing
+      expect(await counts()).toEqual({ u1: 1, u2: 3 });
+
+      expect(await storage.markRead(conversation, "u2", 20)).toBe(3);
+      expect(await counts()).toEqual({ u1: 1, u2: 0 });
+      // The reader's own message stays unread by its peer.
+      expect(await readAt()).toEqual({ a1: 20, a2: 20, a3: 20, b1: null });
+      expect(await storage.markRead(conversation, "u2", 21)).toBe(0);
+
+      await send("u1", "a4");
+      expect(await counts()).toEqual({ u1: 1, u2: 1 });
+      expect(await storage.markRead(conversation, "u1", 30)).toBe(1);
+      expect(await storage.markRead(conversation, "u2", 31)).toBe(1);
+      // Each read stamps only what came since the last: earlier times stay.
+      expect(await readAt()).toEqual({ a1: 20, a2: 20, a3: 20, b1: 30, a4: 31 });
+      expect(await counts()).toEqual({ u1: 0, u2: 0 });
+    });
+
+    it("keeps the counts exact when reads and sends share one burst", async () => {
+      await send("u1", "early");
+      const before = storage.commits;
+      const burst = await Promise.all([
+        send("u1", "a1"),
+        send("u1", "a2"),
+        storage.markRead(conversation, "u2", 20),
+        send("u1", "a3"),
+        send("u2", "b1"),
+        storage.markRead(conversation, "u1", 21),
+        send("u1", "a4"),
+        send("u1", "a1"), // a repeat of a send before the read
+        send("u2", "b2"),
+      ]);
+      expect(storage.commits - before).toBe(1);
+      expect([burst[2], burst[5]]).toEqual([3, 1]);
+      expect(await counts()).toEqual({ u1: 1, u2: 2 });
+      expect(await readAt()).toEqual({ early: 20, a1: 20, a2: 20, a3: null, b1: 21, a4: null, b2: null });
+      expect(await storage.markRead(conversation, "u2", 40)).toBe(2);
+      expect(await storage.markRead(conversation, "u1", 41)).toBe(1);
+      expect(await counts()).toEqual({ u1: 0, u2: 0 });
+    });
+  });
+
   it("stores a burst over several conversations in the order sent, each ending on its newest", async () => {
     const one = (await storage.conversationFor("u1", "u2", "c1", 5)).id;
     const two = (await storage.conversationFor("u3", "u1", "c2", 5)).id;
