@@ -51,7 +51,18 @@ export async function copyDatabase(
     await copy("tokens", ["hash", "user_id", "created"], all("SELECT * FROM tokens"));
     await copy(
       "conversations",
-      ["id", "user_a", "user_b", "created", "updated", "last_body"],
+      [
+        "id",
+        "user_a",
+        "user_b",
+        "created",
+        "updated",
+        "last_body",
+        "unread_a",
+        "unread_b",
+        "read_upto_a",
+        "read_upto_b",
+      ],
       all("SELECT * FROM conversations"),
     );
     await copy(

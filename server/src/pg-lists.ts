@@ -1,10 +1,12 @@
 // The lists a client loads on PostgreSQL, each answered from an index that serves it rather
 // than from every row of the user. (The user search keeps its query; its index is the schema's.)
 
-/** The conversation summary columns, `c` a conversation and `u` its other member ($1 the user). */
+/**
+ * The conversation summary columns, `c` a conversation and `u` its other member ($1 the user);
+ * the unread count is the one the conversation keeps for the user.
+ */
 const SUMMARY = `SELECT c.id, u.id AS peer_id, u.name, u.username, u.last_seen, c.last_body, c.updated,
-    (SELECT COUNT(*) FROM messages m
-      WHERE m.conversation = c.id AND m.sender = u.id AND m.read_at IS NULL) AS unread
+    CASE WHEN c.user_a = $1 THEN c.unread_a ELSE c.unread_b END AS unread
   FROM conversations c
   JOIN users u ON u.id = CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END`;
 

@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { sideOf } from "./members";
 import type { Combined } from "./pg-group-commit";
 import type { MessageRow, StoredMessage } from "./store";
 
@@ -18,8 +19,14 @@ const OLD = COLUMNS.map((c) => `m.${c} AS old_${c}`).join(", ");
 /**
  * Every send of a burst in one statement: membership checked against the conversation, stored
  * once per (sender, client id) in the order sent, the conversations' last message set from the
- * newest stored, and for each send its peer and either the new row or the one stored before (as
- * this statement's snapshot saw it).
+ * newest stored and each receiver's unread count raised by what it was sent, and for each send
+ * its peer and either the new row or the one stored before (as this statement's snapshot saw it).
+ *
+ * The counts are raised in the UPDATE itself, so that instances writing one conversation at once
+ * add up (the second waits for the first's row lock and adds to what it committed). Ids are
+ * taken when a message is inserted, not when it commits: a read on another instance may have
+ * committed meanwhile with a read-up-to id above a message stored here, so that id is lowered
+ * below the receiver's first new message, which the next read then reaches.
  */
 const INSERT_MESSAGES = `
 WITH input AS (
@@ -34,11 +41,23 @@ WITH input AS (
   SELECT conversation, sender, body, client_id, created FROM valid ORDER BY ord
   ON CONFLICT (sender, client_id) DO NOTHING
   RETURNING *
+), stored AS (
+  SELECT ins.conversation,
+    (array_agg(ins.created ORDER BY ins.id DESC))[1] AS created,
+    (array_agg(ins.body ORDER BY ins.id DESC))[1] AS body,
+    COUNT(*) FILTER (WHERE ins.sender = c.user_b) AS to_a,
+    COUNT(*) FILTER (WHERE ins.sender = c.user_a) AS to_b,
+    MIN(ins.id) FILTER (WHERE ins.sender = c.user_b) AS first_to_a,
+    MIN(ins.id) FILTER (WHERE ins.sender = c.user_a) AS first_to_b
+  FROM ins JOIN conversations c ON c.id = ins.conversation
+  GROUP BY ins.conversation
 ), touch AS (
-  UPDATE conversations c SET updated = newest.created, last_body = newest.body
-  FROM (SELECT DISTINCT ON (conversation) conversation, created, body FROM ins
-        ORDER BY conversation, id DESC) newest
-  WHERE c.id = newest.conversation
+  UPDATE conversations c SET updated = stored.created, last_body = stored.body,
+    unread_a = c.unread_a + stored.to_a, unread_b = c.unread_b + stored.to_b,
+    read_upto_a = LEAST(c.read_upto_a, stored.first_to_a - 1),
+    read_upto_b = LEAST(c.read_upto_b, stored.first_to_b - 1)
+  FROM stored
+  WHERE c.id = stored.conversation
 )
 SELECT v.ord, v.peer, ${NEW}, ${OLD}
 FROM valid v
@@ -88,3 +107,43 @@ export const messageSends: Combined<MessageSend, StoredMessage | null> = {
     return results;
   },
 };
+
+/**
+ * A read of `reader`'s in a transaction of the group commit: stamps the peer's unread messages
+ * above the reader's read-up-to id (a range of the conversation's page index: what came since
+ * the last read), sets the reader's count to 0 and its read-up-to id to the newest message, and
+ * answers how many it stamped; 0 for a reader who is not a member. The conversation's row is
+ * locked first, in a statement of its own: the statements after it see every send that another
+ * instance committed before the lock was had, and a send committed after it adds to the count
+ * the read leaves.
+ */
+export async function readMessages(
+  client: pg.PoolClient,
+  conversation: string,
+  reader: string,
+  at: number,
+): Promise<number> {
+  const { rows } = await client.query<{ user_a: string; user_b: string; upto_a: number; upto_b: number }>(
+    `SELECT user_a, user_b, read_upto_a AS upto_a, read_upto_b AS upto_b FROM conversations
+     WHERE id = $1 FOR UPDATE`,
+    [conversation],
+  );
+  const row = rows[0];
+  const side = row && sideOf([row.user_a, row.user_b], reader);
+  if (!side) return 0;
+  const upto = `read_upto_${side}`;
+  const { rows: marked } = await client.query<{ marked: number }>(
+    `WITH marked AS (
+       UPDATE messages SET read_at = $1
+       WHERE conversation = $2 AND id > $3 AND sender != $4 AND read_at IS NULL
+       RETURNING 1
+     ), settled AS (
+       UPDATE conversations SET unread_${side} = 0,
+         ${upto} = COALESCE((SELECT MAX(id) FROM messages WHERE conversation = $2), ${upto})
+       WHERE id = $2
+     )
+     SELECT COUNT(*) AS marked FROM marked`,
+    [at, conversation, side === "a" ? row.upto_a : row.upto_b, reader],
+  );
+  return marked[0]!.marked;
+}

@@ -112,6 +112,32 @@ BEGIN
 END
 $$;
 `,
+  // Each member's unread count and the message id up to which it has read are kept on the
+  // conversation, so that a list reads them instead of counting, and a new message no longer
+  // writes a leaf of an index of unread messages. A read marks every unread message of the
+  // peer, so the unread ones lie above the read-up-to id; should stored rows say otherwise, the
+  // id is set below the member's oldest unread message, which the next read then reaches.
+  `
+ALTER TABLE conversations
+  ADD COLUMN unread_a INTEGER NOT NULL DEFAULT 0,
+  ADD COLUMN unread_b INTEGER NOT NULL DEFAULT 0,
+  ADD COLUMN read_upto_a BIGINT NOT NULL DEFAULT 0,
+  ADD COLUMN read_upto_b BIGINT NOT NULL DEFAULT 0;
+UPDATE conversations c SET
+  unread_a = (SELECT COUNT(*) FROM messages m
+    WHERE m.conversation = c.id AND m.sender = c.user_b AND m.read_at IS NULL),
+  unread_b = (SELECT COUNT(*) FROM messages m
+    WHERE m.conversation = c.id AND m.sender = c.user_a AND m.read_at IS NULL),
+  read_upto_a = COALESCE(
+    (SELECT MIN(m.id) - 1 FROM messages m
+      WHERE m.conversation = c.id AND m.sender != c.user_a AND m.read_at IS NULL),
+    (SELECT MAX(m.id) FROM messages m WHERE m.conversation = c.id), 0),
+  read_upto_b = COALESCE(
+    (SELECT MIN(m.id) - 1 FROM messages m
+      WHERE m.conversation = c.id AND m.sender != c.user_b AND m.read_at IS NULL),
+    (SELECT MAX(m.id) FROM messages m WHERE m.conversation = c.id), 0);
+DROP INDEX messages_unread;
+`,
 ];
 
 /** The advisory lock every starting instance takes before it looks at the schema. */

@@ -4,7 +4,7 @@ import pg from "pg";
 import { PgGroupCommit } from "./pg-group-commit";
 import { PG_LISTS } from "./pg-lists";
 import { MemberCache } from "./members";
-import { messageSends } from "./pg-messages";
+import { messageSends, readMessages } from "./pg-messages";
 import { migratePg } from "./pg-schema";
 import {
   HISTORY_SIZE,
@@ -244,13 +244,7 @@ export class PgStorage implements Storage {
     return this.row("SELECT * FROM messages WHERE sender = $1 AND client_id = $2", [sender, clientId]);
   }
   markRead(conversation: string, reader: string, at: number): Promise<number> {
-    return this.write(async (client) => {
-      const result = await client.query(
-        "UPDATE messages SET read_at = $1 WHERE conversation = $2 AND sender != $3 AND read_at IS NULL",
-        [at, conversation, reader],
-      );
-      return result.rowCount ?? 0;
-    });
+    return this.write((client) => readMessages(client, conversation, reader, at));
   }
   async page(conversation: string, before: number): Promise<MessageRow[]> {
     const rows = await this.rows<MessageRow>(

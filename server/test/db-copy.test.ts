@@ -43,13 +43,19 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
       for (const id of ["u1", "u2"]) expect(await target.userById(id)).toEqual(await source.userById(id));
       expect((await target.userByToken("t1"))?.id).toBe("u1");
       expect(await target.searchUsers("u1", "şule")).toHaveLength(1);
-      expect(await target.conversationsOf("u2")).toEqual(await source.conversationsOf("u2"));
+      for (const id of ["u1", "u2"])
+        expect(await target.conversationsOf(id)).toEqual(await source.conversationsOf(id));
+      expect((await target.conversationsOf("u1"))[0]?.unread).toBe(2);
       expect(await target.page("c1", Number.MAX_SAFE_INTEGER)).toEqual(
         await source.page("c1", Number.MAX_SAFE_INTEGER),
       );
       expect(await target.callsOf("u1")).toEqual(await source.callsOf("u1"));
       const next = await target.insertMessage("c1", "u1", "yeni", "k-new", 50);
       expect(next!.message.id).toBe(6);
+      // The copied counts go on: one more for u2, and u1's two unread are read.
+      expect((await target.conversationOf("u2", "c1"))?.unread).toBe(1);
+      expect(await target.markRead("c1", "u1", 60)).toBe(2);
+      expect((await target.conversationOf("u1", "c1"))?.unread).toBe(0);
     } finally {
       await target.close();
     }

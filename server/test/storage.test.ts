@@ -134,6 +134,30 @@ describe.each(storageEngines())("storage on $name", (engine) => {
       expect(await storage.markRead(conversation, "u1", 41)).toBe(1);
       expect(await counts()).toEqual({ u1: 0, u2: 0 });
     });
+
+    it("counts nothing for a refused send, a stranger's send or a stranger's read in a burst", async () => {
+      const burst = await Promise.allSettled([
+        send("u1", "a1"),
+        opened.refusedWrite(conversation, "u1", "refused"),
+        storage.markRead(conversation, "u3", 20),
+        send("u3", "x1"),
+        send("u2", "b1"),
+        storage.markRead(conversation, "u1", 21),
+        send("u1", "a2"),
+      ]);
+      expect(burst.map((r) => r.status)).toEqual([
+        "fulfilled",
+        "rejected",
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+      ]);
+      expect([burst[2], burst[5]].map((r) => (r as PromiseFulfilledResult<number>).value)).toEqual([0, 1]);
+      expect(await counts()).toEqual({ u1: 0, u2: 2 });
+      expect(await readAt()).toEqual({ a1: null, b1: 21, a2: null });
+    });
   });
 
   it("stores a burst over several conversations in the order sent, each ending on its newest", async () => {

@@ -4,13 +4,18 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { configureConnection } from "../src/sqlite-connection";
+import pg from "pg";
+import { MIGRATIONS as PG_MIGRATIONS } from "../src/pg-schema";
+import { PgStorage } from "../src/pg-storage";
 import { MIGRATIONS as SQLITE_MIGRATIONS } from "../src/sqlite-schema";
 import { SqliteStorage } from "../src/storage";
 import type { Storage } from "../src/store";
-import { formerSqliteLists, type FormerLists } from "./former-lists";
+import { formerPgLists, formerSqliteLists, type FormerLists } from "./former-lists";
+import { backend, testDatabaseUrl } from "./harness";
 
-/** The SQLite schema before conversations kept their members' unread counts. */
+/** The schemas before conversations kept their members' unread counts. */
 const SQLITE_BEFORE_COUNTS = 4;
+const PG_BEFORE_COUNTS = 5;
 
 const USERS = ["u1", "u2", "u3"];
 const CONVERSATIONS: Array<[string, string, string]> = [
@@ -118,6 +123,50 @@ describe("an existing SQLite database gains stored unread counts", () => {
         MESSAGES.filter((m) => m[0] === "c1").map((m) => m[2]),
       );
       await expectCountsCarriedOver(storage, formerSqliteLists(storage.db));
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe.skipIf(!backend)("an existing PostgreSQL database gains stored unread counts", () => {
+  it("counts its unread messages both ways on opening, drops the unread index, and reads on from there", async () => {
+    const url = (await testDatabaseUrl())!;
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    try {
+      await old.query("CREATE TABLE tevka_schema (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)");
+      for (const [i, step] of PG_MIGRATIONS.slice(0, PG_BEFORE_COUNTS).entries()) {
+        await old.query(step);
+        await old.query("INSERT INTO tevka_schema VALUES ($1, 1)", [i + 1]);
+      }
+      for (const id of USERS)
+        await old.query(
+          "INSERT INTO users (id, username, name, name_fold, password_hash, created) VALUES ($1, $2, $1, $1, '-', 1)",
+          [id, `user_${id}`],
+        );
+      for (const row of CONVERSATIONS)
+        await old.query(
+          "INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES ($1, $2, $3, 1, 1)",
+          row,
+        );
+      for (const [conversation, sender, clientId, readAt] of MESSAGES)
+        await old.query(
+          `INSERT INTO messages (conversation, sender, body, client_id, created, read_at)
+           VALUES ($1, $2, $3, $3, 50, $4)`,
+          [conversation, sender, clientId, readAt],
+        );
+    } finally {
+      await old.end();
+    }
+
+    const storage = await PgStorage.open(url);
+    try {
+      const { rows } = await storage.pool.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename = 'messages'",
+      );
+      expect(rows.map((r) => r.indexname)).not.toContain("messages_unread");
+      await expectCountsCarriedOver(storage, formerPgLists(storage.pool));
     } finally {
       await storage.close();
     }
