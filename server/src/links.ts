@@ -4,7 +4,8 @@ import { WebSocket } from "ws";
 import type { UserRow } from "./store";
 import type { Outbox } from "./outbox";
 import type { Cancel, Timers } from "./timers";
-import { coalesceWrites, type Corkable } from "./write-coalescing";
+import { textFrames } from "./text-frames";
+import { flushAtMomentEnd, type HeldWrites } from "./write-coalescing";
 
 /** Close code of a user's oldest link when a newer one takes its place past the per-user cap. */
 export const CLOSE_REPLACED = 4002;
@@ -67,8 +68,13 @@ export interface LinkOptions {
   timers: Timers;
 }
 
+/** The connection under a link's WebSocket, written to directly with whole frames. */
+export interface Transport {
+  write(data: Buffer, done: () => void): unknown;
+}
+
 /** One realtime link (one device's WebSocket). */
-export class Link {
+export class Link implements HeldWrites {
   /** Names the link's own counters; unique across server instances. */
   readonly id = randomUUID();
   user: UserRow | null = null;
@@ -78,13 +84,19 @@ export class Link {
   closeCode: number | null = null;
   private isGone = false;
   private cancelGrace: Cancel | null = null;
+  /** Frames of this moment, with their UTF-8 sizes, not yet written to the transport. */
+  private heldTexts: string[] = [];
+  private heldSizes: number[] = [];
 
   constructor(
     readonly socket: WebSocket,
     readonly address: string,
     private readonly options: LinkOptions,
-    /** The connection under the WebSocket, whose writes of one moment leave together. */
-    private readonly transport: Corkable | null = null,
+    /**
+     * The connection under the WebSocket: the frames of one moment leave on it as one write.
+     * Without it (a socket that is not ours to write to) each frame goes through ws.
+     */
+    private readonly transport: Transport | null = null,
   ) {
     socket.once("close", () => this.onGone());
   }
@@ -118,14 +130,39 @@ export class Link {
     budget.add(this, size);
     // Adding may have cut this very link, when it is the one furthest behind.
     if (this.isGone) return;
-    if (this.transport) coalesceWrites(this.transport);
-    this.socket.send(text, () => budget.remove(this, size));
+    if (!this.transport) {
+      this.socket.send(text, () => budget.remove(this, size));
+      return;
+    }
+    if (this.heldTexts.length === 0) flushAtMomentEnd(this);
+    this.heldTexts.push(text);
+    this.heldSizes.push(size);
+  }
+
+  /** Writes the frames held this moment as one write (nothing once the link is closing). */
+  flushHeld(): void {
+    const texts = this.heldTexts;
+    const sizes = this.heldSizes;
+    if (texts.length === 0) return;
+    this.heldTexts = [];
+    this.heldSizes = [];
+    let bytes = 0;
+    for (const size of sizes) bytes += size;
+    const budget = this.options.budget;
+    // A close frame (ours or ws's answer to the peer's) may have gone out meanwhile: no data after it.
+    if (this.isGone || this.socket.readyState !== WebSocket.OPEN) {
+      budget.remove(this, bytes);
+      return;
+    }
+    this.transport!.write(textFrames(texts, sizes), () => budget.remove(this, bytes));
   }
 
   /** Closes with a close frame; a client that ignores it loses the socket after the grace. */
   close(code: number, reason: string): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.closeCode ??= code;
+      // What was sent before the close leaves before it.
+      this.flushHeld();
       this.socket.close(code, reason);
       this.cancelGrace ??= this.options.timers.after(this.options.closeGraceMs, () => this.terminate());
     }

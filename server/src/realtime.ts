@@ -44,6 +44,8 @@ export function frameText(data: RawData): string {
 /** The realtime link at /ws: authentication, keep-alive, presence and the dispatch of frames. */
 export class Realtime {
   private readonly wss: WebSocketServer;
+  /** Each connection's link, so that a stop closes it through the link. */
+  private readonly linkOf = new WeakMap<WebSocket, Link>();
   private readonly stopHeartbeat: Cancel;
   private readonly handlers: Handlers;
   /** Set when the server begins to stop: no new links, no new frames acted on. */
@@ -151,7 +153,11 @@ export class Realtime {
     );
     // Behind whatever was queued for them (the acks of the writes just committed), in chunks.
     this.links.outbox.many(clients, (ws) => {
-      if (ws.readyState !== WebSocket.CLOSED) ws.close(CLOSE_RESTART, "service restart");
+      if (ws.readyState === WebSocket.CLOSED) return;
+      // Through the link, so that what it was sent this moment leaves before the close.
+      const link = this.linkOf.get(ws);
+      if (link) link.close(CLOSE_RESTART, "service restart");
+      else ws.close(CLOSE_RESTART, "service restart");
     });
     await withDeadline(Promise.all(closed), until);
     for (const ws of this.wss.clients) ws.terminate();
@@ -177,6 +183,7 @@ export class Realtime {
       },
       transport,
     );
+    this.linkOf.set(socket, link);
     const cancelAuthWait = this.config.timers.after(this.config.authTimeoutMs, () =>
       link.close(CLOSE_POLICY, "auth expected"),
     );

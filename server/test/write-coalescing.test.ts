@@ -42,15 +42,30 @@ async function linkedPair() {
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   const received: string[] = [];
   const waiters: Array<() => void> = [];
-  client.on("message", (data) => {
-    received.push(String(data));
-    for (const wake of waiters.splice(0)) wake();
+  const wake = () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  let closeCode: number | null = null;
+  client.on("message", (data, isBinary) => {
+    received.push(isBinary ? "(binary)" : String(data));
+    wake();
+  });
+  client.on("close", (code) => {
+    closeCode = code;
+    wake();
   });
   const receivedCount = async (count: number) => {
-    while (received.length < count) await new Promise<void>((wake) => waiters.push(wake));
+    while (received.length < count) {
+      if (closeCode !== null) throw new Error(`closed (${closeCode}) after ${received.length} frames`);
+      await new Promise<void>((waiter) => waiters.push(waiter));
+    }
+  };
+  const closed = async () => {
+    while (closeCode === null) await new Promise<void>((waiter) => waiters.push(waiter));
+    return closeCode;
   };
   const { link, writes } = await accepted;
-  return { link, writes, received, receivedCount, client };
+  return { link, writes, received, receivedCount, closed, client };
 }
 
 describe("writes to a link", () => {
@@ -66,5 +81,29 @@ describe("writes to a link", () => {
     expect(writes()).toBe(2);
     expect(received).toEqual([1, 2, 3, 4, 5].map((n) => `{"n":${n}}`));
     client.close();
+  });
+
+  it("reach a WebSocket client intact at every frame length, multi-byte text included", async () => {
+    const { link, received, receivedCount, client } = await linkedPair();
+    // Lengths around each change of the frame header: 7-bit, 16-bit and 64-bit lengths.
+    const texts = [0, 1, 125, 126, 127, 65_535, 65_536, 70_000].flatMap((length) => [
+      "x".repeat(length),
+      "ölçüm ".repeat(Math.ceil(length / 6)).slice(0, length),
+    ]);
+    for (const text of texts) link.write(text);
+    await receivedCount(texts.length);
+    expect(received).toEqual(texts);
+    client.close();
+  });
+
+  it("leave before a close sent in the same moment, and none after it", async () => {
+    const { link, received, receivedCount, closed } = await linkedPair();
+    link.write('{"n":1}');
+    link.write('{"n":2}');
+    link.close(4001, "gone");
+    link.write('{"n":3}');
+    expect(await closed()).toBe(4001);
+    await receivedCount(2);
+    expect(received).toEqual(['{"n":1}', '{"n":2}']);
   });
 });
