@@ -84,9 +84,11 @@ export class Link implements HeldWrites {
   closeCode: number | null = null;
   private isGone = false;
   private cancelGrace: Cancel | null = null;
-  /** Frames of this moment, with their UTF-8 sizes, not yet written to the transport. */
-  private heldTexts: string[] = [];
-  private heldSizes: number[] = [];
+  /**
+   * Frames of this moment, with their UTF-8 sizes, not yet written to the transport; null while
+   * there are none (an idle link holds no arrays).
+   */
+  private held: { texts: string[]; sizes: number[] } | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -134,18 +136,19 @@ export class Link implements HeldWrites {
       this.socket.send(text, () => budget.remove(this, size));
       return;
     }
-    if (this.heldTexts.length === 0) flushAtMomentEnd(this);
-    this.heldTexts.push(text);
-    this.heldSizes.push(size);
+    if (!this.held) {
+      this.held = { texts: [], sizes: [] };
+      flushAtMomentEnd(this);
+    }
+    this.held.texts.push(text);
+    this.held.sizes.push(size);
   }
 
   /** Writes the frames held this moment as one write (nothing once the link is closing). */
   flushHeld(): void {
-    const texts = this.heldTexts;
-    const sizes = this.heldSizes;
-    if (texts.length === 0) return;
-    this.heldTexts = [];
-    this.heldSizes = [];
+    if (!this.held) return;
+    const { texts, sizes } = this.held;
+    this.held = null;
     let bytes = 0;
     for (const size of sizes) bytes += size;
     const budget = this.options.budget;
