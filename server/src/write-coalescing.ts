@@ -3,6 +3,9 @@ export interface HeldWrites {
   flushHeld(): void;
 }
 
+/** Links holding writes in one moment at most; past it, what they hold is written at once. */
+const HOLDERS_AT_MOST = 64;
+
 const held = new Set<HeldWrites>();
 
 function release(): void {
@@ -20,6 +23,9 @@ function release(): void {
  */
 export function flushAtMomentEnd(holder: HeldWrites): void {
   if (held.has(holder)) return;
+  // A fan-out hands one frame each to many links: those gain nothing from waiting, and their
+  // writes are made here, inside the work that sent them, where its budget sees what they cost.
+  if (held.size >= HOLDERS_AT_MOST) release();
   if (held.size === 0) process.nextTick(release);
   held.add(holder);
 }
