@@ -23,7 +23,7 @@ const PROFILE_DIR = process.env.TEVKA_BENCH_PROFILE;
 // the figure is their median, which a busy machine moves less than a single one.
 const OPENS = Number(process.env.TEVKA_BENCH_OPENS ?? 5);
 
-/** Writes `count` messages, alternating senders, one second apart, all but the newest read. */
+/** Writes `count` messages, alternating senders, one second apart, every one of them read. */
 function seed(dataDir: string, conversation: string, senders: [string, string], count: number) {
   const db = new Database(join(dataDir, "tevka.db"));
   const insert = db.prepare(
