@@ -94,11 +94,8 @@ export class Link implements HeldWrites {
     readonly socket: WebSocket,
     readonly address: string,
     private readonly options: LinkOptions,
-    /**
-     * The connection under the WebSocket: the frames of one moment leave on it as one write.
-     * Without it (a socket that is not ours to write to) each frame goes through ws.
-     */
-    private readonly transport: Transport | null = null,
+    /** The connection under the WebSocket: the frames of one moment leave on it as one write. */
+    private readonly transport: Transport,
   ) {
     socket.once("close", () => this.onGone());
   }
@@ -120,7 +117,10 @@ export class Link implements HeldWrites {
     this.options.outbox.one(() => this.write(text));
   }
 
-  /** Writes at once: only for the outbox's own work, where the queue's order is kept already. */
+  /**
+   * Writes without queueing, with the frames this moment already holds (they leave together at
+   * its end): only for the outbox's own work, where the queue's order is kept already.
+   */
   write(text: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     const budget = this.options.budget;
@@ -132,10 +132,6 @@ export class Link implements HeldWrites {
     budget.add(this, size);
     // Adding may have cut this very link, when it is the one furthest behind.
     if (this.isGone) return;
-    if (!this.transport) {
-      this.socket.send(text, () => budget.remove(this, size));
-      return;
-    }
     if (!this.held) {
       this.held = { texts: [], sizes: [] };
       flushAtMomentEnd(this);
@@ -157,7 +153,7 @@ export class Link implements HeldWrites {
       budget.remove(this, bytes);
       return;
     }
-    this.transport!.write(textFrames(texts, sizes), () => budget.remove(this, bytes));
+    this.transport.write(textFrames(texts, sizes), () => budget.remove(this, bytes));
   }
 
   /** Closes with a close frame; a client that ignores it loses the socket after the grace. */
