@@ -61,7 +61,13 @@ export interface ReadValue {
   marked: number;
 }
 
-export type WriteValue = StepResult[] | { message: MessageRow; isNew: boolean } | ReadValue;
+/**
+ * What a message write answers: the new row's id when it stored the message (the main thread
+ * holds the rest of the row), or the row stored earlier under the same (sender, client id).
+ */
+export type MessageValue = number | MessageRow;
+
+export type WriteValue = StepResult[] | MessageValue | ReadValue;
 
 /** What a batch changes on each conversation it stored a message in, written once at its end. */
 interface Touched {
@@ -131,7 +137,7 @@ export class SqliteWrites {
     ) as Record<StatementName, Database.Statement>;
     this.insertMessage = db.prepare(
       `INSERT INTO messages (conversation, sender, body, client_id, created) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (sender, client_id) DO NOTHING RETURNING *`,
+       ON CONFLICT (sender, client_id) DO NOTHING`,
     );
     this.messageByClientId = db.prepare("SELECT * FROM messages WHERE sender = ? AND client_id = ?");
     this.touchConversation = db.prepare(
@@ -203,17 +209,17 @@ export class SqliteWrites {
       return { marked };
     }
     const { conversation, sender, receiver, body, clientId, at } = write;
-    const inserted = this.insertMessage.get(conversation, sender, body, clientId, at) as
-      MessageRow | undefined;
-    if (inserted) {
+    // Without RETURNING: it would build every stored row as a result, doubling an insert's cost.
+    const inserted = this.insertMessage.run(conversation, sender, body, clientId, at);
+    if (inserted.changes > 0) {
       const pending = touched.get(conversation) ?? { at, body, unread: { a: 0, b: 0 } };
       pending.at = at;
       pending.body = body;
       pending.unread[receiver] += 1;
       touched.set(conversation, pending);
-      return { message: inserted, isNew: true };
+      return Number(inserted.lastInsertRowid);
     }
-    return { message: this.messageByClientId.get(sender, clientId) as MessageRow, isNew: false };
+    return this.messageByClientId.get(sender, clientId) as MessageRow;
   }
 }
 

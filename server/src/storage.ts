@@ -6,7 +6,7 @@ import { MemberCache, otherMember, sideOf } from "./members";
 import { SqliteGroupCommit } from "./sqlite-group-commit";
 import { configureConnection } from "./sqlite-connection";
 import { migrateSqlite } from "./sqlite-schema";
-import type { ReadValue, StatementName, StepResult } from "./sqlite-writes";
+import type { MessageValue, ReadValue, StatementName, StepResult } from "./sqlite-writes";
 import { SqliteLists } from "./sqlite-lists";
 import {
   type CallRow,
@@ -242,7 +242,7 @@ export class SqliteStorage implements Storage {
     const peer = otherMember(members, sender);
     if (!peer) return this.writer.after();
     const receiver = sideOf(members, peer)!;
-    const value = await this.writer.write({
+    const value = (await this.writer.write({
       kind: "message",
       conversation,
       sender,
@@ -250,8 +250,18 @@ export class SqliteStorage implements Storage {
       body,
       clientId,
       at,
-    });
-    return { ...(value as Omit<StoredMessage, "peer">), peer };
+    })) as MessageValue;
+    if (typeof value !== "number") return { message: value, isNew: false, peer };
+    const message = {
+      id: value,
+      conversation,
+      sender,
+      body,
+      client_id: clientId,
+      created: at,
+      read_at: null,
+    };
+    return { message, isNew: true, peer };
   }
   async messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
     return this.statements.messageByClientId.get(sender, clientId);

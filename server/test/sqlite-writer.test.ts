@@ -72,12 +72,18 @@ describe("a batch of writes", () => {
       { client_id: "a", body: "bir" },
       { client_id: "c", body: "iki" },
     ]);
-    const [first, , , , again] = outcomes.map((o) => (o.ok ? o.value : null)) as Array<{
-      message: { id: number; created: number };
-      isNew: boolean;
-    }>;
-    expect(again).toEqual({ message: first!.message, isNew: false });
-    expect(first!.message.created).toBe(10);
+    // A new message answers with its id; its repeat with the row the first one stored.
+    const [first, , , , again] = outcomes.map((o) => (o.ok ? o.value : null));
+    expect(typeof first).toBe("number");
+    expect(again).toEqual({
+      id: first,
+      conversation: "c1",
+      sender: "u1",
+      body: "bir",
+      client_id: "a",
+      created: 10,
+      read_at: null,
+    });
     expect(db.prepare("SELECT last_seen FROM users WHERE id = 'u1'").get()).toEqual({ last_seen: null });
     expect(db.prepare("SELECT user_id FROM tokens").all()).toEqual([{ user_id: "u2" }]);
     // The conversation shows its last stored message, not the refused one.
