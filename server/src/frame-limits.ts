@@ -28,6 +28,12 @@ export type Verdict = "pass" | "drop" | "close";
 
 /** Bounds what one link, and one user over all their links, may send. */
 export class FrameLimiter {
+  /**
+   * Each open link's bucket keys, made once: a key made anew for every frame would be a new
+   * string to build and hash on the path of every frame.
+   */
+  private readonly keys = new Map<string, { frames: string; refusals: string }>();
+
   constructor(
     private readonly counters: LocalCounters,
     private readonly rules: FrameRules,
@@ -35,7 +41,8 @@ export class FrameLimiter {
 
   /** Whether a frame of `type` from `link` is handled, dropped, or ends the link. */
   check(link: Link, type: string): Verdict {
-    if (!this.counters.take(`link:${link.id}`, this.rules.link)) return this.refused(link) ? "close" : "drop";
+    if (!this.counters.take(this.keysOf(link).frames, this.rules.link))
+      return this.refused(link) ? "close" : "drop";
     // Past these a frame is only dropped, not held against the link: a client that reads a flood
     // of incoming messages sends receipts as fast as they come, through no fault of its own.
     const user = link.user?.id ?? "";
@@ -46,12 +53,21 @@ export class FrameLimiter {
 
   /** Counts a refusal of the link's frame (here or by a rule further on); true: close the link. */
   refused(link: Link): boolean {
-    return !this.counters.take(`refusals:${link.id}`, this.rules.refusals);
+    return !this.counters.take(this.keysOf(link).refusals, this.rules.refusals);
   }
 
   /** A closed link's own buckets are no longer needed. */
   forget(link: Link): void {
-    this.counters.reset(`link:${link.id}`);
-    this.counters.reset(`refusals:${link.id}`);
+    const keys = this.keysOf(link);
+    this.counters.reset(keys.frames);
+    this.counters.reset(keys.refusals);
+    this.keys.delete(link.id);
+  }
+
+  private keysOf(link: Link): { frames: string; refusals: string } {
+    let keys = this.keys.get(link.id);
+    if (!keys)
+      this.keys.set(link.id, (keys = { frames: `link:${link.id}`, refusals: `refusals:${link.id}` }));
+    return keys;
   }
 }

@@ -1,15 +1,19 @@
 import type { MessageRecord } from "@tevka/protocol";
 
-/** Each stored message's JSON, made once however many frames carry it. */
-const texts = new WeakMap<MessageRecord, string>();
+/** A message as it was stored, with its JSON made once for every frame that carries it. */
+export interface SentMessage {
+  record: MessageRecord;
+  json: string;
+}
+
+export function sentMessage(record: MessageRecord): SentMessage {
+  return { record, json: JSON.stringify(record) };
+}
 
 /**
  * The text of a frame that carries one message ("message" to the links that receive it,
- * "message.ack" to the one that sent it): the same as serialising the frame object, with the
- * message serialised only the first time.
+ * "message.ack" to the one that sent it): the same as serialising the frame object.
  */
-export function messageFrameText(type: "message" | "message.ack", message: MessageRecord): string {
-  let json = texts.get(message);
-  if (json === undefined) texts.set(message, (json = JSON.stringify(message)));
-  return `{"type":"${type}","message":${json}}`;
+export function messageFrameText(type: "message" | "message.ack", message: SentMessage): string {
+  return `{"type":"${type}","message":${message.json}}`;
 }

@@ -7,7 +7,7 @@ import { HttpError, parse } from "./http-errors";
 import type { Link, LinkRegistry } from "./links";
 import type { Metrics } from "./metrics";
 import { otherMember } from "./members";
-import { messageFrameText } from "./message-frames";
+import { messageFrameText, sentMessage, type SentMessage } from "./message-frames";
 import { messageRecord } from "./records";
 import type { ConversationRow, Storage, UserRow } from "./store";
 import { texts } from "./texts";
@@ -53,7 +53,7 @@ export class Messaging {
     body: string,
     clientId: string,
     origin?: Link,
-  ): Promise<MessageRecord> {
+  ): Promise<SentMessage> {
     try {
       parse(messageBody, body);
       parse(clientIdSchema, clientId);
@@ -67,7 +67,7 @@ export class Messaging {
     if (!(await this.counters.take(bucket, this.config.messageRule))) {
       // The retry of a send already stored is answered even now: it stores nothing new.
       const earlier = await this.storage.messageByClientId(user.id, clientId);
-      if (earlier?.conversation === conversationId) return messageRecord(earlier);
+      if (earlier?.conversation === conversationId) return sentMessage(messageRecord(earlier));
       this.metrics.rateLimitRefusals.inc({ limit: "messages" });
       throw new HttpError(429, texts.tooManyMessages);
     }
@@ -82,14 +82,14 @@ export class Messaging {
     // A repeat of a stored send is answered, not stored again: it costs the sender nothing.
     if (!stored.isNew) void this.counters.take(bucket, this.config.messageRule, -1).catch(() => {});
     if (stored.message.conversation !== conversationId) throw new HttpError(409, texts.clientIdReused);
-    const record = messageRecord(stored.message);
+    const sent = sentMessage(messageRecord(stored.message));
     if (stored.isNew) {
       this.metrics.messagesStored.inc();
-      const text = messageFrameText("message", record);
+      const text = messageFrameText("message", sent);
       this.links.sendTextToUser(stored.peer, text);
       this.links.sendTextToUser(user.id, text, origin);
     }
-    return record;
+    return sent;
   }
 
   async page(user: UserRow, conversationId: string, before: number): Promise<MessageRecord[]> {

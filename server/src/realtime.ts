@@ -167,7 +167,8 @@ export class Realtime {
   /** Keeps a frame's work in `inFlight` until it settles; faults still reach the caller. */
   private track(work: Promise<void>): Promise<void> {
     this.inFlight.add(work);
-    void work.finally(() => this.inFlight.delete(work)).catch(() => {});
+    const settled = () => void this.inFlight.delete(work);
+    void work.then(settled, settled);
     return work;
   }
 
@@ -320,8 +321,8 @@ export class Realtime {
     frame: ClientFrameBody<"message.send">,
   ): Promise<void> {
     try {
-      const message = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
-      link.sendText(messageFrameText("message.ack", message));
+      const sent = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
+      link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {
       if (error instanceof HttpError) {
         link.send({ type: "error", error: error.message, clientId: frame.clientId });

@@ -51,6 +51,6 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
     const user = await requireUser(services, request);
     const { id } = parse(idParams, request.params);
     const { body, clientId } = parse(newMessage, request.body);
-    return services.messaging.send(user, id, body, clientId);
+    return (await services.messaging.send(user, id, body, clientId)).record;
   });
 }
