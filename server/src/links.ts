@@ -85,10 +85,10 @@ export class Link implements HeldWrites {
   private isGone = false;
   private cancelGrace: Cancel | null = null;
   /**
-   * Frames of this moment, with their UTF-8 sizes, not yet written to the transport; null while
+   * Frames of this moment in UTF-8, and their bytes, not yet written to the transport; null while
    * there are none (an idle link holds no arrays).
    */
-  private held: { texts: string[]; sizes: number[] } | null = null;
+  private held: { payloads: Buffer[]; bytes: number } | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -124,7 +124,9 @@ export class Link implements HeldWrites {
   write(text: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     const budget = this.options.budget;
-    const size = Buffer.byteLength(text);
+    // Encoded once: its length is what the budget counts, its bytes what the frame carries.
+    const payload = Buffer.from(text);
+    const size = payload.length;
     if (budget.waitingFor(this) + size > budget.linkBytes) {
       this.terminate();
       return;
@@ -133,27 +135,25 @@ export class Link implements HeldWrites {
     // Adding may have cut this very link, when it is the one furthest behind.
     if (this.isGone) return;
     if (!this.held) {
-      this.held = { texts: [], sizes: [] };
+      this.held = { payloads: [], bytes: 0 };
       flushAtMomentEnd(this);
     }
-    this.held.texts.push(text);
-    this.held.sizes.push(size);
+    this.held.payloads.push(payload);
+    this.held.bytes += size;
   }
 
   /** Writes the frames held this moment as one write (nothing once the link is closing). */
   flushHeld(): void {
     if (!this.held) return;
-    const { texts, sizes } = this.held;
+    const { payloads, bytes } = this.held;
     this.held = null;
-    let bytes = 0;
-    for (const size of sizes) bytes += size;
     const budget = this.options.budget;
     // A close frame (ours or ws's answer to the peer's) may have gone out meanwhile: no data after it.
     if (this.isGone || this.socket.readyState !== WebSocket.OPEN) {
       budget.remove(this, bytes);
       return;
     }
-    this.transport.write(textFrames(texts, sizes), () => budget.remove(this, bytes));
+    this.transport.write(textFrames(payloads), () => budget.remove(this, bytes));
   }
 
   /** Closes with a close frame; a client that ignores it loses the socket after the grace. */

@@ -18,6 +18,10 @@ export interface OutboxBudget {
 /** Writes and pings per turn: a few milliseconds of work even over TLS, on a loaded machine. */
 export const OUTBOX_BUDGET: OutboxBudget = { units: 500, ms: 8 };
 
+function runWrite(write: () => number | void): number | void {
+  return write();
+}
+
 /** Units between looks at the clock. */
 const CLOCK_EVERY = 16;
 
@@ -64,7 +68,7 @@ export class Outbox {
       this.spent += Math.max(1, write() ?? 1);
       return;
     }
-    this.queue.push({ items: [write], each: (run: () => number | void) => run(), next: 0 });
+    this.queue.push({ items: [write], each: runWrite, next: 0 });
     this.scheduleTurn();
   }
 

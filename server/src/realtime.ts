@@ -167,8 +167,11 @@ export class Realtime {
   /** Keeps a frame's work in `inFlight` until it settles; faults still reach the caller. */
   private track(work: Promise<void>): Promise<void> {
     this.inFlight.add(work);
-    const settled = () => void this.inFlight.delete(work);
-    void work.then(settled, settled);
+    // Inline handlers: a named closure would be given its name anew on every frame.
+    void work.then(
+      () => this.inFlight.delete(work),
+      () => this.inFlight.delete(work),
+    );
     return work;
   }
 

@@ -1,14 +1,14 @@
 /**
  * Text messages as a server sends them on a WebSocket (RFC 6455: final, unmasked, opcode 1), all
- * in one buffer: the frames that leave in one write. `sizes` are the texts' UTF-8 lengths.
+ * in one buffer: the frames that leave in one write. `payloads` are the texts in UTF-8.
  */
-export function textFrames(texts: readonly string[], sizes: readonly number[]): Buffer {
+export function textFrames(payloads: readonly Buffer[]): Buffer {
   let total = 0;
-  for (const size of sizes) total += headerSize(size) + size;
+  for (const payload of payloads) total += headerSize(payload.length) + payload.length;
   const out = Buffer.allocUnsafe(total);
   let at = 0;
-  texts.forEach((text, i) => {
-    const size = sizes[i]!;
+  for (const payload of payloads) {
+    const size = payload.length;
     out[at++] = 0x81;
     if (size < 126) out[at++] = size;
     else if (size < 0x10000) {
@@ -18,8 +18,8 @@ export function textFrames(texts: readonly string[], sizes: readonly number[]): 
       out[at++] = 127;
       at = out.writeBigUInt64BE(BigInt(size), at);
     }
-    at += out.write(text, at, "utf8");
-  });
+    at += payload.copy(out, at);
+  }
   return out;
 }
 
