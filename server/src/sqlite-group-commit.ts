@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { SqliteCheckpoints } from "./sqlite-checkpoints";
 import type { FromWriter, ToWriter, WriterOptions } from "./sqlite-writer-thread";
 import type { WriteFailure, WriteRequest, WriteValue } from "./sqlite-writes";
 
@@ -71,8 +72,11 @@ export class SqliteGroupCommit {
   private isFlushScheduled = false;
   private isClosed = false;
   private whenIdle: Array<() => void> = [];
+  /** The log's checkpoints, on a thread beside the writer's. */
+  readonly checkpoints: SqliteCheckpoints;
 
   constructor(private readonly options: WriterOptions) {
+    this.checkpoints = new SqliteCheckpoints(options);
     // Started now, so that its start-up is over before the first write needs it.
     this.worker = this.spawn();
   }
@@ -95,6 +99,7 @@ export class SqliteGroupCommit {
         this.whenIdle.push(resolve);
         this.flush();
       });
+    await this.checkpoints.close();
     const worker = this.worker;
     if (!worker) return;
     this.worker = null;
@@ -170,6 +175,7 @@ export class SqliteGroupCommit {
     if (stored > 0) {
       this.commits += 1;
       this.committedWrites += stored;
+      this.checkpoints.committed(stored);
       this.onCommit?.(stored, (performance.now() - answered[0]![0]!.queued) / 1000);
     }
     let k = 0;

@@ -20,10 +20,16 @@ export interface WriterOptions {
   busyTimeoutMs: number;
 }
 
+/** Log pages (4 KiB each) past which a commit checkpoints the log itself: 32 MiB. */
+const WRITER_CHECKPOINT_PAGES = 8192;
+
 const port = parentPort!;
 const options = workerData as WriterOptions;
 const db = new Database(options.file);
 configureConnection(db, options.busyTimeoutMs);
+// The checkpointer's thread copies the log as it grows; the writer checkpoints only when that
+// thread has fallen far behind, so that the log stays bounded even then.
+db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
 const writes = new SqliteWrites(db);
 
 port.on("message", (first: ToWriter) => {

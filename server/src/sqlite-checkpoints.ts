@@ -1,0 +1,74 @@
+import { Worker } from "node:worker_threads";
+import type { CheckpointerOptions, FromCheckpointer, ToCheckpointer } from "./sqlite-checkpointer-thread";
+
+/**
+ * Writes committed between checkpoints: a few hundred pages of log each time at the rates a
+ * server sees, about what SQLite's own automatic checkpoint lets the log reach.
+ */
+export const CHECKPOINT_EVERY_WRITES = 1000;
+
+const THREAD_ARGV = process.features.typescript ? [] : ["--experimental-strip-types"];
+
+/**
+ * Checkpoints of the SQLite write-ahead log, run on a thread of their own. Left to the writer,
+ * a checkpoint runs inside the commit that crosses the log's limit, and that commit (and every
+ * write waiting behind it) waits for the copy and its two flushes to disk. Here the writer's
+ * commits go on meanwhile. Should this thread fall behind or be lost, the writer's own
+ * automatic checkpoint, at a far higher limit, still keeps the log bounded.
+ */
+export class SqliteCheckpoints {
+  /** Checkpoints answered. */
+  runs = 0;
+  /** Told of each checkpoint's outcome (the tests wait on it). */
+  onCheckpoint: ((answer: FromCheckpointer) => void) | null = null;
+  private worker: Worker | null = null;
+  private isRunning = false;
+  private writesSince = 0;
+  private isClosed = false;
+
+  constructor(
+    private readonly options: CheckpointerOptions,
+    private readonly everyWrites = CHECKPOINT_EVERY_WRITES,
+  ) {}
+
+  /** Told of each commit; starts a checkpoint once enough was written since the last one. */
+  committed(writes: number): void {
+    this.writesSince += writes;
+    if (this.isRunning || this.isClosed || this.writesSince < this.everyWrites) return;
+    this.writesSince = 0;
+    this.isRunning = true;
+    (this.worker ??= this.spawn()).postMessage({ checkpoint: true } satisfies ToCheckpointer);
+  }
+
+  async close(): Promise<void> {
+    this.isClosed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    const exited = new Promise((resolve) => worker.once("exit", resolve));
+    worker.postMessage({ close: true } satisfies ToCheckpointer);
+    await exited;
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL("./sqlite-checkpointer-thread.ts", import.meta.url), {
+      workerData: this.options satisfies CheckpointerOptions,
+      execArgv: THREAD_ARGV,
+    });
+    // A checkpoint that failed is tried again after the next writes; the writer's own bounds the log.
+    worker.on("message", (answer: FromCheckpointer) => {
+      this.runs += 1;
+      this.isRunning = false;
+      this.onCheckpoint?.(answer);
+    });
+    const lost = () => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.isRunning = false;
+    };
+    worker.on("error", lost);
+    worker.on("exit", lost);
+    worker.unref(); // a checkpoint never keeps the process alive
+    return worker;
+  }
+}
