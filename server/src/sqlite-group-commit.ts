@@ -163,7 +163,7 @@ export class SqliteGroupCommit {
     return worker;
   }
 
-  private onAnswer({ batches, outcomes, ms }: FromWriter): void {
+  private onAnswer({ batches, values, failures, ms }: FromWriter): void {
     this.commitSeconds += ms / 1000;
     const answered = batches.map((batch) => {
       const jobs = this.inFlight.get(batch) ?? [];
@@ -171,7 +171,7 @@ export class SqliteGroupCommit {
       return jobs;
     });
     if (this.inFlight.size === 0) this.worker?.unref();
-    const stored = outcomes.filter((outcome) => outcome.ok).length;
+    const stored = values.length - failures.length;
     if (stored > 0) {
       this.commits += 1;
       this.committedWrites += stored;
@@ -179,14 +179,18 @@ export class SqliteGroupCommit {
       this.onCommit?.(stored, (performance.now() - answered[0]![0]!.queued) / 1000);
     }
     let k = 0;
+    let nextFailure = 0;
     for (const job of answered.flat()) {
       if (!job.write) {
         job.resolve(null);
         continue;
       }
-      const outcome = outcomes[k++]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(errorOf(outcome.failure));
+      const index = k++;
+      const failure = failures[nextFailure];
+      if (failure?.[0] === index) {
+        nextFailure += 1;
+        job.reject(errorOf(failure[1]));
+      } else job.resolve(values[index]!);
     }
     this.idleNow();
   }

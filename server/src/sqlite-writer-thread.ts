@@ -5,15 +5,22 @@
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { configureConnection } from "./sqlite-connection.ts";
-import { SqliteWrites, type WriteRequest } from "./sqlite-writes.ts";
+import { SqliteWrites, type WriteFailure, type WriteRequest, type WriteValue } from "./sqlite-writes.ts";
 
 /** What the main thread sends: a batch to commit, or the word to finish. */
 export type ToWriter = { batch: number; writes: WriteRequest[] } | { close: true };
 /**
- * What the writer answers: the batches of one transaction, the outcomes of their writes in order,
- * and the milliseconds the transaction took, its flush to disk included.
+ * What the writer answers: the batches of one transaction, the value of each of their writes in
+ * order (null where it failed), the failures by the index of their write, and the milliseconds
+ * the transaction took, its flush to disk included. Values and failures travel apart so that the
+ * common answer, a list of message ids, is cheap to copy between the threads.
  */
-export type FromWriter = { batches: number[]; outcomes: ReturnType<SqliteWrites["run"]>; ms: number };
+export type FromWriter = {
+  batches: number[];
+  values: Array<WriteValue | null>;
+  failures: Array<[index: number, failure: WriteFailure]>;
+  ms: number;
+};
 
 export interface WriterOptions {
   file: string;
@@ -48,7 +55,17 @@ port.on("message", (first: ToWriter) => {
   if (batches.length > 0) {
     const started = performance.now();
     const outcomes = writes.run(pending);
-    port.postMessage({ batches, outcomes, ms: performance.now() - started } satisfies FromWriter);
+    const ms = performance.now() - started;
+    const values: FromWriter["values"] = [];
+    const failures: FromWriter["failures"] = [];
+    outcomes.forEach((outcome, index) => {
+      if (outcome.ok) values.push(outcome.value);
+      else {
+        values.push(null);
+        failures.push([index, outcome.failure]);
+      }
+    });
+    port.postMessage({ batches, values, failures, ms } satisfies FromWriter);
   }
   if (isClosing) {
     db.close();
