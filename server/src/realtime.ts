@@ -164,15 +164,17 @@ export class Realtime {
     this.wss.close();
   }
 
-  /** Keeps a frame's work in `inFlight` until it settles; faults still reach the caller. */
-  private track(work: Promise<void>): Promise<void> {
+  /** Keeps a frame's work in `inFlight` until it settles, and reports its fault if it fails. */
+  private track(work: Promise<void>): void {
     this.inFlight.add(work);
     // Inline handlers: a named closure would be given its name anew on every frame.
     void work.then(
       () => this.inFlight.delete(work),
-      () => this.inFlight.delete(work),
+      (error: unknown) => {
+        this.inFlight.delete(work);
+        this.onFault(error);
+      },
     );
-    return work;
   }
 
   private onConnection(socket: WebSocket, address: string, transport: Duplex): void {
