@@ -1,13 +1,12 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { CheckpointerOptions, FromCheckpointer, ToCheckpointer } from "./sqlite-checkpointer-thread";
+import { startThread } from "./thread-files";
 
 /**
  * Writes committed between checkpoints: a few hundred pages of log each time at the rates a
  * server sees, about what SQLite's own automatic checkpoint lets the log reach.
  */
 export const CHECKPOINT_EVERY_WRITES = 1000;
-
-const THREAD_ARGV = process.features.typescript ? [] : ["--experimental-strip-types"];
 
 /**
  * Checkpoints of the SQLite write-ahead log, run on a thread of their own. Left to the writer,
@@ -40,6 +39,11 @@ export class SqliteCheckpoints {
     (this.worker ??= this.spawn()).postMessage({ checkpoint: true } satisfies ToCheckpointer);
   }
 
+  /** The checkpointer's thread, for the tests that take it away. */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
   async close(): Promise<void> {
     this.isClosed = true;
     const worker = this.worker;
@@ -51,10 +55,10 @@ export class SqliteCheckpoints {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL("./sqlite-checkpointer-thread.ts", import.meta.url), {
-      workerData: this.options satisfies CheckpointerOptions,
-      execArgv: THREAD_ARGV,
-    });
+    const worker = startThread(
+      new URL("./sqlite-checkpointer-thread.ts", import.meta.url),
+      this.options satisfies CheckpointerOptions,
+    );
     // A checkpoint that failed is tried again after the next writes; the writer's own bounds the log.
     worker.on("message", (answer: FromCheckpointer) => {
       this.runs += 1;

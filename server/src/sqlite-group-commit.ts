@@ -1,5 +1,6 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { SqliteCheckpoints } from "./sqlite-checkpoints";
+import { startThread } from "./thread-files";
 import type { FromWriter, ToWriter, WriterOptions } from "./sqlite-writer-thread";
 import type { WriteFailure, WriteRequest, WriteValue } from "./sqlite-writes";
 
@@ -39,13 +40,6 @@ interface Pending {
   reject: (error: unknown) => void;
   queued: number;
 }
-
-/**
- * The thread's file is loaded by Node itself, without the main thread's loaders (a loader costs
- * a thread a start-up far longer than the file's own); a Node that strips types only when asked
- * is asked.
- */
-const THREAD_ARGV = process.features.typescript ? [] : ["--experimental-strip-types"];
 
 /**
  * The group commit of the SQLite engine. Writes queue here on the main thread; the writes of one
@@ -152,10 +146,10 @@ export class SqliteGroupCommit {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL("./sqlite-writer-thread.ts", import.meta.url), {
-      workerData: this.options satisfies WriterOptions,
-      execArgv: THREAD_ARGV,
-    });
+    const worker = startThread(
+      new URL("./sqlite-writer-thread.ts", import.meta.url),
+      this.options satisfies WriterOptions,
+    );
     worker.on("message", (answer: FromWriter) => this.onAnswer(answer));
     worker.on("error", (error) => this.onLost(worker, error));
     worker.on("exit", (code) => this.onLost(worker, new Error(`the writer's thread exited (${code})`)));

@@ -56,8 +56,7 @@ describe("checkpoints on their own thread", () => {
     const first = nextCheckpoint();
     checkpoints.committed(10);
     await first;
-    const thread = (checkpoints as unknown as { worker: { terminate(): Promise<number> } }).worker;
-    await thread.terminate();
+    await checkpoints.thread!.terminate();
     insert(20);
     const second = nextCheckpoint();
     checkpoints.committed(10);
