@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -27,7 +27,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const logFrames = () => (db.pragma("wal_checkpoint(PASSIVE)") as Array<{ log: number }>)[0]!.log;
+/** The database file's size once every page is in it (not only in the log). */
+const fullSize = () =>
+  (db.pragma("page_count", { simple: true }) as number) *
+  (db.pragma("page_size", { simple: true }) as number);
 const insert = (count: number) =>
   db.transaction(() => {
     for (let i = 0; i < count; i++) db.prepare("INSERT INTO t VALUES (?)").run("x".repeat(500));
@@ -35,20 +38,20 @@ const insert = (count: number) =>
 const nextCheckpoint = () => new Promise<FromCheckpointer>((resolve) => (checkpoints.onCheckpoint = resolve));
 
 describe("checkpoints on their own thread", () => {
-  it("copies the whole log once enough was written, and not before", async () => {
+  it("copies the whole log into the database file once enough was written, and not before", async () => {
     insert(50);
+    expect(statSync(file).size).toBeLessThan(fullSize()); // the rows are in the log only
     checkpoints.committed(9);
-    expect(checkpoints.runs).toBe(0);
+    // Nothing asked yet: the thread starts with the first checkpoint it is asked for.
+    expect(checkpoints.thread).toBeNull();
     const answer = nextCheckpoint();
     checkpoints.committed(1);
-    const result = await answer;
-    expect(result).toMatchObject({ copied: expect.any(Number) });
-    const { frames, copied } = result as { frames: number; copied: number };
-    expect(frames).toBeGreaterThan(10);
-    expect(copied).toBe(frames);
+    expect(await answer).toMatchObject({ copied: expect.any(Number) });
+    expect(statSync(file).size).toBe(fullSize());
     // Copied in full: the next write starts the log over instead of making it longer.
+    const logBytes = statSync(`${file}-wal`).size;
     insert(1);
-    expect(logFrames()).toBeLessThan(frames);
+    expect(statSync(`${file}-wal`).size).toBe(logBytes);
   });
 
   it("starts a new thread after its thread was lost", async () => {
@@ -57,10 +60,11 @@ describe("checkpoints on their own thread", () => {
     checkpoints.committed(10);
     await first;
     await checkpoints.thread!.terminate();
-    insert(20);
+    insert(50);
+    expect(statSync(file).size).toBeLessThan(fullSize());
     const second = nextCheckpoint();
     checkpoints.committed(10);
     expect(await second).toMatchObject({ copied: expect.any(Number) });
-    expect(checkpoints.runs).toBe(2);
+    expect(statSync(file).size).toBe(fullSize());
   });
 });
