@@ -26,9 +26,8 @@ export class MemberCache {
 
 /** The other member of a conversation's two, or null when `userId` is neither. */
 export function otherMember(members: readonly [string, string] | undefined, userId: string): string | null {
-  if (members?.[0] === userId) return members[1];
-  if (members?.[1] === userId) return members[0];
-  return null;
+  const side = sideOf(members, userId);
+  return side && members![side === "a" ? 1 : 0];
 }
 
 /**

@@ -144,11 +144,12 @@ DROP INDEX messages_unread;
 const MIGRATION_LOCK = 0x7465766b; // "tevk"
 
 /**
- * Brings the schema up to date in one transaction under an advisory lock, so instances starting
- * together apply each step once and a failed step leaves nothing half done. A database newer
- * than this code is refused rather than guessed at.
+ * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
+ * in one transaction under an advisory lock, so instances starting together apply each step
+ * once and a failed step leaves nothing half done. A database newer than this code is refused
+ * rather than guessed at.
  */
-export async function migratePg(pool: Pool): Promise<void> {
+export async function migratePg(pool: Pool, upto = MIGRATIONS.length): Promise<void> {
   const client = await checkout(pool);
   try {
     await client.query("BEGIN");
@@ -161,7 +162,7 @@ export async function migratePg(pool: Pool): Promise<void> {
     );
     const current = rows[0]?.version ?? 0;
     if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
-    for (let version = current; version < MIGRATIONS.length; version++) {
+    for (let version = current; version < upto; version++) {
       await client.query(MIGRATIONS[version]!);
       await client.query("INSERT INTO tevka_schema (version, applied) VALUES ($1, $2)", [
         version + 1,

@@ -128,15 +128,15 @@ DROP INDEX messages_unread;
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
- * Brings the schema up to date in one exclusive transaction, so a second process opening the
- * same file waits and then finds nothing to do. A database newer than this code is refused
- * rather than guessed at.
+ * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
+ * in one exclusive transaction, so a second process opening the same file waits and then finds
+ * nothing to do. A database newer than this code is refused rather than guessed at.
  */
-export function migrateSqlite(db: Database.Database): void {
+export function migrateSqlite(db: Database.Database, upto = MIGRATIONS.length): void {
   db.transaction(() => {
     const current = db.pragma("user_version", { simple: true }) as number;
     if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
-    for (let version = current; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]!);
-    if (current !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+    for (let version = current; version < upto; version++) db.exec(MIGRATIONS[version]!);
+    if (current < upto) db.pragma(`user_version = ${upto}`);
   }).exclusive();
 }

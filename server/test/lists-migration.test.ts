@@ -4,9 +4,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { MIGRATIONS as PG_MIGRATIONS } from "../src/pg-schema";
+import { migratePg } from "../src/pg-schema";
 import { PgStorage } from "../src/pg-storage";
-import { MIGRATIONS as SQLITE_MIGRATIONS } from "../src/sqlite-schema";
+import { MIGRATIONS as SQLITE_MIGRATIONS, migrateSqlite } from "../src/sqlite-schema";
 import { SqliteStorage } from "../src/storage";
 import { searchFold } from "../src/store";
 import { formerPgLists, formerSqliteLists } from "./former-lists";
@@ -30,8 +30,7 @@ describe("an existing SQLite database gains the lists' indexes", () => {
   it("indexes its users on opening, keeps every row, and searches them as the full scan did", async () => {
     dir = mkdtempSync(join(tmpdir(), "tevka-lists-"));
     const old = new Database(join(dir, "tevka.db"));
-    for (const step of SQLITE_MIGRATIONS.slice(0, BEFORE_LIST_INDEXES)) old.exec(step);
-    old.pragma(`user_version = ${BEFORE_LIST_INDEXES}`);
+    migrateSqlite(old, BEFORE_LIST_INDEXES);
     const insert = old.prepare(
       "INSERT INTO users (id, username, name, password_hash, created) VALUES (?, ?, ?, '-', 1)",
     );
@@ -66,14 +65,9 @@ describe("an existing SQLite database gains the lists' indexes", () => {
 describe.skipIf(!backend)("an existing PostgreSQL database gains the lists' indexes", () => {
   it("indexes its users and calls on opening, keeps every row, and answers as before", async () => {
     const url = (await testDatabaseUrl())!;
-    const old = new pg.Client({ connectionString: url });
-    await old.connect();
+    const old = new pg.Pool({ connectionString: url, max: 1 });
     try {
-      await old.query("CREATE TABLE tevka_schema (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)");
-      for (const [i, step] of PG_MIGRATIONS.slice(0, BEFORE_LIST_INDEXES).entries()) {
-        await old.query(step);
-        await old.query("INSERT INTO tevka_schema VALUES ($1, 1)", [i + 1]);
-      }
+      await migratePg(old, BEFORE_LIST_INDEXES);
       for (const p of PEOPLE)
         await old.query(
           "INSERT INTO users (id, username, name, name_fold, password_hash, created) VALUES ($1, $2, $3, $4, '-', 1)",

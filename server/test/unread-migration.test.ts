@@ -5,9 +5,9 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { configureConnection } from "../src/sqlite-connection";
 import pg from "pg";
-import { MIGRATIONS as PG_MIGRATIONS } from "../src/pg-schema";
+import { migratePg } from "../src/pg-schema";
 import { PgStorage } from "../src/pg-storage";
-import { MIGRATIONS as SQLITE_MIGRATIONS } from "../src/sqlite-schema";
+import { MIGRATIONS as SQLITE_MIGRATIONS, migrateSqlite } from "../src/sqlite-schema";
 import { SqliteStorage } from "../src/storage";
 import type { Storage } from "../src/store";
 import { formerPgLists, formerSqliteLists, type FormerLists } from "./former-lists";
@@ -93,8 +93,7 @@ describe("an existing SQLite database gains stored unread counts", () => {
     dir = mkdtempSync(join(tmpdir(), "tevka-unread-"));
     const old = new Database(join(dir, "tevka.db"));
     configureConnection(old, 0); // defines what the schema's triggers call
-    for (const step of SQLITE_MIGRATIONS.slice(0, SQLITE_BEFORE_COUNTS)) old.exec(step);
-    old.pragma(`user_version = ${SQLITE_BEFORE_COUNTS}`);
+    migrateSqlite(old, SQLITE_BEFORE_COUNTS);
     for (const id of USERS)
       old
         .prepare("INSERT INTO users (id, username, name, password_hash, created) VALUES (?, ?, ?, '-', 1)")
@@ -132,14 +131,9 @@ describe("an existing SQLite database gains stored unread counts", () => {
 describe.skipIf(!backend)("an existing PostgreSQL database gains stored unread counts", () => {
   it("counts its unread messages both ways on opening, drops the unread index, and reads on from there", async () => {
     const url = (await testDatabaseUrl())!;
-    const old = new pg.Client({ connectionString: url });
-    await old.connect();
+    const old = new pg.Pool({ connectionString: url, max: 1 });
     try {
-      await old.query("CREATE TABLE tevka_schema (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)");
-      for (const [i, step] of PG_MIGRATIONS.slice(0, PG_BEFORE_COUNTS).entries()) {
-        await old.query(step);
-        await old.query("INSERT INTO tevka_schema VALUES ($1, 1)", [i + 1]);
-      }
+      await migratePg(old, PG_BEFORE_COUNTS);
       for (const id of USERS)
         await old.query(
           "INSERT INTO users (id, username, name, name_fold, password_hash, created) VALUES ($1, $2, $1, $1, '-', 1)",
