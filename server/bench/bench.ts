@@ -1,7 +1,8 @@
 // Load test on loopback: pairs of clients, driven from several generator processes, exchange
 // messages through Tevka (SQLite; PostgreSQL + Redis with 1…N instance processes) and through a
-// bare TLS relay of the same frames as the baseline, all in one run, each target measured
-// `--runs` times in turn and the medians reported. Bounded in message count and in time; not a test.
+// bare TLS relay of the same frames as the baseline, all in one run: each target is warmed up by
+// `--warmup` unmeasured runs, then measured `--runs` times in turn and the medians reported.
+// Bounded in message count and in time; not a test.
 import { availableParallelism, loadavg } from "node:os";
 import { parseArgs } from "node:util";
 import pg from "pg";
@@ -27,6 +28,7 @@ const { values } = parseArgs({
     window: { type: "string", default: "8" },
     seconds: { type: "string", default: "30" },
     runs: { type: "string", default: "3" },
+    warmup: { type: "string", default: "1" },
     generators: { type: "string", default: "4" },
     instances: { type: "string", default: "" },
     "skip-sqlite": { type: "boolean", default: false },
@@ -43,6 +45,8 @@ const MESSAGES = whole("messages", values.messages, 1, 1_000_000); // per client
 const WINDOW = whole("window", values.window, 1, 10_000); // unacknowledged sends per client
 const LIMIT_MS = whole("seconds", values.seconds, 1, 600) * 1000; // per run
 const RUNS = whole("runs", values.runs, 1, 20);
+/** Unmeasured runs of every target first, so that each is measured with its code compiled. */
+const WARMUP = whole("warmup", values.warmup, 0, 5);
 const GENERATORS = whole("generators", values.generators, 1, 64);
 const INSTANCES = values.instances
   ? values.instances.split(",").map((n) => whole("instances", n.trim(), 1, 16))
@@ -240,12 +244,25 @@ function commitCount(after: CommitCounts, before: CommitCounts): CommitCounts {
   };
 }
 
-function summary(rows: Array<{ label: string; figures: RunFigures }>, relay: RunFigures): string[] {
+/**
+ * Each target against the relay: the ratio of the medians, and the median of the ratios within
+ * each run (a target and the relay measured back to back), which the machine's drift between
+ * runs touches least. The relay's own spread over the runs goes beside them.
+ */
+function summary(
+  rows: Array<{ label: string; figures: RunFigures; each: RunFigures[] }>,
+  relay: RunFigures[],
+): string[] {
   const lines: string[] = [];
-  for (const { label, figures } of rows) {
-    if (figures === relay) continue;
+  const relayMedian = medianFigures(relay);
+  const rates = relay.map((r) => Math.round(r.messagesPerSecond));
+  lines.push(`The relay's messages/s over the runs: ${rates.join(", ")}.`);
+  for (const { label, figures, each } of rows) {
+    if (each === relay) continue;
+    const share = median(each.map((f, run) => f.messagesPerSecond / relay[run]!.messagesPerSecond));
+    const p99 = median(each.map((f, run) => f.deliveryP99 / relay[run]!.deliveryP99));
     lines.push(
-      `${label}: ${((100 * figures.messagesPerSecond) / relay.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relay.deliveryP99).toFixed(2)} × the relay's`,
+      `${label}: ${((100 * figures.messagesPerSecond) / relayMedian.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relayMedian.deliveryP99).toFixed(2)} × the relay's; run by run, medians ${(100 * share).toFixed(0)} % and ${p99.toFixed(2)} ×`,
     );
   }
   const byInstances = new Map(
@@ -284,12 +301,20 @@ async function main(): Promise<void> {
   const flushes: Array<{ p50: number; p99: number }> = [];
   /** The 1-minute load average as each measurement starts. */
   const loads: number[] = [];
+  for (let run = 1; run <= WARMUP; run++)
+    for (const target of targets) {
+      const figures = await measure(target, generators, run);
+      console.error(
+        `warm-up ${run}/${WARMUP} ${target.label}: ${Math.round(figures.messagesPerSecond)} messages/s`,
+      );
+    }
   // Each run measures every target in turn, so a change in the machine's load touches all alike.
   for (let run = 1; run <= RUNS; run++) {
     flushes.push(diskFlush(FLUSHES));
     for (const target of targets) {
       loads.push(loadavg()[0]!);
-      const figures = await measure(target, generators, run);
+      // Run numbers go on from the warm-up's: they keep each run's client ids apart.
+      const figures = await measure(target, generators, WARMUP + run);
       runs.get(target)!.push(figures);
       console.error(
         `run ${run}/${RUNS} ${target.label}: ${Math.round(figures.messagesPerSecond)} messages/s`,
@@ -298,19 +323,22 @@ async function main(): Promise<void> {
   }
   const loadAtEnd = loadavg();
 
-  const rows = targets.map((t) => ({ label: t.label, figures: medianFigures(runs.get(t)!) }));
-  const relayFigures = rows.find((r) => r.label === relay.label)!.figures;
+  const rows = targets.map((t) => ({
+    label: t.label,
+    figures: medianFigures(runs.get(t)!),
+    each: runs.get(t)!,
+  }));
   console.log(
     `\n${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, load average ${loadAtStart.map((l) => l.toFixed(2)).join(" ")} at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(" ")} at the end; 1-minute load from ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} as the measurements began`,
   );
   console.log(
-    `${PAIRS} pairs (${PAIRS * 2} clients) over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs; CPU in cores (CPU seconds per second of run)\n`,
+    `${PAIRS} pairs (${PAIRS * 2} clients) over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs after ${WARMUP} unmeasured; CPU in cores (CPU seconds per second of run)\n`,
   );
   console.log(table(rows));
   console.log(
     `\nThe disk under them: a 4 KiB write and its fdatasync in the temporary folder take p50 ${median(flushes.map((f) => f.p50)).toFixed(2)} ms, p99 ${median(flushes.map((f) => f.p99)).toFixed(2)} ms (${FLUSHES} each run, medians).`,
   );
-  console.log(`\n${summary(rows, relayFigures).join("\n")}`);
+  console.log(`\n${summary(rows, runs.get(relay)!).join("\n")}`);
 }
 
 try {
