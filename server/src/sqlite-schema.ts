@@ -125,8 +125,6 @@ DROP INDEX messages_unread;
 `,
 ];
 
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
-
 /**
  * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
  * in one exclusive transaction, so a second process opening the same file waits and then finds
