@@ -100,6 +100,11 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       const redis = new Redis(options.url, {
         lazyConnect: true,
         maxRetriesPerRequest: 2,
+        // The commands of one turn (a commit's publishes, a burst's bucket takes) leave as one
+        // pipeline: one write and one read each way instead of one per command. Transactions
+        // (multi) are sent at once, so they may overtake such a command of the same turn; nothing
+        // here relies on a publish reaching Redis before a transaction issued after it.
+        enableAutoPipelining: role === "commands",
         // Back off up to 5 s between attempts, for as long as it takes.
         retryStrategy: (times) => Math.min(times * 250, 5000),
       });
