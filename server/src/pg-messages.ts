@@ -13,8 +13,7 @@ export interface MessageSend {
 }
 
 const COLUMNS = ["id", "conversation", "sender", "body", "client_id", "created", "read_at"] as const;
-const NEW = COLUMNS.map((c) => `ins.${c} AS new_${c}`).join(", ");
-const OLD = COLUMNS.map((c) => `m.${c} AS old_${c}`).join(", ");
+const OF = (table: string) => COLUMNS.map((c) => `${table}.${c}`).join(", ");
 
 /**
  * Every send of a burst in one statement: membership checked against the conversation, stored
@@ -27,6 +26,11 @@ const OLD = COLUMNS.map((c) => `m.${c} AS old_${c}`).join(", ");
  * taken when a message is inserted, not when it commits: a read on another instance may have
  * committed meanwhile with a read-up-to id above a message stored here, so that id is lowered
  * below the receiver's first new message, which the next read then reaches.
+ *
+ * It answers two kinds of rows: each valid send (its `ord`, peer and key, with the row stored
+ * under that key before, if any), and each row it inserted (`ord` null). They are matched by
+ * key on this side: joined in the statement, the planner (which expects a CTE of one row) pairs
+ * every send with every inserted row, a cost that grows with the square of the burst.
  */
 const INSERT_MESSAGES = `
 WITH input AS (
@@ -59,16 +63,23 @@ WITH input AS (
   FROM stored
   WHERE c.id = stored.conversation
 )
-SELECT v.ord, v.peer, ${NEW}, ${OLD}
+SELECT v.ord, v.peer, v.sender AS key_sender, v.client_id AS key_client_id, ${OF("m")}
 FROM valid v
-LEFT JOIN ins ON ins.sender = v.sender AND ins.client_id = v.client_id
-LEFT JOIN messages m ON m.sender = v.sender AND m.client_id = v.client_id`;
+LEFT JOIN messages m ON m.sender = v.sender AND m.client_id = v.client_id
+UNION ALL
+SELECT NULL, NULL, ins.sender, ins.client_id, ${OF("ins")}
+FROM ins`;
 
-type Row = { ord: number; peer: string } & Record<string, unknown>;
+/** A send's row (`ord` set; the columns are the row stored before, or null) or an inserted one. */
+type Row = { ord: number | null; peer: string | null; key_sender: string; key_client_id: string } & {
+  [C in (typeof COLUMNS)[number]]: unknown;
+};
 
-function rowOf(row: Row, prefix: "new_" | "old_"): MessageRow | null {
-  if (row[`${prefix}id`] === null) return null;
-  return Object.fromEntries(COLUMNS.map((c) => [c, row[`${prefix}${c}`]])) as unknown as MessageRow;
+const keyOf = (sender: string, clientId: string) => `${sender}\u0000${clientId}`;
+
+function messageOf(row: Row): MessageRow | null {
+  if (row.id === null) return null;
+  return Object.fromEntries(COLUMNS.map((c) => [c, row[c]])) as unknown as MessageRow;
 }
 
 /** The sends of a burst as one statement (one round trip, and one transaction when alone). */
@@ -82,22 +93,28 @@ export const messageSends: Combined<MessageSend, StoredMessage | null> = {
       sends.map((s) => s.at),
     ]);
     const results: Array<StoredMessage | null> = sends.map(() => null);
+    const inserted = new Map<string, MessageRow>();
+    const valid: Row[] = [];
+    for (const row of rows) {
+      if (row.ord === null) inserted.set(keyOf(row.key_sender, row.key_client_id), messageOf(row)!);
+      else valid.push(row);
+    }
     const taken = new Set<number>();
-    const late: number[] = [];
-    for (const row of rows.sort((x, y) => Number(x.ord) - Number(y.ord))) {
+    const late: Array<{ index: number; peer: string }> = [];
+    for (const row of valid.sort((x, y) => Number(x.ord) - Number(y.ord))) {
       const index = Number(row.ord) - 1;
-      const inserted = rowOf(row, "new_");
+      const peer = row.peer!;
+      const stored = inserted.get(keyOf(row.key_sender, row.key_client_id));
       // A client id sent twice in the burst is stored by its first send; the second is a repeat.
-      const isNew = inserted !== null && !taken.has(inserted.id);
-      if (inserted) taken.add(inserted.id);
-      const message = inserted ?? rowOf(row, "old_");
-      if (message) results[index] = { message, isNew, peer: row.peer };
-      else late.push(index);
+      const isNew = stored !== undefined && !taken.has(stored.id);
+      if (stored) taken.add(stored.id);
+      const message = stored ?? messageOf(row);
+      if (message) results[index] = { message, isNew, peer };
+      else late.push({ index, peer });
     }
     // Stored by another instance whose commit came after this statement's snapshot was taken.
-    for (const index of late) {
+    for (const { index, peer } of late) {
       const { sender, clientId } = sends[index]!;
-      const peer = rows.find((row) => Number(row.ord) === index + 1)!.peer;
       const { rows: existing } = await client.query<MessageRow>(
         "SELECT * FROM messages WHERE sender = $1 AND client_id = $2",
         [sender, clientId],

@@ -70,6 +70,28 @@ describe.each(storageEngines())("storage on $name", (engine) => {
     expect((await storage.conversationsOf("u2"))[0]).toMatchObject({ unread: 0 });
   });
 
+  it("answers every send of a burst with its own row: new, repeated in the burst, or stored before", async () => {
+    const conversation = (await storage.conversationFor("u2", "u1", "c1", 5)).id;
+    const earlier = (await storage.insertMessage(conversation, "u2", "önce", "old", 1))!;
+    const burst = await Promise.all([
+      storage.insertMessage(conversation, "u1", "ilk", "x", 10),
+      storage.insertMessage(conversation, "u2", "yine", "old", 11),
+      storage.insertMessage(conversation, "u1", "ikinci", "x", 12),
+      storage.insertMessage(conversation, "u2", "yeni", "x", 13),
+    ]);
+    const [first, again, repeat, other] = burst;
+    expect(first).toMatchObject({ isNew: true, peer: "u2", message: { body: "ilk", created: 10 } });
+    expect(again).toEqual({ ...earlier, isNew: false });
+    expect(repeat).toEqual({ ...first, isNew: false });
+    // The same client id from another sender is another message.
+    expect(other).toMatchObject({ isNew: true, peer: "u1", message: { sender: "u2", body: "yeni" } });
+    expect((await storage.page(conversation, Number.MAX_SAFE_INTEGER)).map((m) => m.body)).toEqual([
+      "önce",
+      "ilk",
+      "yeni",
+    ]);
+  });
+
   describe("unread counts", () => {
     let conversation: string;
     beforeEach(async () => {
