@@ -63,6 +63,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private readonly channel: string;
   /** Frames for one link of this instance come on a channel of its own. */
   private readonly ownChannel: string;
+  /** How this instance's own notes begin: they come back to it on the shared channel. */
+  private readonly ownNoteStart: string;
   private refresh: NodeJS.Timeout | null = null;
   /** Told when another instance rings a callee: this instance rings that user's links here. */
   onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
@@ -77,6 +79,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   ) {
     this.channel = `${prefix}frames`;
     this.ownChannel = this.channelOf(instanceId);
+    this.ownNoteStart = `{"i":${JSON.stringify(instanceId)},`;
   }
 
   private channelOf(instanceId: string): string {
@@ -179,6 +182,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   private onNote(text: string): void {
+    // What this instance published on the shared channel comes back to it: known by its start.
+    if (text.startsWith(this.ownNoteStart)) return;
     let note: Note;
     try {
       note = JSON.parse(text) as Note;
