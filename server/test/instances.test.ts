@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../src/config";
 import { texts } from "../src/texts";
@@ -25,8 +26,9 @@ import {
 describe.runIf(backend)("two instances", () => {
   let one: TestServer;
   let two: TestServer;
+  let databaseUrl: string;
   beforeAll(async () => {
-    const databaseUrl = (await testDatabaseUrl())!;
+    databaseUrl = (await testDatabaseUrl())!;
     one = await startTestServer({ databaseUrl, loginLimit: 3 });
     two = await startTestServer({ databaseUrl, loginLimit: 3 });
   });
@@ -63,6 +65,25 @@ describe.runIf(backend)("two instances", () => {
     );
     expect(await storedClientIds(one, conversation)).toEqual(["x1", "y1"]);
     for (const link of [aHere, aThere, bThere]) await link.close();
+  });
+
+  it("carry a message to the other instance while Redis knows no presence, as after a restart", async () => {
+    const { a, b, conversation } = await pair(one);
+    const aHere = await TestLink.open(one, a.token);
+    const bThere = await TestLink.open(two, b.token);
+    // Seen online by its peer: the instance holding its link has written its presence.
+    expect(await aHere.next("presence")).toMatchObject({ userId: b.user.id, online: true });
+    const redis = new Redis(backend!.redisUrl);
+    try {
+      const prefix = `tevka-test:${databaseUrl}:presence:`;
+      expect(await redis.del(`${prefix}${a.user.id}`, `${prefix}${b.user.id}`)).toBe(2);
+    } finally {
+      redis.disconnect();
+    }
+    aHere.send({ type: "message.send", conversation, body: "Kimse görünmüyor", clientId: "r1" });
+    const ack = (await aHere.next("message.ack"))["message"];
+    expect((await bThere.next("message"))["message"]).toEqual(ack);
+    for (const link of [aHere, bThere]) await link.close();
   });
 
   it("show a user online while any instance holds a link, and offline after the last", async () => {
