@@ -48,6 +48,14 @@ tokens = math.min(burst, tokens - cost)
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
 return 1`;
+/**
+ * The command connection with the bucket's script defined on it: a take (one per message sent)
+ * names the script by its SHA1, and sends its text only when Redis does not have it yet.
+ */
+type ScriptedRedis = Redis & {
+  takeTokens(key: string, burst: number, perMinute: number, cost: number): Promise<number>;
+};
+
 const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end return 0`;
 
 /**
@@ -125,6 +133,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       return redis;
     };
     const commands = await connect("commands");
+    commands.defineCommand("takeTokens", { numberOfKeys: 1, lua: TAKE_TOKENS });
     const subscriber = await connect("subscriber").catch((error: unknown) => {
       commands.disconnect();
       throw error;
@@ -269,14 +278,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
 
   /** Takes `cost` tokens of the bucket `key` that every instance shares; see `Counters`. */
   async takeTokens(key: string, rule: BucketRule, cost = 1): Promise<boolean> {
-    const taken = await this.commands.eval(
-      TAKE_TOKENS,
-      1,
-      `${this.prefix}bucket:${key}`,
-      rule.burst,
-      rule.perMinute,
-      cost,
-    );
+    const commands = this.commands as ScriptedRedis;
+    const taken = await commands.takeTokens(`${this.prefix}bucket:${key}`, rule.burst, rule.perMinute, cost);
     return taken === 1;
   }
 

@@ -67,7 +67,7 @@ describe.runIf(backend)("two instances", () => {
     for (const link of [aHere, aThere, bThere]) await link.close();
   });
 
-  it("carry a message to the other instance while Redis knows no presence, as after a restart", async () => {
+  it("carry a message to the other instance after Redis lost presence and scripts, as in a restart", async () => {
     const { a, b, conversation } = await pair(one);
     const aHere = await TestLink.open(one, a.token);
     const bThere = await TestLink.open(two, b.token);
@@ -77,6 +77,8 @@ describe.runIf(backend)("two instances", () => {
     try {
       const prefix = `tevka-test:${databaseUrl}:presence:`;
       expect(await redis.del(`${prefix}${a.user.id}`, `${prefix}${b.user.id}`)).toBe(2);
+      // The bucket's script, named by its SHA1 on each send, is gone too: it is sent again.
+      expect(await redis.script("FLUSH")).toBe("OK");
     } finally {
       redis.disconnect();
     }
