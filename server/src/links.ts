@@ -7,6 +7,14 @@ import type { Cancel, Timers } from "./timers";
 import { textFrames } from "./text-frames";
 import { flushAtMomentEnd, type HeldWrites } from "./write-coalescing";
 
+/** A signed-in user as a link holds it for as long as it stays open: without the password's hash. */
+export type LinkUser = Omit<UserRow, "password_hash">;
+
+/** What a link keeps of its user's account: all it answers and checks with, and no secret. */
+export function linkUserOf({ password_hash: _secret, ...user }: UserRow): LinkUser {
+  return user;
+}
+
 /** Close code of a user's oldest link when a newer one takes its place past the per-user cap. */
 export const CLOSE_REPLACED = 4002;
 
@@ -77,7 +85,7 @@ export interface Transport {
 export class Link implements HeldWrites {
   /** Names the link's own counters; unique across server instances. */
   readonly id = randomUUID();
-  user: UserRow | null = null;
+  user: LinkUser | null = null;
   tokenHash: string | null = null;
   isAlive = true;
   /** The code this server closed the link with; null while open or when the client closed it. */

@@ -4,12 +4,12 @@ import { clientId as clientIdSchema, messageBody } from "@tevka/protocol/schemas
 import type { ServerConfig } from "./config";
 import type { Counters } from "./counters";
 import { HttpError, parse } from "./http-errors";
-import type { Link, LinkRegistry } from "./links";
+import type { Link, LinkRegistry, LinkUser } from "./links";
 import type { Metrics } from "./metrics";
 import { otherMember } from "./members";
 import { messageFrameText, sentMessage, type SentMessage } from "./message-frames";
 import { messageRecord } from "./records";
-import type { ConversationRow, Storage, UserRow } from "./store";
+import type { ConversationRow, Storage } from "./store";
 import { texts } from "./texts";
 
 /** Messages, read receipts and typing: the same rules whether they come over REST or the link. */
@@ -31,7 +31,7 @@ export class Messaging {
     return peer ? { peer } : null;
   }
 
-  async openConversation(user: UserRow, otherId: string): Promise<ConversationRow> {
+  async openConversation(user: LinkUser, otherId: string): Promise<ConversationRow> {
     if (otherId === user.id) throw new HttpError(400, texts.selfConversation);
     if (!(await this.storage.userById(otherId))) throw new HttpError(404, texts.userNotFound);
     return this.storage.conversationFor(user.id, otherId, randomUUID(), this.config.now());
@@ -48,7 +48,7 @@ export class Messaging {
    * message would acknowledge a send that stored nothing.
    */
   async send(
-    user: UserRow,
+    user: LinkUser,
     conversationId: string,
     body: string,
     clientId: string,
@@ -92,14 +92,14 @@ export class Messaging {
     return sent;
   }
 
-  async page(user: UserRow, conversationId: string, before: number): Promise<MessageRecord[]> {
+  async page(user: LinkUser, conversationId: string, before: number): Promise<MessageRecord[]> {
     if (!(await this.conversationOf(user.id, conversationId)))
       throw new HttpError(404, texts.conversationNotFound);
     return (await this.storage.page(conversationId, before)).map(messageRecord);
   }
 
   /** Marks the peer's messages read; the receipt reaches the peer and the reader's other links. */
-  async markRead(user: UserRow, conversationId: string, origin: Link): Promise<void> {
+  async markRead(user: LinkUser, conversationId: string, origin: Link): Promise<void> {
     const found = await this.conversationOf(user.id, conversationId);
     if (!found) return;
     const at = this.config.now();
@@ -114,7 +114,7 @@ export class Messaging {
    * Typing goes to the peer only: the client shows any typing frame as the peer typing, so an
    * echo to the typist's other devices would show them their own typing as the peer's.
    */
-  async typing(user: UserRow, conversationId: string, active: boolean): Promise<void> {
+  async typing(user: LinkUser, conversationId: string, active: boolean): Promise<void> {
     const found = await this.conversationOf(user.id, conversationId);
     if (!found) return;
     this.links.sendToUser(found.peer, {

@@ -11,7 +11,7 @@ import { FrameLimiter } from "./frame-limits";
 import { isEngineUnavailable } from "./engines";
 import { texts } from "./texts";
 import { HttpError } from "./http-errors";
-import { Link, OutputBudget, type LinkRegistry } from "./links";
+import { Link, linkUserOf, OutputBudget, type LinkRegistry, type LinkUser } from "./links";
 import { messageFrameText } from "./message-frames";
 import type { Messaging } from "./messaging";
 import type { Presence } from "./presence";
@@ -19,7 +19,7 @@ import type { TrustedProxies } from "./proxy-address";
 import { tokenHash } from "./passwords";
 import { userRecord } from "./records";
 import type { Sessions } from "./sessions";
-import type { Storage, UserRow } from "./store";
+import type { Storage } from "./store";
 import type { Cancel } from "./timers";
 import type { LocalCounters } from "./counters";
 import type { Metrics } from "./metrics";
@@ -32,7 +32,7 @@ export const CLOSE_RESTART = 1012;
 const MAX_FRAMES_BEFORE_READY = 32;
 
 type Handlers = {
-  [T in ClientFrameType]: (link: Link, user: UserRow, frame: ClientFrameBody<T>) => void | Promise<void>;
+  [T in ClientFrameType]: (link: Link, user: LinkUser, frame: ClientFrameBody<T>) => void | Promise<void>;
 };
 
 /** A text frame's content as ws hands it over: one buffer, unless fragments or an ArrayBuffer were asked for. */
@@ -281,7 +281,7 @@ export class Realtime {
       return false;
     }
     link.tokenHash = hash;
-    link.user = user;
+    link.user = linkUserOf(user);
     const isFirst = this.links.add(link);
     link.send({ type: "ready", user: userRecord(user) });
     if (isFirst) this.announcePresence(user.id, true);
@@ -299,7 +299,7 @@ export class Realtime {
     // The table is keyed by type, so the handler found takes the frame its schema checked.
     const handler = this.handlers[type] as (
       link: Link,
-      user: UserRow,
+      user: LinkUser,
       frame: unknown,
     ) => void | Promise<void>;
     try {
@@ -322,7 +322,7 @@ export class Realtime {
 
   private async onMessageSend(
     link: Link,
-    user: UserRow,
+    user: LinkUser,
     frame: ClientFrameBody<"message.send">,
   ): Promise<void> {
     try {

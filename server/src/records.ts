@@ -3,7 +3,7 @@ import type { CallSummary, ConversationSummary, MessageRow, UserRow } from "./st
 
 // Stored rows as the records the client keeps: only the keys it reads, never a password hash.
 
-export function userRecord(user: UserRow): UserRecord {
+export function userRecord(user: Pick<UserRow, "id" | "name" | "username">): UserRecord {
   return { id: user.id, name: user.name, username: user.username };
 }
 

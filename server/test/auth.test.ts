@@ -92,6 +92,15 @@ describe("accounts and sessions", () => {
     }
   });
 
+  it("keeps a signed-in link's account without its password hash", async () => {
+    const user = await register(server, "baglanan");
+    const link = await TestLink.open(server, user.token);
+    const [held] = server.app.services.links.linksOf(user.user.id);
+    expect(held!.user).toMatchObject({ id: user.user.id, username: "baglanan" });
+    expect(held!.user).not.toHaveProperty("password_hash");
+    await link.close();
+  });
+
   it("signs out: the token gets 401 afterwards, its links close with 4001, other sessions stay", async () => {
     const first = await register(server, "cikan");
     const second = await server.request("POST", "/api/auth/login", {
