@@ -29,10 +29,10 @@ export type Verdict = "pass" | "drop" | "close";
 /** Bounds what one link, and one user over all their links, may send. */
 export class FrameLimiter {
   /**
-   * Each open link's bucket keys, made once: a key made anew for every frame would be a new
-   * string to build and hash on the path of every frame.
+   * Each link's bucket keys, made once: a key made anew for every frame would be a new string to
+   * build and hash on the path of every frame. They go with the link.
    */
-  private readonly keys = new Map<string, { frames: string; refusals: string }>();
+  private readonly keys = new WeakMap<Link, { frames: string; refusals: string }>();
 
   constructor(
     private readonly counters: LocalCounters,
@@ -61,13 +61,11 @@ export class FrameLimiter {
     const keys = this.keysOf(link);
     this.counters.reset(keys.frames);
     this.counters.reset(keys.refusals);
-    this.keys.delete(link.id);
   }
 
   private keysOf(link: Link): { frames: string; refusals: string } {
-    let keys = this.keys.get(link.id);
-    if (!keys)
-      this.keys.set(link.id, (keys = { frames: `link:${link.id}`, refusals: `refusals:${link.id}` }));
+    let keys = this.keys.get(link);
+    if (!keys) this.keys.set(link, (keys = { frames: `link:${link.id}`, refusals: `refusals:${link.id}` }));
     return keys;
   }
 }

@@ -48,6 +48,8 @@ tokens = math.min(burst, tokens - cost)
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
 return 1`;
+const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end return 0`;
+
 /**
  * The command connection with the bucket's script defined on it: a take (one per message sent)
  * names the script by its SHA1, and sends its text only when Redis does not have it yet.
@@ -55,8 +57,6 @@ return 1`;
 type ScriptedRedis = Redis & {
   takeTokens(key: string, burst: number, perMinute: number, cost: number): Promise<number>;
 };
-
-const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end return 0`;
 
 /**
  * The instances of one service, joined through Redis. Frames for a user are published on one
