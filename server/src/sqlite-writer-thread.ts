@@ -27,15 +27,20 @@ export interface WriterOptions {
   busyTimeoutMs: number;
 }
 
-/** Log pages (4 KiB each) past which a commit checkpoints the log itself: 32 MiB. */
-const WRITER_CHECKPOINT_PAGES = 8192;
+/**
+ * Log pages (4 KiB each) past which a commit checkpoints the log itself: 256 MiB, some three
+ * times what the checkpointer's interval lets the log reach.
+ */
+const WRITER_CHECKPOINT_PAGES = 65_536;
 
 const port = parentPort!;
 const options = workerData as WriterOptions;
 const db = new Database(options.file);
 configureConnection(db, options.busyTimeoutMs);
-// The checkpointer's thread copies the log as it grows; the writer checkpoints only when that
-// thread has fallen far behind, so that the log stays bounded even then.
+// The checkpointer's thread copies the log as it grows. The log starts over only once every
+// frame of it is copied, which under steady writes the checkpointer never quite catches up
+// with: then the writer's own checkpoint at this limit copies the rest and lets it start over,
+// and it bounds the log should that thread fall behind or be lost.
 db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
 const writes = new SqliteWrites(db);
 
