@@ -13,6 +13,16 @@ import { startThread } from "./thread-files";
 export const CHECKPOINT_EVERY_WRITES = 10_000;
 
 /**
+ * Writes committed while a checkpoint copied that a second one copies at once. A checkpoint
+ * copies the log as it stood when it began, and the log starts over only once every frame of it
+ * is copied: without the second, a server with a message now and then would let its log grow to
+ * the writer's limit (256 MiB) before it started over. Under heavy writes (above some 1,000 a
+ * second) the tail is longer, and waits for the next interval: copying it at once would keep the
+ * disk copying all the time, and the writer's own checkpoint at its limit lets the log start over.
+ */
+export const CHECKPOINT_TAIL_WRITES = 100;
+
+/**
  * Checkpoints of the SQLite write-ahead log, run on a thread of their own. Left to the writer,
  * a checkpoint runs inside the commit that crosses the log's limit, and that commit (and every
  * write waiting behind it) waits for the copy and its two flushes to disk. Here the writer's
@@ -32,12 +42,22 @@ export class SqliteCheckpoints {
   constructor(
     private readonly options: CheckpointerOptions,
     private readonly everyWrites = CHECKPOINT_EVERY_WRITES,
+    private readonly tailWrites = CHECKPOINT_TAIL_WRITES,
   ) {}
 
   /** Told of each commit; starts a checkpoint once enough was written since the last one. */
   committed(writes: number): void {
     this.writesSince += writes;
-    if (this.isRunning || this.isClosed || this.writesSince < this.everyWrites) return;
+    if (this.writesSince >= this.everyWrites) this.start();
+  }
+
+  /** Whether a checkpoint is under way. */
+  get isBusy(): boolean {
+    return this.isRunning;
+  }
+
+  private start(): void {
+    if (this.isRunning || this.isClosed) return;
     this.writesSince = 0;
     this.isRunning = true;
     (this.worker ??= this.spawn()).postMessage({ checkpoint: true } satisfies ToCheckpointer);
@@ -67,6 +87,8 @@ export class SqliteCheckpoints {
     worker.on("message", (answer: FromCheckpointer) => {
       this.runs += 1;
       this.isRunning = false;
+      // What was committed while it copied is left in the log; a short tail is copied now.
+      if (!("fault" in answer) && this.writesSince > 0 && this.writesSince <= this.tailWrites) this.start();
       this.onCheckpoint?.(answer);
     });
     const lost = () => {

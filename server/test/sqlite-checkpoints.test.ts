@@ -54,6 +54,31 @@ describe("checkpoints on their own thread", () => {
     expect(statSync(`${file}-wal`).size).toBe(logBytes);
   });
 
+  it.each([
+    { tail: 5, copiesTailAtOnce: true },
+    { tail: 6, copiesTailAtOnce: false },
+  ])(
+    "copies $tail writes committed during a checkpoint at once: $copiesTailAtOnce",
+    async ({ tail, copiesTailAtOnce }) => {
+      await checkpoints.close();
+      checkpoints = new SqliteCheckpoints({ file, busyTimeoutMs: 5000 }, 10, 5);
+      insert(50);
+      const first = nextCheckpoint();
+      checkpoints.committed(10);
+      // Committed after the first began: left in the log by it, unless it had not started yet.
+      insert(tail);
+      checkpoints.committed(tail);
+      await first;
+      expect(checkpoints.isBusy).toBe(copiesTailAtOnce);
+      if (!copiesTailAtOnce) return;
+      await nextCheckpoint();
+      expect(statSync(file).size).toBe(fullSize());
+      const logBytes = statSync(`${file}-wal`).size;
+      insert(1);
+      expect(statSync(`${file}-wal`).size).toBe(logBytes);
+    },
+  );
+
   it("starts a new thread after its thread was lost", async () => {
     insert(20);
     const first = nextCheckpoint();
