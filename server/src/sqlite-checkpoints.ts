@@ -3,12 +3,12 @@ import type { CheckpointerOptions, FromCheckpointer, ToCheckpointer } from "./sq
 import { startThread } from "./thread-files";
 
 /**
- * Writes committed between checkpoints: some 17,000 pages (70 MiB) of log in the benchmark. A message
- * lands on a random leaf of the (sender, client id) index, so each checkpoint copies about one
- * page per message it covers until its writes outnumber that index's leaves: fewer, longer
- * checkpoints copy the same leaf once for many messages. Against every 1,000 writes, this cut
- * the commits slowed by a checkpoint's flush from 40–60 to about 10 in a benchmark of 160,000
- * messages, and carried 11 % more of them per second.
+ * Writes committed between checkpoints: some 8,500 pages (35 MiB) of log in the benchmark. A
+ * message lands on a random leaf of the (sender, client id) index, so each checkpoint copies
+ * about one page per message it covers until its writes outnumber that index's leaves: fewer,
+ * longer checkpoints copy the same leaf once for many messages. Against every 1,000 writes,
+ * this cut the commits slower than 8 ms from 43–63 to 8–26 per 1,500 (some 165,000 messages)
+ * in the benchmark, and carried 11 % more messages per second.
  */
 export const CHECKPOINT_EVERY_WRITES = 10_000;
 

@@ -28,8 +28,8 @@ export interface WriterOptions {
 }
 
 /**
- * Log pages (4 KiB each) past which a commit checkpoints the log itself: 256 MiB, some three
- * times what the checkpointer's interval lets the log reach.
+ * Log pages (4 KiB each) past which a commit checkpoints the log itself: 256 MiB, far above what
+ * one interval of the checkpointer adds (some 35 MiB).
  */
 const WRITER_CHECKPOINT_PAGES = 65_536;
 
@@ -38,9 +38,10 @@ const options = workerData as WriterOptions;
 const db = new Database(options.file);
 configureConnection(db, options.busyTimeoutMs);
 // The checkpointer's thread copies the log as it grows. The log starts over only once every
-// frame of it is copied, which under steady writes the checkpointer never quite catches up
-// with: then the writer's own checkpoint at this limit copies the rest and lets it start over,
-// and it bounds the log should that thread fall behind or be lost.
+// frame of it is copied, which under heavy writes that thread never quite catches up with: then
+// the writer's own checkpoint at this limit copies the rest (a commit of some 60 ms in the
+// benchmark) and lets it start over, and it bounds the log should that thread fall behind or be
+// lost.
 db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
 const writes = new SqliteWrites(db);
 
