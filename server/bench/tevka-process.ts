@@ -48,8 +48,7 @@ async function start(request: StartRequest): Promise<number> {
       appDir: join(dataDir, "none"),
     }),
   );
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  return (app.server.address() as { port: number }).port;
+  return app.open({ host: "127.0.0.1", port: 0 });
 }
 
 /** `count` pairs of new users, each pair with a conversation. */

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import { CallRelay } from "./calls";
@@ -22,8 +23,16 @@ import { Sessions } from "./sessions";
 import { serveApp } from "./static-files";
 import { isEngineUnavailable, joinInstances, openStorage, type Joined } from "./engines";
 import { texts } from "./texts";
+import { TlsFront } from "./tls-front";
 
-export type TevkaServer = FastifyInstance & { services: Services };
+export type TevkaServer = FastifyInstance & {
+  services: Services;
+  /**
+   * Starts serving on `host` and `port` (0: a free one) and answers the port: with TLS ended on
+   * the configured threads, else as Fastify's `listen`.
+   */
+  open(address: { host: string; port: number }): Promise<number>;
+};
 
 function statusText(status: number): string {
   if (status === 404) return texts.notFound;
@@ -133,13 +142,36 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   });
 
   app.server.on("upgrade", (request, socket, head) => realtime.onUpgrade(request, socket, head));
+  let front: TlsFront | null = null;
+  const open = async ({ host, port }: { host: string; port: number }): Promise<number> => {
+    if (!config.tls || config.tlsThreads === 0) {
+      await app.listen({ host, port });
+      return (app.server.address() as AddressInfo).port;
+    }
+    await app.ready();
+    front = await TlsFront.start({
+      host,
+      port,
+      threads: config.tlsThreads,
+      tls: config.tls,
+      handshakeMs: config.tlsHandshakeMs,
+      admit: (socket) => connections.admit(socket),
+      // The HTTPS server takes it as one whose handshake it finished itself.
+      serve: (socket) => app.server.emit("secureConnection", socket),
+      onError: (error) => app.log.error({ err: error }, "a TLS thread failed"),
+    });
+    return front.port;
+  };
+
   app.addHook("preClose", async () => {
     // No new connections while the links drain (Fastify closes the listener only after this hook).
     if (app.server.listening) app.server.close();
+    front?.stopAccepting();
     await revocations.stop();
     await realtime.stop(config.shutdownMs);
   });
   app.addHook("onClose", async () => {
+    await front?.close();
     await joined.close();
     await storage.close();
   });
@@ -200,5 +232,5 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   conversationRoutes(app, services);
   await serveApp(app, config.appDir);
 
-  return Object.assign(app, { services });
+  return Object.assign(app, { services, open });
 }

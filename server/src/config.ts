@@ -85,6 +85,8 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Time a new connection has to finish its TLS handshake. */
   tlsHandshakeMs: number;
+  /** Threads that end TLS beside the event loop (`TevkaServer.open`); 0: the event loop does. */
+  tlsThreads: number;
   /** Time a closed link has to answer the close before its socket is dropped. */
   closeGraceMs: number;
   /** Whether browsers are told to use https only (with a configured, trusted certificate). */
@@ -161,6 +163,7 @@ export function defaultConfig(
     maxConnections: DEFAULTS.maxConnections,
     connectionsPerAddress: DEFAULTS.connectionsPerAddress,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
+    tlsThreads: DEFAULTS.tlsThreads,
     closeGraceMs: DEFAULTS.closeGraceMs,
     hsts: false,
     trustedProxies: LOOPBACK_PROXIES,

@@ -36,17 +36,10 @@ export function limitConnections(
   metrics: Metrics,
   proxies: TrustedProxies | null,
 ): OpenConnections {
-  const open = new OpenConnections();
+  const open = new OpenConnections(config, counters, metrics, proxies);
   server.maxConnections = config.maxConnections;
   server.on("connection", (socket: Socket) => {
-    const peer = socket.remoteAddress ?? "";
-    if (!proxies?.has(peer) && !holdAddressPlace(counters, peer, config.connectionsPerAddress, socket)) {
-      metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
-      socket.destroy();
-      return;
-    }
-    open.sockets.add(socket);
-    socket.once("close", () => open.sockets.delete(socket));
+    if (!open.admit(socket)) socket.destroy();
   });
   return open;
 }
@@ -55,8 +48,35 @@ export function limitConnections(
 export class OpenConnections {
   readonly sockets = new Set<Socket>();
 
+  constructor(
+    private readonly config: Pick<ServerConfig, "maxConnections" | "connectionsPerAddress">,
+    private readonly counters: LocalCounters,
+    private readonly metrics: Metrics,
+    private readonly proxies: TrustedProxies | null,
+  ) {}
+
   get count(): number {
     return this.sockets.size;
+  }
+
+  /**
+   * Whether a new connection may stay, held until it closes; false, holding nothing, past a cap.
+   * The server's own listener drops what is over the process's cap before this is asked; the
+   * TLS threads' connections (`TlsFront`) are counted here only.
+   */
+  admit(socket: Socket): boolean {
+    if (this.sockets.size >= this.config.maxConnections) return false;
+    const peer = socket.remoteAddress ?? "";
+    if (
+      !this.proxies?.has(peer) &&
+      !holdAddressPlace(this.counters, peer, this.config.connectionsPerAddress, socket)
+    ) {
+      this.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
+      return false;
+    }
+    this.sockets.add(socket);
+    socket.once("close", () => this.sockets.delete(socket));
+    return true;
   }
 
   /** Cuts them all: a stop that waited long enough for them to finish. */

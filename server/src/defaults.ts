@@ -1,5 +1,6 @@
 // Every default of the server in one place: the operator's settings fall back to these, and
 // `buildApp` fills whatever its caller leaves out from them.
+import { availableParallelism } from "node:os";
 
 export const DEFAULTS = {
   /** Folder of the database and the generated certificate, from where `npm start` ran. */
@@ -33,6 +34,12 @@ export const DEFAULTS = {
   maxConnections: 10_000,
   connectionsPerAddress: 200,
   tlsHandshakeMs: 10_000,
+  /**
+   * Threads that end TLS beside the event loop: up to 4, leaving two cores to the event loop and
+   * the database's writer. Only where the kernel spreads one port's connections over several
+   * listeners (Linux); elsewhere TLS stays on the event loop.
+   */
+  tlsThreads: process.platform === "linux" ? Math.min(4, Math.max(0, availableParallelism() - 2)) : 0,
   /** How long a closed link has to answer the close before its socket is dropped. */
   closeGraceMs: 2000,
   logLevel: "info",

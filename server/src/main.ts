@@ -54,9 +54,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
+  const port = await app.open({ host: settings.host, port: settings.port });
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const scheme = tls ? "https" : "http";
   console.log(

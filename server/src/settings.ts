@@ -31,6 +31,7 @@ export interface Settings {
   callRate: number;
   maxConnections: number;
   connectionsPerAddress: number;
+  tlsThreads: number;
   outputBufferMb: number;
   logLevel: string;
   shutdownSeconds: number;
@@ -71,6 +72,7 @@ export const SETTINGS = {
   "call-rate": ["TEVKA_CALL_RATE", String(DEFAULTS.callPerMinute)],
   "max-connections": ["TEVKA_MAX_CONNECTIONS", String(DEFAULTS.maxConnections)],
   "connections-per-address": ["TEVKA_CONNECTIONS_PER_ADDRESS", String(DEFAULTS.connectionsPerAddress)],
+  "tls-threads": ["TEVKA_TLS_THREADS", "auto"],
   "output-buffer-mb": ["TEVKA_OUTPUT_BUFFER_MB", String(DEFAULTS.outputBufferMb)],
   "log-level": ["TEVKA_LOG_LEVEL", DEFAULTS.logLevel],
   "shutdown-seconds": ["TEVKA_SHUTDOWN_SECONDS", String(DEFAULTS.shutdownSeconds)],
@@ -247,6 +249,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     callRate: count("call-rate"),
     maxConnections: count("max-connections"),
     connectionsPerAddress: count("connections-per-address"),
+    tlsThreads:
+      get("tls-threads") === "auto" ? DEFAULTS.tlsThreads : integer("tls-threads", get("tls-threads"), 0, 64),
     outputBufferMb: integer("output-buffer-mb", get("output-buffer-mb"), 1, 1_000_000),
     logLevel: logLevel(get("log-level")),
     shutdownSeconds: integer("shutdown-seconds", get("shutdown-seconds"), 1, 600),
@@ -284,6 +288,7 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
     linksPerUser: settings.linksPerUser,
     maxConnections: settings.maxConnections,
     connectionsPerAddress: settings.connectionsPerAddress,
+    tlsThreads: settings.tlsThreads,
     // A trusted certificate of the operator's own: browsers may be told to keep to https.
     hsts: settings.cert !== null,
     logLevel: settings.logLevel,

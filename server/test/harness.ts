@@ -32,7 +32,7 @@ export const UNLIMITED = { burst: 1_000_000, perMinute: 60_000_000 };
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
 let certificate: Promise<{ cert: string; key: string }> | undefined;
-function testCertificate() {
+export function testCertificate() {
   return (certificate ??= selfSignedLocalhost());
 }
 
@@ -90,9 +90,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   });
   const app = await buildApp(config);
   const secure = config.tls !== null;
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await app.open({ host: "127.0.0.1", port: 0 });
 
   const request: TestServer["request"] = (method, path, options = {}) =>
     new Promise((resolve, reject) => {

@@ -6,6 +6,5 @@ import { defaultConfig, type ServerConfig } from "../src/config";
 const overrides = JSON.parse(process.env["TEVKA_TEST_INSTANCE"] ?? "{}") as Partial<ServerConfig> &
   Pick<ServerConfig, "dataDir" | "tls">;
 const app = await buildApp(defaultConfig({ logLevel: "silent", ...overrides }));
-await app.listen({ host: "127.0.0.1", port: 0 });
-const address = app.server.address();
-process.stdout.write(`listening ${typeof address === "object" && address ? address.port : 0}\n`);
+const port = await app.open({ host: "127.0.0.1", port: 0 });
+process.stdout.write(`listening ${port}\n`);
