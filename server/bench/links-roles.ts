@@ -11,7 +11,11 @@ import { WebSocket, WebSocketServer } from "ws";
 import { buildApp } from "../src/app";
 import { defaultConfig } from "../src/config";
 
-export type ServerMode = "tevka-tls" | "tevka-plain" | "ws-tls" | "ws-plain";
+/**
+ * `tevka-tls-threads` ends TLS on the server's threads: three files per link, so at most some
+ * 6,000 links fit in one process here.
+ */
+export type ServerMode = "tevka-tls" | "tevka-tls-threads" | "tevka-plain" | "ws-tls" | "ws-plain";
 
 /** Every link's user: the link with global index i signs in as user i % users. */
 export const tokenOf = (user: number) => `bench-link-token-${user}`;
@@ -57,11 +61,12 @@ class CpuStalls {
 
 async function runServer(mode: ServerMode, dataDir: string, tls: { cert: string; key: string }) {
   let port: number;
-  if (mode === "tevka-tls" || mode === "tevka-plain") {
+  if (mode.startsWith("tevka-")) {
     const app = await buildApp(
       defaultConfig({
         dataDir,
-        tls: mode === "tevka-tls" ? tls : null,
+        tls: mode === "tevka-plain" ? null : tls,
+        ...(mode === "tevka-tls" ? { tlsThreads: 0 } : {}),
         appDir: join(dataDir, "no-app"),
         logLevel: "silent",
         maxConnections: 19_900,
@@ -72,8 +77,7 @@ async function runServer(mode: ServerMode, dataDir: string, tls: { cert: string;
         tlsHandshakeMs: 120_000,
       }),
     );
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    port = (app.server.address() as AddressInfo).port;
+    port = await app.open({ host: "127.0.0.1", port: 0 });
   } else {
     // The floor: ws on Node's own server, answering the first frame and nothing else.
     const server = mode === "ws-tls" ? createHttpsServer(tls) : createHttpServer();
