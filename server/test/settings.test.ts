@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { createHmac, X509Certificate } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultConfig } from "../src/config";
+import { DEFAULTS } from "../src/defaults";
 import { iceServersFor } from "../src/ice";
 import { configFromSettings, readSettings, SETTINGS, SettingsError } from "../src/settings";
 import { loadCertificate } from "../src/tls";
@@ -92,6 +93,7 @@ describe("settings", () => {
         "--key",
         "k.pem",
         "--connections-per-address=50",
+        "--tls-threads=2",
         "--links-per-user",
         "4",
       ],
@@ -119,7 +121,9 @@ describe("settings", () => {
       messageRate: 120,
       sessionIdleDays: 7,
       connectionsPerAddress: 50,
+      tlsThreads: 2,
     });
+    expect(readSettings([], {}, "/").tlsThreads).toBe(DEFAULTS.tlsThreads);
   });
 
   it.each([
@@ -135,6 +139,7 @@ describe("settings", () => {
     [[], { TEVKA_MESSAGE_BURST: "-5" }],
     [["--hash-concurrency", "1.5"], {}],
     [[], { TEVKA_SHUTDOWN_SECONDS: "0" }],
+    [[], { TEVKA_TLS_THREADS: "many" }],
   ])("refuses %j %j", (argv, env) => {
     expect(() => readSettings(argv, env, "/")).toThrow(SettingsError);
   });
