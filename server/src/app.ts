@@ -155,6 +155,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
       threads: config.tlsThreads,
       tls: config.tls,
       handshakeMs: config.tlsHandshakeMs,
+      lingerMs: config.closeGraceMs,
       admit: (socket) => connections.admit(socket),
       // The HTTPS server takes it as one whose handshake it finished itself.
       serve: (socket) => app.server.emit("secureConnection", socket),

@@ -20,9 +20,11 @@ export interface FrontOptions {
   /** The session ticket keys, the same in every thread, so that a session resumes in any of them. */
   ticketKeys: Uint8Array;
   handshakeMs: number;
+  /** How long what the main thread wrote before it closed a connection may take to reach the client. */
+  lingerMs: number;
 }
 
-/** What the thread tells the main thread: its port once it listens, or why it could not. */
+/** What the thread tells the main thread: its port once it listens, or a fault of its listener. */
 export type FromFront = { listening: number } | { failed: string; code: string | undefined };
 /** What the main thread tells it: accept no more connections (those open go on). */
 export type ToFront = { stopAccepting: true };
@@ -61,8 +63,22 @@ function onConnection(tcp: Socket): void {
   };
   tcp.once("error", cut);
   tcp.once("close", cut);
-  inner.once("error", cut);
-  inner.once("close", cut);
+  // The main thread closed it (or stopped reading, and the write of what the client still sends
+  // failed): what it wrote last, an error's answer or a link's close frame, still goes out, the
+  // rest of what the client sends is read and dropped (closing a socket with unread input would
+  // reset the connection before the answer arrived), and the TLS side closes in turn. A client
+  // that reads none of it is cut after the grace.
+  const closedInside = () => {
+    if (!secure) return cut();
+    secure.unpipe(inner);
+    secure.resume();
+    secure.end();
+    setTimeout(cut, options.lingerMs).unref();
+  };
+  inner.once("error", closedInside);
+  inner.once("close", closedInside);
+  // The main thread has said all it will: nothing more of the client's goes to it.
+  inner.once("end", () => secure?.unpipe(inner));
   inner.write(line);
   inner.once("data", (answer: Buffer) => {
     if (answer[0] !== ADMITTED) return cut();

@@ -18,6 +18,8 @@ export interface TlsFrontOptions {
   threads: number;
   tls: { cert: string; key: string };
   handshakeMs: number;
+  /** How long a connection's last output may take to reach its client once the server closed it. */
+  lingerMs: number;
   /**
    * Whether a new connection may stay, counted at TCP accept like any other: its socket reports
    * the client's address. A refused one is closed before its TLS handshake begins.
@@ -79,6 +81,7 @@ export class TlsFront {
       key: options.tls.key,
       ticketKeys: randomBytes(48),
       handshakeMs: options.handshakeMs,
+      lingerMs: options.lingerMs,
     };
     try {
       await new Promise<void>((resolve, reject) => {
@@ -119,6 +122,10 @@ export class TlsFront {
   /** A thread that is lost (its connections with it) is replaced on the same port. */
   private watch(worker: Worker, index: number): void {
     worker.on("error", (error) => this.options.onError(error));
+    // A fault of a listening thread (an accept refused for want of files, say) is only told.
+    worker.on("message", (message: FromFront) => {
+      if ("failed" in message) this.options.onError(new Error(`a TLS thread: ${message.failed}`));
+    });
     worker.once("exit", () => {
       if (this.isStopping) return;
       startFront(this.settings).then(
@@ -176,6 +183,11 @@ function receive(socket: Socket, options: TlsFrontOptions): void {
       remotePort: { value: client.port },
       remoteFamily: { value: client.family },
       encrypted: { value: true },
+      // Where the HTTP server would close the socket once its answer is out, it only ends its
+      // side: the thread closes in turn once it has read the answer. Closed at once, the socket
+      // could fail the thread's write of what the client is still sending, and the thread
+      // would lose the answer before reading it.
+      destroySoon: { value: () => socket.end() },
     });
     if (!options.admit(socket)) return void socket.destroy();
     socket.write(ADMITTED);

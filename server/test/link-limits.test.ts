@@ -123,11 +123,17 @@ describe("frame rates", () => {
       expect(refusal["error"]).toBe("Çok hızlı mesaj gönderiyorsun. Biraz bekleyip tekrar dene.");
       expect(refusal["clientId"]).toMatch(/^f-\d+$/);
     }
-    const stored = await server.request("GET", `/api/conversations/${flood.conversation}/messages`, {
+    // The burst the bucket let through is stored, though the link closed before its commits (the
+    // sends that passed may still have been on their way to the database then).
+    let stored = await server.request("GET", `/api/conversations/${flood.conversation}/messages`, {
       token: flood.b.token,
     });
-    // The burst, and what the bucket refilled meanwhile.
-    expect(stored.json.length).toBeGreaterThanOrEqual(20);
+    while (stored.json.length < 20)
+      stored = await server.request("GET", `/api/conversations/${flood.conversation}/messages`, {
+        token: flood.b.token,
+      });
+    // No more than the burst and what the bucket refilled meanwhile (fewer than the burst never
+    // ends the wait above, and the test's time runs out).
     expect(stored.json.length).toBeLessThanOrEqual(25);
     expect(typeCount(flooder, "message.ack") + refusals.length).toBeLessThan(200);
 

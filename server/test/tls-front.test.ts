@@ -16,9 +16,11 @@ afterEach(async () => {
 /** An HTTPS server that never listens itself: it answers with the address its socket reports. */
 async function startFront(admit: (socket: Socket) => boolean = () => true) {
   const tls = await testCertificate();
-  const server: Server = createServer(tls, (req, res) =>
-    res.end(`${req.socket.remoteAddress} ${(req.socket as { encrypted?: boolean }).encrypted}`),
-  );
+  const server: Server = createServer(tls, (req, res) => {
+    // Refused at once, the upload unread, as a server answers a body over its limit.
+    if (req.url === "/refuse") return res.writeHead(413, { connection: "close" }).end("too large");
+    res.end(`${req.socket.remoteAddress} ${(req.socket as { encrypted?: boolean }).encrypted}`);
+  });
   const echo = new WebSocketServer({ noServer: true });
   server.on("upgrade", (req, socket, head) =>
     echo.handleUpgrade(req, socket, head, (ws) => ws.on("message", (data) => ws.send(data))),
@@ -29,6 +31,7 @@ async function startFront(admit: (socket: Socket) => boolean = () => true) {
     threads: 2,
     tls,
     handshakeMs: 5000,
+    lingerMs: 2000,
     admit,
     serve: (socket) => server.emit("secureConnection", socket),
     onError: () => {},
@@ -86,6 +89,31 @@ describe("TLS ended on threads", () => {
     expect(received.equals(sent)).toBe(true);
     ws.close();
     await once(ws, "close");
+  });
+
+  it("delivers the answer a server sent as it closed, though the client is still sending", async () => {
+    const { cert, port } = await startFront();
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/refuse",
+          method: "POST",
+          ca: cert,
+          servername: "localhost",
+          agent: false,
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (chunk) => (text += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on("error", reject);
+      req.end(Buffer.alloc(16 * 1024 * 1024));
+    });
+    expect(answer).toEqual({ status: 413, text: "too large" });
   });
 
   it("closes a refused connection before its TLS handshake begins", async () => {
