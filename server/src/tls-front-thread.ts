@@ -11,7 +11,7 @@ import { parentPort, workerData } from "node:worker_threads";
 
 export interface FrontOptions {
   host: string;
-  /** 0: a free port, which the first thread picks and the others then share. */
+  /** The port every thread listens on, found free before the first starts. */
   port: number;
   /** The main thread's Unix socket, in a folder only this user may enter. */
   path: string;

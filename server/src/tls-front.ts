@@ -88,11 +88,9 @@ export class TlsFront {
         inner.once("error", reject);
         inner.listen(settings.path, resolve);
       });
+      settings.port = await freePort(options.host, options.port);
       for (let i = 0; i < options.threads; i++) {
-        const { worker, port } = await startFront(settings);
-        threads.push(worker);
-        // A free port is picked by the first thread; the others share it.
-        settings.port = port;
+        threads.push((await startFront(settings)).worker);
       }
     } catch (error) {
       await Promise.all(threads.map((worker) => worker.terminate()));
@@ -138,6 +136,22 @@ export class TlsFront {
       );
     });
   }
+}
+
+/**
+ * The port, once it is known to be free (0: a free one). The threads share it with `reusePort`,
+ * which would as gladly share it with another server of this user already there: a second
+ * server started on a port in use fails here as it would without the threads.
+ */
+async function freePort(host: string, port: number): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", reject);
+    probe.listen({ host, port }, resolve);
+  });
+  const free = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return free;
 }
 
 function startFront(settings: FrontOptions): Promise<{ worker: Worker; port: number }> {

@@ -135,6 +135,23 @@ describe("TLS ended on threads", () => {
     expect(asked).toEqual(["::ffff:127.0.0.8"]);
   });
 
+  it("refuses a port in use, as a server without the threads would", async () => {
+    const { port } = await startFront();
+    const tls = await testCertificate();
+    const second = TlsFront.start({
+      host: "::",
+      port,
+      threads: 2,
+      tls,
+      handshakeMs: 5000,
+      lingerMs: 2000,
+      admit: () => true,
+      serve: () => {},
+      onError: () => {},
+    });
+    await expect(second).rejects.toMatchObject({ code: "EADDRINUSE" });
+  });
+
   it("replaces a thread that is lost, on the same port", async () => {
     const { cert, port } = await startFront();
     const lost = front!.threadList[0]!;
