@@ -24,8 +24,8 @@ export interface FrontOptions {
   lingerMs: number;
 }
 
-/** What the thread tells the main thread: its port once it listens, or a fault of its listener. */
-export type FromFront = { listening: number } | { failed: string; code: string | undefined };
+/** What the thread tells the main thread: that it listens, or a fault of its listener. */
+export type FromFront = { listening: true } | { failed: string; code: string | undefined };
 /** What the main thread tells it: accept no more connections (those open go on). */
 export type ToFront = { stopAccepting: true };
 
@@ -106,7 +106,7 @@ server.on("error", (error: NodeJS.ErrnoException) => {
   port.postMessage({ failed: error.message, code: error.code } satisfies FromFront);
 });
 server.listen({ host: options.host, port: options.port, reusePort: true }, () => {
-  port.postMessage({ listening: (server.address() as { port: number }).port } satisfies FromFront);
+  port.postMessage({ listening: true } satisfies FromFront);
 });
 port.on("message", (message: ToFront) => {
   if (message.stopAccepting) server.close();

@@ -90,7 +90,7 @@ export class TlsFront {
       });
       settings.port = await freePort(options.host, options.port);
       for (let i = 0; i < options.threads; i++) {
-        threads.push((await startFront(settings)).worker);
+        threads.push(await startFront(settings));
       }
     } catch (error) {
       await Promise.all(threads.map((worker) => worker.terminate()));
@@ -127,7 +127,7 @@ export class TlsFront {
     worker.once("exit", () => {
       if (this.isStopping) return;
       startFront(this.settings).then(
-        ({ worker: next }) => {
+        (next) => {
           if (this.isStopping) return void next.terminate();
           this.threads[index] = next;
           this.watch(next, index);
@@ -154,7 +154,8 @@ async function freePort(host: string, port: number): Promise<number> {
   return free;
 }
 
-function startFront(settings: FrontOptions): Promise<{ worker: Worker; port: number }> {
+/** A thread, once it listens on the port. */
+function startFront(settings: FrontOptions): Promise<Worker> {
   const worker = startThread(new URL("./tls-front-thread.ts", import.meta.url), settings);
   return new Promise((resolve, reject) => {
     const fail = (error: unknown) => {
@@ -165,7 +166,7 @@ function startFront(settings: FrontOptions): Promise<{ worker: Worker; port: num
     worker.once("exit", (code) => fail(new Error(`a TLS thread exited (${code}) before it listened`)));
     worker.once("message", (message: FromFront) => {
       worker.removeAllListeners();
-      if ("listening" in message) return resolve({ worker, port: message.listening });
+      if ("listening" in message) return resolve(worker);
       fail(
         Object.assign(new Error(`the TLS threads could not listen: ${message.failed}`), {
           code: message.code,

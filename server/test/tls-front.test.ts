@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { parseProxyLine, TlsFront } from "../src/tls-front";
+import { parseProxyLine, TlsFront, type TlsFrontOptions } from "../src/tls-front";
 import { testCertificate } from "./harness";
 
 let front: TlsFront | null = null;
@@ -12,6 +12,25 @@ afterEach(async () => {
   await front?.close();
   front = null;
 });
+
+/** The settings of a front on two threads, ending TLS with the tests' certificate. */
+function frontOptions(
+  tls: { cert: string; key: string },
+  overrides: Partial<TlsFrontOptions>,
+): TlsFrontOptions {
+  return {
+    host: "::",
+    port: 0,
+    threads: 2,
+    tls,
+    handshakeMs: 5000,
+    lingerMs: 2000,
+    admit: () => true,
+    serve: () => {},
+    onError: () => {},
+    ...overrides,
+  };
+}
 
 /** An HTTPS server that never listens itself: it answers with the address its socket reports. */
 async function startFront(admit: (socket: Socket) => boolean = () => true) {
@@ -25,17 +44,9 @@ async function startFront(admit: (socket: Socket) => boolean = () => true) {
   server.on("upgrade", (req, socket, head) =>
     echo.handleUpgrade(req, socket, head, (ws) => ws.on("message", (data) => ws.send(data))),
   );
-  front = await TlsFront.start({
-    host: "::",
-    port: 0,
-    threads: 2,
-    tls,
-    handshakeMs: 5000,
-    lingerMs: 2000,
-    admit,
-    serve: (socket) => server.emit("secureConnection", socket),
-    onError: () => {},
-  });
+  front = await TlsFront.start(
+    frontOptions(tls, { admit, serve: (socket) => server.emit("secureConnection", socket) }),
+  );
   return { cert: tls.cert, port: front.port };
 }
 
@@ -138,17 +149,7 @@ describe("TLS ended on threads", () => {
   it("refuses a port in use, as a server without the threads would", async () => {
     const { port } = await startFront();
     const tls = await testCertificate();
-    const second = TlsFront.start({
-      host: "::",
-      port,
-      threads: 2,
-      tls,
-      handshakeMs: 5000,
-      lingerMs: 2000,
-      admit: () => true,
-      serve: () => {},
-      onError: () => {},
-    });
+    const second = TlsFront.start(frontOptions(tls, { port }));
     await expect(second).rejects.toMatchObject({ code: "EADDRINUSE" });
   });
 
