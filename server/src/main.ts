@@ -3,10 +3,16 @@ import { buildApp } from "./app";
 import { serveMetrics } from "./metrics";
 import { describeAddress, EngineUnreachable } from "./engines";
 import { configFromSettings, readSettings, SettingsError } from "./settings";
+import { nativeModulesMismatch, notedModulesVersion } from "./native-modules";
 import { loadCertificate } from "./tls";
 
 /** Reads the settings, starts the server and prints where it listens. */
 async function main(): Promise<void> {
+  const mismatch = nativeModulesMismatch(notedModulesVersion());
+  if (mismatch) {
+    console.error(`tevka: ${mismatch}`);
+    process.exit(1);
+  }
   let settings;
   try {
     // npm runs the start script in server/; INIT_CWD is the folder `npm start` was typed in.

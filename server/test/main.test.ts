@@ -5,6 +5,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { nativeModulesMismatch } from "../src/native-modules";
 import { testDatabaseUrl } from "./harness";
 import { freePort } from "./private-services";
 
@@ -73,6 +74,17 @@ it("starts from the command line on a free port, prints where, answers, and stop
     child.kill("SIGKILL");
   }
 }, 60_000); // two Node start-ups (tsx, the server) on a loaded machine
+
+it.each([
+  ["nothing noted", null, null],
+  ["an empty note", "", null],
+  ["this Node's own version", `${process.versions.modules}\n`, null],
+  ["another Node's version", "115\n", /built for another Node \(module version 115, this Node v[\d.]+ has \d+\): start with `npm start`/],
+] as const)("native modules against %s: %s", (_, noted, expected) => {
+  const found = nativeModulesMismatch(noted);
+  if (expected === null) expect(found).toBeNull();
+  else expect(found).toMatch(expected);
+});
 
 it("refuses to start on an unreachable database, naming the setting and the address but no password", async () => {
   const port = await freePort(); // nothing listens there
