@@ -247,7 +247,7 @@ function commitCount(after: CommitCounts, before: CommitCounts): CommitCounts {
 /**
  * Each target against the relay: the ratio of the medians, and the median of the ratios within
  * each run (a target and the relay measured back to back), which the machine's drift between
- * runs touches least. The relay's own spread over the runs goes beside them.
+ * runs touches least. Each one's spread over the runs goes beside them.
  */
 function summary(
   rows: Array<{ label: string; figures: RunFigures; each: RunFigures[] }>,
@@ -261,8 +261,9 @@ function summary(
     if (each === relay) continue;
     const share = median(each.map((f, run) => f.messagesPerSecond / relay[run]!.messagesPerSecond));
     const p99 = median(each.map((f, run) => f.deliveryP99 / relay[run]!.deliveryP99));
+    const own = each.map((f) => Math.round(f.messagesPerSecond)).join(", ");
     lines.push(
-      `${label}: ${((100 * figures.messagesPerSecond) / relayMedian.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relayMedian.deliveryP99).toFixed(2)} × the relay's; run by run, medians ${(100 * share).toFixed(0)} % and ${p99.toFixed(2)} ×`,
+      `${label}: ${own} messages/s over the runs; ${((100 * figures.messagesPerSecond) / relayMedian.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relayMedian.deliveryP99).toFixed(2)} × the relay's; run by run, medians ${(100 * share).toFixed(0)} % and ${p99.toFixed(2)} ×`,
     );
   }
   const byInstances = new Map(
