@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, isIP, type Server, type Socket } from "node:net";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { connect, createServer, isIP, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
@@ -9,6 +9,11 @@ import type { FromFront, FrontOptions, ToFront } from "./tls-front-thread";
 
 /** The answer that admits a connection (the thread's side of this exchange is in its file). */
 const ADMITTED = Buffer.of(0x01);
+/** Each front's folder for its Unix socket, made in the system's temporary folder. */
+const FOLDER_PREFIX = "tevka-tls-";
+const SOCKET_NAME = "front.sock";
+/** How long a folder may stay without its socket: a front makes the folder, then listens. */
+const FOLDER_WITHOUT_SOCKET_MS = 60_000;
 /** The longest line the PROXY protocol's first version allows, its end included. */
 const LONGEST_LINE = 107;
 
@@ -28,6 +33,48 @@ export interface TlsFrontOptions {
   /** Hands an admitted connection, its bytes decrypted, to the HTTP server. */
   serve(socket: Socket): void;
   onError(error: unknown): void;
+}
+
+/**
+ * Removes the socket folders of fronts that are gone: this user's folders in `dir` whose socket
+ * nobody listens on any more, and those that never got one within a minute. A live front's
+ * socket answers the probe, which then closes without a word. Answers how many it removed.
+ */
+export async function removeStaleFolders(dir = tmpdir(), now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith(FOLDER_PREFIX)) continue;
+    const folder = join(dir, name);
+    if (!(await isStale(folder, now))) continue;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove after all.
+    }
+  }
+  return removed;
+}
+
+async function isStale(folder: string, now: number): Promise<boolean> {
+  let stat;
+  try {
+    stat = lstatSync(folder);
+  } catch {
+    return false;
+  }
+  // Only a folder of this user's own, never what a link points to.
+  if (!stat.isDirectory() || stat.uid !== process.getuid?.()) return false;
+  const socketPath = join(folder, SOCKET_NAME);
+  if (!existsSync(socketPath)) return now - stat.mtimeMs > FOLDER_WITHOUT_SOCKET_MS;
+  return new Promise((resolve) => {
+    const probe = connect(socketPath);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(false);
+    });
+    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+  });
 }
 
 /** The client a thread names on a connection's first line, or null when the line is not one. */
@@ -70,13 +117,15 @@ export class TlsFront {
   }
 
   static async start(options: TlsFrontOptions): Promise<TlsFront> {
-    const folder = mkdtempSync(join(tmpdir(), "tevka-tls-"));
+    // What servers stopped without their own stop (killed, say) left behind goes meanwhile.
+    void removeStaleFolders().catch(() => {});
+    const folder = mkdtempSync(join(tmpdir(), FOLDER_PREFIX));
     const inner = createServer((socket) => receive(socket, options));
     const threads: Worker[] = [];
     const settings: FrontOptions = {
       host: options.host,
       port: options.port,
-      path: join(folder, "front.sock"),
+      path: join(folder, SOCKET_NAME),
       cert: options.tls.cert,
       key: options.tls.key,
       ticketKeys: randomBytes(48),

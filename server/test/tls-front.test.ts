@@ -1,10 +1,14 @@
+import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync } from "node:fs";
 import { createServer, request, type Server } from "node:https";
-import { connect, type Socket } from "node:net";
+import { connect, createServer as createNetServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { parseProxyLine, TlsFront, type TlsFrontOptions } from "../src/tls-front";
+import { parseProxyLine, removeStaleFolders, TlsFront, type TlsFrontOptions } from "../src/tls-front";
 import { testCertificate } from "./harness";
 
 let front: TlsFront | null = null;
@@ -160,5 +164,40 @@ describe("TLS ended on threads", () => {
     while (front!.threadList[0] === lost) await new Promise((resolve) => setTimeout(resolve, 10));
     // Either thread may take a connection: each of several must be served.
     for (let i = 0; i < 6; i++) expect(await get(port, cert)).toBe("::ffff:127.0.0.1 true");
+  });
+});
+
+describe("socket folders left behind", () => {
+  it("removes a killed server's folder and one never listened in, and keeps the live and the new", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tevka-sweep-"));
+    const live = createNetServer();
+    try {
+      const folder = (name: string) => {
+        mkdirSync(join(dir, name));
+        return join(dir, name, "front.sock");
+      };
+      // A server killed while listening leaves its socket file with nobody behind it.
+      const killed = spawn(process.execPath, [
+        "-e",
+        `require("net").createServer().listen(${JSON.stringify(folder("tevka-tls-killed"))}, () => console.log("up"))`,
+      ]);
+      await once(killed.stdout, "data");
+      killed.kill("SIGKILL");
+      await once(killed, "exit");
+      expect(existsSync(join(dir, "tevka-tls-killed", "front.sock"))).toBe(true);
+
+      await new Promise<void>((resolve) => live.listen(folder("tevka-tls-live"), resolve));
+      folder("tevka-tls-starting");
+      folder("tevka-tls-abandoned");
+      const twoMinutesAgo = new Date(Date.now() - 120_000);
+      utimesSync(join(dir, "tevka-tls-abandoned"), twoMinutesAgo, twoMinutesAgo);
+      folder("someone-else");
+
+      expect(await removeStaleFolders(dir)).toBe(2);
+      expect(readdirSync(dir).sort()).toEqual(["someone-else", "tevka-tls-live", "tevka-tls-starting"]);
+    } finally {
+      live.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
