@@ -9,7 +9,10 @@ import { readFileSync } from "node:fs";
 const MARKER = new URL("../../node_modules/.tevka-node-abi", import.meta.url);
 
 /** Why this Node cannot use the installed native modules, or null where it can (or nothing says). */
-export function nativeModulesMismatch(noted: string | null, running = process.versions.modules): string | null {
+export function nativeModulesMismatch(
+  noted: string | null,
+  running = process.versions.modules,
+): string | null {
   const built = noted?.trim();
   if (!built || built === running) return null;
   return (

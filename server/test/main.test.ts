@@ -79,7 +79,11 @@ it.each([
   ["nothing noted", null, null],
   ["an empty note", "", null],
   ["this Node's own version", `${process.versions.modules}\n`, null],
-  ["another Node's version", "115\n", /built for another Node \(module version 115, this Node v[\d.]+ has \d+\): start with `npm start`/],
+  [
+    "another Node's version",
+    "115\n",
+    /built for another Node \(module version 115, this Node v[\d.]+ has \d+\): start with `npm start`/,
+  ],
 ] as const)("native modules against %s: %s", (_, noted, expected) => {
   const found = nativeModulesMismatch(noted);
   if (expected === null) expect(found).toBeNull();
