@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { lstat, readdir, rm } from "node:fs/promises";
 import { connect, createServer, isIP, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,12 +43,12 @@ export interface TlsFrontOptions {
  */
 export async function removeStaleFolders(dir = tmpdir(), now = Date.now()): Promise<number> {
   let removed = 0;
-  for (const name of readdirSync(dir)) {
+  for (const name of await readdir(dir)) {
     if (!name.startsWith(FOLDER_PREFIX)) continue;
     const folder = join(dir, name);
     if (!(await isStale(folder, now))) continue;
     try {
-      rmSync(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true });
       removed += 1;
     } catch {
       // Gone already, or not ours to remove after all.
@@ -59,21 +60,26 @@ export async function removeStaleFolders(dir = tmpdir(), now = Date.now()): Prom
 async function isStale(folder: string, now: number): Promise<boolean> {
   let stat;
   try {
-    stat = lstatSync(folder);
+    stat = await lstat(folder);
   } catch {
     return false;
   }
   // Only a folder of this user's own, never what a link points to.
   if (!stat.isDirectory() || stat.uid !== process.getuid?.()) return false;
-  const socketPath = join(folder, SOCKET_NAME);
-  if (!existsSync(socketPath)) return now - stat.mtimeMs > FOLDER_WITHOUT_SOCKET_MS;
+  const answer = await probe(join(folder, SOCKET_NAME));
+  if (answer === "ENOENT") return now - stat.mtimeMs > FOLDER_WITHOUT_SOCKET_MS;
+  return answer === "ECONNREFUSED";
+}
+
+/** How a connection to a Unix socket went: "connected", or its error's code. */
+function probe(path: string): Promise<string> {
   return new Promise((resolve) => {
-    const probe = connect(socketPath);
-    probe.once("connect", () => {
-      probe.destroy();
-      resolve(false);
+    const socket = connect(path);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve("connected");
     });
-    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "unknown"));
   });
 }
 

@@ -125,13 +125,12 @@ describe("frame rates", () => {
     }
     // The burst the bucket let through is stored, though the link closed before its commits (the
     // sends that passed may still have been on their way to the database then).
-    let stored = await server.request("GET", `/api/conversations/${flood.conversation}/messages`, {
-      token: flood.b.token,
-    });
-    while (stored.json.length < 20)
+    let stored;
+    do
       stored = await server.request("GET", `/api/conversations/${flood.conversation}/messages`, {
         token: flood.b.token,
       });
+    while (stored.json.length < 20);
     // No more than the burst and what the bucket refilled meanwhile (fewer than the burst never
     // ends the wait above, and the test's time runs out).
     expect(stored.json.length).toBeLessThanOrEqual(25);
