@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultConfig, OWASP_SCRYPT } from "../src/config";
-import { hashPassword, parseHash, verifyPassword } from "../src/passwords";
+import { defaultConfig, OWASP_SCRYPT } from "../src/config/config";
+import { hashPassword, parseHash, verifyPassword } from "../src/auth/passwords";
 import { pair, register, startTestServer, storedRows, TestLink, type TestServer } from "./harness";
 
 describe("accounts and sessions", () => {
