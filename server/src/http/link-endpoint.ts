@@ -82,6 +82,9 @@ export class Realtime {
       noServer: true,
       maxPayload: config.maxFrameBytes,
       clientTracking: true,
+      // Frames to links are built by hand as plain text frames (realtime/text-frames.ts): a
+      // compressed link would need every frame deflated, so compression is never agreed.
+      perMessageDeflate: false,
     });
     this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
     this.handlers = {
