@@ -53,7 +53,10 @@ async function main(): Promise<void> {
     ).unref();
     metricsServer?.close();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log("Tevka stopped");
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };
