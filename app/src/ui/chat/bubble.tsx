@@ -7,13 +7,14 @@ import { memo, useState } from "react";
 import type { JsonRecord } from "../../app-state";
 import { BODY_DRAW_LIMIT, clip } from "../clip";
 import { clock } from "../formatting";
-import { colors } from "../theme";
+import { colorScheme, colors } from "../theme";
 import { usePress } from "./long-press";
 import { chatTexts } from "../../texts";
 
 const MINE_BACKGROUND = "#DCEFC2";
 const THEIRS_BACKGROUND = "#FFFFFF";
-export const RED_ACCENT = "#FF5252";
+/** The failure mark and its retry text: the scheme's error red, 5.3 : 1 on one's own bubble. */
+export const RED_ACCENT = colorScheme.error;
 
 export type Mark = "failed" | "pending" | "sent" | "read";
 
