@@ -147,7 +147,7 @@ function bubbleWith(text: string): HTMLElement {
 
 describe("the top bar's status line", () => {
   const BRAND = "rgb(35, 102, 92)";
-  const MUTED = "rgb(119, 134, 128)";
+  const MUTED = "rgb(94, 106, 101)";
 
   it.each([
     { typing: true, connected: true, online: true, text: "yazıyor…", shown: true },
