@@ -10,9 +10,20 @@ export interface MessageSend {
   body: string;
   clientId: string;
   at: number;
+  /** The attachment's record as JSON, or null. */
+  attachment: string | null;
 }
 
-const COLUMNS = ["id", "conversation", "sender", "body", "client_id", "created", "read_at"] as const;
+const COLUMNS = [
+  "id",
+  "conversation",
+  "sender",
+  "body",
+  "client_id",
+  "created",
+  "read_at",
+  "attachment",
+] as const;
 const OF = (table: string) => COLUMNS.map((c) => `${table}.${c}`).join(", ");
 
 /**
@@ -34,15 +45,15 @@ const OF = (table: string) => COLUMNS.map((c) => `${table}.${c}`).join(", ");
  */
 const INSERT_MESSAGES = `
 WITH input AS (
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
-    WITH ORDINALITY AS t(conversation, sender, body, client_id, created, ord)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[])
+    WITH ORDINALITY AS t(conversation, sender, body, client_id, created, attachment, ord)
 ), valid AS (
   SELECT input.*, CASE WHEN c.user_a = input.sender THEN c.user_b ELSE c.user_a END AS peer
   FROM input JOIN conversations c
     ON c.id = input.conversation AND (c.user_a = input.sender OR c.user_b = input.sender)
 ), ins AS (
-  INSERT INTO messages (conversation, sender, body, client_id, created)
-  SELECT conversation, sender, body, client_id, created FROM valid ORDER BY ord
+  INSERT INTO messages (conversation, sender, body, client_id, created, attachment)
+  SELECT conversation, sender, body, client_id, created, attachment FROM valid ORDER BY ord
   ON CONFLICT (sender, client_id) DO NOTHING
   RETURNING *
 ), stored AS (
@@ -91,6 +102,7 @@ export const messageSends: Combined<MessageSend, StoredMessage | null> = {
       sends.map((s) => s.body),
       sends.map((s) => s.clientId),
       sends.map((s) => s.at),
+      sends.map((s) => s.attachment),
     ]);
     const results: Array<StoredMessage | null> = sends.map(() => null);
     const inserted = new Map<string, MessageRow>();

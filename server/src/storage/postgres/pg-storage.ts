@@ -6,6 +6,7 @@ import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
 import { messageSends, readMessages } from "./messages";
 import { migratePg } from "./schema";
+import { PG_ATTACHMENTS, pgSecret, sendWithAttachment } from "./attachments";
 import {
   HISTORY_SIZE,
   SEARCH_SIZE,
@@ -20,6 +21,8 @@ import {
   type StoredMessage,
   type UserRow,
   type AccountRow,
+  type AttachmentRow,
+  type MessageAttachment,
   type Revocation,
 } from "../store";
 
@@ -237,8 +240,11 @@ export class PgStorage implements Storage {
     body: string,
     clientId: string,
     at: number,
+    attachment?: MessageAttachment,
   ): Promise<StoredMessage | null> {
-    return this.group.combine(messageSends, { conversation, sender, body, clientId, at });
+    const send = { conversation, sender, body, clientId, at, attachment: attachment?.record ?? null };
+    if (attachment) return this.write((client) => sendWithAttachment(client, send, attachment.id));
+    return this.group.combine(messageSends, send);
   }
   messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
     return this.row("SELECT * FROM messages WHERE sender = $1 AND client_id = $2", [sender, clientId]);
@@ -252,6 +258,51 @@ export class PgStorage implements Storage {
       [conversation, before, PAGE_SIZE],
     );
     return rows.reverse();
+  }
+
+  // Uploads and attachments
+
+  async insertUpload(
+    upload: Pick<AttachmentRow, "id" | "owner" | "size" | "record" | "created">,
+    quota: number,
+  ): Promise<boolean> {
+    const { id, owner, size, record, created } = upload;
+    let isStored = false;
+    await this.transaction(async (client) => {
+      // Uploads of one owner's are counted one at a time, on any instance.
+      await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [owner]);
+      const inserted = await client.query(PG_ATTACHMENTS.insertUpload, [
+        id,
+        owner,
+        size,
+        record,
+        created,
+        quota,
+      ]);
+      isStored = inserted.rowCount === 1;
+    });
+    return isStored;
+  }
+  attachment(id: string): Promise<AttachmentRow | undefined> {
+    return this.row(PG_ATTACHMENTS.byId, [id]);
+  }
+  async advanceUpload(id: string, from: number, to: number): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.advance, [to, id, from])).rowCount === 1;
+  }
+  async sealUpload(id: string, sha256: string, blob: string, at: number): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.seal, [sha256, blob, at, id])).rowCount === 1;
+  }
+  async deleteUpload(id: string): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.delete, [id])).rowCount === 1;
+  }
+  async isBlobHeld(blob: string): Promise<boolean> {
+    return (await this.row(PG_ATTACHMENTS.holder, [blob])) !== undefined;
+  }
+  unattachedUploads(before: number, limit: number): Promise<AttachmentRow[]> {
+    return this.rows(PG_ATTACHMENTS.unattached, [before, limit]);
+  }
+  serverSecret(name: string, bytes: number): Promise<Buffer> {
+    return pgSecret(this.pool, name, bytes);
   }
 
   // Calls

@@ -8,6 +8,7 @@ import { configureConnection } from "./connection";
 import { migrateSqlite } from "./schema";
 import type { MessageValue, ReadValue, StatementName, StepResult } from "./writes";
 import { SqliteLists } from "./lists";
+import { fileSecret, SqliteAttachments } from "./attachments";
 import {
   type CallRow,
   type CallSummary,
@@ -18,6 +19,8 @@ import {
   type StoredMessage,
   type UserRow,
   type AccountRow,
+  type AttachmentRow,
+  type MessageAttachment,
   type Revocation,
 } from "../store";
 
@@ -58,9 +61,13 @@ export class SqliteStorage implements Storage {
   readonly writer: SqliteGroupCommit;
   private readonly statements;
   private readonly lists: SqliteLists;
+  private readonly attachments: SqliteAttachments;
   private readonly members = new MemberCache();
 
-  constructor(dataDir: string, options: SqliteOptions = {}) {
+  constructor(
+    private readonly dataDir: string,
+    options: SqliteOptions = {},
+  ) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, "tevka.db");
@@ -76,6 +83,7 @@ export class SqliteStorage implements Storage {
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
     const db = this.db;
     this.lists = new SqliteLists(db);
+    this.attachments = new SqliteAttachments(db);
     this.statements = {
       userById: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
@@ -237,6 +245,7 @@ export class SqliteStorage implements Storage {
     body: string,
     clientId: string,
     at: number,
+    attachment?: MessageAttachment,
   ): Promise<StoredMessage | null> {
     const members = this.knownMembers(conversation);
     const peer = otherMember(members, sender);
@@ -250,6 +259,7 @@ export class SqliteStorage implements Storage {
       body,
       clientId,
       at,
+      attachment: attachment ?? null,
     })) as MessageValue;
     if (typeof value !== "number") return { message: value, isNew: false, peer };
     const message = {
@@ -260,6 +270,7 @@ export class SqliteStorage implements Storage {
       client_id: clientId,
       created: at,
       read_at: null,
+      attachment: attachment?.record ?? null,
     };
     return { message, isNew: true, peer };
   }
@@ -275,6 +286,51 @@ export class SqliteStorage implements Storage {
   }
   async page(conversation: string, before: number): Promise<MessageRow[]> {
     return this.statements.page.all(conversation, before, PAGE_SIZE).reverse();
+  }
+
+  // Uploads and attachments
+
+  async insertUpload(
+    upload: Pick<AttachmentRow, "id" | "owner" | "size" | "record" | "created">,
+    quota: number,
+  ): Promise<boolean> {
+    const { id, owner, size, record, created } = upload;
+    const [inserted] = await this.steps([
+      "insertUpload",
+      id,
+      owner,
+      size,
+      record,
+      created,
+      owner,
+      size,
+      quota,
+    ]);
+    return inserted!.changes === 1;
+  }
+  async attachment(id: string): Promise<AttachmentRow | undefined> {
+    return this.attachments.attachment(id);
+  }
+  async advanceUpload(id: string, from: number, to: number): Promise<boolean> {
+    const [advanced] = await this.steps(["advanceUpload", to, id, from]);
+    return advanced!.changes === 1;
+  }
+  async sealUpload(id: string, sha256: string, blob: string, at: number): Promise<boolean> {
+    const [sealed] = await this.steps(["sealUpload", sha256, blob, at, id]);
+    return sealed!.changes === 1;
+  }
+  async deleteUpload(id: string): Promise<boolean> {
+    const [deleted] = await this.steps(["deleteUnattached", id]);
+    return deleted!.changes === 1;
+  }
+  async isBlobHeld(blob: string): Promise<boolean> {
+    return this.attachments.isBlobHeld(blob);
+  }
+  async unattachedUploads(before: number, limit: number): Promise<AttachmentRow[]> {
+    return this.attachments.unattachedUploads(before, limit);
+  }
+  async serverSecret(name: string, bytes: number): Promise<Buffer> {
+    return fileSecret(this.dataDir, name, bytes);
   }
 
   // Calls

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { Side } from "../members";
-import type { MessageRow } from "../store";
+import type { MessageAttachment, MessageRow } from "../store";
+import { ATTACHMENT_STATEMENTS, AttachmentTaken } from "./attachment-writes.ts";
 
 /**
  * Every statement that changes the SQLite database. They run on the writer's connection only
@@ -25,6 +26,7 @@ const STATEMENTS = {
   deleteTokensOf: "DELETE FROM tokens WHERE user_id = ?",
   pruneRevocations: "DELETE FROM revocations WHERE at < ?",
   insertRevocation: "INSERT INTO revocations (user_id, at) VALUES (?, ?)",
+  ...ATTACHMENT_STATEMENTS,
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
@@ -53,6 +55,7 @@ export type WriteRequest =
       body: string;
       clientId: string;
       at: number;
+      attachment?: MessageAttachment | null;
     }
   | { kind: "read"; conversation: string; reader: string; side: Side; at: number };
 
@@ -127,6 +130,7 @@ export class SqliteWrites {
   private readonly statements: Record<StatementName, Database.Statement>;
   private readonly insertMessage: Database.Statement;
   private readonly messageByClientId: Database.Statement;
+  private readonly attach: Database.Statement;
   private readonly touchConversation: Database.Statement;
   private readonly read: Record<Side, { mark: Database.Statement; settle: Database.Statement }>;
   private readonly transaction: (batch: WriteRequest[]) => WriteValue[];
@@ -136,8 +140,12 @@ export class SqliteWrites {
       Object.entries(STATEMENTS).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Record<StatementName, Database.Statement>;
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (conversation, sender, body, client_id, created) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (sender, client_id) DO NOTHING`,
+      `INSERT INTO messages (conversation, sender, body, client_id, created, attachment)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sender, client_id) DO NOTHING`,
+    );
+    this.attach = db.prepare(
+      `UPDATE attachments SET message = ?
+       WHERE id = ? AND owner = ? AND sealed IS NOT NULL AND message IS NULL`,
     );
     this.messageByClientId = db.prepare("SELECT * FROM messages WHERE sender = ? AND client_id = ?");
     this.touchConversation = db.prepare(
@@ -208,10 +216,20 @@ export class SqliteWrites {
       if (pending) pending.unread[side] = 0;
       return { marked };
     }
-    const { conversation, sender, receiver, body, clientId, at } = write;
+    const { conversation, sender, receiver, body, clientId, at, attachment } = write;
     // Without RETURNING: it would build every stored row as a result, doubling an insert's cost.
-    const inserted = this.insertMessage.run(conversation, sender, body, clientId, at);
+    const inserted = this.insertMessage.run(
+      conversation,
+      sender,
+      body,
+      clientId,
+      at,
+      attachment?.record ?? null,
+    );
     if (inserted.changes > 0) {
+      // Refused as a whole, the message too, when the attachment is gone or already carried.
+      if (attachment && this.attach.run(inserted.lastInsertRowid, attachment.id, sender).changes === 0)
+        throw new AttachmentTaken();
       const pending = touched.get(conversation) ?? { at, body, unread: { a: 0, b: 0 } };
       pending.at = at;
       pending.body = body;
