@@ -22,7 +22,11 @@ import { userRoutes } from "./http/routes/users";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
-import { openStorage } from "./engines";
+import { openBlobStore, openStorage } from "./engines";
+import { Uploads } from "./blobs/uploads";
+import { UrlSigner } from "./blobs/signed-urls";
+import { attachmentRoutes } from "./http/routes/attachments";
+import type { BlobStore } from "./blobs/blob-store";
 import { isEngineUnavailable } from "./storage/engine-errors";
 import { texts } from "./core/texts";
 import { TlsFront } from "./net/tls-front";
@@ -71,10 +75,17 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
   );
   let joined: Joined;
+  let blobs: BlobStore;
+  try {
+    blobs = await openBlobStore(config);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   try {
     joined = await joinInstances(config, instanceId, links, counters, app.log);
   } catch (error) {
-    await storage.close();
+    await Promise.all([storage.close(), blobs.close()]);
     throw error;
   }
   const { presence } = joined;
@@ -85,7 +96,9 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.commitSeconds.observe(seconds);
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
-  const messaging = new Messaging(config, storage, links, metrics, joined.buckets);
+  const uploads = new Uploads(storage, blobs, config, config, joined.buckets, counters, metrics);
+  const signer = new UrlSigner(await storage.serverSecret("attachment-urls", 32), config.now);
+  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, uploads);
   const calls: CallRelay = new CallRelay({
     config,
     instanceId,
@@ -128,11 +141,14 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     realtime,
     metrics,
     connections,
+    uploads,
+    signer,
   };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),
   );
   await revocations.start();
+  uploads.start((error) => app.log.error({ err: error }, "the sweep of unattached uploads failed"));
 
   app.addHook("onResponse", async (request, reply) => {
     // The route's pattern, never the path itself, so the labels stay few.
@@ -171,12 +187,14 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     if (app.server.listening) app.server.close();
     front?.stopAccepting();
     await revocations.stop();
+    uploads.stop();
     await realtime.stop(config.shutdownMs);
   });
   app.addHook("onClose", async () => {
     await front?.close();
     await joined.close();
     await storage.close();
+    await blobs.close();
   });
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too.
@@ -219,8 +237,9 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         isApi
           ? {
               origin: "*",
-              methods: ["GET", "POST"],
-              allowedHeaders: ["Content-Type", "Authorization"],
+              methods: ["GET", "POST", "PATCH"],
+              allowedHeaders: ["Content-Type", "Authorization", "Range"],
+              exposedHeaders: ["Content-Range", "Accept-Ranges", "Content-Length"],
               maxAge: 600,
             }
           : { origin: false },
@@ -233,6 +252,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
+  await app.register(attachmentRoutes(services));
   await serveApp(app, config.appDir);
 
   return Object.assign(app, { services, open });

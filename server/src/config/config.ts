@@ -1,6 +1,13 @@
 import { resolve } from "node:path";
 import type { BucketRule, LocalCounters } from "../core/counters";
-import { DEFAULTS, FRAME_RULES, OUTBOX_BUDGET, type FrameRules, type OutboxBudget } from "./defaults";
+import {
+  DEFAULTS,
+  FRAME_RULES,
+  OUTBOX_BUDGET,
+  UPLOADS,
+  type FrameRules,
+  type OutboxBudget,
+} from "./defaults";
 import { LOOPBACK_PROXIES } from "../net/proxy-address";
 import { nodeTimers, type Timers } from "../core/timers";
 
@@ -110,6 +117,26 @@ export interface ServerConfig {
   timers: Timers;
   /** Where the log goes; standard output unless a test catches it. */
   logStream?: { write(line: string): void };
+  /** Attachments: files in the data folder, or objects of an S3-compatible bucket (`s3`). */
+  blobEngine: "files" | "s3";
+  s3: {
+    bucket: string;
+    /** An S3-compatible service; null: Amazon S3 itself. */
+    endpoint: string | null;
+    region: string;
+    /** From the environment only; null: the SDK's own chain (AWS_* variables, roles). */
+    credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  } | null;
+  maxFileBytes: number;
+  uploadQuotaBytes: number;
+  uploadRule: BucketRule;
+  bodiesPerUser: number;
+  uploadIdleMs: number;
+  uploadBodyMs: number;
+  downloadIdleMs: number;
+  unattachedMs: number;
+  sweepMs: number;
+  signedUrlMs: number;
 }
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
@@ -172,6 +199,11 @@ export function defaultConfig(
     maxBodyBytes: DEFAULTS.maxBodyBytes,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     revocationPollMs: DEFAULTS.revocationPollMs,
+    blobEngine: DEFAULTS.blobEngine,
+    s3: null,
+    maxFileBytes: DEFAULTS.maxFileMb * 1024 * 1024,
+    uploadQuotaBytes: DEFAULTS.uploadQuotaMb * 1024 * 1024,
+    ...UPLOADS,
     now: Date.now,
     timers: nodeTimers,
     ...overrides,

@@ -54,6 +54,29 @@ export const DEFAULTS = {
   revocationPollMs: 1000,
   /** The metrics endpoint, when a port is set: loopback only unless the operator says otherwise. */
   metricsHost: "127.0.0.1",
+  /** Where attachments live ("files" in the data folder, or "s3"), and the region of S3. */
+  blobEngine: "files",
+  s3Region: "us-east-1",
+  /** The largest attachment, and what one user's uploads may hold together, in MiB. */
+  maxFileMb: 100,
+  uploadQuotaMb: 1024,
+} as const;
+
+/** Uploads, in the server's units: what one user may start, and the deadlines of a body. */
+export const UPLOADS = {
+  uploadRule: { burst: 30, perMinute: 60 },
+  /** Bodies one user may be sending to one instance at once (a client sends one at a time). */
+  bodiesPerUser: 4,
+  /** A body that brings nothing for this long, or takes longer than the other, is cut. */
+  uploadIdleMs: 30_000,
+  uploadBodyMs: 10 * 60_000,
+  /** A download whose reader takes nothing for this long is cut (a player re-asks for a range). */
+  downloadIdleMs: 60_000,
+  /** Uploads no message carries are removed after a day, looked for every hour. */
+  unattachedMs: 24 * 3600_000,
+  sweepMs: 3600_000,
+  /** How long a signed address of an attachment's bytes works. */
+  signedUrlMs: 10 * 60_000,
 } as const;
 
 export interface FrameRules {

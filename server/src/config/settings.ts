@@ -44,6 +44,10 @@ export interface Settings {
   behindProxy: boolean;
   trustedProxies: string[];
   plainHttpBeyondLoopback: boolean;
+  blobEngine: "files" | "s3";
+  s3: ServerConfig["s3"];
+  maxFileMb: number;
+  uploadQuotaMb: number;
 }
 
 /** flag → [environment variable, default], in the order the README lists them. */
@@ -83,6 +87,12 @@ export const SETTINGS = {
   "behind-proxy": ["TEVKA_BEHIND_PROXY", "no"],
   "trusted-proxies": ["TEVKA_TRUSTED_PROXIES", LOOPBACK_PROXIES.join(",")],
   "allow-plain-http-beyond-loopback": ["TEVKA_ALLOW_PLAIN_HTTP_BEYOND_LOOPBACK", "no"],
+  "blob-engine": ["TEVKA_BLOB_ENGINE", DEFAULTS.blobEngine],
+  "s3-bucket": ["TEVKA_S3_BUCKET", ""],
+  "s3-endpoint": ["TEVKA_S3_ENDPOINT", ""],
+  "s3-region": ["TEVKA_S3_REGION", DEFAULTS.s3Region],
+  "max-file-mb": ["TEVKA_MAX_FILE_MB", String(DEFAULTS.maxFileMb)],
+  "upload-quota-mb": ["TEVKA_UPLOAD_QUOTA_MB", String(DEFAULTS.uploadQuotaMb)],
 } as const satisfies Record<string, readonly [string, string]>;
 
 type Flag = keyof typeof SETTINGS;
@@ -180,6 +190,35 @@ function engineUrl(flag: Flag, text: string, schemes: string[]): string | null {
 }
 
 /**
+ * Where attachments live. S3's keys come from the environment only (never a flag, which any user
+ * of the machine may read in the process list), both or neither: without them the SDK looks in
+ * its own places (AWS_* variables, an instance's role).
+ */
+function blobSettings(get: (flag: Flag) => string, env: NodeJS.ProcessEnv) {
+  const engine = get("blob-engine");
+  if (engine !== "files" && engine !== "s3") throw new SettingsError("--blob-engine must be files or s3");
+  const accessKeyId = env["TEVKA_S3_ACCESS_KEY_ID"] ?? "";
+  const secretAccessKey = env["TEVKA_S3_SECRET_ACCESS_KEY"] ?? "";
+  if ((accessKeyId === "") !== (secretAccessKey === ""))
+    throw new SettingsError("TEVKA_S3_ACCESS_KEY_ID and TEVKA_S3_SECRET_ACCESS_KEY go together");
+  if (engine === "s3" && !get("s3-bucket")) throw new SettingsError("--blob-engine s3 needs --s3-bucket");
+  return {
+    blobEngine: engine,
+    s3:
+      engine === "s3"
+        ? {
+            bucket: get("s3-bucket"),
+            endpoint: engineUrl("s3-endpoint", get("s3-endpoint"), ["https:", "http:"]),
+            region: get("s3-region"),
+            credentials: accessKeyId ? { accessKeyId, secretAccessKey } : null,
+          }
+        : null,
+    maxFileMb: integer("max-file-mb", get("max-file-mb"), 1, 1_000_000),
+    uploadQuotaMb: integer("upload-quota-mb", get("upload-quota-mb"), 1, 1_000_000_000),
+  } as const;
+}
+
+/**
  * Flags win over environment variables, which win over defaults. Relative paths are taken from
  * `baseDir`: the folder `npm start` was typed in (npm passes it as INIT_CWD), else the cwd.
  */
@@ -225,6 +264,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     );
 
   return {
+    ...blobSettings(get, env),
     data: resolve(baseDir, get("data")),
     host: get("host"),
     port: integer("port", get("port"), 0, 65535),
@@ -295,5 +335,9 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
     trustedProxies: settings.trustedProxies,
+    blobEngine: settings.blobEngine,
+    s3: settings.s3,
+    maxFileBytes: settings.maxFileMb * 1024 * 1024,
+    uploadQuotaBytes: settings.uploadQuotaMb * 1024 * 1024,
   });
 }

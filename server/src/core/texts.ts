@@ -41,6 +41,21 @@ export const texts = {
   callAlreadyRinging: "Çalmakta olan bir araman zaten var.",
   serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
+  badAttachment: "Dosyanın bilgileri geçersiz.",
+  fileTooLarge: "Bu dosya, sunucunun kabul ettiği boyuttan büyük.",
+  quotaExceeded: "Dosyaların için ayrılan alan doldu. Bu dosya gönderilemiyor.",
+  tooManyUploads: "Çok hızlı dosya yüklüyorsun. Biraz bekleyip tekrar dene.",
+  attachmentNotFound: "Dosya bulunamadı.",
+  uploadOffset: "Yükleme bu noktadan sürdürülemez; sunucunun beklediği yerden devam et.",
+  uploadIncomplete: "Dosyanın tamamı henüz yüklenmedi.",
+  digestMismatch: "Dosya aktarılırken bozuldu. Yeniden gönder.",
+  attachmentUsed: "Bu dosya zaten bir mesajla gönderildi.",
+  badLink: "Bu bağlantı geçersiz ya da süresi dolmuş.",
+  uploadTooSlow: "Yükleme çok yavaş ilerledi ve kesildi. Kaldığı yerden yeniden dene.",
+  /** The body of a message whose attachment came without a caption; files add their name. */
+  imageFallback: "📷 Fotoğraf",
+  voiceFallback: "🎤 Sesli mesaj",
+  fileFallback: "📎 ",
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
 } as const satisfies Record<Refusal, string> & Record<string, string>;

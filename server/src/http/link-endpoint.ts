@@ -335,7 +335,8 @@ export class Realtime {
     frame: ClientFrameBody<"message.send">,
   ): Promise<void> {
     try {
-      const sent = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
+      const { conversation, body, clientId, attachment } = frame;
+      const sent = await this.messaging.send(user, conversation, body, clientId, link, attachment);
       link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {
       if (error instanceof HttpError) {

@@ -10,6 +10,8 @@ import type { Metrics } from "../../core/metrics";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
+import type { Uploads } from "../../blobs/uploads";
+import type { UrlSigner } from "../../blobs/signed-urls";
 import { texts } from "../../core/texts";
 
 /** What the route modules share. */
@@ -26,6 +28,8 @@ export interface Services {
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;
+  uploads: Uploads;
+  signer: UrlSigner;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

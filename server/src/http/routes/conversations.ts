@@ -50,7 +50,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
   app.post("/api/conversations/:id/messages", async (request) => {
     const user = await requireUser(services, request);
     const { id } = parse(idParams, request.params);
-    const { body, clientId } = parse(newMessage, request.body);
-    return (await services.messaging.send(user, id, body, clientId)).record;
+    const { body, clientId, attachment } = parse(newMessage, request.body);
+    return (await services.messaging.send(user, id, body, clientId, undefined, attachment)).record;
   });
 }
