@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     // npm runs the start script in server/; INIT_CWD is the folder `npm start` was typed in.
     settings = readSettings(process.argv.slice(2), process.env, process.env["INIT_CWD"] ?? process.cwd());
   } catch (error) {
-    if (!(error instanceof SettingsError || error instanceof TypeError)) throw error;
+    if (!(error instanceof SettingsError)) throw error;
     console.error(`tevka: ${error.message}`);
     process.exit(2);
   }
