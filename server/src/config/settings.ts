@@ -21,13 +21,13 @@ export function isLoopbackHost(host: string): boolean {
   return isIPv4(v4) && v4.startsWith("127.");
 }
 
-/** The flags given, by flag. The parser's own refusals become one line. */
+/** The flags given, by flag; `--help` among them. The parser's own refusals become one line. */
 function flagsOf(argv: string[]): Record<string, string | boolean | undefined> {
   const options = Object.fromEntries(declarations.map(({ flag }) => [flag, { type: "string" as const }]));
   try {
     return parseArgs({
       args: argv,
-      options,
+      options: { ...options, help: { type: "boolean", short: "h" } },
       strict: true,
       allowPositionals: false,
     }).values;
@@ -44,6 +44,11 @@ function flagsOf(argv: string[]): Record<string, string | boolean | undefined> {
       throw new SettingsError(`${flag} needs a value (one starting with "-" is written ${flag}=-…)`);
     throw new SettingsError(error.message.split("\n")[0] ?? "");
   }
+}
+
+/** Whether the command line asks for `--help` (whatever else it holds). */
+export function wantsHelp(argv: string[]): boolean {
+  return argv.includes("--help") || argv.includes("-h");
 }
 
 /** Settings whose values each pass, together making a server that cannot start or is unsafe. */
@@ -90,4 +95,23 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
 /** What `buildApp` runs on for these settings; everything they do not cover keeps its default. */
 export function configFromSettings(settings: Settings, tls: ServerConfig["tls"]): ServerConfig {
   return defaultConfig({ ...settingsConfig(settings), tls });
+}
+
+const plain = (markdown: string) =>
+  markdown.replace(/`([^`]*)`/g, "$1").replace(/\[([^\]]*)\]\([^)]*\)/g, "$1");
+
+/** `--help`: every setting with its variable, default, values and one line of what it does. */
+export function settingsHelp(): string {
+  const lines = declarations.flatMap((d) => [
+    `  --${d.flag} VALUE, ${d.env}=VALUE`,
+    `      ${plain(d.help)}`,
+    `      default: ${d.default === "" ? "none" : d.default}; values: ${d.kind.values}`,
+  ]);
+  return [
+    "Tevka server: npx tsx server/src/main.ts [--setting VALUE]...",
+    "Each setting is a flag or an environment variable; the flag wins, then the variable, then the default.",
+    "",
+    ...lines,
+    "",
+  ].join("\n");
 }
