@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultConfig } from "../src/config/config";
 import { DECLARED } from "../src/config/declarations";
 import { nameOf, type Declaration } from "../src/config/kinds";
-import { readSettings, SettingsError } from "../src/config/settings";
+import { configFromSettings, readSettings, SettingsError } from "../src/config/settings";
+import { pair, startTestServer, TestLink, type TestServer } from "./harness";
 
 const byFlag = new Map<string, Declaration<unknown>>(
   Object.values(DECLARED).map((declaration) => [declaration.flag, declaration]),
@@ -45,6 +47,8 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["message-rate", "0", /whole number/],
   ["call-burst", "beş", /whole number/],
   ["call-rate", "0", /whole number/],
+  ["link-frame-burst", "0", /from 1 to 1,000,000/],
+  ["link-frame-rate", "many", /whole number/],
   ["max-connections", "0", /whole number/],
   ["connections-per-address", "0", /whole number/],
   ["tls-threads", "many", /from 0 to 64/],
@@ -136,7 +140,42 @@ describe("values at the edges of their ranges", () => {
     ],
     ["ice-servers", '[{"urls": ["stuns:s.example.org"]}]', "iceServers", [{ urls: ["stuns:s.example.org"] }]],
     ["behind-proxy", " ON ", "behindProxy", true],
+    ["link-frame-burst", "1", "linkFrameBurst", 1],
   ] as const)("--%s %j is taken", (flag, text, key, value) => {
     expect(readSettings([`--${flag}=${text}`], {}, "/")[key]).toEqual(value);
+  });
+});
+
+describe("the link frame limit", () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it("defaults to 300 frames at once and 6,000 a minute, and is set like the other limits", () => {
+    expect(defaultConfig({ dataDir: "/d", tls: null }).frameRules.link).toEqual({
+      burst: 300,
+      perMinute: 6000,
+    });
+    const settings = readSettings(["--link-frame-burst", "40"], { TEVKA_LINK_FRAME_RATE: "900" }, "/");
+    const config = configFromSettings(settings, null);
+    expect(config.frameRules).toEqual({
+      ...defaultConfig({ dataDir: "/d", tls: null }).frameRules,
+      link: { burst: 40, perMinute: 900 },
+    });
+  });
+
+  it("holds a link to the burst set: the frames past it are dropped, and a link that keeps on is closed", async () => {
+    const settings = readSettings(["--link-frame-burst=10", "--link-frame-rate=1"], {}, "/");
+    server = await startTestServer({ frameRules: configFromSettings(settings, null).frameRules });
+    const { a, b, conversation } = await pair(server);
+    const typist = await TestLink.open(server, a.token);
+    const peer = await TestLink.open(server, b.token);
+    // Typing past its own bucket (30) is only dropped; past the link's burst it counts against the link.
+    for (let i = 0; i < 100; i++) typist.send({ type: "typing", conversation, active: true });
+    expect(await typist.closed).toBe(1008);
+    await peer.next("typing");
+    expect(peer.of("typing").length).toBeLessThanOrEqual(10);
   });
 });

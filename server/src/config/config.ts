@@ -129,6 +129,10 @@ export function settingsConfig(settings: Settings) {
     linksPerUser: settings.linksPerUser,
     messageRule: { burst: settings.messageBurst, perMinute: settings.messageRate },
     callRule: { burst: settings.callBurst, perMinute: settings.callRate },
+    frameRules: {
+      ...FRAME_RULES,
+      link: { burst: settings.linkFrameBurst, perMinute: settings.linkFrameRate },
+    },
     maxConnections: settings.maxConnections,
     connectionsPerAddress: settings.connectionsPerAddress,
     tlsThreads: settings.tlsThreads,
@@ -153,7 +157,6 @@ export function defaultConfig(
     ...settingsConfig(DEFAULT_SETTINGS),
     loginDelayMs: DEFAULTS.loginDelayMs,
     loginDelayMaxMs: DEFAULTS.loginDelayMaxMs,
-    frameRules: FRAME_RULES,
     outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,

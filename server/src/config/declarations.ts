@@ -202,6 +202,21 @@ export const DECLARED = {
     kind: count,
     help: "calls per minute one user may start after the burst",
   }),
+  linkFrameBurst: declare({
+    flag: "link-frame-burst",
+    env: "TEVKA_LINK_FRAME_BURST",
+    default: "300",
+    kind: count,
+    help: "frames of any kind one realtime link may send at once; past it they are dropped",
+    doc: "frames of any kind (unknown and malformed ones too) one realtime link may send at once; past it they are dropped, and a link that keeps on sending is closed. Setting up a call sends a few dozen at once",
+  }),
+  linkFrameRate: declare({
+    flag: "link-frame-rate",
+    env: "TEVKA_LINK_FRAME_RATE",
+    default: "6000",
+    kind: count,
+    help: "frames per minute one realtime link may send after the burst",
+  }),
   maxConnections: declare({
     flag: "max-connections",
     env: "TEVKA_MAX_CONNECTIONS",

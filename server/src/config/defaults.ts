@@ -25,7 +25,8 @@ export const DEFAULTS = {
 export interface FrameRules {
   /**
    * Frames one link may send, whatever they are (unknown and malformed ones cost parsing too).
-   * Call set-up sends a few dozen ICE candidates at once, well within the burst.
+   * Call set-up sends a few dozen ICE candidates at once, well within the burst. The operator
+   * sets it (`--link-frame-burst`, `--link-frame-rate`).
    */
   link: BucketRule;
   /**
@@ -39,7 +40,7 @@ export interface FrameRules {
 }
 
 export const FRAME_RULES: FrameRules = {
-  link: { burst: 300, perMinute: 6000 },
+  link: { burst: DEFAULT_SETTINGS.linkFrameBurst, perMinute: DEFAULT_SETTINGS.linkFrameRate },
   typing: { burst: 30, perMinute: 600 },
   read: { burst: 120, perMinute: 3000 },
   refusals: { burst: 50, perMinute: 120 },
