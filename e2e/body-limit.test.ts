@@ -47,7 +47,10 @@ test("the composer holds exactly the longest body the server stores", async ({ p
 
     const refused = await api.post(path, { data: { body: `${longest}z`, clientId: "one-too-many" } });
     expect(refused.status()).toBe(400);
-    expect(await refused.json()).toEqual({ error: `Mesaj en fazla ${limit} karakter olabilir.` });
+    expect(await refused.json()).toEqual({
+      error: `Mesaj en fazla ${limit} karakter olabilir.`,
+      code: "messageTooLong",
+    });
   } finally {
     await api.dispose();
   }

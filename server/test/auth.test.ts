@@ -28,29 +28,41 @@ describe("accounts and sessions", () => {
   it.each([
     [
       { username: "ab", password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
     [
       { username: "Ali_Veli", password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
     [
       { username: "a".repeat(25), password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
-    [{ username: "ali_ok", password: "012345678", name: "Ali" }, "Parola en az 10 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789", name: " A " }, "Ad 2–64 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789", name: "x".repeat(65) }, "Ad 2–64 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789" }, "Ad 2–64 karakter olmalı."],
+    [
+      { username: "ali_ok", password: "012345678", name: "Ali" },
+      "badPassword",
+      "Parola en az 10 karakter olmalı.",
+    ],
+    [{ username: "ali_ok", password: "0123456789", name: " A " }, "badName", "Ad 2–64 karakter olmalı."],
+    [
+      { username: "ali_ok", password: "0123456789", name: "x".repeat(65) },
+      "badName",
+      "Ad 2–64 karakter olmalı.",
+    ],
+    [{ username: "ali_ok", password: "0123456789" }, "badName", "Ad 2–64 karakter olmalı."],
     [
       { username: 5, password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
-    [[1, 2], "İstek geçersiz."],
-  ])("refuses registration %j with 400", async (body, text) => {
+    [[1, 2], "badRequest", "İstek geçersiz."],
+  ])("refuses registration %j with 400", async (body, code, text) => {
     const reply = await server.request("POST", "/api/auth/register", { body });
     expect(reply.status).toBe(400);
-    expect(reply.json).toEqual({ error: text });
+    expect(reply.json).toEqual({ error: text, code });
   });
 
   it("refuses a user name that is taken", async () => {
@@ -71,7 +83,10 @@ describe("accounts and sessions", () => {
       ),
     );
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(replies.find((r) => r.status === 409)?.json).toEqual({ error: "Bu kullanıcı adı alınmış." });
+    expect(replies.find((r) => r.status === 409)?.json).toEqual({
+      error: "Bu kullanıcı adı alınmış.",
+      code: "usernameTaken",
+    });
   });
 
   it("signs in with the right password only, the same text for a wrong password and an unknown name", async () => {

@@ -159,6 +159,7 @@ describe("messages", () => {
     expect(refusal).toEqual({
       type: "error",
       error: "Bu mesaj kimliği başka bir sohbette kullanılmış.",
+      code: "clientIdReused",
       clientId: "shared-id",
     });
     expect((await messagesOf(first.a.token, second)).json).toEqual([]);
@@ -189,7 +190,12 @@ describe("messages", () => {
       link.send(
         `{"type": "message.send", "conversation": "${conversation}", "body": "${body}", "clientId": "${id}"}`,
       );
-      expect(await link.next("error")).toEqual({ type: "error", error: "İstek geçersiz.", clientId: id });
+      expect(await link.next("error")).toEqual({
+        type: "error",
+        error: "İstek geçersiz.",
+        code: "badRequest",
+        clientId: id,
+      });
     }
     link.send({ type: "message.send", conversation, body: "bütün 😀", clientId: "whole" });
     const ack = (await link.next("message.ack"))["message"] as { body: string };

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { CallEndReason as EndReason, IceCandidate, ServerFrame } from "@tevka/protocol";
+import type { CallEndReason as EndReason, IceCandidate, Refusal, ServerFrame } from "@tevka/protocol";
 import type { CallBook } from "./call-book";
 import * as rules from "./call-rules";
 import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
@@ -11,7 +11,7 @@ import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
 import { userRecord } from "../storage/wire-records";
 import type { Storage } from "../storage/store";
-import { texts } from "../core/texts";
+import { refusalFrame } from "../core/http-error";
 
 type ActiveFrameType = "call.restart" | "call.restart.answer" | "call.media";
 
@@ -94,15 +94,14 @@ export class CallRelay {
     const caller = link.user!;
     const found = await this.o.messaging.conversationOf(caller.id, conversationId);
     if (!link.isOpen) return true;
-    const refuse = (error: string, limit?: string) => {
+    const refuse = (code: Refusal, limit?: string) => {
       if (limit) this.o.metrics.rateLimitRefusals.inc({ limit });
-      link.send({ type: "error", error });
+      link.send(refusalFrame(code));
       return false;
     };
-    if (!found) return refuse(texts.conversationNotFound);
+    if (!found) return refuse("conversationNotFound");
     const bucket = `calls:${caller.id}`;
-    if (!(await this.o.counters.take(bucket, this.config.callRule)))
-      return refuse(texts.tooManyCalls, "calls");
+    if (!(await this.o.counters.take(bucket, this.config.callRule))) return refuse("tooManyCalls", "calls");
     // The bucket may live in Redis: while it answered, the link may have gone.
     if (!link.isOpen) return true;
     const id = randomUUID();
@@ -125,7 +124,7 @@ export class CallRelay {
     if (!(await this.book.open(call))) {
       this.forget(link.id, id);
       void this.o.counters.take(bucket, this.config.callRule, -1).catch(() => {});
-      return refuse(texts.callAlreadyRinging, "call-ringing");
+      return refuse("callAlreadyRinging", "call-ringing");
     }
     const stored = this.o.storage.insertCall({
       id,
@@ -141,7 +140,7 @@ export class CallRelay {
     } catch (error) {
       await this.book.change(id, () => ({ next: null, sends: [] }));
       this.writes.delete(id);
-      link.send({ type: "error", error: texts.serverError });
+      link.send(refusalFrame("serverError"));
       throw error;
     }
     // A caller gone before its call was stored (its close found nothing to end) ends it now.

@@ -9,8 +9,7 @@ import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/sche
 import { holdAddressPlace } from "../limits/connection-limits";
 import { FrameLimiter } from "../realtime/frame-limits";
 import { isEngineUnavailable } from "../storage/engine-errors";
-import { texts } from "../core/texts";
-import { HttpError } from "../core/http-error";
+import { HttpError, refusalFrame } from "../core/http-error";
 import {
   CLOSE_SESSION,
   Link,
@@ -336,12 +335,12 @@ export class Realtime {
       link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {
       if (error instanceof HttpError) {
-        link.send({ type: "error", error: error.message, clientId: frame.clientId });
+        link.send(refusalFrame(error.code, frame.clientId));
         if (error.status === 429) this.onRefused(link);
       } else if (isEngineUnavailable(error)) {
         // Refused, never acknowledged: the client keeps it to send again.
         this.log.warn({ err: error }, "a send was refused: the database cannot be reached");
-        link.send({ type: "error", error: texts.unavailable, clientId: frame.clientId });
+        link.send(refusalFrame("unavailable", frame.clientId));
       } else {
         this.onFault(error); // the client falls back to REST after its 3 s wait
       }

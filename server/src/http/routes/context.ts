@@ -10,7 +10,6 @@ import type { Metrics } from "../../core/metrics";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
-import { texts } from "../../core/texts";
 
 /** What the route modules share. */
 export interface Services {
@@ -38,6 +37,6 @@ export function bearerToken(request: FastifyRequest): string | null {
 export async function requireUser(services: Services, request: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(request);
   const user = token && token.length <= 200 ? await services.sessions.userFor(token) : null;
-  if (!user) throw new HttpError(401, texts.unauthorized);
+  if (!user) throw new HttpError(401, "unauthorized");
   return user;
 }

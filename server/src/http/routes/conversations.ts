@@ -3,7 +3,6 @@ import { id, newConversation, newMessage } from "@tevka/protocol/schemas";
 import { z } from "zod";
 import { HttpError, parse } from "../../core/http-error";
 import { conversationRecord } from "../../storage/wire-records";
-import { texts } from "../../core/texts";
 import { requireUser, type Services } from "./context";
 
 const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
@@ -14,7 +13,7 @@ const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
  */
 function parseBefore(text: string | undefined): number {
   if (text === undefined || text === "") return Number.MAX_SAFE_INTEGER;
-  if (!/^\d{1,30}$/.test(text)) throw new HttpError(400, texts.badBefore);
+  if (!/^\d{1,30}$/.test(text)) throw new HttpError(400, "badBefore");
   const value = BigInt(text);
   return Number(value > MAX_ID ? MAX_ID : value);
 }
