@@ -181,6 +181,30 @@ describe("accounts and sessions", () => {
     expect(reply.json.error).toBe("Oturum geçersiz. Yeniden giriş yap.");
   });
 
+  it("refuses every signed-in route without a session, before it looks at the request", async () => {
+    // Each request would be refused as bad input (or act) if its session were not checked first.
+    const routes: Array<[string, string, unknown]> = [
+      ["GET", "/api/me", undefined],
+      ["POST", "/api/logout", undefined],
+      ["POST", "/api/logout/others", undefined],
+      ["GET", "/api/users?q=ali", undefined],
+      ["GET", "/api/calls", undefined],
+      ["GET", "/api/ice", undefined],
+      ["GET", "/api/conversations", undefined],
+      ["POST", "/api/conversations", { userId: 5 }],
+      ["GET", "/api/conversations/x/messages?before=abc", undefined],
+      ["POST", "/api/conversations/x/messages", { body: "", clientId: "" }],
+    ];
+    for (const [method, path, body] of routes) {
+      const reply = await server.request(method, path, { body, token: "suresi-dolmus" });
+      expect([path, reply.status, reply.json]).toEqual([
+        path,
+        401,
+        { error: "Oturum geçersiz. Yeniden giriş yap.", code: "unauthorized" },
+      ]);
+    }
+  });
+
   it("keeps only the SHA-256 of tokens and a salted scrypt hash of passwords", async () => {
     const { token, user } = await register(server, "saklanan");
     const tokens = await storedRows(server, "SELECT hash FROM tokens WHERE user_id = ?", [user.id]);
