@@ -103,7 +103,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   if (joined.callNetwork)
     joined.callNetwork.onRing = (id, callee, text) => void calls.onRing(id, callee, text);
   links.onTokenClosed = (hash) => void calls.onSessionEnded(hash);
-  const realtime = new Realtime(
+  const realtime = new Realtime({
     config,
     storage,
     sessions,
@@ -114,8 +114,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics,
     counters,
     proxies,
-    app.log,
-  );
+    log: app.log,
+  });
   const connections = limitConnections(app.server, config, counters, metrics, proxies);
   const services: Services = {
     config,

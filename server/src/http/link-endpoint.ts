@@ -40,6 +40,22 @@ type Handlers = {
   [T in ClientFrameType]: (link: Link, user: LinkUser, frame: ClientFrameBody<T>) => void | Promise<void>;
 };
 
+/** What the link endpoint works with. */
+export interface RealtimeOptions {
+  config: ServerConfig;
+  storage: Storage;
+  sessions: Sessions;
+  links: LinkRegistry;
+  messaging: Messaging;
+  calls: CallRelay;
+  presence: Presence;
+  metrics: Metrics;
+  counters: LocalCounters;
+  /** The proxies whose forwarded client addresses are believed; null when TLS ends here. */
+  proxies: TrustedProxies | null;
+  log: FastifyBaseLogger;
+}
+
 /** A text frame's content as ws hands it over: one buffer, unless fragments or an ArrayBuffer were asked for. */
 export function frameText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString();
@@ -62,20 +78,16 @@ export class Realtime {
   /** Frames whose writes have started; a stop waits for them so their acks still go out. */
   private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(
-    private readonly config: ServerConfig,
-    private readonly storage: Storage,
-    private readonly sessions: Sessions,
-    private readonly links: LinkRegistry,
-    private readonly messaging: Messaging,
-    private readonly calls: CallRelay,
-    private readonly presence: Presence,
-    private readonly metrics: Metrics,
-    private readonly counters: LocalCounters,
-    private readonly proxies: TrustedProxies | null,
-    private readonly log: FastifyBaseLogger,
-  ) {
-    this.limiter = new FrameLimiter(counters, config.frameRules);
+  private readonly config: ServerConfig;
+  private readonly links: LinkRegistry;
+  private readonly calls: CallRelay;
+
+  constructor(private readonly o: RealtimeOptions) {
+    const config = o.config;
+    this.config = config;
+    this.links = o.links;
+    this.calls = o.calls;
+    this.limiter = new FrameLimiter(o.counters, config.frameRules);
     this.budget = new OutputBudget(config.linkBufferBytes, config.totalBufferBytes);
     this.wss = new WebSocketServer({
       noServer: true,
@@ -85,8 +97,8 @@ export class Realtime {
     this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
     this.handlers = {
       "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
-      read: (link, user, f) => this.track(this.messaging.markRead(user, f.conversation, link)),
-      typing: (_link, user, f) => this.messaging.typing(user, f.conversation, f.active),
+      read: (link, user, f) => this.track(this.o.messaging.markRead(user, f.conversation, link)),
+      typing: (_link, user, f) => this.o.messaging.typing(user, f.conversation, f.active),
       "call.start": async (link, _user, f) => {
         if (!(await this.calls.start(link, f.conversation, f.video, f.offer))) this.onRefused(link);
       },
@@ -114,12 +126,12 @@ export class Realtime {
       return;
     }
     const peer = request.socket.remoteAddress ?? "";
-    const address = this.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
+    const address = this.o.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
     // Through a trusted proxy the connection was not counted against the client when it was
     // accepted (it was the proxy's): the link counts now, under the client's own address.
-    const isProxied = this.proxies?.has(peer) ?? false;
-    if (isProxied && !holdAddressPlace(this.counters, address, this.config.connectionsPerAddress, socket)) {
-      this.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
+    const isProxied = this.o.proxies?.has(peer) ?? false;
+    if (isProxied && !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)) {
+      this.o.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
       return;
     }
@@ -278,7 +290,7 @@ export class Realtime {
       return false;
     }
     const hash = tokenHash(parsed.data.token);
-    const user = await this.sessions.userByHash(hash);
+    const user = await this.o.sessions.userByHash(hash);
     // Gone while its session was looked up: it never joins the registry.
     if (!link.isOpen) return false;
     if (!user) {
@@ -320,8 +332,8 @@ export class Realtime {
   }
 
   private closeForAbuse(link: Link): void {
-    this.metrics.rateLimitRefusals.inc({ limit: "link-abuse" });
-    this.log.warn({ user: link.user?.id }, "link closed for sending too much");
+    this.o.metrics.rateLimitRefusals.inc({ limit: "link-abuse" });
+    this.o.log.warn({ user: link.user?.id }, "link closed for sending too much");
     link.close(CLOSE_POLICY, "rate limit");
   }
 
@@ -331,7 +343,7 @@ export class Realtime {
     frame: ClientFrameBody<"message.send">,
   ): Promise<void> {
     try {
-      const sent = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
+      const sent = await this.o.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
       link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {
       if (error instanceof HttpError) {
@@ -339,7 +351,7 @@ export class Realtime {
         if (error.status === 429) this.onRefused(link);
       } else if (isEngineUnavailable(error)) {
         // Refused, never acknowledged: the client keeps it to send again.
-        this.log.warn({ err: error }, "a send was refused: the database cannot be reached");
+        this.o.log.warn({ err: error }, "a send was refused: the database cannot be reached");
         link.send(refusalFrame("unavailable", frame.clientId));
       } else {
         this.onFault(error); // the client falls back to REST after its 3 s wait
@@ -358,17 +370,17 @@ export class Realtime {
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
     const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
-    const changed = online ? this.presence.join(userId) : this.presence.leave(userId);
-    void Promise.all([changed, this.storage.setLastSeen(userId, at)])
+    const changed = online ? this.o.presence.join(userId) : this.o.presence.leave(userId);
+    void Promise.all([changed, this.o.storage.setLastSeen(userId, at)])
       .then(async ([isChange]) => {
         if (!isChange) return; // still online through another instance, or already was
-        this.links.sendToUsers(await this.storage.peersOf(userId), frame);
+        this.links.sendToUsers(await this.o.storage.peersOf(userId), frame);
       })
       .catch((error: unknown) => this.onFault(error));
   }
 
   private onFault(error: unknown): void {
-    this.log.error({ err: error }, "realtime frame failed");
+    this.o.log.error({ err: error }, "realtime frame failed");
   }
 }
 
