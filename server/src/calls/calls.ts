@@ -6,7 +6,7 @@ import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
 import type { ServerConfig } from "../config/config";
 import type { Counters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
-import type { Link, LinkRegistry } from "../realtime/links";
+import type { Link, LinkRegistry, SignedInLink } from "../realtime/links";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
 import { userRecord } from "../storage/wire-records";
@@ -90,8 +90,8 @@ export class CallRelay {
    * one callee at a time, and starts calls at a bounded rate, so nobody can be made to ring over
    * and over or have their call history flooded.
    */
-  async start(link: Link, conversationId: string, video: boolean, offer: string): Promise<boolean> {
-    const caller = link.user!;
+  async start(link: SignedInLink, conversationId: string, video: boolean, offer: string): Promise<boolean> {
+    const caller = link.user;
     const found = await this.o.messaging.conversationOf(caller.id, conversationId);
     if (!link.isOpen) return true;
     const refuse = (code: Refusal, limit?: string) => {
@@ -232,13 +232,13 @@ export class CallRelay {
    * one dropped or while the server still holds it): the call follows it there. For a call that
    * is not an answered call of this user, only this link hears that it is over.
    */
-  resume(link: Link, callId: string): Promise<void> {
+  resume(link: SignedInLink, callId: string): Promise<void> {
     return this.inTurn(link, () => this.takeOver(link, callId));
   }
 
-  private async takeOver(link: Link, callId: string): Promise<void> {
+  private async takeOver(link: SignedInLink, callId: string): Promise<void> {
     this.remember(link.id, callId);
-    const step = await this.book.change(callId, rules.resume(link.user!.id, this.address(link)));
+    const step = await this.book.change(callId, rules.resume(link.user.id, this.address(link)));
     if (!step) {
       this.forget(link.id, callId);
       link.send({ type: "call.ended", callId, reason: "ended" });

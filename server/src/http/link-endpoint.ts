@@ -16,7 +16,7 @@ import {
   linkUserOf,
   OutputBudget,
   type LinkRegistry,
-  type LinkUser,
+  type SignedInLink,
 } from "../realtime/links";
 import { messageFrameText } from "../realtime/message-frames";
 import type { Messaging } from "../messaging/messaging";
@@ -37,7 +37,7 @@ export const CLOSE_RESTART = 1012;
 const MAX_FRAMES_BEFORE_READY = 32;
 
 type Handlers = {
-  [T in ClientFrameType]: (link: Link, user: LinkUser, frame: ClientFrameBody<T>) => void | Promise<void>;
+  [T in ClientFrameType]: (link: SignedInLink, frame: ClientFrameBody<T>) => void | Promise<void>;
 };
 
 /** What the link endpoint works with. */
@@ -96,21 +96,20 @@ export class Realtime {
     });
     this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
     this.handlers = {
-      "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
-      read: (link, user, f) => this.track(this.o.messaging.markRead(user, f.conversation, link)),
-      typing: (_link, user, f) => this.o.messaging.typing(user, f.conversation, f.active),
-      "call.start": async (link, _user, f) => {
+      "message.send": (link, f) => this.track(this.onMessageSend(link, f)),
+      read: (link, f) => this.track(o.messaging.markRead(link.user, f.conversation, link)),
+      typing: (link, f) => o.messaging.typing(link.user, f.conversation, f.active),
+      "call.start": async (link, f) => {
         if (!(await this.calls.start(link, f.conversation, f.video, f.offer))) this.onRefused(link);
       },
-      "call.answer": (link, _user, f) => this.calls.answer(link, f.callId, f.answer),
-      "call.ice": (link, _user, f) => this.calls.ice(link, f.callId, f.candidate),
-      "call.reject": (link, _user, f) => this.calls.reject(link, f.callId),
-      "call.end": (link, _user, f) => this.calls.end(link, f.callId),
-      "call.restart": (link, _user, f) => this.calls.relayActive(link, { type: "call.restart", ...f }),
-      "call.restart.answer": (link, _user, f) =>
-        this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
-      "call.media": (link, _user, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
-      "call.resume": (link, _user, f) => this.calls.resume(link, f.callId),
+      "call.answer": (link, f) => this.calls.answer(link, f.callId, f.answer),
+      "call.ice": (link, f) => this.calls.ice(link, f.callId, f.candidate),
+      "call.reject": (link, f) => this.calls.reject(link, f.callId),
+      "call.end": (link, f) => this.calls.end(link, f.callId),
+      "call.restart": (link, f) => this.calls.relayActive(link, { type: "call.restart", ...f }),
+      "call.restart.answer": (link, f) => this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
+      "call.media": (link, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
+      "call.resume": (link, f) => this.calls.resume(link, f.callId),
     };
   }
 
@@ -222,7 +221,7 @@ export class Realtime {
       // a link closed at sign-out, or refused, must not act any more; nor any link once the
       // server stops (the client's own fallback resends what got no ack).
       if (socket.readyState !== WebSocket.OPEN || this.isStopping) return;
-      if (link.isReady) {
+      if (link.isSignedIn()) {
         this.onFrame(link, data, isBinary);
       } else if (waiting) {
         if (waiting.length < MAX_FRAMES_BEFORE_READY) waiting.push([data, isBinary]);
@@ -230,12 +229,12 @@ export class Realtime {
       } else {
         waiting = [];
         this.onAuth(link, data, isBinary).then(
-          (isReady) => {
+          (signedIn) => {
             const queued = waiting ?? [];
             waiting = null;
-            if (!isReady) return;
+            if (!signedIn) return;
             cancelAuthWait();
-            for (const [frame, binary] of queued) if (link.isOpen) this.onFrame(link, frame, binary);
+            for (const [frame, binary] of queued) if (signedIn.isOpen) this.onFrame(signedIn, frame, binary);
           },
           (error: unknown) => {
             this.onFault(error);
@@ -282,30 +281,29 @@ export class Realtime {
     }
   }
 
-  /** The first frame must be a valid "auth"; true once the link is ready. */
-  private async onAuth(link: Link, data: RawData, isBinary: boolean): Promise<boolean> {
+  /** The first frame must be a valid "auth"; answers the link once it is ready, else null. */
+  private async onAuth(link: Link, data: RawData, isBinary: boolean): Promise<SignedInLink | null> {
     const parsed = authFrame.safeParse(this.decode(data, isBinary));
     if (!parsed.success) {
       link.close(CLOSE_POLICY, "auth expected");
-      return false;
+      return null;
     }
     const hash = tokenHash(parsed.data.token);
     const user = await this.o.sessions.userByHash(hash);
     // Gone while its session was looked up: it never joins the registry.
-    if (!link.isOpen) return false;
+    if (!link.isOpen) return null;
     if (!user) {
       link.close(CLOSE_SESSION, "invalid session");
-      return false;
+      return null;
     }
-    link.tokenHash = hash;
-    link.user = linkUserOf(user);
+    link.signIn(linkUserOf(user), hash);
     const isFirst = this.links.add(link);
     link.send({ type: "ready", user: userRecord(user) });
     if (isFirst) this.announcePresence(user.id, true);
-    return true;
+    return link;
   }
 
-  private onFrame(link: Link, data: RawData, isBinary: boolean): void {
+  private onFrame(link: SignedInLink, data: RawData, isBinary: boolean): void {
     const frame = this.decode(data, isBinary);
     const type = frame?.["type"];
     const verdict = this.limiter.check(link, typeof type === "string" ? type : "");
@@ -314,36 +312,34 @@ export class Realtime {
     const parsed = clientFrames[type].safeParse(frame);
     if (!parsed.success) return;
     // The table is keyed by type, so the handler found takes the frame its schema checked.
-    const handler = this.handlers[type] as (
-      link: Link,
-      user: LinkUser,
-      frame: unknown,
-    ) => void | Promise<void>;
+    const handler = this.handlers[type] as (link: SignedInLink, frame: unknown) => void | Promise<void>;
     try {
-      handler(link, link.user!, parsed.data)?.catch((error: unknown) => this.onFault(error));
+      handler(link, parsed.data)?.catch((error: unknown) => this.onFault(error));
     } catch (error) {
       this.onFault(error);
     }
   }
 
   /** A frame a rule refused; a link that keeps sending past its refusals is closed. */
-  private onRefused(link: Link): void {
+  private onRefused(link: SignedInLink): void {
     if (this.limiter.refused(link)) this.closeForAbuse(link);
   }
 
-  private closeForAbuse(link: Link): void {
+  private closeForAbuse(link: SignedInLink): void {
     this.o.metrics.rateLimitRefusals.inc({ limit: "link-abuse" });
-    this.o.log.warn({ user: link.user?.id }, "link closed for sending too much");
+    this.o.log.warn({ user: link.user.id }, "link closed for sending too much");
     link.close(CLOSE_POLICY, "rate limit");
   }
 
-  private async onMessageSend(
-    link: Link,
-    user: LinkUser,
-    frame: ClientFrameBody<"message.send">,
-  ): Promise<void> {
+  private async onMessageSend(link: SignedInLink, frame: ClientFrameBody<"message.send">): Promise<void> {
     try {
-      const sent = await this.o.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
+      const sent = await this.o.messaging.send(
+        link.user,
+        frame.conversation,
+        frame.body,
+        frame.clientId,
+        link,
+      );
       link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {
       if (error instanceof HttpError) {
@@ -361,7 +357,7 @@ export class Realtime {
 
   private onClose(link: Link): void {
     this.limiter.forget(link);
-    if (!link.user || this.isClosing) return;
+    if (!link.isSignedIn() || this.isClosing) return;
     this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
