@@ -28,7 +28,7 @@ export type ServerFrame =
   | { type: "presence"; userId: string; online: boolean; lastSeen: number }
   | { type: "typing"; conversation: string; active: boolean; userId: string }
   /** A refusal the user should read; with "clientId" when it refuses that message send. */
-  | { type: "error"; error: string; clientId?: string }
+  | { type: "error"; error: string; code?: string; clientId?: string }
   | { type: "call.outgoing"; callId: string }
   | {
       type: "call.incoming";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { MAX_BODY_LENGTH, PASSWORD_MAX_LENGTH } from "./limits";
-import { isRefusal } from "./refusals";
+import { isInputRefusal } from "./refusals";
 import { clientFrames, isClientFrameType, login, messageBody, registration } from "./schemas";
 
 /** The refusal a schema names for a value, "ok", or "malformed" for an unnamed fault. */
@@ -9,7 +9,7 @@ function verdict(schema: z.ZodType, value: unknown): string {
   const result = schema.safeParse(value);
   if (result.success) return "ok";
   const message = result.error.issues[0]?.message ?? "";
-  return isRefusal(message) ? message : "malformed";
+  return isInputRefusal(message) ? message : "malformed";
 }
 
 const person = { username: "ayse_1", password: "correct horse", name: "Ayşe Yılmaz" };

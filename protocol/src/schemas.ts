@@ -12,13 +12,13 @@ import {
   PASSWORD_MIN_LENGTH,
   USERNAME_PATTERN,
 } from "./limits";
-import type { Refusal } from "./refusals";
+import type { InputRefusal } from "./refusals";
 import { hasVisible, isAcceptableName, isStorable, normalName } from "./visible-text";
 
 // The checks the server runs on every request body and frame. Issue messages are refusal names
 // (see refusals.ts); checks without one are faults no honest client makes.
 
-const refusal = (name: Refusal) => ({ error: name });
+const refusal = (name: InputRefusal) => ({ error: name });
 
 export const id = z.string().min(1).max(MAX_ID_LENGTH).refine(isStorable);
 const sdp = z.string().min(1).max(MAX_SDP_LENGTH);
