@@ -194,6 +194,7 @@ export class CallState extends CallMedia {
     this.connectedAt = null;
     this.muted = false;
     this.cameraOn = true;
+    this.held = false;
     this.peerMedia.reset();
     this.remoteDescriptionSet = false;
     this.candidates.reset();
