@@ -32,7 +32,17 @@ let server: RunningServer;
 test.beforeAll(({ server: shared }) => {
   execFileSync(
     join(root, "node_modules/.bin/vite"),
-    ["build", "-c", "app/vite.harness.config.ts", "--outDir", harnessDir, "--base", "/phone-harness/"],
+    // Beside another file's build of the harness: --bypass-lock, as each has a folder of its own.
+    [
+      "build",
+      "-c",
+      "app/vite.harness.config.ts",
+      "--outDir",
+      harnessDir,
+      "--base",
+      "/phone-harness/",
+      "--bypass-lock",
+    ],
     { cwd: root, stdio: "pipe" },
   );
   server = shared;
