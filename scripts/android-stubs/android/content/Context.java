@@ -12,6 +12,8 @@ public abstract class Context {
 
     public final <T> T getSystemService(Class<T> serviceClass) { return null; }
 
+    public final String getString(int resId) { return null; }
+
     public abstract String getPackageName();
 
     public abstract PackageManager getPackageManager();

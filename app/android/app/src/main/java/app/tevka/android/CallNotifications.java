@@ -55,7 +55,8 @@ final class CallNotifications {
             .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
             .setContentIntent(openApp(context, null, key));
         PendingIntent end = broadcast(context, "hangUp", key);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+        // The call style refuses a caller without a name (and so would the service's start).
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && !title.isEmpty()) {
             // The system draws the hang-up button itself, in the phone's language.
             builder.setStyle(NotificationCompat.CallStyle.forOngoingCall(caller(title), end).setIsVideo(video));
         } else {
@@ -96,7 +97,8 @@ final class CallNotifications {
             .setTimeoutAfter(RING_TIMEOUT_MS)
             .setContentIntent(open);
         if (fullScreen) builder.setFullScreenIntent(open, true);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && (fullScreen || CallService.GATE.isRunning())) {
+        boolean callStyle = fullScreen || CallService.GATE.isRunning();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && callStyle && !title.isEmpty()) {
             builder.setStyle(NotificationCompat.CallStyle.forIncomingCall(caller(title), decline, accept).setIsVideo(video));
         } else {
             builder.addAction(0, reject, decline).addAction(0, answer, accept);

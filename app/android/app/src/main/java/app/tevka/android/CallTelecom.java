@@ -200,7 +200,7 @@ final class CallTelecom {
             try {
                 // Registering again only updates it: the system keeps one account per handle.
                 telecom.registerPhoneAccount(
-                    PhoneAccount.builder(account(context), "Tevka")
+                    PhoneAccount.builder(account(context), context.getString(R.string.app_name))
                         .setCapabilities(PhoneAccount.CAPABILITY_SELF_MANAGED | PhoneAccount.CAPABILITY_SUPPORTS_VIDEO_CALLING)
                         .addSupportedUriScheme(PhoneAccount.SCHEME_SIP)
                         .build()
