@@ -177,6 +177,13 @@ export abstract class CallMedia extends Notifier {
     this.notifyListeners();
   }
 
+  /** The controls as a new call starts them: heard, seen, not held. */
+  protected resetControls(): void {
+    this.muted = false;
+    this.cameraOn = true;
+    this.held = false;
+  }
+
   private applyMicrophone(): void {
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted && !this.held;
   }
