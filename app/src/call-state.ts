@@ -192,8 +192,7 @@ export class CallState extends CallMedia {
     this.callId = null;
     this.peer = null;
     this.connectedAt = null;
-    this.muted = false;
-    this.cameraOn = true;
+    this.resetControls();
     this.peerMedia.reset();
     this.remoteDescriptionSet = false;
     this.candidates.reset();

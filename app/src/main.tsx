@@ -16,7 +16,7 @@ import { registerServiceWorker } from "./platform/service-worker";
 import { Brand } from "./ui/brand";
 import { Messenger, showSnack } from "./ui/snacks";
 import { colors, themeOptions } from "./ui/theme";
-import { holdBackWhile } from "./ui/navigation";
+import { holdBackWhile, onLayersChanged } from "./ui/navigation";
 import { deferred } from "./ui/deferred";
 
 // Each screen comes in a chunk of its own, so the first paint waits only for the app's state and
@@ -180,7 +180,18 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   phone.end();
   const call = new CallState(app, browserMediaEngine(), phone);
   const isInCall = () => call.state !== "idle";
-  void installBackButton({ isInCall, canLeaveCall: () => phone.keepsCallAlive() });
+  void installBackButton({
+    isInCall,
+    canLeaveCall: () => phone.keepsCallAlive(),
+    changes: (listener) => {
+      const stopLayers = onLayersChanged(listener);
+      call.addListener(listener);
+      return () => {
+        stopLayers();
+        call.removeListener(listener);
+      };
+    },
+  });
   holdBackWhile(isInCall);
   // No StrictMode: its doubled effects would push extra history entries for open layers.
   createRoot(container).render(<TevkaApp app={app} call={call} />);

@@ -165,6 +165,10 @@ export const callTexts = {
   peerCameraOff: "Kamerası kapalı",
   peerMuted: "Mikrofonu kapalı",
   weakConnection: "Zayıf bağlantı",
+  /** The phone holds the call: a cellular call (or another app's) has the audio. */
+  onHold: "Beklemede",
+  peerOnHold: "Karşı taraf beklemede",
+  resume: "Devam et",
   duration: (elapsed: string) => `Görüşme süresi ${elapsed}`,
   ringing: "Çalıyor…",
   videoTitle: "TEVKA GÖRÜNTÜLÜ ARAMA",
@@ -189,4 +193,7 @@ export const phoneTexts = {
     (camera ? "Mikrofon ve kamera izinleri" : "Mikrofon izni") +
     " kapalı. Aramak için uygulama ayarlarındaki İzinler bölümünden açabilirsin.",
   openSettings: "Ayarları aç",
+  fullScreenTitle: "Tam ekran aramalar",
+  fullScreenMessage:
+    "Kilitli ekranda gelen aramaları tam ekran göstermek için ayarlardan Tevka'ya izin verebilirsin.",
 } as const;

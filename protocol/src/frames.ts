@@ -43,6 +43,6 @@ export type ServerFrame =
   | { type: "call.ended"; callId: string; reason: CallEndReason }
   | { type: "call.restart"; callId: string; offer: string }
   | { type: "call.restart.answer"; callId: string; answer: string }
-  | { type: "call.media"; callId: string; muted: boolean; cameraOn: boolean };
+  | { type: "call.media"; callId: string; muted: boolean; cameraOn: boolean; held?: boolean | undefined };
 
 export type ServerFrameType = ServerFrame["type"];

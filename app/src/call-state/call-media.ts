@@ -42,6 +42,8 @@ export abstract class CallMedia extends Notifier {
   video = false;
   muted = false;
   cameraOn = true;
+  /** The phone holds the call: another call has the audio, our microphone sends silence. */
+  held = false;
   speaker = false;
   ended = false;
   generation = 0;
@@ -67,7 +69,7 @@ export abstract class CallMedia extends Notifier {
   /** The call's connection found a candidate of ours. */
   protected abstract onLocalCandidate(candidate: IceCandidate): void;
 
-  /** The microphone or the camera was switched by the user. */
+  /** The microphone or the camera was switched by the user, or the phone held the call. */
   protected abstract onLocalMediaChanged(): void;
 
   initialize(): Promise<void> {
@@ -103,6 +105,8 @@ export abstract class CallMedia extends Notifier {
     }
     this.localStream = stream;
     this.localRenderer.srcObject = stream;
+    // A hold (or a mute) that came while the call was being set up holds from its first sound.
+    this.applyMicrophone();
 
     const pc = await this.engine.createPeerConnection({
       iceServers: iceConfig["iceServers"] ?? null,
@@ -143,9 +147,45 @@ export abstract class CallMedia extends Notifier {
 
   toggleMute(): void {
     this.muted = !this.muted;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    this.applyMicrophone();
     this.onLocalMediaChanged();
     this.notifyListeners();
+  }
+
+  /**
+   * The phone holds the call while another call has the audio (a cellular call, another app's),
+   * or lets it go: the microphone is silent meanwhile, whatever the mute control says, and the
+   * peer is told. The user's mute is as it was once the hold lifts.
+   */
+  setHeld(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    this.applyMicrophone();
+    this.onLocalMediaChanged();
+    this.notifyListeners();
+  }
+
+  /** The user takes the held call back: the phone asks for the audio; the hold lifts once it has it. */
+  resume(): void {
+    if (this.held) this.phone.resume();
+  }
+
+  /** The phone moved the audio (a headset, a car kit, the system's switcher): the control follows. */
+  phoneRouted(speaker: boolean): void {
+    if (speaker === this.speaker) return;
+    this.speaker = speaker;
+    this.notifyListeners();
+  }
+
+  /** The controls as a new call starts them: heard, seen, not held. */
+  protected resetControls(): void {
+    this.muted = false;
+    this.cameraOn = true;
+    this.held = false;
+  }
+
+  private applyMicrophone(): void {
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted && !this.held;
   }
 
   toggleCamera(): void {

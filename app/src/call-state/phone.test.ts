@@ -329,3 +329,134 @@ describe("permissions around a call", () => {
     expect(h.warn).toHaveBeenCalled();
   });
 });
+
+describe("the phone holds the call while another call has the audio", () => {
+  const media = (h: Harness) => h.sent().filter((f) => f["type"] === "call.media");
+  const microphone = (h: Harness) => h.engine.lastStream.getAudioTracks()[0]?.enabled;
+
+  async function connectedCall() {
+    const h = await setup();
+    await h.place();
+    await h.receive({ type: "call.answer", callId: "c1", answer: "remote-answer" });
+    h.engine.lastConnection.report("connected");
+    await flushPromises();
+    return h;
+  }
+
+  it("silences the microphone and tells the peer; the user's mute is as it was when the hold lifts", async () => {
+    const h = await connectedCall();
+    expect(media(h)).toEqual([]);
+
+    h.native.setHeld(true);
+    expect(h.call.held).toBe(true);
+    expect(microphone(h)).toBe(false);
+    expect(media(h)).toEqual([
+      { type: "call.media", callId: "c1", muted: false, cameraOn: true, held: true },
+    ]);
+
+    // Muting while held keeps the microphone silent, and unmuting does not open it either.
+    h.call.toggleMute();
+    h.call.toggleMute();
+    h.call.toggleMute();
+    expect(microphone(h)).toBe(false);
+
+    h.native.setHeld(false);
+    expect(h.call.held).toBe(false);
+    expect(microphone(h)).toBe(false); // still muted by the user
+    // The frame without a hold is the one every version of the app sends.
+    expect(media(h).at(-1)).toEqual({ type: "call.media", callId: "c1", muted: true, cameraOn: true });
+    h.call.toggleMute();
+    expect(microphone(h)).toBe(true);
+  });
+
+  it("the user takes the call back through the phone, which lifts the hold once it has the audio", async () => {
+    const h = await connectedCall();
+    h.call.resume(); // not held: nothing to ask for
+    expect(h.native.log).not.toContain("resume");
+
+    h.native.setHeld(true);
+    h.call.resume();
+    await flushPromises();
+    expect(h.native.log).toContain("resume");
+    expect(h.call.held).toBe(false);
+    expect(microphone(h)).toBe(true);
+  });
+
+  it("a hold before the microphone is captured holds from the first sound; a ringing call is not held", async () => {
+    const ringing = await setup();
+    await ringing.ring();
+    ringing.native.setHeld(true);
+    expect(ringing.call.held).toBe(false);
+
+    const h = await setup();
+    const grant = h.engine.hold("permissions");
+    const placing = h.call.start(CONVERSATION, false);
+    await flushPromises();
+    h.native.tap("hold", String(h.call.generation));
+    grant();
+    await placing;
+    await flushPromises();
+    expect(h.call.held).toBe(true);
+    expect(microphone(h)).toBe(false);
+  });
+
+  it("ends with the call: the next call starts heard", async () => {
+    const h = await connectedCall();
+    h.native.setHeld(true);
+    await h.call.end();
+    await flushPromises();
+    expect(h.call.held).toBe(false);
+    await h.place();
+    expect(microphone(h)).toBe(true);
+  });
+});
+
+describe("the phone moves the audio", () => {
+  it("the speaker control follows the loudspeaker the phone chose, without asking for it again", async () => {
+    const h = await setup();
+    await h.place();
+    const asked = [...h.engine.speakerphone];
+    const key = String(h.call.generation);
+    const seen: boolean[] = [];
+    h.call.addListener(() => seen.push(h.call.speaker));
+
+    h.native.tap("speakerOn", key);
+    expect(h.call.speaker).toBe(true);
+    h.native.tap("speakerOn", key);
+    h.native.tap("speakerOff", key);
+    expect(h.call.speaker).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(h.engine.speakerphone).toEqual(asked);
+
+    // The user's own press after it goes to the phone as before.
+    await h.call.toggleSpeaker();
+    expect([h.engine.speakerphone.at(-1), h.engine.speakerphoneChosen.at(-1)]).toEqual([true, true]);
+  });
+});
+
+describe("full-screen calls on Android 14+", () => {
+  it("are offered at the first call where the phone took them away, and never again", async () => {
+    const h = await setup();
+    h.native.fullScreenAllowed = false;
+    await h.place();
+    await flushPromises();
+    expect(h.native.fullScreenOffers).toEqual([
+      {
+        title: "Tam ekran aramalar",
+        message:
+          "Kilitli ekranda gelen aramaları tam ekran göstermek için ayarlardan Tevka'ya izin verebilirsin.",
+        confirm: "Ayarları aç",
+        cancel: "Vazgeç",
+      },
+    ]);
+    await h.call.end();
+    await h.place();
+    await flushPromises();
+    expect(h.native.log.filter((step) => step === "offer full screen")).toHaveLength(1);
+
+    const allowed = await setup();
+    await allowed.place();
+    await flushPromises();
+    expect(allowed.native.fullScreenOffers).toEqual([]);
+  });
+});

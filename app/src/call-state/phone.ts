@@ -12,6 +12,10 @@ export interface PhoneCall {
   readonly video: boolean;
   answer(): Promise<void>;
   end(options?: { notifyServer?: boolean; reject?: boolean }): Promise<void>;
+  /** The phone holds the call (another call has the audio), or lets it go. */
+  setHeld(held: boolean): void;
+  /** The phone moved the audio to or from the loudspeaker. */
+  phoneRouted(speaker: boolean): void;
 }
 
 /**
@@ -24,16 +28,31 @@ export function callNotice(call: PhoneCall): CallNotice {
 }
 
 /**
- * Hands the notification buttons to the call: "Aramayı bitir" ends it exactly as the call
- * screen's button does, "Yanıtla" and "Reddet" as the ringing screen's. A button of a call that
- * has ended (a notification still on its way out, a second tap) finds no call with its key and
- * does nothing, so one call is ended once and a later call is never touched.
+ * Hands the notification buttons and the phone's requests to the call: "Aramayı bitir" ends it
+ * exactly as the call screen's button does, "Yanıtla" and "Reddet" as the ringing screen's; a hold
+ * and the audio's route change what the call screen shows. An action of a call that has ended (a
+ * notification still on its way out, a second tap) finds no call with its key and does nothing,
+ * so one call is ended once and a later call is never touched.
  */
 export function followPhoneActions(bridge: CallBridge, call: PhoneCall): () => void {
   return bridge.onAction(({ action, key }) => {
     if (call.state === "idle" || key !== String(call.generation)) return;
-    if (action === "hangUp") void call.end();
-    else if (action === "answer") void call.answer();
-    else if (call.state === "incoming") void call.end({ reject: true });
+    switch (action) {
+      case "hangUp":
+        return void call.end();
+      case "answer":
+        return void call.answer();
+      case "reject":
+        if (call.state === "incoming") void call.end({ reject: true });
+        return;
+      case "hold":
+      case "unhold":
+        // A ringing call is not held: the phone asks nothing of it until it is answered.
+        if (call.state !== "incoming") call.setHeld(action === "hold");
+        return;
+      case "speakerOn":
+      case "speakerOff":
+        return call.phoneRouted(action === "speakerOn");
+    }
   });
 }

@@ -15,6 +15,7 @@ export function browserCallBridge(): CallBridge {
     end() {},
     keepsCallAlive: () => false,
     permissionsRefused() {},
+    resume() {},
     onAction: () => () => {},
   };
 }

@@ -51,7 +51,10 @@ describe("the call bridge says whether the phone keeps the call alive in the bac
     answer();
     await flushPromises();
 
-    expect(native.log.filter((step) => !step.startsWith("ask"))).toEqual(["end", "begin 7"]);
+    expect(native.log.filter((step) => !step.startsWith("ask") && !step.startsWith("offer"))).toEqual([
+      "end",
+      "begin 7",
+    ]);
     expect(bridge.keepsCallAlive()).toBe(false);
   });
 });

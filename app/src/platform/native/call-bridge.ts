@@ -2,7 +2,15 @@ import type { CallAction, CallActionEvent, CallBridge, CallNotice } from "../typ
 import { callPlugin, type CallPermission, type CallPlugin } from "./call-plugin";
 import { callTexts, phoneTexts, profileTexts } from "../../texts";
 
-const ACTIONS: readonly string[] = ["hangUp", "answer", "reject"] satisfies CallAction[];
+const ACTIONS: readonly string[] = [
+  "hangUp",
+  "answer",
+  "reject",
+  "hold",
+  "unhold",
+  "speakerOn",
+  "speakerOff",
+] satisfies CallAction[];
 
 function isCallAction(value: unknown): value is CallAction {
   return typeof value === "string" && ACTIONS.includes(value);
@@ -35,6 +43,13 @@ export function nativeCallBridge(
       states[name].startsWith("prompt"),
     );
     if (wanted.length > 0) await plugin().requestPermissions({ permissions: wanted });
+    // Then, on Android 14+ where it was taken away, the way to full-screen calls (once on the phone).
+    await plugin().offerFullScreen({
+      title: phoneTexts.fullScreenTitle,
+      message: phoneTexts.fullScreenMessage,
+      confirm: phoneTexts.openSettings,
+      cancel: profileTexts.cancel,
+    });
   };
 
   return {
@@ -83,6 +98,10 @@ export function nativeCallBridge(
     },
 
     keepsCallAlive: () => alive,
+
+    resume() {
+      attempt("resume", () => plugin().resume());
+    },
 
     permissionsRefused(kinds) {
       attempt("settings offer", () =>

@@ -466,12 +466,16 @@ describe("opening and closing", () => {
     expect(frames("typing").at(-1)).toEqual({ type: "typing", conversation: "c1", active: false });
   });
 
-  it("keeps the top bar and the composer clear of the insets the Android app hands over", async () => {
+  it("keeps the top bar, the composer and both sides clear of the insets the Android app hands over", async () => {
     await openChat();
     // Older Android WebViews report env() insets as 0; the app then gives them as variables.
     expect(cssOf(screen.getByRole("banner"))).toContain("padding-top: var(--safe-area-inset-top, env(");
     const row = composer().closest(".MuiTextField-root")!.parentElement!;
     expect(cssOf(row)).toContain("var(--safe-area-inset-bottom, env(");
+    // A display cutout at either side in landscape.
+    const chat = cssOf(screen.getByTestId("chat-screen"));
+    expect(chat).toContain("padding-left: var(--safe-area-inset-left, env(");
+    expect(chat).toContain("padding-right: var(--safe-area-inset-right, env(");
   });
 
   it("calls the peer from the two buttons, and goes back from the arrow", async () => {

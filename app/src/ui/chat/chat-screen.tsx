@@ -6,7 +6,7 @@ import type { CallState } from "../../call-state";
 import { useNotifier } from "../use-notifier";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
 import { EmptyState } from "../empty-state";
-import { colors } from "../theme";
+import { colors, safeInset } from "../theme";
 import { useSnackRoom } from "../snack-room";
 import { Composer } from "./composer";
 import { TopBar } from "./top-bar";
@@ -166,6 +166,9 @@ export function ChatScreen({
         display: "flex",
         flexDirection: "column",
         bgcolor: colors.surface,
+        // Clear of a display cutout at either side in landscape; top and bottom are the bars'.
+        pl: safeInset("left"),
+        pr: safeInset("right"),
         "& [data-testid='message-list']:focus-visible": {
           outline: `2px solid ${colors.brand}`,
           outlineOffset: "-2px",
