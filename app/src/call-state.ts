@@ -11,7 +11,7 @@ import type { CallBridge, NetworkChanges, Timer } from "./platform/types";
 import { CallMedia } from "./call-state/call-media";
 import { CandidateQueues } from "./call-state/candidates";
 import { failureText, readBoolean, readObject, readText } from "./call-state/frames";
-import { callNotice, followPhoneActions } from "./call-state/phone";
+import { callNotice, followPhoneActions, phoneBridgeTexts } from "./call-state/phone";
 import { Reconnection } from "./call-state/reconnect";
 import { LinkHandoff } from "./call-state/link-handoff";
 import { EndingNote, endingOf } from "./call-state/ending";
@@ -75,7 +75,7 @@ export class CallState extends CallMedia {
   constructor(
     app: CallLink,
     engine: MediaEngine = browserMediaEngine(),
-    phone: CallBridge = platformCallBridge(),
+    phone: CallBridge = platformCallBridge(phoneBridgeTexts),
     networkChanges: NetworkChanges = browserNetworkChanges(),
   ) {
     super(app, engine, phone);

@@ -4,6 +4,7 @@ import { CallState } from "../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../test/fake-platform";
 import { FakeMediaEngine } from "../test/fake-media";
 import { nativeCallBridge } from "../platform/native/call-bridge";
+import { phoneBridgeTexts } from "./phone";
 import { FakeCallPlugin } from "../test/fake-call-plugin";
 
 // The phone's side of a call (service, notifications, screen, audio) seen through the platform
@@ -29,7 +30,7 @@ async function setup() {
   const call = new CallState(
     app,
     engine,
-    nativeCallBridge(() => native, warn),
+    nativeCallBridge(phoneBridgeTexts, () => native, warn),
   );
   await signInReady(app, fake, ME, { conversations: [CONVERSATION] });
   const receive = async (frame: JsonRecord) => {

@@ -1,5 +1,7 @@
 import type { JsonRecord } from "../app-state";
+import type { CallBridgeTexts } from "../platform/native/call-bridge";
 import type { CallBridge, CallNotice } from "../platform/types";
+import { callTexts, phoneTexts, profileTexts } from "../texts";
 
 // The call as the phone around the page sees it: what its notifications show, and the way
 // their buttons reach the call session.
@@ -13,6 +15,17 @@ export interface PhoneCall {
   answer(): Promise<void>;
   end(options?: { notifyServer?: boolean; reject?: boolean }): Promise<void>;
 }
+
+/** The words of the text table the phone shows around a call. */
+export const phoneBridgeTexts: CallBridgeTexts = {
+  ...phoneTexts,
+  incomingVideo: callTexts.incomingVideo,
+  incomingVoice: callTexts.incomingVoice,
+  answer: callTexts.answer,
+  reject: callTexts.reject,
+  hangUp: callTexts.hangUp,
+  cancel: profileTexts.cancel,
+};
 
 /**
  * The current call for a notification. Its key is the call's generation, which stays the same

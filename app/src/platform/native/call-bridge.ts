@@ -1,6 +1,5 @@
 import type { CallAction, CallActionEvent, CallBridge, CallNotice } from "../types";
 import { callPlugin, type CallPermission, type CallPlugin } from "./call-plugin";
-import { callTexts, phoneTexts, profileTexts } from "../../texts";
 
 const ACTIONS: readonly string[] = ["hangUp", "answer", "reject"] satisfies CallAction[];
 
@@ -8,12 +7,30 @@ function isCallAction(value: unknown): value is CallAction {
   return typeof value === "string" && ACTIONS.includes(value);
 }
 
+/** The words the phone shows around a call: its notifications and the offer of the settings. */
+export interface CallBridgeTexts {
+  incomingChannel: string;
+  ongoingChannel: string;
+  incomingVideo: string;
+  incomingVoice: string;
+  videoCall: string;
+  voiceCall: string;
+  answer: string;
+  reject: string;
+  hangUp: string;
+  settingsTitle: string;
+  settingsMessage(camera: boolean): string;
+  openSettings: string;
+  cancel: string;
+}
+
 /**
- * The call bridge over the native plugin. Nothing here may hold up or fail a call: every native
+ * The call bridge over the native plugin, in the words of `texts`. Nothing here may hold up or fail a call: every native
  * step runs on its own, and a refusal is logged and left at that (the call goes on without the
  * notification, the screen flag or the audio focus that failed).
  */
 export function nativeCallBridge(
+  texts: CallBridgeTexts,
   plugin: () => CallPlugin = callPlugin,
   warn: (message: string, error: unknown) => void = console.warn,
 ): CallBridge {
@@ -43,11 +60,11 @@ export function nativeCallBridge(
         plugin().ring({
           key: call.key,
           video: call.video,
-          channel: phoneTexts.incomingChannel,
+          channel: texts.incomingChannel,
           title: call.peerName,
-          text: call.video ? callTexts.incomingVideo : callTexts.incomingVoice,
-          answer: callTexts.answer,
-          reject: callTexts.reject,
+          text: call.video ? texts.incomingVideo : texts.incomingVoice,
+          answer: texts.answer,
+          reject: texts.reject,
         }),
       );
     },
@@ -63,10 +80,10 @@ export function nativeCallBridge(
         const { foreground } = await plugin().begin({
           key: call.key,
           video: call.video,
-          channel: phoneTexts.ongoingChannel,
+          channel: texts.ongoingChannel,
           title: call.peerName,
-          text: call.video ? phoneTexts.videoCall : phoneTexts.voiceCall,
-          hangUp: callTexts.hangUp,
+          text: call.video ? texts.videoCall : texts.voiceCall,
+          hangUp: texts.hangUp,
         });
         if (mine === session) alive = foreground === true;
       });
@@ -88,10 +105,10 @@ export function nativeCallBridge(
       attempt("settings offer", () =>
         plugin().offerSettings({
           permissions: [...kinds],
-          title: phoneTexts.settingsTitle,
-          message: phoneTexts.settingsMessage(kinds.includes("camera")),
-          confirm: phoneTexts.openSettings,
-          cancel: profileTexts.cancel,
+          title: texts.settingsTitle,
+          message: texts.settingsMessage(kinds.includes("camera")),
+          confirm: texts.openSettings,
+          cancel: texts.cancel,
         }),
       );
     },
