@@ -1,5 +1,4 @@
-import type { JsonRecord } from "./records";
-import { copyRecord, isRecord } from "./records";
+import { readServerFrame, type ClientFrame, type FrameReading, type ServerFrame } from "@tevka/protocol";
 import type { Clock, SocketLink, SocketOpener, Timer } from "../platform/types";
 
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
@@ -21,10 +20,10 @@ export interface LinkOwner {
   token(): string | null;
   /** The realtime address of the session's server. */
   address(): string;
-  /** One frame of the current link, decoded; throws on a frame it cannot read. */
-  dispatch(frame: JsonRecord): void;
-  /** A frame that was no JSON object, or that `dispatch` could not read. */
-  badFrame(): void;
+  /** One frame of the current link, decoded and checked. */
+  dispatch(frame: ServerFrame): void;
+  /** A message of the link that was dropped: no JSON, no frame, or `dispatch` failed on it. */
+  badFrame(fault: string): void;
   /**
    * The current link is gone (not one that was replaced or dropped on purpose); `sessionEnded`:
    * the server closed it because the session ended, and `sessionEnded()` follows.
@@ -124,7 +123,7 @@ export class RealtimeLink {
   }
 
   /** Sends one frame on the ready link; false (and nothing queued) when not ready. */
-  send(frame: JsonRecord): boolean {
+  send(frame: ClientFrame): boolean {
     const link = this.socket;
     if (link === null || !link.isOpen() || !this.connected) return false;
     link.send(JSON.stringify(frame));
@@ -160,17 +159,21 @@ export class RealtimeLink {
     this.reconnectAttempts = 0;
   }
 
-  /** One incoming message of `link`. */
+  /**
+   * One incoming message of `link`: checked whole before anything acts on it, so that a frame
+   * that is not what its type says is dropped without a trace in the state. A frame of a type
+   * this client does not know (a newer server's) is passed by.
+   */
   receive(link: SocketLink, data: unknown): void {
     // Frames still arriving on a link we replaced or dropped belong to no session of ours.
     if (link !== this.socket) return;
+    const reading = readFrame(data);
+    if ("unknownType" in reading) return;
+    if ("fault" in reading) return this.owner.badFrame(reading.fault);
     try {
-      if (typeof data !== "string") throw new TypeError("binary frame");
-      const frame: unknown = JSON.parse(data);
-      if (!isRecord(frame)) throw new TypeError("frame is not an object");
-      this.owner.dispatch(copyRecord(frame));
-    } catch {
-      this.owner.badFrame();
+      this.owner.dispatch(reading.frame);
+    } catch (error) {
+      this.owner.badFrame(`${reading.frame.type}: ${String(error)}`);
     }
   }
 
@@ -208,4 +211,15 @@ export class RealtimeLink {
       void this.connect();
     }, delay);
   }
+}
+
+function readFrame(data: unknown): FrameReading {
+  if (typeof data !== "string") return { fault: "a binary message" };
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return { fault: "no JSON" };
+  }
+  return readServerFrame(value);
 }

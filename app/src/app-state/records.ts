@@ -1,72 +1,26 @@
-// JSON values and the records the client keeps (mutable maps, copied at the top level).
+import { isMessageRecord, oneOf, record, type MessageRecord } from "@tevka/protocol";
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonRecord = Record<string, Json>;
+// The messages the client holds: the server's records, checked where they came in, and the
+// user's own sends on their way, which have no server id and no read time until the server's
+// record of them takes their place. Plain objects, changed in place.
 
-/** The failure of a REST request the server answered; `message` is Turkish, shown as is. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ApiError";
-  }
-}
+/** "sent": the server's record; "pending": on its way; "failed": for the user to send again. */
+export type MessageStatus = "pending" | "sent" | "failed";
 
-export function isUnauthorised(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 401;
-}
+export type HeldMessage = Omit<MessageRecord, "id" | "read_at"> &
+  Partial<Pick<MessageRecord, "id" | "read_at">> & { status: MessageStatus };
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** A send the server has not stored yet, as the outbox keeps it across restarts. */
+export type UnsentMessage = Omit<HeldMessage, "id" | "read_at" | "status"> & { status: "pending" | "failed" };
 
-/** A new record holding the same keys and values (top level only). */
-export function copyRecord(value: JsonRecord): JsonRecord {
-  return { ...value };
-}
+const { id: _id, read_at: _readAt, ...sendShape } = isMessageRecord.shape;
 
-/** The reply as a list of new records; fails unless it is an array of objects. */
-export function recordList(value: Json, what: string): JsonRecord[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a list`);
-  return value.map((element) => {
-    if (!isRecord(element)) throw new TypeError(`${what}: expected a list of objects`);
-    return copyRecord(element);
-  });
-}
+export const isUnsentMessage = record<UnsentMessage>({ ...sendShape, status: oneOf(["pending", "failed"]) });
 
-export function requireRecord(value: Json | undefined, what: string): JsonRecord {
-  if (!isRecord(value)) throw new TypeError(`${what}: expected an object`);
-  return copyRecord(value);
-}
-
-export function requireString(value: Json | undefined, what: string): string {
-  if (typeof value !== "string") throw new TypeError(`${what}: expected a text`);
-  return value;
-}
-
-export function requireInteger(value: Json | undefined, what: string): number {
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`${what}: expected an integer`);
-  }
-  return value;
-}
-
-/** Same message: equal "client_id" and equal "sender" (absent and null are one value). */
-export function isSameMessage(a: JsonRecord, b: JsonRecord): boolean {
-  return (
-    (a["client_id"] ?? null) === (b["client_id"] ?? null) && (a["sender"] ?? null) === (b["sender"] ?? null)
-  );
-}
-
-/** A record when `text` is the JSON text of an object (the stored user, say), otherwise none. */
-export function parseRecordText(text: string | null): JsonRecord | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? copyRecord(value) : null;
-  } catch {
-    return null;
-  }
+/** Same message: the same client id from the same sender. */
+export function isSameMessage(
+  a: Pick<HeldMessage, "client_id" | "sender">,
+  b: Pick<HeldMessage, "client_id" | "sender">,
+): boolean {
+  return a.client_id === b.client_id && a.sender === b.sender;
 }

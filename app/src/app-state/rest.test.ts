@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { ApiError, TimeoutError, type Json } from "../app-state";
+import { ApiError, TimeoutError } from "../app-state";
 import type { FakeReply } from "../test/fake-platform";
 import { harness } from "../test/app-harness";
 
@@ -9,7 +9,7 @@ const GENERIC = "İşlem tamamlanamadı.";
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
 
 describe("api replies", () => {
-  const cases: { name: string; reply: FakeReply; value?: Json; error?: [number, string] }[] = [
+  const cases: { name: string; reply: FakeReply; value?: unknown; error?: [number, string] }[] = [
     { name: "204 with an empty body", reply: { status: 204, body: "" }, error: [204, INVALID] },
     {
       name: "500 with an HTML page",

@@ -1,5 +1,4 @@
-import type { JsonRecord } from "../app-state";
-import { readBoolean } from "./frames";
+import type { ClientFrame } from "@tevka/protocol";
 
 /** What one side tells the other of its microphone and camera ("call.media"). */
 export interface MediaState {
@@ -17,9 +16,7 @@ export class PeerMedia implements MediaState {
   cameraOn = true;
 
   /** Takes a frame of the call; false when it changed nothing. */
-  take(frame: JsonRecord): boolean {
-    const muted = readBoolean(frame, "muted");
-    const cameraOn = readBoolean(frame, "cameraOn");
+  take({ muted, cameraOn }: MediaState): boolean {
     if (muted === this.muted && cameraOn === this.cameraOn) return false;
     this.muted = muted;
     this.cameraOn = cameraOn;
@@ -33,7 +30,11 @@ export class PeerMedia implements MediaState {
 }
 
 /** Our own state as a frame; null when it is what the peer assumes anyway (heard and seen). */
-export function mediaFrame(callId: string, own: MediaState, always: boolean): JsonRecord | null {
+export function mediaFrame(
+  callId: string,
+  own: MediaState,
+  always: boolean,
+): Extract<ClientFrame, { type: "call.media" }> | null {
   if (!always && !own.muted && own.cameraOn) return null;
   return { type: "call.media", callId, muted: own.muted, cameraOn: own.cameraOn };
 }

@@ -1,4 +1,4 @@
-import type { JsonRecord } from "../app-state";
+import type { UserRecord } from "@tevka/protocol";
 import type { CallBridgeTexts } from "../platform/native/call-bridge";
 import type { CallBridge, CallNotice } from "../platform/types";
 import { callTexts, phoneTexts, profileTexts } from "../texts";
@@ -10,7 +10,7 @@ import { callTexts, phoneTexts, profileTexts } from "../texts";
 export interface PhoneCall {
   readonly state: string;
   readonly generation: number;
-  readonly peer: JsonRecord | null;
+  readonly peer: Pick<UserRecord, "name"> | null;
   readonly video: boolean;
   answer(): Promise<void>;
   end(options?: { notifyServer?: boolean; reject?: boolean }): Promise<void>;
@@ -32,8 +32,7 @@ export const phoneBridgeTexts: CallBridgeTexts = {
  * from the ring (or the placing) to the end and changes with every end and new call.
  */
 export function callNotice(call: PhoneCall): CallNotice {
-  const name = call.peer?.["name"];
-  return { key: String(call.generation), peerName: typeof name === "string" ? name : "", video: call.video };
+  return { key: String(call.generation), peerName: call.peer?.name ?? "", video: call.video };
 }
 
 /**
