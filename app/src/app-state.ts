@@ -20,7 +20,7 @@ import { RealtimeLink } from "./app-state/link";
 import { loadPage } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
 import { reloadLists } from "./app-state/ready-reload";
-import type { HeldMessage } from "./app-state/records";
+import type { HeldMessage } from "./app-state/held-messages";
 import { replies } from "./app-state/replies";
 import { checkedReply, requestJson, type RequestBody } from "./app-state/rest";
 import { restoreSession } from "./app-state/session";
@@ -32,7 +32,7 @@ import { linkTexts } from "./texts";
 export { ApiError, TimeoutError } from "./app-state/rest";
 export { Completion } from "./app-state/completion";
 export type { CallEvent, CallFrame } from "./app-state/dispatch";
-export type { HeldMessage, MessageStatus } from "./app-state/records";
+export type { HeldMessage, MessageStatus } from "./app-state/held-messages";
 
 export type CallEventSink = (event: CallEvent) => void;
 

@@ -10,7 +10,7 @@ import {
 } from "@tevka/protocol";
 import type { ConversationList } from "./conversation-list";
 import type { MessageStore } from "./message-store";
-import { isSameMessage, isUnsentMessage, type HeldMessage } from "./records";
+import { isSameMessage, isUnsentMessage, type HeldMessage } from "./held-messages";
 
 // How the state objects are written down on the device, and read back: one record for the
 // lists, one for the outbox (every send not yet stored by the server), and one per chat with its

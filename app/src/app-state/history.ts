@@ -1,4 +1,4 @@
-import type { HeldMessage } from "./records";
+import type { HeldMessage } from "./held-messages";
 
 // Server ids of message records, as BigInts: the paging sentinel is beyond a double's range.
 

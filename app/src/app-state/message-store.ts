@@ -1,5 +1,5 @@
 import type { MessageRecord } from "@tevka/protocol";
-import { isSameMessage, type HeldMessage } from "./records";
+import { isSameMessage, type HeldMessage } from "./held-messages";
 
 /**
  * The messages the client holds, per conversation, oldest first: the server's records and the

@@ -3,7 +3,7 @@ import { messagesPath } from "./address";
 import { Completion } from "./completion";
 import type { FoldedMessage } from "./conversation-list";
 import type { MessageStore } from "./message-store";
-import type { HeldMessage } from "./records";
+import type { HeldMessage } from "./held-messages";
 import type { RequestBody } from "./rest";
 import type { Clock } from "../platform/types";
 import { chatTexts } from "../texts";
