@@ -157,7 +157,7 @@ export class AppState extends Notifier implements EventContext {
 
   /**
    * Hands every call frame to `sink` until the returned stop is called, and the link's loss
-   * ("connection.lost", with `sessionEnded` on a 4001) and its "ready" again ("connection.ready").
+   * ("connection.lost", with `sessionEnded` on `CLOSE_SESSION_ENDED`) and its "ready" again ("connection.ready").
    */
   onCallEvent(sink: CallEventSink): () => void {
     return this.callEvents.subscribe(sink);

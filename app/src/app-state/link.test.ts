@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
+import { CLOSE_RESTART, CLOSE_SESSION_ENDED } from "@tevka/protocol";
 import type { CallEvent } from "../app-state";
 import { flushPromises, readyFrame } from "../test/fake-platform";
 import { conversation, harness, signedInReady } from "../test/app-harness";
@@ -231,7 +232,7 @@ describe("losing the link", () => {
         h.app.error = null;
       }
     });
-    h.fake.sockets.latest.end(4001);
+    h.fake.sockets.latest.end(CLOSE_SESSION_ENDED);
     expect(order).toEqual(["call:connection.lost", `report:${SESSION_ENDED}`]);
     // The call must end with the session, not wait for a link that will not come back to it.
     expect(frames).toEqual([{ type: "connection.lost", sessionEnded: true }]);
@@ -247,7 +248,7 @@ describe("losing the link", () => {
     const link = h.fake.sockets.latest;
     // The server revokes the token and closes the session's links before it answers.
     h.fake.http.on("POST", "/api/logout", async () => {
-      link.end(4001);
+      link.end(CLOSE_SESSION_ENDED);
       await flushPromises();
       return { body: { ok: true } };
     });
@@ -272,7 +273,7 @@ describe("losing the link", () => {
     const sunk: CallEvent[] = [];
     h.app.onCallEvent((frame) => sunk.push(frame));
     const before = h.fake.sockets.links.length;
-    h.fake.sockets.latest.end(1012);
+    h.fake.sockets.latest.end(CLOSE_RESTART);
     expect(sunk).toEqual([{ type: "connection.lost" }]);
     expect(h.fake.sockets.links).toHaveLength(before + 1);
     // No back-off timer: only the new link's 10-second opening limit.

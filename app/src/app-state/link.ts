@@ -1,16 +1,19 @@
-import { readServerFrame, type ClientFrame, type FrameReading, type ServerFrame } from "@tevka/protocol";
+import {
+  CLOSE_RESTART,
+  CLOSE_SESSION_ENDED,
+  readServerFrame,
+  type ClientFrame,
+  type FrameReading,
+  type ServerFrame,
+} from "@tevka/protocol";
 import type { Clock, SocketLink, SocketOpener, Timer } from "../platform/types";
 
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
-/** After a server restart (close code 1012): retries every half second, for up to 30 seconds. */
+/** After a server restart (`CLOSE_RESTART`): retries every half second, for up to 30 seconds. */
 const RESTART_RETRIES = 60;
 const RESTART_RETRY_MS = 500;
 export const LINK_OPEN_LIMIT_MS = 10_000;
-/** The close code of a session the server ended (signed out elsewhere, token revoked). */
-const SESSION_ENDED_CODE = 4001;
-/** The close code of a server going down for a restart. */
-const RESTART_CODE = 1012;
 
 /** What the link needs of the session that owns it. */
 export interface LinkOwner {
@@ -182,11 +185,11 @@ export class RealtimeLink {
     if (this.socket !== link) return;
     this.socket = null;
     this.connected = false;
-    const sessionEnded = link.closeCode === SESSION_ENDED_CODE;
+    const sessionEnded = link.closeCode === CLOSE_SESSION_ENDED;
     this.owner.lost(sessionEnded);
     if (sessionEnded) {
       this.owner.sessionEnded();
-    } else if (link.closeCode === RESTART_CODE) {
+    } else if (link.closeCode === CLOSE_RESTART) {
       // The server is restarting, not failing: come back at once, and while it is still away
       // retry often for a while (the attempts count up from below 0) rather than backing off.
       this.reconnectAttempts = -RESTART_RETRIES;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ConversationRecord, ServerFrame } from "@tevka/protocol";
+import { CLOSE_SESSION_ENDED, type ConversationRecord, type ServerFrame } from "@tevka/protocol";
 import { AppState } from "../app-state";
 import { CallState } from "../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../test/fake-platform";
@@ -93,7 +93,7 @@ const ends: [string, (h: Harness) => Promise<void>][] = [
       await h.app.logout();
     },
   ],
-  ["ended by the server's close of the session", async (h) => h.fake.sockets.latest.end(4001)],
+  ["ended by the server's close of the session", async (h) => h.fake.sockets.latest.end(CLOSE_SESSION_ENDED)],
   ["cut by the loss of the link", async (h) => h.fake.sockets.latest.end(1006)],
 ];
 
