@@ -1,4 +1,4 @@
-import { isErrorReply, type Guard } from "@tevka/protocol";
+import { isErrorReply, isObject, isText, type Guard } from "@tevka/protocol";
 import type { Clock, HttpClient } from "../platform/types";
 import { linkTexts } from "../texts";
 
@@ -6,19 +6,28 @@ import { linkTexts } from "../texts";
 export const HEADERS_TIME_LIMIT_MS = 12_000;
 export const BODY_TIME_LIMIT_MS = 12_000;
 
-/** The failure of a REST request the server answered; `message` is Turkish, shown as is. */
+/**
+ * The failure of a REST request the server answered; `message` is Turkish, shown as is. `code`
+ * is the refusal's stable name, for deciding on; servers before codes send none.
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
     this.name = "ApiError";
   }
 }
 
+/** The code of the refusal of a session that is not, or no longer, valid (its text's name). */
+const SESSION_REFUSED = "unauthorized";
+
+/** The session is no longer valid: its code says so, or without a code its status of 401. */
 export function isUnauthorised(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 401;
+  if (!(error instanceof ApiError)) return false;
+  return error.code === undefined ? error.status === 401 : error.code === SESSION_REFUSED;
 }
 
 /** A REST wait ran past its limit; not an `ApiError` (the server did not answer). */
@@ -152,9 +161,11 @@ export async function requestJson(call: RestCall): Promise<unknown> {
     throw new ApiError(response.status, linkTexts.invalidReply);
   }
   if (response.status < 400) return value;
-  // An "error" that is not text is no sentence to show; the generic text stands in for it.
-  if (!isErrorReply.is(value)) throw new ApiError(response.status, linkTexts.notCompleted);
-  throw new ApiError(response.status, value.error);
+  if (isErrorReply.is(value)) throw new ApiError(response.status, value.error, value.code);
+  // An "error" that is not text is no sentence to show: the generic text stands in for it. A
+  // code that is not text is no code.
+  const error = isObject(value) ? value["error"] : undefined;
+  throw new ApiError(response.status, isText.is(error) ? error : linkTexts.notCompleted);
 }
 
 /**

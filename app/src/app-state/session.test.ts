@@ -269,14 +269,29 @@ describe("boot", () => {
     expect(h.app.error).toBeNull();
   });
 
-  it("with a refused token signs out without a message", async () => {
+  it.each([
+    ["a 401 of a server that sends no code", 401, {}],
+    ["the code of a refused session", 401, { code: "unauthorized" }],
+    // The code decides where one came, whatever the status says.
+    ["the code of a refused session under another status", 403, { code: "unauthorized" }],
+  ])("with a token refused by %s signs out without a message", async (_what, status, code) => {
     const h = harness({ storage: { server: "https://tevka.test", token: "old", user: JSON.stringify(ME) } });
     h.fake.http
-      .on("GET", "/api/me", { status: 401, body: { error: "Oturum geçersiz." } })
+      .on("GET", "/api/me", { status, body: { error: "Oturum geçersiz.", ...code } })
       .on("POST", "/api/logout", { status: 401, body: { error: "Oturum geçersiz." } });
     await h.app.boot();
     expect([h.app.token, h.app.user, h.app.booting, h.app.error]).toEqual([null, null, false, null]);
     expect(Object.fromEntries(h.fake.storage.values)).toEqual({ server: "https://tevka.test" });
+  });
+
+  it("with a 401 whose code names another refusal stays signed in and says the server is away", async () => {
+    const h = harness({ storage: { token: "tok-1", user: JSON.stringify(ME) } });
+    h.fake.http.on("GET", "/api/me", {
+      status: 401,
+      body: { error: "Çok fazla istek.", code: "tooManyLogins" },
+    });
+    await h.app.boot();
+    expect([h.app.token, h.app.user, h.app.error]).toEqual(["tok-1", ME, UNREACHABLE]);
   });
 
   it("with a 401 from the reload signs out too", async () => {
