@@ -7,7 +7,6 @@ import type { z } from "zod";
 import type { BucketRule, Counters, LocalCounters } from "../core/counters";
 import { HttpError } from "../core/http-error";
 import type { Metrics } from "../core/metrics";
-import { texts } from "../core/texts";
 import type { Cancel, Timers } from "../core/timers";
 import type { AttachmentRow, MessageAttachment, Storage } from "../storage/store";
 import type { BlobStore } from "./blob-store";
@@ -34,14 +33,14 @@ export interface UploadRules {
 /** The offset the client sent is not the one the server holds: the answer names the right one. */
 export class OffsetMismatch extends HttpError {
   constructor(readonly upload: UploadRecord) {
-    super(409, texts.uploadOffset);
+    super(409, "uploadOffset");
   }
 }
 
 /** A body cut by a deadline; the bytes that came before it are kept. */
 export class UploadTooSlow extends HttpError {
   constructor(readonly upload: UploadRecord) {
-    super(408, texts.uploadTooSlow);
+    super(408, "uploadTooSlow");
   }
 }
 
@@ -82,10 +81,10 @@ export class Uploads {
 
   /** Starts a new upload of what `declared` describes (checked by the protocol's schema). */
   async create(owner: string, declared: z.infer<typeof newUpload>): Promise<UploadRecord> {
-    if (declared.size > this.rules.maxFileBytes) throw new HttpError(413, texts.fileTooLarge);
+    if (declared.size > this.rules.maxFileBytes) throw new HttpError(413, "fileTooLarge");
     if (!(await this.counters.take(`uploads:${owner}`, this.rules.uploadRule))) {
       this.metrics.rateLimitRefusals.inc({ limit: "uploads" });
-      throw new HttpError(429, texts.tooManyUploads);
+      throw new HttpError(429, "tooManyUploads");
     }
     const id = randomUUID();
     // As JSON, with the id first; keys left out stay out.
@@ -98,7 +97,7 @@ export class Uploads {
       created: this.clock.now(),
     };
     if (!(await this.storage.insertUpload(upload, this.rules.uploadQuotaBytes)))
-      throw new HttpError(413, texts.quotaExceeded);
+      throw new HttpError(413, "quotaExceeded");
     return { id, size: declared.size, offset: 0 };
   }
 
@@ -106,7 +105,7 @@ export class Uploads {
   private async ownUpload(owner: string, id: string): Promise<AttachmentRow> {
     const row = await this.storage.attachment(id);
     if (!row || row.owner !== owner || row.conversation !== null)
-      throw new HttpError(404, texts.attachmentNotFound);
+      throw new HttpError(404, "attachmentNotFound");
     return row;
   }
 
@@ -129,7 +128,7 @@ export class Uploads {
     const place = `upload-bodies:${owner}`;
     if (!this.local.acquire(place, this.rules.bodiesPerUser)) {
       this.metrics.rateLimitRefusals.inc({ limit: "uploads" });
-      throw new HttpError(429, texts.tooManyUploads);
+      throw new HttpError(429, "tooManyUploads");
     }
     try {
       // A client that lost its connection and came back: the body it sent before is cut, so
@@ -150,7 +149,7 @@ export class Uploads {
   ): Promise<UploadRecord> {
     const row = await this.ownUpload(owner, id);
     if (row.sealed !== null || row.received !== offset) throw new OffsetMismatch(uploadRecord(row));
-    if (offset + length > row.size) throw new HttpError(413, texts.fileTooLarge);
+    if (offset + length > row.size) throw new HttpError(413, "fileTooLarge");
     const kept = this.digests.get(id);
     const hash = offset === 0 ? newDigest() : kept?.offset === offset ? kept.hash.copy() : null;
     const guard = new BodyGuard(
@@ -170,13 +169,13 @@ export class Uploads {
       // Removed or moved on meanwhile (by the sweep, or by another instance).
       const now = await this.storage.attachment(id);
       if (!now) await this.store.discard(id);
-      throw now ? new OffsetMismatch(uploadRecord(now)) : new HttpError(404, texts.attachmentNotFound);
+      throw now ? new OffsetMismatch(uploadRecord(now)) : new HttpError(404, "attachmentNotFound");
     }
     this.keepDigest(id, hash && guard.bytes === stored ? { offset: offset + stored, hash } : null);
     const upload = { id, size: row.size, offset: offset + stored };
     if (guard.cut) throw new UploadTooSlow(upload);
     // The client went (or a newer body took over): nobody hears this answer.
-    if (stored < length) throw new HttpError(400, texts.badRequest);
+    if (stored < length) throw new HttpError(400, "badRequest");
     return upload;
   }
 
@@ -198,10 +197,10 @@ export class Uploads {
       const row = await this.ownUpload(owner, id);
       const record = JSON.parse(row.record) as AttachmentRecord;
       if (row.sealed !== null) {
-        if (row.sha256 !== claimed) throw new HttpError(422, texts.digestMismatch);
+        if (row.sha256 !== claimed) throw new HttpError(422, "digestMismatch");
         return record;
       }
-      if (row.received < row.size) throw new HttpError(409, texts.uploadIncomplete);
+      if (row.received < row.size) throw new HttpError(409, "uploadIncomplete");
       const kept = this.digests.get(id);
       this.digests.delete(id);
       const digest =
@@ -209,13 +208,13 @@ export class Uploads {
       if (digest !== claimed) {
         await this.storage.deleteUpload(id);
         await this.store.discard(id);
-        throw new HttpError(422, texts.digestMismatch);
+        throw new HttpError(422, "digestMismatch");
       }
       await this.locks.run(`sha:${digest}`, async () => {
         const key = await this.store.seal(id, row.size, digest);
         if (!(await this.storage.sealUpload(id, digest, key, this.clock.now()))) {
           if (!(await this.storage.isBlobHeld(key))) await this.store.remove(key);
-          throw new HttpError(404, texts.attachmentNotFound);
+          throw new HttpError(404, "attachmentNotFound");
         }
       });
       return record;
@@ -225,9 +224,8 @@ export class Uploads {
   /** A sealed upload of the sender's that no message carries yet, as a message will carry it. */
   async forSending(sender: string, id: string): Promise<MessageAttachment> {
     const row = await this.storage.attachment(id);
-    if (!row || row.owner !== sender || row.sealed === null)
-      throw new HttpError(404, texts.attachmentNotFound);
-    if (row.conversation !== null) throw new HttpError(409, texts.attachmentUsed);
+    if (!row || row.owner !== sender || row.sealed === null) throw new HttpError(404, "attachmentNotFound");
+    if (row.conversation !== null) throw new HttpError(409, "attachmentUsed");
     return { id, record: row.record };
   }
 
@@ -237,10 +235,10 @@ export class Uploads {
    */
   async readable(reader: string, id: string): Promise<AttachmentRow> {
     const row = await this.storage.attachment(id);
-    if (!row || row.sealed === null || row.blob === null) throw new HttpError(404, texts.attachmentNotFound);
+    if (!row || row.sealed === null || row.blob === null) throw new HttpError(404, "attachmentNotFound");
     const members = row.conversation === null ? [row.owner] : await this.storage.membersOf(row.conversation);
     if (members?.includes(reader)) return row;
-    throw new HttpError(404, texts.attachmentNotFound);
+    throw new HttpError(404, "attachmentNotFound");
   }
 
   /** Removes uploads no message carries once they are older than the rules allow; how many. */

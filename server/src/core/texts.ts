@@ -9,8 +9,11 @@ import {
   type Refusal,
 } from "@tevka/protocol";
 
-// Every text the server shows a user, in one place; figures come from the shared limits.
-export const texts = {
+/**
+ * The Turkish words of every refusal, by the name it travels under as `code`: each name has its
+ * text here and nothing else does. Figures come from the shared limits.
+ */
+export const refusalTexts = {
   notFound: "Aradığın şey bulunamadı.",
   badRequest: "İstek geçersiz.",
   badJson: "İstek gövdesi geçerli JSON değil.",
@@ -52,10 +55,15 @@ export const texts = {
   attachmentUsed: "Bu dosya zaten bir mesajla gönderildi.",
   badLink: "Bu bağlantı geçersiz ya da süresi dolmuş.",
   uploadTooSlow: "Yükleme çok yavaş ilerledi ve kesildi. Kaldığı yerden yeniden dene.",
+} as const satisfies Record<Refusal, string>;
+
+/** Every text the server shows a user, in one place. */
+export const texts = {
+  ...refusalTexts,
   /** The body of a message whose attachment came without a caption; files add their name. */
   imageFallback: "📷 Fotoğraf",
   voiceFallback: "🎤 Sesli mesaj",
   fileFallback: "📎 ",
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
-} as const satisfies Record<Refusal, string> & Record<string, string>;
+} as const;

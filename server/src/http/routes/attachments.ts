@@ -6,10 +6,9 @@ import { id, newUpload, uploadDigest } from "@tevka/protocol/schemas";
 import { z } from "zod";
 import { BodyGuard } from "../../blobs/body-guard";
 import { OffsetMismatch, UploadTooSlow } from "../../blobs/uploads";
-import { HttpError, parse } from "../../core/http-error";
-import { texts } from "../../core/texts";
+import { HttpError, parse, refusalBody } from "../../core/http-error";
 import { attachmentHeaders, requestedRange } from "../attachment-headers";
-import { requireUser, type Services } from "./context";
+import { signedInRoutes, type Services } from "./context";
 
 const idParams = z.object({ id });
 const offsetQuery = z.object({ offset: z.string().regex(/^\d{1,16}$/) });
@@ -26,43 +25,39 @@ export function attachmentRoutes(services: Services) {
   return async (app: FastifyInstance): Promise<void> => {
     // Upload bodies are streamed to the blob store as they come, never held whole.
     app.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+    const signedIn = signedInRoutes(app, services);
 
-    app.post("/api/uploads", async (request) => {
-      const user = await requireUser(services, request);
+    signedIn.post("/api/uploads", async ({ user }, request) => {
       return uploads.create(user.id, parse(newUpload, request.body));
     });
 
-    app.get("/api/uploads/:id", async (request) => {
-      const user = await requireUser(services, request);
+    signedIn.get("/api/uploads/:id", async ({ user }, request) => {
       return uploads.status(user.id, parse(idParams, request.params).id);
     });
 
-    app.patch("/api/uploads/:id", async (request, reply) => {
-      const user = await requireUser(services, request);
+    signedIn.patch("/api/uploads/:id", async ({ user }, request, reply) => {
       const { id } = parse(idParams, request.params);
       const offset = Number(parse(offsetQuery, request.query).offset);
       const length = Number(request.headers["content-length"]);
       if (!Number.isSafeInteger(length) || request.headers["transfer-encoding"] !== undefined)
-        throw new HttpError(411, texts.badRequest);
+        throw new HttpError(411, "badRequest");
       try {
         return await uploads.append(user.id, id, offset, request.body as Readable, length);
       } catch (error) {
         if (!(error instanceof OffsetMismatch || error instanceof UploadTooSlow)) throw error;
         // The rest of a cut body is not read: the connection goes with the answer.
         if (error instanceof UploadTooSlow) reply.header("Connection", "close");
-        return reply.code(error.status).send({ error: error.message, upload: error.upload });
+        return reply.code(error.status).send({ ...refusalBody(error.code), upload: error.upload });
       }
     });
 
-    app.post("/api/uploads/:id/complete", async (request) => {
-      const user = await requireUser(services, request);
+    signedIn.post("/api/uploads/:id/complete", async ({ user }, request) => {
       const { id } = parse(idParams, request.params);
       return uploads.complete(user.id, id, parse(uploadDigest, request.body).sha256);
     });
 
     /** A signed address of the attachment's bytes, for the two members of its conversation. */
-    app.get("/api/attachments/:id/url", async (request) => {
-      const user = await requireUser(services, request);
+    signedIn.get("/api/attachments/:id/url", async ({ user }, request) => {
       const { id } = parse(idParams, request.params);
       await uploads.readable(user.id, id);
       return signer.sign(id, config.signedUrlMs);
@@ -72,13 +67,13 @@ export function attachmentRoutes(services: Services) {
       const { id } = parse(idParams, request.params);
       const { expires, sig } = parse(signedQuery, request.query);
       const verdict = signer.verify(id, expires, sig);
-      if (verdict !== "valid") throw new HttpError(403, texts.badLink);
+      if (verdict !== "valid") throw new HttpError(403, "badLink");
       const row = await services.storage.attachment(id);
-      if (!row?.blob) throw new HttpError(404, texts.attachmentNotFound);
+      if (!row?.blob) throw new HttpError(404, "attachmentNotFound");
       const range = requestedRange(request.headers.range, row.size);
       if (range === "unsatisfiable") {
         reply.header("Content-Range", `bytes */${row.size}`);
-        throw new HttpError(416, texts.badRequest);
+        throw new HttpError(416, "badRequest");
       }
       reply.headers(attachmentHeaders(JSON.parse(row.record) as AttachmentRecord));
       // The address works until it expires; a browser may keep the bytes that long, for itself.

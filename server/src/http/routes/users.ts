@@ -4,16 +4,17 @@ import { z } from "zod";
 import { parse } from "../../core/http-error";
 import { callRecord, userRecord } from "../../storage/wire-records";
 import { iceServersFor } from "../../calls/ice";
-import { requireUser, type Services } from "./context";
+import { signedInRoutes, type Services } from "./context";
 
 // No user name or display name is longer than this: a longer query matches nobody.
 const LONGEST_NAME = Math.max(USERNAME_MAX_LENGTH, NAME_MAX_LENGTH);
 const search = z.object({ q: z.string().max(1000).default("") });
 
 export function userRoutes(app: FastifyInstance, services: Services): void {
+  const signedIn = signedInRoutes(app, services);
+
   /** Users whose user name or display name holds the query; never the caller. */
-  app.get("/api/users", async (request): Promise<FoundUserRecord[]> => {
-    const user = await requireUser(services, request);
+  signedIn.get("/api/users", async ({ user }, request): Promise<FoundUserRecord[]> => {
     const q = parse(search, request.query).q.trim();
     if (q.length === 0 || q.length > LONGEST_NAME) return [];
     const found = await services.storage.searchUsers(user.id, q);
@@ -21,13 +22,11 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
     return found.map((f) => ({ ...userRecord(f), online: online.has(f.id) }));
   });
 
-  app.get("/api/calls", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.get("/api/calls", async ({ user }) => {
     return (await services.storage.callsOf(user.id)).map(callRecord);
   });
 
-  app.get("/api/ice", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.get("/api/ice", async ({ user }) => {
     return { iceServers: iceServersFor(services.config, user.id) };
   });
 }
