@@ -80,18 +80,25 @@ export async function download(
   return server.request("GET", signed.json.url as string, { headers });
 }
 
+/** An upload body sent in part over a connection of its own, which stays open. */
+export interface HeldBody {
+  /** The server's answer, once it gives one. */
+  answer: Promise<{ status: number; json: any }>;
+  destroy(): void;
+}
+
 /**
- * Sends the head of an upload body whose Content-Length announces `announced` bytes, then cuts
- * the connection: a phone that lost its network half-way.
+ * Sends the head of an upload body whose Content-Length announces `announced` bytes, and then
+ * nothing more: a phone that lost its network half-way, or one on a very slow one.
  */
-export async function cutBody(
+export async function holdBody(
   server: TestServer,
   token: string,
   id: string,
   offset: number,
   head: Buffer,
   announced: number,
-): Promise<void> {
+): Promise<HeldBody> {
   const socket = tlsConnect({
     host: "127.0.0.1",
     port: server.port,
@@ -100,10 +107,37 @@ export async function cutBody(
   });
   await new Promise<void>((resolve, reject) => socket.once("secureConnect", resolve).once("error", reject));
   socket.on("error", () => {});
+  const chunks: Buffer[] = [];
+  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const answer = new Promise<{ status: number; json: any }>((resolve) =>
+    socket.once("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+      let json: unknown = null;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        // no JSON answer
+      }
+      resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0), json });
+    }),
+  );
   const request =
     `PATCH /api/uploads/${id}?offset=${offset} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
     `Content-Type: application/octet-stream\r\nContent-Length: ${announced}\r\n\r\n`;
   await new Promise<void>((resolve) => socket.write(request, () => resolve()));
   await new Promise<void>((resolve) => socket.write(head, () => resolve()));
-  socket.destroy();
+  return { answer, destroy: () => socket.destroy() };
+}
+
+/** As `holdBody`, but the connection goes at once: a cut at an arbitrary offset. */
+export async function cutBody(
+  server: TestServer,
+  token: string,
+  id: string,
+  offset: number,
+  head: Buffer,
+  announced: number,
+): Promise<void> {
+  (await holdBody(server, token, id, offset, head, announced)).destroy();
 }

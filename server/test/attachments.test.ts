@@ -11,7 +11,11 @@ import {
   startUpload,
   uploadFile,
 } from "./attachment-support";
-import { pair, startTestServer, TestLink, type TestServer } from "./harness";
+import { rmSync } from "node:fs";
+import { BlobMissing } from "../src/blobs/blob-store";
+import { holdBody } from "./attachment-support";
+import { pair, startTestServer, storedRows, TestLink, type TestServer } from "./harness";
+import { ManualClock } from "./manual-clock";
 import { TestS3 } from "./s3-server";
 
 let s3: TestS3;
@@ -153,5 +157,129 @@ describe.each(blobEngines(() => s3))("attachments on the $name engine", (engine)
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     expect(reply.headers["content-security-policy"]).toBe("sandbox; default-src 'none'");
     expect(reply.bytes.equals(bytes)).toBe(true);
+  });
+
+  it("sweeps the uploads no message carries after a day, keeping what messages carry", async () => {
+    const clock = new ManualClock();
+    const swept = await startTestServer({ ...(await engine.config()), now: clock.now, timers: clock });
+    try {
+      const { a, conversation } = await pair(swept);
+      const shared = randomFile(50_000);
+      const carried = await uploadFile(swept, a.token, shared);
+      await swept.request("POST", `/api/conversations/${conversation}/messages`, {
+        token: a.token,
+        body: { body: "", clientId: "kept", attachment: carried.id },
+      });
+      // The same bytes again (one blob on the files engine), left unsent; one whole and unsent;
+      // one half uploaded.
+      const twin = await uploadFile(swept, a.token, shared);
+      const unsent = await uploadFile(swept, a.token, randomFile(20_000));
+      const half = await startUpload(swept, a.token, {
+        kind: "file",
+        mime: "text/plain",
+        size: 1000,
+        name: "y.txt",
+      });
+      await sendBody(swept, a.token, half, 0, randomFile(400));
+      const [row] = await storedRows<{ blob: string }>(swept, "SELECT blob FROM attachments WHERE id = ?", [
+        unsent.id,
+      ]);
+      const store = swept.app.services.uploads.store;
+      const status = (id: string) => swept.request("GET", `/api/uploads/${id}`, { token: a.token });
+
+      clock.advance(swept.app.services.config.unattachedMs - 1);
+      expect((await status(half)).status).toBe(200);
+      clock.advance(swept.app.services.config.sweepMs + 1);
+      await vi.waitFor(async () => {
+        for (const id of [twin.id, unsent.id, half]) expect((await status(id)).status).toBe(404);
+      });
+      await expect(store.read(row!.blob)).rejects.toThrow(BlobMissing);
+      await expect(store.digest(half, 400)).rejects.toThrow();
+      expect(sha256((await download(swept, a.token, carried.id)).bytes)).toBe(sha256(shared));
+    } finally {
+      await swept.close();
+    }
+  });
+
+  it("keeps every acknowledged byte across a restart in the middle of an upload", async () => {
+    const config = await engine.config();
+    const before = await startTestServer(config);
+    const { a } = await pair(before);
+    const bytes = randomFile(2 * 1024 * 1024);
+    const id = await startUpload(before, a.token, {
+      kind: "file",
+      mime: "video/webm",
+      size: bytes.length,
+      name: "v.webm",
+    });
+    const acked = 1024 * 1024 + 3;
+    expect((await sendBody(before, a.token, id, 0, bytes.subarray(0, acked))).json.offset).toBe(acked);
+    // A body is on its way when the server stops.
+    const held = await holdBody(
+      before,
+      a.token,
+      id,
+      acked,
+      bytes.subarray(acked, acked + 300_000),
+      bytes.length - acked,
+    );
+    await vi.waitFor(() => expect(before.app.services.uploads.receiving(id)).toBe(300_000));
+    await before.app.close();
+    held.destroy();
+    const after = await startTestServer({
+      ...config,
+      dataDir: before.dataDir,
+      databaseUrl: before.databaseUrl,
+    });
+    try {
+      const offset = (await after.request("GET", `/api/uploads/${id}`, { token: a.token })).json
+        .offset as number;
+      expect(offset).toBeGreaterThanOrEqual(acked);
+      expect((await sendBody(after, a.token, id, offset, bytes.subarray(offset))).status).toBe(200);
+      const done = await after.request("POST", `/api/uploads/${id}/complete`, {
+        token: a.token,
+        body: { sha256: sha256(bytes) },
+      });
+      expect(done.status, done.text).toBe(200);
+      expect(sha256((await download(after, a.token, id)).bytes)).toBe(sha256(bytes));
+    } finally {
+      await after.close();
+      rmSync(before.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("cuts a body that stalls, on the server's clock, and answers where to go on from", async () => {
+    const clock = new ManualClock();
+    const slow = await startTestServer({ ...(await engine.config()), now: clock.now, timers: clock });
+    try {
+      const { a } = await pair(slow);
+      const bytes = randomFile(600_000);
+      const id = await startUpload(slow, a.token, {
+        kind: "file",
+        mime: "application/pdf",
+        size: bytes.length,
+        name: "k.pdf",
+      });
+      const held = await holdBody(slow, a.token, id, 0, bytes.subarray(0, 200_000), bytes.length);
+      await vi.waitFor(() => expect(slow.app.services.uploads.receiving(id)).toBe(200_000));
+      clock.advance(slow.app.services.config.uploadIdleMs);
+      const answer = await held.answer;
+      expect(answer.status).toBe(408);
+      expect(answer.json).toMatchObject({
+        error: texts.uploadTooSlow,
+        code: "uploadTooSlow",
+        upload: { id },
+      });
+      const offset = answer.json.upload.offset as number;
+      expect(offset).toBeLessThanOrEqual(200_000);
+      expect((await sendBody(slow, a.token, id, offset, bytes.subarray(offset))).status).toBe(200);
+      const done = await slow.request("POST", `/api/uploads/${id}/complete`, {
+        token: a.token,
+        body: { sha256: sha256(bytes) },
+      });
+      expect(done.status, done.text).toBe(200);
+    } finally {
+      await slow.close();
+    }
   });
 });

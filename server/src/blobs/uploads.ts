@@ -1,6 +1,5 @@
 import { randomUUID, type Hash } from "node:crypto";
-import type { Readable } from "node:stream";
-import { pipeline } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import type { AttachmentRecord, UploadRecord } from "@tevka/protocol";
 import type { newUpload } from "@tevka/protocol/schemas";
 import type { z } from "zod";
@@ -66,7 +65,7 @@ export class Uploads {
   /** The digest of each upload's bytes so far, while its bodies come in order to this process. */
   private readonly digests = new Map<string, { offset: number; hash: Hash }>();
   /** The body being stored for each upload here; a newer one for the same upload cuts it. */
-  private readonly bodies = new Map<string, Readable>();
+  private readonly bodies = new Map<string, BodyGuard>();
   private stopSweep: Cancel | null = null;
 
   constructor(
@@ -107,6 +106,11 @@ export class Uploads {
     if (!row || row.owner !== owner || row.conversation !== null)
       throw new HttpError(404, "attachmentNotFound");
     return row;
+  }
+
+  /** The bytes of upload `id`'s body that this process is receiving just now; null: none. */
+  receiving(id: string): number | null {
+    return this.bodies.get(id)?.bytes ?? null;
   }
 
   async status(owner: string, id: string): Promise<UploadRecord> {
@@ -157,13 +161,22 @@ export class Uploads {
       { idleMs: this.rules.uploadIdleMs, deadlineMs: this.rules.uploadBodyMs },
       hash,
     );
-    pipeline(body, guard, () => {});
-    this.bodies.set(id, body);
+    // Not a pipeline: a cut body leaves the request as it is, so that the answer still goes out.
+    // `finished` also tells of a request that was gone before it got here.
+    body.pipe(guard);
+    const stopWatching = finished(body, (error) => {
+      if (error) guard.destroy(new Error("the body ended early"));
+    });
+    this.bodies.set(id, guard);
     let stored: number;
     try {
       stored = await this.store.append(id, offset, guard, length);
     } finally {
-      if (this.bodies.get(id) === body) this.bodies.delete(id);
+      if (this.bodies.get(id) === guard) this.bodies.delete(id);
+      body.unpipe(guard);
+      stopWatching();
+      // What is left of a body cut short is read and dropped, so that its connection can close.
+      if (!body.readableEnded) body.resume();
     }
     if (stored > 0 && !(await this.storage.advanceUpload(id, offset, offset + stored))) {
       // Removed or moved on meanwhile (by the sweep, or by another instance).
@@ -267,13 +280,22 @@ export class Uploads {
   /** Sweeps on the server's timers; a failed round is told to `onFault` and tried again later. */
   start(onFault: (error: unknown) => void): void {
     let isSweeping = false;
-    this.stopSweep = this.clock.timers.every(this.rules.sweepMs, () => {
-      if (isSweeping) return;
+    let isDue = false;
+    const sweep = () => {
+      // One round at a time; one that falls due meanwhile runs after it.
+      if (isSweeping) return void (isDue = true);
       isSweeping = true;
       this.sweep()
         .catch(onFault)
-        .finally(() => (isSweeping = false));
-    });
+        .finally(() => {
+          isSweeping = false;
+          if (isDue) {
+            isDue = false;
+            sweep();
+          }
+        });
+    };
+    this.stopSweep = this.clock.timers.every(this.rules.sweepMs, sweep);
   }
 
   stop(): void {

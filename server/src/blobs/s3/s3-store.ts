@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { PassThrough, type Readable } from "node:stream";
+import { finished, PassThrough, type Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -70,13 +70,10 @@ export class S3BlobStore implements BlobStore {
 
   async append(id: string, offset: number, body: Readable, length: number): Promise<number> {
     if (length === 0) return 0;
-    // A body that fails or ends short must end the request too, or S3 would wait for the rest.
+    // A body that fails or ends short (or had already) must end the request too, or S3 would
+    // wait for the rest.
     const abort = new AbortController();
-    const cut = () => abort.abort();
-    const ended = () => body.off("close", cut);
-    body.once("end", ended);
-    body.once("close", cut);
-    body.once("error", cut);
+    const stopWatching = finished(body, (error) => error && abort.abort());
     try {
       await this.s3.send(
         new PutObjectCommand({
@@ -92,7 +89,7 @@ export class S3BlobStore implements BlobStore {
       if (abort.signal.aborted) return 0;
       throw error;
     } finally {
-      body.off("end", ended).off("close", cut).off("error", cut);
+      stopWatching();
     }
   }
 

@@ -44,9 +44,10 @@ export function attachmentRoutes(services: Services) {
       try {
         return await uploads.append(user.id, id, offset, request.body as Readable, length);
       } catch (error) {
+        // The rest of a body not read to its end is not waited for: the connection goes with
+        // the answer.
+        if (!request.raw.readableEnded) reply.header("Connection", "close");
         if (!(error instanceof OffsetMismatch || error instanceof UploadTooSlow)) throw error;
-        // The rest of a cut body is not read: the connection goes with the answer.
-        if (error instanceof UploadTooSlow) reply.header("Connection", "close");
         return reply.code(error.status).send({ ...refusalBody(error.code), upload: error.upload });
       }
     });
