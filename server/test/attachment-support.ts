@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { connect as tlsConnect } from "node:tls";
 import { expect } from "vitest";
 import type { ServerConfig } from "../src/config/config";
-import type { TestServer } from "./harness";
+import type { Reply, TestServer } from "./harness";
 import type { TestS3 } from "./s3-server";
 
 export const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -80,10 +80,13 @@ export async function download(
   return server.request("GET", signed.json.url as string, { headers });
 }
 
+/** The answer to a held body: its status and JSON, as `Reply` holds them. */
+type HeldAnswer = Pick<Reply, "status" | "json">;
+
 /** An upload body sent in part over a connection of its own, which stays open. */
 export interface HeldBody {
   /** The server's answer, once it gives one. */
-  answer: Promise<{ status: number; json: any }>;
+  answer: Promise<HeldAnswer>;
   destroy(): void;
 }
 
@@ -109,7 +112,7 @@ export async function holdBody(
   socket.on("error", () => {});
   const chunks: Buffer[] = [];
   socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-  const answer = new Promise<{ status: number; json: any }>((resolve) =>
+  const answer = new Promise<HeldAnswer>((resolve) =>
     socket.once("close", () => {
       const text = Buffer.concat(chunks).toString("utf8");
       const body = text.slice(text.indexOf("\r\n\r\n") + 4);
