@@ -24,6 +24,12 @@ describe("upload limits", () => {
         413,
         { error: texts.quotaExceeded, code: "quotaExceeded" },
       ]);
+      // Uploads started at once are counted one at a time: only one of these fits.
+      const racing = await register(server);
+      const raced = await Promise.all(
+        [1, 2, 3].map(() => server.request("POST", "/api/uploads", { token: racing.token, body: file(700) })),
+      );
+      expect(raced.map((reply) => reply.status).sort()).toEqual([200, 200, 413]);
       // What is left of the quota may still be used, and another user has a quota of its own.
       await startUpload(server, a.token, file(500));
       const other = await register(server);

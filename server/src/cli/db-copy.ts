@@ -9,11 +9,12 @@ import { searchFold } from "../storage/store";
 
 export class CopyError extends Error {}
 
-const TABLES = ["users", "tokens", "conversations", "messages", "calls"] as const;
+const TABLES = ["users", "tokens", "conversations", "messages", "calls", "attachments"] as const;
 
 /**
- * Copies a SQLite data folder's users, sessions, conversations, messages and calls into an
- * empty PostgreSQL database, ids and times unchanged, in one transaction: a failed copy leaves
+ * Copies a SQLite data folder's users, sessions, conversations, messages, calls and attachment
+ * records into an empty PostgreSQL database (the attachments' bytes stay where their blob engine
+ * keeps them), ids and times unchanged, in one transaction: a failed copy leaves
  * the target empty. A target that holds anything is refused. Returns the rows copied per table.
  */
 export async function copyDatabase(
@@ -67,7 +68,7 @@ export async function copyDatabase(
     );
     await copy(
       "messages",
-      ["id", "conversation", "sender", "body", "client_id", "created", "read_at"],
+      ["id", "conversation", "sender", "body", "client_id", "created", "read_at", "attachment"],
       all("SELECT * FROM messages ORDER BY id"),
     );
     // In the order they were stored, which the history takes as its tie-break.
@@ -75,6 +76,11 @@ export async function copyDatabase(
       "calls",
       ["id", "conversation", "caller", "callee", "video", "started", "answered", "ended", "reason"],
       all("SELECT * FROM calls ORDER BY rowid"),
+    );
+    await copy(
+      "attachments",
+      ["id", "owner", "size", "received", "record", "sha256", "blob", "created", "sealed", "message"],
+      all("SELECT * FROM attachments ORDER BY created, id"),
     );
     // New messages continue after the copied ids.
     await client.query(
