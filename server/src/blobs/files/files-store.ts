@@ -103,7 +103,9 @@ export class FilesBlobStore implements BlobStore {
       if (isMissing(error)) throw new BlobMissing(key);
       throw error;
     }
-    return file.createReadStream(range ? { start: range.start, end: range.end } : {});
+    // Pieces of 256 KiB: a quarter of the writes to TLS that the default 64 KiB would make.
+    const piece = { highWaterMark: 256 * 1024 };
+    return file.createReadStream(range ? { ...piece, start: range.start, end: range.end } : piece);
   }
 
   async remove(key: string): Promise<void> {
