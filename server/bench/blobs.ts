@@ -50,42 +50,44 @@ async function plainCopy(): Promise<number> {
 }
 
 function call(port: number, method: string, path: string, token: string | null, body?: Buffer | object) {
-  return new Promise<{ status: number; json: any; response: import("node:http").IncomingMessage }>(
-    (resolve, reject) => {
-      const payload =
-        body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
-      const request = httpsRequest(
-        {
-          host: "127.0.0.1",
-          port,
-          method,
-          path,
-          agent,
-          headers: {
-            ...(token ? { Authorization: `Bearer ${token}` } : {}),
-            ...(payload
-              ? { "Content-Type": Buffer.isBuffer(body) ? "application/octet-stream" : "application/json" }
-              : {}),
-          },
+  return new Promise<{
+    status: number;
+    json: Record<string, unknown> | null;
+    response: import("node:http").IncomingMessage;
+  }>((resolve, reject) => {
+    const payload =
+      body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+    const request = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path,
+        agent,
+        headers: {
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(payload
+            ? { "Content-Type": Buffer.isBuffer(body) ? "application/octet-stream" : "application/json" }
+            : {}),
         },
-        (response) => {
-          if (method === "GET" && path.includes("/content"))
-            return resolve({ status: response.statusCode!, json: null, response });
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () =>
-            resolve({
-              status: response.statusCode!,
-              json: JSON.parse(Buffer.concat(chunks).toString() || "null"),
-              response,
-            }),
-          );
-        },
-      );
-      request.on("error", reject);
-      request.end(payload);
-    },
-  );
+      },
+      (response) => {
+        if (method === "GET" && path.includes("/content"))
+          return resolve({ status: response.statusCode!, json: null, response });
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode!,
+            json: JSON.parse(Buffer.concat(chunks).toString() || "null") as Record<string, unknown> | null,
+            response,
+          }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
 }
 
 async function through(name: string, overrides: Partial<ServerConfig>) {
@@ -107,7 +109,7 @@ async function through(name: string, overrides: Partial<ServerConfig>) {
       password: "correct horse battery",
       name: "Ölçüm",
     });
-    const token = registered.json.token as string;
+    const token = registered.json!["token"] as string;
     let started = process.hrtime.bigint();
     const created = await call(port, "POST", "/api/uploads", token, {
       kind: "file",
@@ -115,7 +117,7 @@ async function through(name: string, overrides: Partial<ServerConfig>) {
       size: SIZE,
       name: "film.mp4",
     });
-    const id = created.json.id as string;
+    const id = created.json!["id"] as string;
     for (let at = 0; at < SIZE; at += CHUNK) {
       const reply = await call(
         port,
@@ -131,7 +133,7 @@ async function through(name: string, overrides: Partial<ServerConfig>) {
     const upload = seconds(started);
     const signed = await call(port, "GET", `/api/attachments/${id}/url`, token);
     started = process.hrtime.bigint();
-    const got = await call(port, "GET", signed.json.url as string, null);
+    const got = await call(port, "GET", signed.json!["url"] as string, null);
     const received = join(folder, `received-${name}.bin`);
     await pipeline(got.response, createWriteStream(received));
     const download = seconds(started);
