@@ -1,7 +1,7 @@
 // Our Android Java, checked without the Android SDK: compiled by javac (-Xlint:all -Werror)
 // against the declarations in scripts/android-stubs/, whose Capacitor part is compared with the
 // installed @capacitor/android sources, and searched for uses of APIs newer than minSdkVersion
-// that no SDK_INT check or @RequiresApi guards. Part of `npm run test:android`.
+// that no SDK_INT check or @RequiresApi guards. `npm run test:android` runs these checks.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
