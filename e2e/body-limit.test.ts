@@ -5,7 +5,7 @@ import { expect, test } from "./support/fixtures";
 import type { RunningServer } from "./support/server";
 
 // The composer and the server take the longest message body from one shared figure: what the
-// composer lets through the server stores, and one character more the server refuses.
+// composer lets through the server stores (the server's own suite refuses one character more).
 
 let server: RunningServer;
 
@@ -44,10 +44,6 @@ test("the composer holds exactly the longest body the server stores", async ({ p
     await expect
       .poll(async () => ((await (await api.get(path)).json()) as Array<{ body: string }>).map((m) => m.body))
       .toEqual([longest]);
-
-    const refused = await api.post(path, { data: { body: `${longest}z`, clientId: "one-too-many" } });
-    expect(refused.status()).toBe(400);
-    expect(await refused.json()).toEqual({ error: `Mesaj en fazla ${limit} karakter olabilir.` });
   } finally {
     await api.dispose();
   }

@@ -5,3 +5,4 @@ export * from "./records";
 export * from "./frames";
 export * from "./refusals";
 export * from "./search-fold";
+export * from "./visible-text";

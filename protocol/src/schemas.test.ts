@@ -33,12 +33,28 @@ describe("registration", () => {
     ["a name of one letter between spaces", { ...person, name: "  A  " }, "badName"],
     ["a name of 65", { ...person, name: "n".repeat(65) }, "badName"],
     ["no name", { username: person.username, password: person.password }, "badName"],
+    // Names that draw nothing, or could pass for someone else's.
+    ["zero-width spaces only", { ...person, name: "\u200b\u200b\u200b" }, "badName"],
+    ["combining marks without a letter", { ...person, name: "\u0301\u0308\u0327" }, "badName"],
+    ["Hangul fillers", { ...person, name: "\u3164\u3164" }, "badName"],
+    ["blank Braille cells", { ...person, name: "\u2800\u2800" }, "badName"],
+    ["a word-joiner between spaces", { ...person, name: " \u2060 \u2060 " }, "badName"],
+    ["a right-to-left override", { ...person, name: "Ayşe\u202e Yılmaz" }, "badName"],
+    ["a bidirectional isolate", { ...person, name: "\u2067Ayşe\u2069" }, "badName"],
+    ["a C0 control", { ...person, name: "Ay\u0007şe" }, "badName"],
+    ["a NUL", { ...person, name: "Ayşe\u0000" }, "badName"],
+    ["a C1 control", { ...person, name: "Ayşe\u0085" }, "badName"],
+    ["a lone surrogate", { ...person, name: "Ayşe \ud83d" }, "badName"],
+    ["an emoji joined by a zero-width joiner", { ...person, name: "Aile 👩\u200d👧" }, "ok"],
+    ["letters with combining marks", { ...person, name: "Ays\u0327e" }, "ok"],
   ])("%s: %s", (_what, form, expected) => {
     expect(verdict(registration, form)).toBe(expected);
   });
 
-  it("keeps the name trimmed", () => {
+  it("keeps the name trimmed, in composed form", () => {
     expect(registration.parse({ ...person, name: "  Ayşe  " }).name).toBe("Ayşe");
+    // "s" with a combining cedilla and the precomposed "ş" are one name.
+    expect(registration.parse({ ...person, name: "Ays\u0327e" }).name).toBe("Ayşe");
   });
 });
 
@@ -49,6 +65,7 @@ describe("sign-in", () => {
     [{ username: "ali" }, "missingPassword"],
     [{ username: "ali", password: "p".repeat(PASSWORD_MAX_LENGTH + 1) }, "passwordTooLong"],
     [{ username: 5, password: "x" }, "malformed"],
+    [{ username: "ali\u0000", password: "x" }, "malformed"],
   ])("%j gives %s", (form, expected) => {
     expect(verdict(login, form)).toBe(expected);
   });
@@ -66,6 +83,12 @@ describe("message body", () => {
     ["white space only", " \n\t ", "emptyMessage"],
     ["long white space is empty before it is long", " ".repeat(MAX_BODY_LENGTH + 1), "emptyMessage"],
     ["not a text", 12, "emptyMessage"],
+    ["zero-width and format characters only", "\u200b\u200d\u2060\ufeff", "emptyMessage"],
+    ["combining marks without a base", "\u0301\u0301", "emptyMessage"],
+    ["a filler between spaces", " \u3164 ", "emptyMessage"],
+    ["a NUL", "merhaba\u0000", "malformed"],
+    ["a lone surrogate", "yarım \ud83d", "malformed"],
+    ["a line break inside", "iki\nsatır", "ok"],
   ])("%s", (_what, body, expected) => {
     expect(verdict(messageBody, body)).toBe(expected);
   });

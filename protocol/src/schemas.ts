@@ -13,34 +13,33 @@ import {
   USERNAME_PATTERN,
 } from "./limits";
 import type { Refusal } from "./refusals";
+import { hasVisible, isAcceptableName, isStorable, normalName } from "./visible-text";
 
 // The checks the server runs on every request body and frame. Issue messages are refusal names
 // (see refusals.ts); checks without one are faults no honest client makes.
 
 const refusal = (name: Refusal) => ({ error: name });
 
-export const id = z.string().min(1).max(MAX_ID_LENGTH);
+export const id = z.string().min(1).max(MAX_ID_LENGTH).refine(isStorable);
 const sdp = z.string().min(1).max(MAX_SDP_LENGTH);
 
-/** Half of a surrogate pair without the other half: no character, and not storable as sent. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /**
- * A message body: something besides white space, at most the longest body, and whole
- * characters only (the database would store U+FFFD for a lone surrogate, so the stored text
- * would differ from the one sent; no keyboard makes one, so it is a malformed request).
+ * A message body: something visible, at most the longest body, and only what the database
+ * stores as sent (no lone surrogate, no NUL: no keyboard makes either, so such a body is a
+ * malformed request).
  */
 export const messageBody = z
   .string(refusal("emptyMessage"))
-  .refine((body) => body.trim().length > 0, refusal("emptyMessage"))
+  .refine(hasVisible, refusal("emptyMessage"))
   .refine((body) => body.length <= MAX_BODY_LENGTH, refusal("messageTooLong"))
   // Named, or the string's own refusal would word it; as no refusal, it answers as malformed.
-  .refine((body) => !LONE_SURROGATE.test(body), { error: "loneSurrogate" });
+  .refine(isStorable, { error: "unstorableText" });
 
 export const clientId = z
   .string(refusal("badClientId"))
   .min(1, refusal("badClientId"))
-  .max(MAX_CLIENT_ID_LENGTH, refusal("badClientId"));
+  .max(MAX_CLIENT_ID_LENGTH, refusal("badClientId"))
+  .refine(isStorable, { error: "unstorableText" });
 
 // REST bodies
 
@@ -54,13 +53,19 @@ export const registration = z.object({
     .max(PASSWORD_MAX_LENGTH, refusal("passwordTooLong")),
   name: z
     .string(refusal("badName"))
-    .transform((name) => name.trim())
-    .pipe(z.string().min(NAME_MIN_LENGTH, refusal("badName")).max(NAME_MAX_LENGTH, refusal("badName"))),
+    .transform(normalName)
+    .pipe(
+      z
+        .string()
+        .min(NAME_MIN_LENGTH, refusal("badName"))
+        .max(NAME_MAX_LENGTH, refusal("badName"))
+        .refine(isAcceptableName, refusal("badName")),
+    ),
 });
 
 export const login = z.object({
   // Any text up to a bound: a name that fits no account is answered as wrong credentials.
-  username: z.string().max(NAME_MAX_LENGTH),
+  username: z.string().max(NAME_MAX_LENGTH).refine(isStorable),
   password: z
     .string(refusal("missingPassword"))
     .min(1, refusal("missingPassword"))
@@ -86,7 +91,7 @@ export const iceCandidate = z.object({
   candidate: z.string().max(MAX_CANDIDATE_LENGTH).nullish(),
   sdpMid: z.string().max(200).nullish(),
   sdpMLineIndex: z.number().int().min(0).max(1000).nullish(),
-  usernameFragment: z.string().max(200).nullish(),
+  usernameFragment: z.string().max(200).refine(isStorable).nullish(),
 });
 
 /**

@@ -6,7 +6,7 @@
 import { availableParallelism, loadavg } from "node:os";
 import { parseArgs } from "node:util";
 import pg from "pg";
-import { selfSignedLocalhost } from "../src/tls";
+import { selfSignedLocalhost } from "../src/net/tls";
 import {
   createDatabase,
   startPostgres,

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../src/app";
-import { defaultConfig } from "../src/config";
-import { selfSignedLocalhost } from "../src/tls";
+import { defaultConfig } from "../src/config/config";
+import { selfSignedLocalhost } from "../src/net/tls";
 
 const OPEN = { burst: 1_000_000, perMinute: 60_000_000 };
 const dataDir = mkdtempSync(join(tmpdir(), "tevka-fuzz-"));

@@ -9,7 +9,7 @@ import { createServer as createTlsServer } from "node:tls";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { buildApp } from "../src/app";
-import { defaultConfig } from "../src/config";
+import { defaultConfig } from "../src/config/config";
 
 /**
  * `tevka-tls-threads` ends TLS on the server's threads: three files per link, so at most some

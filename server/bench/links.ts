@@ -11,9 +11,9 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
-import { tokenHash } from "../src/passwords";
-import { SqliteStorage } from "../src/storage";
-import { selfSignedLocalhost } from "../src/tls";
+import { tokenHash } from "../src/auth/passwords";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
+import { selfSignedLocalhost } from "../src/net/tls";
 import { tokenOf, type ServerMode } from "./links-roles";
 
 const { values } = parseArgs({

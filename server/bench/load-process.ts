@@ -2,7 +2,7 @@
 // of each in flight until each has `messages` acknowledged (or the time is up). Both clients of a
 // pair live in the same process, so send → delivery is timed on one clock.
 import { WebSocket } from "ws";
-import { frameText } from "../src/realtime";
+import { frameText } from "../src/http/link-endpoint";
 import { serve } from "./child";
 
 /** How the frames of one target look: Tevka's own, or the relay's minimal ones. */

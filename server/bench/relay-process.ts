@@ -2,7 +2,7 @@
 // same TLS that answers each frame at once and forwards it to the peer, storing nothing.
 import { createServer, type Server } from "node:https";
 import { WebSocketServer, type WebSocket } from "ws";
-import { frameText } from "../src/realtime";
+import { frameText } from "../src/http/link-endpoint";
 import { serve } from "./child";
 
 let https: Server | null = null;

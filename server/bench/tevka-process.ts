@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, type TevkaServer } from "../src/app";
-import { defaultConfig } from "../src/config";
+import { defaultConfig } from "../src/config/config";
 import { serve } from "./child";
 
 /** Far above anything the load reaches: throughput is measured here, not the per-user bounds. */

@@ -1,10 +1,10 @@
 import type { Server } from "node:http";
 import { buildApp } from "./app";
-import { serveMetrics } from "./metrics";
-import { describeAddress, EngineUnreachable } from "./engines";
-import { configFromSettings, readSettings, SettingsError } from "./settings";
+import { serveMetrics } from "./core/metrics";
+import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
+import { configFromSettings, readSettings, SettingsError } from "./config/settings";
 import { nativeModulesMismatch, notedModulesVersion } from "./native-modules";
-import { loadCertificate } from "./tls";
+import { loadCertificate } from "./net/tls";
 
 /** Reads the settings, starts the server and prints where it listens. */
 async function main(): Promise<void> {
@@ -53,7 +53,10 @@ async function main(): Promise<void> {
     ).unref();
     metricsServer?.close();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log("Tevka stopped");
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

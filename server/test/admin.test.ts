@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AdminError, runAdmin } from "../src/admin-commands";
-import { PgStorage } from "../src/pg-storage";
-import { SqliteStorage } from "../src/storage";
-import type { Storage } from "../src/store";
+import { AdminError, runAdmin } from "../src/cli/admin-commands";
+import { PgStorage } from "../src/storage/postgres/pg-storage";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
+import type { Storage } from "../src/storage/store";
 import { register, startTestServer, TEST_SCRYPT, TestLink, type TestServer, type TestUser } from "./harness";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -159,7 +159,7 @@ describe("admin commands against a running server's data folder", () => {
 
 describe("the admin command line", () => {
   const run = (args: string[]) =>
-    spawnSync(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/admin.ts"), ...args], {
+    spawnSync(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/cli/admin.ts"), ...args], {
       encoding: "utf8",
       env: { ...process.env, TEVKA_DATA: "", TEVKA_DATABASE_URL: "" },
     });

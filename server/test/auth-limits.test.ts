@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { addressKey } from "../src/address-key";
+import { addressKey } from "../src/net/address-key";
 import { register, startTestServer, TestLink, type TestServer } from "./harness";
 import { ManualClock } from "./manual-clock";
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultConfig, OWASP_SCRYPT } from "../src/config";
-import { hashPassword, parseHash, verifyPassword } from "../src/passwords";
+import { defaultConfig, OWASP_SCRYPT } from "../src/config/config";
+import { hashPassword, parseHash, verifyPassword } from "../src/auth/passwords";
 import { pair, register, startTestServer, storedRows, TestLink, type TestServer } from "./harness";
 
 describe("accounts and sessions", () => {
@@ -42,6 +42,8 @@ describe("accounts and sessions", () => {
     [{ username: "ali_ok", password: "0123456789", name: " A " }, "Ad 2–64 karakter olmalı."],
     [{ username: "ali_ok", password: "0123456789", name: "x".repeat(65) }, "Ad 2–64 karakter olmalı."],
     [{ username: "ali_ok", password: "0123456789" }, "Ad 2–64 karakter olmalı."],
+    [{ username: "ali_ok", password: "0123456789", name: "Ali\u0000" }, "Ad 2–64 karakter olmalı."],
+    [{ username: "ali_ok", password: "0123456789", name: "\u200b\u3164\u200b" }, "Ad 2–64 karakter olmalı."],
     [
       { username: 5, password: "0123456789", name: "Ali" },
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
@@ -90,6 +92,11 @@ describe("accounts and sessions", () => {
       expect(bad.status).toBe(401);
       expect(bad.json.error).toBe("Kullanıcı adı veya parola hatalı.");
     }
+    // No keyboard types a NUL, and PostgreSQL could not even look it up: a malformed request.
+    const nul = await server.request("POST", "/api/auth/login", {
+      body: { username: "mehmet\u0000", password: "correct horse battery" },
+    });
+    expect([nul.status, nul.json.error]).toEqual([400, "İstek geçersiz."]);
   });
 
   it("keeps a signed-in link's account without its password hash", async () => {

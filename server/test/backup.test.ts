@@ -22,9 +22,13 @@ afterAll(async () => {
 /** The backup command in a process of its own, as an operator runs it beside the server. */
 function backup(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/backup.ts"), ...args], {
-      env: { ...process.env, TEVKA_DATA: "", TEVKA_DATABASE_URL: "" },
-    });
+    const child = spawn(
+      join(root, "node_modules/.bin/tsx"),
+      [join(root, "server/src/cli/backup.ts"), ...args],
+      {
+        env: { ...process.env, TEVKA_DATA: "", TEVKA_DATABASE_URL: "" },
+      },
+    );
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));

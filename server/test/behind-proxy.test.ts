@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { TrustedProxies } from "../src/proxy-address";
-import { configFromSettings, readSettings, SettingsError } from "../src/settings";
+import { TrustedProxies } from "../src/net/proxy-address";
+import { configFromSettings, readSettings, SettingsError } from "../src/config/settings";
 import { register, startTestServer, TestLink, type TestServer } from "./harness";
 
 let server: TestServer | undefined;

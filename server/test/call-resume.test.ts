@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DEFAULTS } from "../src/defaults";
+import { DEFAULTS } from "../src/config/defaults";
 import { pair, register, startTestServer, TestLink, untilLinks, type TestServer } from "./harness";
 import { ManualClock } from "./manual-clock";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULTS } from "../src/defaults";
+import { DEFAULTS } from "../src/config/defaults";
 import { pair, startTestServer, TestLink, untilLinks, type TestServer, type TestUser } from "./harness";
 import { ManualClock } from "./manual-clock";
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CopyError, copyDatabase } from "../src/db-copy";
-import { PgStorage } from "../src/pg-storage";
-import { SqliteStorage } from "../src/storage";
+import { CopyError, copyDatabase } from "../src/cli/db-copy";
+import { PgStorage } from "../src/storage/postgres/pg-storage";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
 import { backend, testDatabaseUrl } from "./harness";
 
 describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {

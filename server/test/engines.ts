@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { PgStorage } from "../src/pg-storage";
-import { SqliteStorage } from "../src/storage";
-import type { Storage } from "../src/store";
+import { PgStorage } from "../src/storage/postgres/pg-storage";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
+import type { Storage } from "../src/storage/store";
 import { backend, testDatabaseUrl } from "./harness";
 
 /** A fresh, empty storage of one engine, and a write on it that its engine refuses mid-way. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { texts } from "../src/texts";
+import { texts } from "../src/core/texts";
 import { backend, pair, startTestServer, TestLink, type TestServer } from "./harness";
 import { startPostgres, type PrivatePostgres } from "./private-services";
 

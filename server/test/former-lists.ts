@@ -10,7 +10,7 @@ import {
   type CallSummary,
   type ConversationSummary,
   type UserRow,
-} from "../src/store";
+} from "../src/storage/store";
 
 export interface FormerLists {
   conversationsOf(userId: string): Promise<ConversationSummary[]>;

@@ -8,9 +8,9 @@ import pg from "pg";
 import { inject, vi } from "vitest";
 import { WebSocket } from "ws";
 import { buildApp, type TevkaServer } from "../src/app";
-import { defaultConfig, type ServerConfig } from "../src/config";
-import { numericTypes } from "../src/pg-storage";
-import { selfSignedLocalhost } from "../src/tls";
+import { defaultConfig, type ServerConfig } from "../src/config/config";
+import { numericTypes } from "../src/storage/postgres/pg-storage";
+import { selfSignedLocalhost } from "../src/net/tls";
 import type { PrivateBackend } from "./postgres-setup";
 import { createDatabase } from "./private-services";
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { selfSignedLocalhost } from "../src/tls";
+import { selfSignedLocalhost } from "../src/net/tls";
 import {
   backend,
   register,

@@ -1,7 +1,7 @@
 // One Tevka instance in a process of its own, for tests that kill it with SIGKILL. It reads its
 // settings from TEVKA_TEST_INSTANCE (JSON) and prints "listening <port>" once it serves.
 import { buildApp } from "../src/app";
-import { defaultConfig, type ServerConfig } from "../src/config";
+import { defaultConfig, type ServerConfig } from "../src/config/config";
 
 const overrides = JSON.parse(process.env["TEVKA_TEST_INSTANCE"] ?? "{}") as Partial<ServerConfig> &
   Pick<ServerConfig, "dataDir" | "tls">;

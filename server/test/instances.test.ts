@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerConfig } from "../src/config";
-import { texts } from "../src/texts";
-import { selfSignedLocalhost } from "../src/tls";
+import type { ServerConfig } from "../src/config/config";
+import { texts } from "../src/core/texts";
+import { selfSignedLocalhost } from "../src/net/tls";
 import {
   backend,
   pair,

@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { FRAME_RULES } from "../src/frame-limits";
-import type { Link } from "../src/links";
+import { FRAME_RULES } from "../src/config/defaults";
+import type { Link } from "../src/realtime/links";
 import { pair, startTestServer, TestLink, type TestServer } from "./harness";
 
 let server: TestServer | undefined;

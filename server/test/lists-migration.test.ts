@@ -4,11 +4,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { migratePg } from "../src/pg-schema";
-import { PgStorage } from "../src/pg-storage";
-import { MIGRATIONS as SQLITE_MIGRATIONS, migrateSqlite } from "../src/sqlite-schema";
-import { SqliteStorage } from "../src/storage";
-import { searchFold } from "../src/store";
+import { migratePg } from "../src/storage/postgres/schema";
+import { PgStorage } from "../src/storage/postgres/pg-storage";
+import { MIGRATIONS as SQLITE_MIGRATIONS, migrateSqlite } from "../src/storage/sqlite/schema";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
+import { searchFold } from "../src/storage/store";
 import { formerPgLists, formerSqliteLists } from "./former-lists";
 import { backend, testDatabaseUrl } from "./harness";
 

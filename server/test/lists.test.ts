@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PgStorage } from "../src/pg-storage";
-import { SqliteLists } from "../src/sqlite-lists";
-import { SqliteStorage } from "../src/storage";
-import { HISTORY_SIZE, type Storage, type UserRow } from "../src/store";
+import { PgStorage } from "../src/storage/postgres/pg-storage";
+import { SqliteLists } from "../src/storage/sqlite/lists";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
+import { HISTORY_SIZE, type Storage, type UserRow } from "../src/storage/store";
 import { storageEngines, type OpenedStorage } from "./engines";
 import { formerPgLists, formerSqliteLists, type FormerLists } from "./former-lists";
 

@@ -1,4 +1,4 @@
-import type { Cancel, Timers } from "../src/timers";
+import type { Cancel, Timers } from "../src/core/timers";
 
 interface Scheduled {
   due: number;

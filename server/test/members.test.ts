@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemberCache, otherMember } from "../src/members";
+import { MemberCache, otherMember } from "../src/storage/members";
 
 describe("conversation members in memory", () => {
   it.each([

@@ -171,7 +171,7 @@ describe("messages", () => {
     await stranger.close();
   });
 
-  it("refuses a body holding half a surrogate pair, and stores whole pairs exactly as sent", async () => {
+  it("refuses a body or client id the database would not store as sent, and stores whole pairs exactly", async () => {
     const { a, conversation } = await pair(server);
     const link = await TestLink.open(server, a.token);
     // JSON escapes: the text that arrives holds the lone half (UTF-8 cannot carry one).
@@ -179,6 +179,8 @@ describe("messages", () => {
       [String.raw`yarım \ud83d`, "lone-high"],
       [String.raw`\ude00 yarım`, "lone-low"],
       [String.raw`ters \ude00\ud83d`, "reversed"],
+      // PostgreSQL refuses NUL in text; SQLite would take it: both refuse it alike.
+      [String.raw`boş \u0000 karakter`, "nul"],
     ]) {
       const rest = await server.request("POST", `/api/conversations/${conversation}/messages`, {
         token: a.token,
@@ -189,8 +191,17 @@ describe("messages", () => {
       link.send(
         `{"type": "message.send", "conversation": "${conversation}", "body": "${body}", "clientId": "${id}"}`,
       );
-      expect(await link.next("error")).toEqual({ type: "error", error: "İstek geçersiz.", clientId: id });
+      expect(await link.next("error")).toMatchObject({
+        type: "error",
+        error: "İstek geçersiz.",
+        clientId: id,
+      });
     }
+    const nulId = await server.request("POST", `/api/conversations/${conversation}/messages`, {
+      token: a.token,
+      body: String.raw`{"body": "merhaba", "clientId": "id\u0000"}`,
+    });
+    expect(nulId.status).toBe(400);
     link.send({ type: "message.send", conversation, body: "bütün 😀", clientId: "whole" });
     const ack = (await link.next("message.ack"))["message"] as { body: string };
     expect(ack.body).toBe("bütün 😀");

@@ -4,7 +4,7 @@ import { get, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveMetrics } from "../src/metrics";
+import { serveMetrics } from "../src/core/metrics";
 import { pair, startTestServer, TestLink, type TestServer } from "./harness";
 
 const root = resolve(import.meta.dirname, "../..");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Outbox } from "../src/outbox";
+import { Outbox } from "../src/realtime/outbox";
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 

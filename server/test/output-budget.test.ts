@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OutputBudget, type Link } from "../src/links";
+import { OutputBudget, type Link } from "../src/realtime/links";
 
 /** A stand-in link that notes being cut, and leaves the budget as a real one does. */
 function links(budget: OutputBudget, names: string[]) {

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHmac, X509Certificate } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultConfig } from "../src/config";
-import { DEFAULTS } from "../src/defaults";
-import { iceServersFor } from "../src/ice";
-import { configFromSettings, readSettings, SETTINGS, SettingsError } from "../src/settings";
-import { loadCertificate } from "../src/tls";
+import { defaultConfig } from "../src/config/config";
+import { DEFAULTS } from "../src/config/defaults";
+import { iceServersFor } from "../src/calls/ice";
+import { configFromSettings, readSettings, SETTINGS, SettingsError } from "../src/config/settings";
+import { loadCertificate } from "../src/net/tls";
 import { register, startTestServer, type TestServer } from "./harness";
 
 describe("settings", () => {

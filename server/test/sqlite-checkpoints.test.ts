@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { FromCheckpointer } from "../src/sqlite-checkpointer-thread";
-import { SqliteCheckpoints } from "../src/sqlite-checkpoints";
+import type { FromCheckpointer } from "../src/storage/sqlite/checkpointer-thread";
+import { SqliteCheckpoints } from "../src/storage/sqlite/checkpoints";
 
 let dir: string;
 let file: string;

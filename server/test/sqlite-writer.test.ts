@@ -3,12 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isEngineUnavailable } from "../src/engines";
-import { WriterUnavailable } from "../src/sqlite-group-commit";
-import { configureConnection } from "../src/sqlite-connection";
-import { migrateSqlite } from "../src/sqlite-schema";
-import { SqliteWrites, type WriteOutcome, type WriteRequest } from "../src/sqlite-writes";
-import { SqliteStorage } from "../src/storage";
+import { isEngineUnavailable, WriterUnavailable } from "../src/storage/engine-errors";
+import { configureConnection } from "../src/storage/sqlite/connection";
+import { migrateSqlite } from "../src/storage/sqlite/schema";
+import { SqliteWrites, type WriteOutcome, type WriteRequest } from "../src/storage/sqlite/writes";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
 
 const USERS = `INSERT INTO users (id, username, name, password_hash, created) VALUES
   ('u1', 'bir', 'Bir', '-', 1), ('u2', 'iki', 'İki', '-', 1), ('u3', 'uc', 'Üç', '-', 1);

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteStorage } from "../src/storage";
-import type { Storage } from "../src/store";
+import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
+import type { Storage } from "../src/storage/store";
 import { storageEngines, type OpenedStorage } from "./engines";
 
 describe.each(storageEngines())("storage on $name", (engine) => {

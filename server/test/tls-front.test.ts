@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { parseProxyLine, removeStaleFolders, TlsFront, type TlsFrontOptions } from "../src/tls-front";
+import { parseProxyLine, removeStaleFolders, TlsFront, type TlsFrontOptions } from "../src/net/tls-front";
 import { testCertificate } from "./harness";
 
 let front: TlsFront | null = null;

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PgStorage } from "../src/pg-storage";
+import { PgStorage } from "../src/storage/postgres/pg-storage";
 import { formerPgLists } from "./former-lists";
 import { backend, testDatabaseUrl } from "./harness";
 

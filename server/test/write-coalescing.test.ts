@@ -3,9 +3,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { Link, OutputBudget } from "../src/links";
-import { Outbox } from "../src/outbox";
-import { nodeTimers } from "../src/timers";
+import { Link, OutputBudget } from "../src/realtime/links";
+import { Outbox } from "../src/realtime/outbox";
+import { nodeTimers } from "../src/core/timers";
 
 let server: Server | null = null;
 afterEach(() => {

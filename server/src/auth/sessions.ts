@@ -1,0 +1,157 @@
+import { randomUUID } from "node:crypto";
+import type { SessionReply } from "@tevka/protocol";
+import { addressKey } from "../net/address-key";
+import type { ServerConfig } from "../config/config";
+import { HashGate } from "./hash-gate";
+import { HttpError } from "../core/http-error";
+import type { Metrics } from "../core/metrics";
+import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
+import type { AuthLimiters } from "../limits/rate-limit";
+import { userRecord } from "../storage/wire-records";
+import type { Storage, UserRow } from "../storage/store";
+import { texts } from "../core/texts";
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/**
+ * A session's last use is written again only after this long (or a tenth of the idle time, when
+ * that is shorter), not on every request.
+ */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Accounts and tokens: registration, sign-in with throttling, token checks and revocation.
+ *
+ * Failed sign-ins count per (user name, address) and per address, each refused past
+ * `loginLimit`. Per user name alone they only slow the next attempt: a refusal there would let
+ * anyone lock the owner out by guessing from many addresses.
+ */
+export class Sessions {
+  private readonly hashes: HashGate;
+  /** Hashed once at start so that an unknown user name costs as much as a wrong password. */
+  private readonly decoyHash: Promise<string>;
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly storage: Storage,
+    private readonly metrics: Metrics,
+    private readonly limiters: AuthLimiters,
+  ) {
+    this.hashes = new HashGate(config.hashConcurrency, () =>
+      this.metrics.rateLimitRefusals.inc({ limit: "hashes" }),
+    );
+    this.decoyHash = hashPassword(randomUUID(), config.scrypt);
+  }
+
+  /** The most password hashes that ran at once. */
+  get hashPeak(): number {
+    return this.hashes.peak;
+  }
+
+  async register(input: Credentials & { name: string }, address: string) {
+    await this.countGlobal();
+    const keys = [`name:${input.username}`, `addr:${addressKey(address)}`];
+    if (!(await this.limiters.register.take(keys))) {
+      this.metrics.rateLimitRefusals.inc({ limit: "register" });
+      throw new HttpError(429, texts.tooManyRegistrations);
+    }
+    if (await this.storage.userByName(input.username)) throw new HttpError(409, texts.usernameTaken);
+    const passwordHash = await this.hashes.run(() => hashPassword(input.password, this.config.scrypt));
+    const user = {
+      id: randomUUID(),
+      username: input.username,
+      name: input.name,
+      password_hash: passwordHash,
+      created: this.config.now(),
+    };
+    // False when two registrations of one name raced through the hashing.
+    if (!(await this.storage.insertUser(user))) throw new HttpError(409, texts.usernameTaken);
+    return this.issue((await this.storage.userById(user.id))!);
+  }
+
+  async login(input: Credentials, address: string) {
+    await this.countGlobal();
+    const where = addressKey(address);
+    const pairKey = `${input.username}@${where}`;
+    const addressKeyed = `addr:${where}`;
+    // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check;
+    // a success is given back, since only failures count.
+    if (!(await this.limiters.login.take([pairKey, addressKeyed]))) {
+      this.metrics.rateLimitRefusals.inc({ limit: "login" });
+      throw new HttpError(429, texts.tooManyLogins);
+    }
+    const nameKey = input.username;
+    await this.limiters.loginName.take([nameKey]);
+    const delay = this.loginDelay((await this.limiters.loginName.count(nameKey)) - 1);
+    if (delay > 0) await new Promise<void>((resolve) => this.config.timers.after(delay, resolve));
+
+    const user = await this.storage.userByName(input.username);
+    const stored = user?.password_hash ?? (await this.decoyHash);
+    const isValid = await this.hashes.run(() => verifyPassword(input.password, stored));
+    if (!user || !isValid) throw new HttpError(401, texts.wrongCredentials);
+    // Told only to whoever knows the password, so it reveals nothing about other accounts.
+    if (user.disabled_at !== null) throw new HttpError(403, texts.accountDisabled);
+    await this.limiters.login.reset(pairKey);
+    await this.limiters.login.forgive(addressKeyed);
+    await this.limiters.loginName.reset(nameKey);
+    return this.issue(user);
+  }
+
+  /** The owner of a bearer token, or null. */
+  userFor(token: string): Promise<UserRow | null> {
+    return this.userByHash(tokenHash(token));
+  }
+
+  /** The owner of a session by its token's hash while the session is in use; it expires when idle. */
+  async userByHash(hash: string): Promise<UserRow | null> {
+    const session = await this.storage.tokenByHash(hash);
+    if (!session) return null;
+    const now = this.config.now();
+    if (now - session.used > this.config.sessionIdleMs) {
+      await this.storage.deleteToken(hash);
+      return null;
+    }
+    const user = await this.storage.userById(session.user_id);
+    // A disabled account's sessions are refused, should any be left.
+    if (!user || user.disabled_at !== null) return null;
+    if (now - session.used > Math.min(TOUCH_EVERY_MS, this.config.sessionIdleMs / 10))
+      await this.storage.touchToken(hash, now);
+    return user;
+  }
+
+  async revoke(token: string): Promise<string> {
+    const hash = tokenHash(token);
+    await this.storage.deleteToken(hash);
+    return hash;
+  }
+
+  /** Ends every session of the user but the one of `token`; answers the hashes of those ended. */
+  revokeOthers(user: UserRow, token: string): Promise<string[]> {
+    return this.storage.deleteOtherTokens(user.id, tokenHash(token));
+  }
+
+  /** The wait before a sign-in of a name that failed `failures` times in the window. */
+  private loginDelay(failures: number): number {
+    const over = failures - this.config.loginLimit;
+    if (over < 0) return 0;
+    return Math.min(this.config.loginDelayMaxMs, this.config.loginDelayMs * 2 ** Math.min(over, 20));
+  }
+
+  private async countGlobal(): Promise<void> {
+    if (!(await this.limiters.all.take(["all"]))) {
+      this.metrics.rateLimitRefusals.inc({ limit: "auth-global" });
+      throw new HttpError(503, texts.serverBusy);
+    }
+  }
+
+  private async issue(user: UserRow): Promise<SessionReply> {
+    const token = newToken();
+    const now = this.config.now();
+    await this.storage.deleteIdleTokens(now - this.config.sessionIdleMs);
+    await this.storage.insertToken(tokenHash(token), user.id, now);
+    return { token, user: userRecord(user) };
+  }
+}

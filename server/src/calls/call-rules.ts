@@ -1,0 +1,216 @@
+import type { CallEndReason as EndReason, ServerFrame } from "@tevka/protocol";
+
+/**
+ * Where one link lives: the instance holding it and its id there; a party's link also carries
+ * its session, whose sign-out ends the call even while the link is away.
+ */
+export interface LinkAddress {
+  i: string;
+  l: string;
+  t?: string | null;
+}
+
+export type Party = "caller" | "callee";
+
+/**
+ * One call as every instance sees it. Plain data, so that it can be kept in Redis and changed by
+ * whichever instance a party's frame arrives at; the rules below are the only way it changes.
+ */
+export interface CallEntry {
+  id: string;
+  caller: string;
+  callee: string;
+  /** The caller's link; null while it is away from an answered call. */
+  callerLink: LinkAddress | null;
+  /** The callee link that answered; null before the answer, and while it is away. */
+  calleeLink: LinkAddress | null;
+  /** The callee's links still ringing; all of them until one answers. */
+  ringing: LinkAddress[];
+  answered: boolean;
+  /** When it was answered (on the server's clock): whoever ends it can make sure the history has it. */
+  answeredAt: number | null;
+  /** When an unanswered call ends as missed (on the server's clock, ms). */
+  ringUntil: number;
+  /** The parties of an answered call whose link dropped: until when they may come back, and the session. */
+  away: Partial<Record<Party, { until: number; token: string | null }>>;
+}
+
+/** What one change does: the call afterwards (null: over), the history to write, the frames to send. */
+export interface Step {
+  next: CallEntry | null;
+  /** The history's end reason, when the call is over. */
+  end?: EndReason;
+  /** The answer goes into the history. */
+  answered?: true;
+  /** For a call that is over: when it was answered, if it was. */
+  answeredAt?: number | null;
+  /** For a call that is over: the call as it last stood. */
+  was?: CallEntry;
+  sends: Array<[LinkAddress, ServerFrame]>;
+}
+
+/** A change of a call, or null when it leaves the call as it is. Pure: it may be tried again. */
+export type Rule = (call: CallEntry) => Step | null;
+
+export const sameLink = (x: LinkAddress | null, y: LinkAddress): boolean =>
+  x !== null && x.i === y.i && x.l === y.l;
+
+export function partyOf(call: CallEntry, link: LinkAddress): Party | null {
+  return sameLink(call.callerLink, link) ? "caller" : sameLink(call.calleeLink, link) ? "callee" : null;
+}
+
+export const isRinging = (call: CallEntry, link: LinkAddress): boolean =>
+  !call.answered && call.ringing.some((r) => sameLink(r, link));
+
+/** When the call ends by itself unless something happens first; null for none. */
+export function dueOf(call: CallEntry): number | null {
+  if (!call.answered) return call.ringUntil;
+  const times = Object.values(call.away).map((away) => away.until);
+  return times.length > 0 ? Math.min(...times) : null;
+}
+
+/** Every link the call names (its parties and the devices ringing). */
+export function linksOf(call: CallEntry): LinkAddress[] {
+  return [call.callerLink, call.calleeLink, ...call.ringing].filter((l): l is LinkAddress => l !== null);
+}
+
+function over(call: CallEntry, end: EndReason, notify: Array<[LinkAddress | null, EndReason]>): Step {
+  const sends: Step["sends"] = [];
+  for (const [to, reason] of notify)
+    if (to) sends.push([to, { type: "call.ended", callId: call.id, reason }]);
+  return { next: null, end, answeredAt: call.answeredAt, was: call, sends };
+}
+
+const notifyAll = (links: LinkAddress[], reason: EndReason): Array<[LinkAddress, EndReason]> =>
+  links.map((l) => [l, reason]);
+
+/** The callee's devices that ring get added (their instance rang them), while it still rings. */
+export const addRinging =
+  (links: LinkAddress[]): Rule =>
+  (call) =>
+    call.answered || links.length === 0
+      ? null
+      : { next: { ...call, ringing: [...call.ringing, ...links] }, sends: [] };
+
+export const answer =
+  (link: LinkAddress, sdp: string, now: number): Rule =>
+  (call) => {
+    if (!isRinging(call, link)) return null;
+    const sends: Step["sends"] = [];
+    if (call.callerLink) sends.push([call.callerLink, { type: "call.answer", callId: call.id, answer: sdp }]);
+    // The first answer wins; the callee's other devices stop ringing quietly.
+    for (const other of call.ringing)
+      if (!sameLink(other, link))
+        sends.push([other, { type: "call.ended", callId: call.id, reason: "answered" }]);
+    return {
+      next: { ...call, answered: true, answeredAt: now, calleeLink: link, ringing: [] },
+      answered: true,
+      sends,
+    };
+  };
+
+/** A party of an answered call is gone for good: the call ends for the other one. */
+function lose(call: CallEntry, side: Party): Step {
+  return over(call, "ended", [[side === "caller" ? call.calleeLink : call.callerLink, "ended"]]);
+}
+
+/** A party hangs up, or one of the callee's devices stops ringing. */
+export const hangUp =
+  (link: LinkAddress): Rule =>
+  (call) => {
+    const side = partyOf(call, link);
+    if (side !== null && call.answered) return lose(call, side);
+    if (side === "caller") return over(call, "missed", notifyAll(call.ringing, "missed"));
+    if (!isRinging(call, link)) return null;
+    // One of the callee's devices stopped ringing (its own deadline, or hung up); the call goes
+    // on while another still rings.
+    const ringing = call.ringing.filter((r) => !sameLink(r, link));
+    if (ringing.length === 0) return over(call, "missed", [[call.callerLink, "missed"]]);
+    return { next: { ...call, ringing }, sends: [] };
+  };
+
+export const reject =
+  (link: LinkAddress): Rule =>
+  (call) => {
+    if (!isRinging(call, link)) return hangUp(link)(call); // under way: it can only mean hanging up
+    const others = call.ringing.filter((r) => !sameLink(r, link));
+    return over(call, "declined", [[call.callerLink, "declined"], ...notifyAll(others, "ended")]);
+  };
+
+/**
+ * A link is gone. A ringing call ends for the other party at once; an answered one keeps the
+ * party away until `now + graceMs`, unless the link closed because its session ended.
+ */
+export const linkClosed =
+  (link: LinkAddress, sessionEnded: boolean, now: number, graceMs: number): Rule =>
+  (call) => {
+    const side = call.answered && !sessionEnded ? partyOf(call, link) : null;
+    if (side === null) return hangUp(link)(call);
+    const next: CallEntry = {
+      ...call,
+      [side === "caller" ? "callerLink" : "calleeLink"]: null,
+      away: { ...call.away, [side]: { until: now + graceMs, token: link.t ?? null } },
+    };
+    return { next, sends: [] };
+  };
+
+/** Every link of an instance that died is gone at once. */
+export const instanceLost =
+  (instance: string, now: number, graceMs: number): Rule =>
+  (call) => {
+    let step = null as Step | null;
+    for (const link of linksOf(call).filter((l) => l.i === instance)) {
+      const current = step ? step.next : call;
+      if (!current) break;
+      const next = linkClosed(link, false, now, graceMs)(current);
+      if (next) step = { ...next, sends: [...(step?.sends ?? []), ...next.sends] };
+    }
+    return step;
+  };
+
+/** A user is back on `link`: the call follows that party there. Null when it is not theirs. */
+export const resume =
+  (userId: string, link: LinkAddress): Rule =>
+  (call) => {
+    const side = !call.answered
+      ? null
+      : userId === call.caller
+        ? "caller"
+        : userId === call.callee
+          ? "callee"
+          : null;
+    if (side === null) return null;
+    const away = { ...call.away };
+    delete away[side];
+    return { next: { ...call, [side === "caller" ? "callerLink" : "calleeLink"]: link, away }, sends: [] };
+  };
+
+/** A session was signed out: a party of it that is away will not come back. */
+export const sessionEnded =
+  (token: string): Rule =>
+  (call) => {
+    for (const side of ["caller", "callee"] as const)
+      if (call.away[side]?.token === token) return lose(call, side);
+    return null;
+  };
+
+/** The ring time or a party's grace has passed. */
+export const expire =
+  (now: number): Rule =>
+  (call) => {
+    if (!call.answered)
+      return call.ringUntil <= now
+        ? over(call, "missed", [[call.callerLink, "missed"], ...notifyAll(call.ringing, "missed")])
+        : null;
+    for (const side of ["caller", "callee"] as const) {
+      const away = call.away[side];
+      if (away && away.until <= now) return lose(call, side);
+    }
+    return null;
+  };
+
+/** The server stops: both parties hear why. */
+export const endWith =
+  (reason: EndReason): Rule =>
+  (call) =>
+    over(call, reason, notifyAll(linksOf(call), reason));

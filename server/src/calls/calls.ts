@@ -1,0 +1,370 @@
+import { randomUUID } from "node:crypto";
+import type { CallEndReason as EndReason, IceCandidate, ServerFrame } from "@tevka/protocol";
+import type { CallBook } from "./call-book";
+import * as rules from "./call-rules";
+import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
+import type { ServerConfig } from "../config/config";
+import type { Counters } from "../core/counters";
+import type { Metrics } from "../core/metrics";
+import type { Link, LinkRegistry } from "../realtime/links";
+import type { Messaging } from "../messaging/messaging";
+import type { Presence } from "../realtime/presence";
+import { userRecord } from "../storage/wire-records";
+import type { Storage } from "../storage/store";
+import { texts } from "../core/texts";
+
+type ActiveFrameType = "call.restart" | "call.restart.answer" | "call.media";
+
+/** Who alone may send each frame of an answered call; either party when absent. */
+const ACTIVE_FRAME_SENDERS: Partial<Record<ActiveFrameType, "caller" | "callee">> = {
+  "call.restart": "caller",
+  "call.restart.answer": "callee",
+};
+
+/** How the relay reaches the links of other instances (Redis between several servers). */
+export interface CallNetwork {
+  /** Hands a serialised frame to one link of another instance. */
+  sendToLink(instance: string, linkId: string, text: string): void;
+  /** Asks every other instance to ring its links of `calleeId` with the serialised "call.incoming". */
+  ring(callId: string, calleeId: string, text: string): void;
+}
+
+export interface CallRelayOptions {
+  config: ServerConfig;
+  instanceId: string;
+  storage: Storage;
+  links: LinkRegistry;
+  messaging: Messaging;
+  metrics: Metrics;
+  counters: Counters;
+  presence: Presence;
+  book: CallBook;
+  network: CallNetwork | null;
+  onFault: (error: unknown) => void;
+}
+
+/**
+ * Relays call signalling between the two parties of a call, and only between them, whichever
+ * instances their links are on: every change of a call is a rule applied to it in the book, and
+ * its frames go to the links the call names. Frames about an unknown, ended or foreign call are
+ * dropped without a word: the client ends a call that is being set up on any "error" frame.
+ */
+export class CallRelay {
+  private readonly config: ServerConfig;
+  private readonly book: CallBook;
+  /** The calls that name each link of this instance (so that its loss reaches them). */
+  private readonly callsOfLink = new Map<string, Set<string>>();
+  /** The calls whose answer this instance wrote into the history. */
+  private readonly answersWritten = new Set<string>();
+  /** The call frames of each link still being handled, so that they act in order. */
+  private readonly turns = new Map<string, Promise<void>>();
+  /** Each call's history writes made here, in order: its row, the answer, the end. */
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(private readonly o: CallRelayOptions) {
+    this.config = o.config;
+    this.book = o.book;
+    this.book.watch({
+      due: (id) => void this.apply(id, rules.expire(this.config.now())),
+      instanceLost: (id, instance) =>
+        void this.apply(id, rules.instanceLost(instance, this.config.now(), this.graceMs)),
+    });
+  }
+
+  private get graceMs(): number {
+    return this.config.callResumeSeconds * 1000;
+  }
+
+  get activeCount(): number {
+    const { ringing, active } = this.book.counts();
+    return ringing + active;
+  }
+
+  /** The calls still ringing and those under way. */
+  counts(): { ringing: number; active: number } {
+    return this.book.counts();
+  }
+
+  /**
+   * Starts a call; false when it was refused (an "error" frame tells the caller). A caller rings
+   * one callee at a time, and starts calls at a bounded rate, so nobody can be made to ring over
+   * and over or have their call history flooded.
+   */
+  async start(link: Link, conversationId: string, video: boolean, offer: string): Promise<boolean> {
+    const caller = link.user!;
+    const found = await this.o.messaging.conversationOf(caller.id, conversationId);
+    if (!link.isOpen) return true;
+    const refuse = (error: string, limit?: string) => {
+      if (limit) this.o.metrics.rateLimitRefusals.inc({ limit });
+      link.send({ type: "error", error });
+      return false;
+    };
+    if (!found) return refuse(texts.conversationNotFound);
+    const bucket = `calls:${caller.id}`;
+    if (!(await this.o.counters.take(bucket, this.config.callRule)))
+      return refuse(texts.tooManyCalls, "calls");
+    // The bucket may live in Redis: while it answered, the link may have gone.
+    if (!link.isOpen) return true;
+    const id = randomUUID();
+    const started = this.config.now();
+    const call: CallEntry = {
+      id,
+      caller: caller.id,
+      callee: found.peer,
+      callerLink: this.address(link),
+      calleeLink: null,
+      ringing: [],
+      answered: false,
+      answeredAt: null,
+      ringUntil: started + this.config.ringSeconds * 1000,
+      away: {},
+    };
+    // Kept before its row is written, so a caller who leaves meanwhile ends it (the end is
+    // written after the row).
+    this.remember(link.id, id);
+    if (!(await this.book.open(call))) {
+      this.forget(link.id, id);
+      void this.o.counters.take(bucket, this.config.callRule, -1).catch(() => {});
+      return refuse(texts.callAlreadyRinging, "call-ringing");
+    }
+    const stored = this.o.storage.insertCall({
+      id,
+      conversation: conversationId,
+      caller: caller.id,
+      callee: found.peer,
+      video: video ? 1 : 0,
+      started,
+    });
+    this.writes.set(id, stored);
+    try {
+      await stored;
+    } catch (error) {
+      await this.book.change(id, () => ({ next: null, sends: [] }));
+      this.writes.delete(id);
+      link.send({ type: "error", error: texts.serverError });
+      throw error;
+    }
+    // A caller gone before its call was stored (its close found nothing to end) ends it now.
+    if (!link.isOpen) {
+      await this.apply(id, rules.hangUp(this.address(link)));
+      return true;
+    }
+    if (!(await this.book.get(id))) return true;
+    link.send({ type: "call.outgoing", callId: id });
+
+    const incoming = JSON.stringify({
+      type: "call.incoming",
+      callId: id,
+      peer: userRecord(caller),
+      conversation: conversationId,
+      video,
+      offer,
+    } satisfies ServerFrame);
+    const here = this.o.links.linksOf(found.peer);
+    if (here.length === 0 && !(await this.o.presence.onlineAmong([found.peer])).has(found.peer)) {
+      await this.apply(id, (c) => ({ next: null, end: "missed", sends: missedFor(c) }));
+      return true;
+    }
+    await this.ringHere(id, here, incoming);
+    this.o.network?.ring(id, found.peer, incoming);
+    return true;
+  }
+
+  /** Another instance started a call to `calleeId`: its links here ring too, while it rings. */
+  async onRing(callId: string, calleeId: string, incoming: string): Promise<void> {
+    await this.ringHere(callId, this.o.links.linksOf(calleeId), incoming);
+  }
+
+  private async ringHere(callId: string, links: Link[], incoming: string): Promise<void> {
+    if (links.length === 0) return;
+    for (const link of links) this.remember(link.id, callId);
+    const step = await this.book.change(callId, rules.addRinging(links.map((l) => this.address(l))));
+    if (!step) return;
+    for (const link of links) link.sendText(incoming);
+  }
+
+  answer(link: Link, callId: string, answer: string): Promise<void> {
+    const rule = rules.answer(this.address(link), answer, this.config.now());
+    return this.inTurn(link, () => this.apply(callId, rule));
+  }
+
+  ice(link: Link, callId: string, candidate: IceCandidate): Promise<void> {
+    return this.inTurn(link, () => this.relayIce(link, callId, candidate));
+  }
+
+  private async relayIce(link: Link, callId: string, candidate: IceCandidate): Promise<void> {
+    const call = await this.book.get(callId);
+    if (!call) return;
+    const from = this.address(link);
+    let targets: Array<LinkAddress | null>;
+    if (rules.sameLink(call.callerLink, from)) targets = call.answered ? [call.calleeLink] : call.ringing;
+    else if (rules.sameLink(call.calleeLink, from) || rules.isRinging(call, from))
+      targets = [call.callerLink];
+    else return;
+    const text = JSON.stringify({ type: "call.ice", callId, candidate } satisfies ServerFrame);
+    // A party that is away misses what was meant for it; its ICE restart brings fresh candidates.
+    for (const target of targets) if (target) this.deliver(target, text);
+  }
+
+  /**
+   * A frame of an answered call that only its other party may read: the caller's ICE restart
+   * offer goes to the callee, the callee's answer to it back to the caller, and the microphone
+   * and camera state of either party to the other. Nothing reaches a device that is still
+   * ringing or one that is not a party; a frame of an unknown or ended call is dropped.
+   */
+  relayActive(link: Link, frame: Extract<ServerFrame, { type: ActiveFrameType }>): Promise<void> {
+    return this.inTurn(link, () => this.relayToParty(link, frame));
+  }
+
+  private async relayToParty(
+    link: Link,
+    frame: Extract<ServerFrame, { type: ActiveFrameType }>,
+  ): Promise<void> {
+    const call = await this.book.get(frame.callId);
+    if (!call?.answered) return;
+    const from = rules.partyOf(call, this.address(link));
+    if (from === null || (ACTIVE_FRAME_SENDERS[frame.type] ?? from) !== from) return;
+    const to = from === "caller" ? call.calleeLink : call.callerLink;
+    if (to) this.deliver(to, JSON.stringify(frame));
+  }
+
+  /**
+   * A party of an answered call is back on `link` (a new link of the same user, after its old
+   * one dropped or while the server still holds it): the call follows it there. For a call that
+   * is not an answered call of this user, only this link hears that it is over.
+   */
+  resume(link: Link, callId: string): Promise<void> {
+    return this.inTurn(link, () => this.takeOver(link, callId));
+  }
+
+  private async takeOver(link: Link, callId: string): Promise<void> {
+    this.remember(link.id, callId);
+    const step = await this.book.change(callId, rules.resume(link.user!.id, this.address(link)));
+    if (!step) {
+      this.forget(link.id, callId);
+      link.send({ type: "call.ended", callId, reason: "ended" });
+    }
+  }
+
+  reject(link: Link, callId: string): Promise<void> {
+    return this.inTurn(link, () => this.apply(callId, rules.reject(this.address(link))));
+  }
+
+  end(link: Link, callId: string): Promise<void> {
+    return this.inTurn(link, () => this.apply(callId, rules.hangUp(this.address(link))));
+  }
+
+  /**
+   * A party's link is gone. A ringing call ends for the other party at once; an answered one
+   * waits for the party to come back on another link (`resume`) and ends when it has not within
+   * the grace, or at once when the link was closed because its session ended.
+   */
+  onLinkClosed(link: Link, sessionEnded: boolean): void {
+    const rule = rules.linkClosed(this.address(link), sessionEnded, this.config.now(), this.graceMs);
+    // After whatever the link sent before it went (a resume among them).
+    void this.inTurn(link, async () => {
+      const ids = this.callsOfLink.get(link.id) ?? new Set<string>();
+      this.callsOfLink.delete(link.id);
+      await Promise.all([...ids].map((id) => this.apply(id, rule)));
+    });
+  }
+
+  /**
+   * Runs a link's call frames one after the other: a change of a call may wait for Redis, and a
+   * party's "call.resume" must have taken the call over before the restart offer behind it is
+   * relayed.
+   */
+  private inTurn(link: Link, work: () => Promise<void>): Promise<void> {
+    const done = (this.turns.get(link.id) ?? Promise.resolve()).then(work).catch(this.o.onFault);
+    this.turns.set(link.id, done);
+    void done.then(() => {
+      if (this.turns.get(link.id) === done) this.turns.delete(link.id);
+    });
+    return done;
+  }
+
+  /** A session was signed out: calls waiting for one of its links to come back end now. */
+  async onSessionEnded(tokenHash: string): Promise<void> {
+    try {
+      for (const id of await this.book.awayWith(tokenHash))
+        await this.apply(id, rules.sessionEnded(tokenHash));
+    } catch (error) {
+      this.o.onFault(error);
+    }
+  }
+
+  /** Ends every call with a link here, telling both parties why and keeping the history (the server stops). */
+  async endAll(reason: EndReason): Promise<void> {
+    const ids = new Set([...this.callsOfLink.values()].flatMap((set) => [...set]));
+    await Promise.all([...ids].map((id) => this.apply(id, rules.endWith(reason))));
+  }
+
+  /** Applies a rule to a call, writes the history it makes, then sends its frames. */
+  private async apply(callId: string, rule: Rule): Promise<void> {
+    let step: Step | null;
+    try {
+      step = await this.book.change(callId, rule);
+    } catch (error) {
+      this.o.onFault(error);
+      return;
+    }
+    if (!step) return;
+    const answeredAt = step.next?.answeredAt;
+    if (step.answered && answeredAt) {
+      this.answersWritten.add(callId);
+      void this.record(callId, () => this.o.storage.answerCall(callId, answeredAt));
+    }
+    if (step.end) {
+      // The answer was written where it was taken, unless that instance died first.
+      const answered = step.answeredAt;
+      if (answered && !this.answersWritten.has(callId))
+        void this.record(callId, () => this.o.storage.answerCall(callId, answered));
+      // The history is written before anyone hears of the end, so a reload right after shows it.
+      const at = this.config.now();
+      const reason = step.end;
+      await this.record(callId, () => this.o.storage.endCall(callId, at, reason));
+      this.writes.delete(callId);
+      this.answersWritten.delete(callId);
+      for (const link of step.was ? rules.linksOf(step.was) : [])
+        if (link.i === this.o.instanceId) this.forget(link.l, callId);
+    }
+    for (const [to, frame] of step.sends) this.deliver(to, JSON.stringify(frame));
+  }
+
+  /** Appends a history write after the call's earlier ones here; a failed write is logged, not thrown. */
+  private record(callId: string, write: () => Promise<void>): Promise<void> {
+    const done = (this.writes.get(callId) ?? Promise.resolve())
+      .catch(() => {})
+      .then(write)
+      .catch(this.o.onFault);
+    this.writes.set(callId, done);
+    return done;
+  }
+
+  private address(link: Link): LinkAddress {
+    return { i: this.o.instanceId, l: link.id, t: link.tokenHash };
+  }
+
+  private deliver(to: LinkAddress, text: string): void {
+    if (to.i === this.o.instanceId) {
+      this.o.links.link(to.l)?.sendText(text);
+    } else this.o.network?.sendToLink(to.i, to.l, text);
+  }
+
+  private remember(linkId: string, callId: string): void {
+    let ids = this.callsOfLink.get(linkId);
+    if (!ids) this.callsOfLink.set(linkId, (ids = new Set()));
+    ids.add(callId);
+  }
+
+  private forget(linkId: string, callId: string): void {
+    this.callsOfLink.get(linkId)?.delete(callId);
+  }
+}
+
+/** A call that found no device of the callee: only the caller hears it was missed. */
+function missedFor(call: CallEntry): Step["sends"] {
+  return call.callerLink
+    ? [[call.callerLink, { type: "call.ended", callId: call.id, reason: "missed" }]]
+    : [];
+}

@@ -1,0 +1,179 @@
+import { resolve } from "node:path";
+import type { BucketRule, LocalCounters } from "../core/counters";
+import { DEFAULTS, FRAME_RULES, OUTBOX_BUDGET, type FrameRules, type OutboxBudget } from "./defaults";
+import { LOOPBACK_PROXIES } from "../net/proxy-address";
+import { nodeTimers, type Timers } from "../core/timers";
+
+/** One STUN/TURN entry as RTCPeerConnection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's scrypt parameters; tests pass a lower cost through `buildApp`. */
+export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+/** Everything `buildApp` needs; `main` fills it from flags and environment. */
+export interface ServerConfig {
+  /** Folder of the SQLite database (and of the generated certificate). */
+  dataDir: string;
+  /** A postgres:// address: the data lives there instead of the data folder. */
+  databaseUrl: string | null;
+  /** A redis:// address connecting the instances that share `databaseUrl`. */
+  redisUrl: string | null;
+  /** Names keys and channels in Redis, so that clusters (or tests) may share one server. */
+  redisPrefix: string;
+  /** This process among the instances; null: a new one at every start (`services.instanceId`). */
+  instanceId: string | null;
+  /**
+   * The certificate HTTPS and WSS are served with; null: plain HTTP and WS, for a reverse proxy
+   * in front that ends TLS (the settings refuse that on an address beyond loopback unless asked).
+   */
+  tls: { cert: string; key: string } | null;
+  /**
+   * With plain HTTP: the proxies whose `X-Forwarded-For` names the client, so that the limits
+   * per address count the client, not the proxy. Ignored with TLS, where the peer is the client.
+   */
+  trustedProxies: string[];
+  /** The built client, served at "/"; a missing folder only disables that. */
+  appDir: string;
+  iceServers: IceServer[];
+  turn: { secret: string; urls: string[]; ttlSeconds: number } | null;
+  ringSeconds: number;
+  /** How long an answered call keeps a party whose link dropped, waiting for its "call.resume". */
+  callResumeSeconds: number;
+  /** Failed sign-ins allowed per user name and per address within `limitWindowSeconds`. */
+  loginLimit: number;
+  /** Registrations allowed per address (and attempts per user name) within the window. */
+  registerLimit: number;
+  limitWindowSeconds: number;
+  /** Sign-ins and registrations allowed over the whole server within the window. */
+  authGlobalLimit: number;
+  /**
+   * Failed sign-ins of one user name (from any address) past `loginLimit` slow its next sign-in
+   * by this, doubling with each further failure up to `loginDelayMaxMs`; never a refusal.
+   */
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
+  /** Password hashes computed at once; a few times as many may wait, beyond that a 503. */
+  hashConcurrency: number;
+  /** A session unused for this long is over. */
+  sessionIdleMs: number;
+  /** Realtime links one user may hold; a newer one closes the oldest. */
+  linksPerUser: number;
+  /** Messages one user may send (link and REST together), and calls one user may start. */
+  messageRule: BucketRule;
+  callRule: BucketRule;
+  /** What one link, and one user's typing and receipts, may send. */
+  frameRules: FrameRules;
+  /** What one turn of the event loop may spend writing to links before the rest waits a turn. */
+  outboxBudget: OutboxBudget;
+  /** Output waiting for one slow link before it is cut, and for all links together. */
+  linkBufferBytes: number;
+  totalBufferBytes: number;
+  /** Open connections (TLS, HTTP and links alike) over the process and from one address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
+  /** Time a new connection has to finish its TLS handshake. */
+  tlsHandshakeMs: number;
+  /** Threads that end TLS beside the event loop (`TevkaServer.open`); 0: the event loop does. */
+  tlsThreads: number;
+  /** Time a closed link has to answer the close before its socket is dropped. */
+  closeGraceMs: number;
+  /** Whether browsers are told to use https only (with a configured, trusted certificate). */
+  hsts: boolean;
+  /** Where counts about users and addresses are kept; this process's memory unless shared. */
+  counters?: LocalCounters;
+  logLevel: string;
+  scrypt: ScryptCost;
+  /** Time a new link has to send its "auth" frame. */
+  authTimeoutMs: number;
+  /** Interval of keep-alive pings; a link that missed the previous pong is dropped. */
+  heartbeatMs: number;
+  /** Largest REST body and largest link frame, in bytes. */
+  maxBodyBytes: number;
+  maxFrameBytes: number;
+  /** How often the server looks for sessions an operator ended from the command line. */
+  revocationPollMs: number;
+  /** Time a stop may take: in-flight writes, then the links' closing handshakes. */
+  shutdownMs: number;
+  /** Clock of stored times (ms since the epoch). */
+  now: () => number;
+  /** Source of the server's deadlines; tests move it together with `now`. */
+  timers: Timers;
+  /** Where the log goes; standard output unless a test catches it. */
+  logStream?: { write(line: string): void };
+}
+
+export const repoRoot = resolve(import.meta.dirname, "../../..");
+
+/** What an operator sets in days, MiB, seconds and per minute, in the units the server runs on. */
+export function inServerUnits(values: {
+  sessionIdleDays: number;
+  outputBufferMb: number;
+  shutdownSeconds: number;
+  messageBurst: number;
+  messagePerMinute: number;
+  callBurst: number;
+  callPerMinute: number;
+}): Pick<ServerConfig, "sessionIdleMs" | "totalBufferBytes" | "shutdownMs" | "messageRule" | "callRule"> {
+  return {
+    sessionIdleMs: values.sessionIdleDays * 24 * 3600 * 1000,
+    totalBufferBytes: values.outputBufferMb * 1024 * 1024,
+    shutdownMs: values.shutdownSeconds * 1000,
+    messageRule: { burst: values.messageBurst, perMinute: values.messagePerMinute },
+    callRule: { burst: values.callBurst, perMinute: values.callPerMinute },
+  };
+}
+
+export function defaultConfig(
+  overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
+): ServerConfig {
+  return {
+    databaseUrl: null,
+    redisUrl: null,
+    redisPrefix: "tevka:",
+    instanceId: null,
+    appDir: resolve(repoRoot, "app/dist"),
+    iceServers: [],
+    turn: null,
+    ringSeconds: DEFAULTS.ringSeconds,
+    callResumeSeconds: DEFAULTS.callResumeSeconds,
+    loginLimit: DEFAULTS.loginLimit,
+    registerLimit: DEFAULTS.registerLimit,
+    limitWindowSeconds: DEFAULTS.limitWindowSeconds,
+    authGlobalLimit: DEFAULTS.authGlobalLimit,
+    loginDelayMs: DEFAULTS.loginDelayMs,
+    loginDelayMaxMs: DEFAULTS.loginDelayMaxMs,
+    hashConcurrency: DEFAULTS.hashConcurrency,
+    ...inServerUnits(DEFAULTS),
+    linksPerUser: DEFAULTS.linksPerUser,
+    frameRules: FRAME_RULES,
+    outboxBudget: OUTBOX_BUDGET,
+    linkBufferBytes: DEFAULTS.linkBufferBytes,
+    maxConnections: DEFAULTS.maxConnections,
+    connectionsPerAddress: DEFAULTS.connectionsPerAddress,
+    tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
+    tlsThreads: DEFAULTS.tlsThreads,
+    closeGraceMs: DEFAULTS.closeGraceMs,
+    hsts: false,
+    trustedProxies: LOOPBACK_PROXIES,
+    logLevel: DEFAULTS.logLevel,
+    scrypt: OWASP_SCRYPT,
+    authTimeoutMs: DEFAULTS.authTimeoutMs,
+    heartbeatMs: DEFAULTS.heartbeatMs,
+    maxBodyBytes: DEFAULTS.maxBodyBytes,
+    maxFrameBytes: DEFAULTS.maxFrameBytes,
+    revocationPollMs: DEFAULTS.revocationPollMs,
+    now: Date.now,
+    timers: nodeTimers,
+    ...overrides,
+  };
+}

@@ -1,0 +1,387 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import type { CallRelay } from "../calls/calls";
+import type { ServerConfig } from "../config/config";
+import type { ClientFrameBody, ClientFrameType, ServerFrame } from "@tevka/protocol";
+import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/schemas";
+import { holdAddressPlace } from "../limits/connection-limits";
+import { FrameLimiter } from "../realtime/frame-limits";
+import { isEngineUnavailable } from "../storage/engine-errors";
+import { texts } from "../core/texts";
+import { HttpError } from "../core/http-error";
+import {
+  CLOSE_SESSION,
+  Link,
+  linkUserOf,
+  OutputBudget,
+  type LinkRegistry,
+  type LinkUser,
+} from "../realtime/links";
+import { messageFrameText } from "../realtime/message-frames";
+import type { Messaging } from "../messaging/messaging";
+import type { Presence } from "../realtime/presence";
+import type { TrustedProxies } from "../net/proxy-address";
+import { tokenHash } from "../auth/passwords";
+import { userRecord } from "../storage/wire-records";
+import type { Sessions } from "../auth/sessions";
+import type { Storage } from "../storage/store";
+import type { Cancel } from "../core/timers";
+import type { LocalCounters } from "../core/counters";
+import type { Metrics } from "../core/metrics";
+
+/** Close codes: a protocol fault; the server restarts. */
+const CLOSE_POLICY = 1008;
+export const CLOSE_RESTART = 1012;
+/** Frames a client may send behind its "auth" before the session is checked. */
+const MAX_FRAMES_BEFORE_READY = 32;
+
+type Handlers = {
+  [T in ClientFrameType]: (link: Link, user: LinkUser, frame: ClientFrameBody<T>) => void | Promise<void>;
+};
+
+/** A text frame's content as ws hands it over: one buffer, unless fragments or an ArrayBuffer were asked for. */
+export function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString();
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString();
+}
+
+/** The realtime link at /ws: authentication, keep-alive, presence and the dispatch of frames. */
+export class Realtime {
+  private readonly wss: WebSocketServer;
+  /** Each connection's link, so that a stop closes it through the link. */
+  private readonly linkOf = new WeakMap<WebSocket, Link>();
+  private readonly stopHeartbeat: Cancel;
+  private readonly handlers: Handlers;
+  /** Set when the server begins to stop: no new links, no new frames acted on. */
+  private isStopping = false;
+  private readonly limiter: FrameLimiter;
+  private readonly budget: OutputBudget;
+  /** While the server stops, closing links must not touch the database any more. */
+  private isClosing = false;
+  /** Frames whose writes have started; a stop waits for them so their acks still go out. */
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly storage: Storage,
+    private readonly sessions: Sessions,
+    private readonly links: LinkRegistry,
+    private readonly messaging: Messaging,
+    private readonly calls: CallRelay,
+    private readonly presence: Presence,
+    private readonly metrics: Metrics,
+    private readonly counters: LocalCounters,
+    private readonly proxies: TrustedProxies | null,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.limiter = new FrameLimiter(counters, config.frameRules);
+    this.budget = new OutputBudget(config.linkBufferBytes, config.totalBufferBytes);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: config.maxFrameBytes,
+      clientTracking: true,
+      // Frames to links are built by hand as plain text frames (realtime/text-frames.ts): a
+      // compressed link would need every frame deflated, so compression is never agreed.
+      perMessageDeflate: false,
+    });
+    this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
+    this.handlers = {
+      "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
+      read: (link, user, f) => this.track(this.messaging.markRead(user, f.conversation, link)),
+      typing: (_link, user, f) => this.messaging.typing(user, f.conversation, f.active),
+      "call.start": async (link, _user, f) => {
+        if (!(await this.calls.start(link, f.conversation, f.video, f.offer))) this.onRefused(link);
+      },
+      "call.answer": (link, _user, f) => this.calls.answer(link, f.callId, f.answer),
+      "call.ice": (link, _user, f) => this.calls.ice(link, f.callId, f.candidate),
+      "call.reject": (link, _user, f) => this.calls.reject(link, f.callId),
+      "call.end": (link, _user, f) => this.calls.end(link, f.callId),
+      "call.restart": (link, _user, f) => this.calls.relayActive(link, { type: "call.restart", ...f }),
+      "call.restart.answer": (link, _user, f) =>
+        this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
+      "call.media": (link, _user, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
+      "call.resume": (link, _user, f) => this.calls.resume(link, f.callId),
+    };
+  }
+
+  /** The HTTP server's "upgrade" event: only /ws becomes a link. */
+  onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? "").split("?")[0];
+    if (path !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    if (this.isStopping) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    const peer = request.socket.remoteAddress ?? "";
+    const address = this.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
+    // Through a trusted proxy the connection was not counted against the client when it was
+    // accepted (it was the proxy's): the link counts now, under the client's own address.
+    const isProxied = this.proxies?.has(peer) ?? false;
+    if (isProxied && !holdAddressPlace(this.counters, address, this.config.connectionsPerAddress, socket)) {
+      this.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws, address, socket));
+  }
+
+  /** Sessions ended by sign-out lose their links with the session code. */
+  endSession(hash: string): void {
+    this.links.closeToken(hash, CLOSE_SESSION, "signed out");
+  }
+
+  /** Output waiting for slow links, over the whole process, in bytes. */
+  get queuedOutput(): number {
+    return this.budget.queued;
+  }
+
+  /**
+   * Stops within `deadlineMs`: takes no new links or frames, lets the writes already started
+   * commit and their acks go out, ends every call with the reason "restart", then closes each
+   * link with 1012 so that clients come back at once; links that do not finish the closing
+   * handshake in time are cut.
+   */
+  async stop(deadlineMs: number): Promise<void> {
+    if (this.isStopping) return;
+    const until = Date.now() + deadlineMs;
+    this.isStopping = true;
+    this.stopHeartbeat();
+    await withDeadline(Promise.allSettled([...this.inFlight]), until);
+    await withDeadline(this.calls.endAll("restart"), until);
+    this.isClosing = true;
+    const clients = [...this.wss.clients];
+    const closed = clients.map((ws) =>
+      ws.readyState === WebSocket.CLOSED
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => ws.once("close", () => resolve())),
+    );
+    // Behind whatever was queued for them (the acks of the writes just committed), in chunks.
+    this.links.outbox.many(clients, (ws) => {
+      if (ws.readyState === WebSocket.CLOSED) return;
+      // Through the link, so that what it was sent this moment leaves before the close.
+      const link = this.linkOf.get(ws);
+      if (link) link.close(CLOSE_RESTART, "service restart");
+      else ws.close(CLOSE_RESTART, "service restart");
+    });
+    await withDeadline(Promise.all(closed), until);
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  /** Keeps a frame's work in `inFlight` until it settles, and reports its fault if it fails. */
+  private track(work: Promise<void>): void {
+    this.inFlight.add(work);
+    // Inline handlers: a named closure would be given its name anew on every frame.
+    void work.then(
+      () => this.inFlight.delete(work),
+      (error: unknown) => {
+        this.inFlight.delete(work);
+        this.onFault(error);
+      },
+    );
+  }
+
+  private onConnection(socket: WebSocket, address: string, transport: Duplex): void {
+    const link = new Link(
+      socket,
+      address,
+      {
+        budget: this.budget,
+        outbox: this.links.outbox,
+        closeGraceMs: this.config.closeGraceMs,
+        timers: this.config.timers,
+      },
+      transport,
+    );
+    this.linkOf.set(socket, link);
+    const cancelAuthWait = this.config.timers.after(this.config.authTimeoutMs, () =>
+      link.close(CLOSE_POLICY, "auth expected"),
+    );
+    socket.on("pong", () => (link.isAlive = true));
+    // ws reports oversize frames and protocol faults here and then closes the socket.
+    socket.on("error", () => {});
+    // A fault inside a listener would take the whole process down; it is logged instead.
+    // Frames that came behind the "auth" while its session was being looked up; null before the
+    // "auth" and once the link is ready.
+    let waiting: Array<[RawData, boolean]> | null = null;
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      // ws still delivers what arrives after our close frame (until the peer answers it, or 30 s):
+      // a link closed at sign-out, or refused, must not act any more; nor any link once the
+      // server stops (the client's own fallback resends what got no ack).
+      if (socket.readyState !== WebSocket.OPEN || this.isStopping) return;
+      if (link.isReady) {
+        this.onFrame(link, data, isBinary);
+      } else if (waiting) {
+        if (waiting.length < MAX_FRAMES_BEFORE_READY) waiting.push([data, isBinary]);
+        else link.close(CLOSE_POLICY, "too many frames before ready");
+      } else {
+        waiting = [];
+        this.onAuth(link, data, isBinary).then(
+          (isReady) => {
+            const queued = waiting ?? [];
+            waiting = null;
+            if (!isReady) return;
+            cancelAuthWait();
+            for (const [frame, binary] of queued) if (link.isOpen) this.onFrame(link, frame, binary);
+          },
+          (error: unknown) => {
+            this.onFault(error);
+            link.close(CLOSE_POLICY, "auth failed");
+          },
+        );
+      }
+    });
+    socket.on("close", () => {
+      cancelAuthWait();
+      try {
+        this.onClose(link);
+      } catch (error) {
+        this.onFault(error);
+      }
+    });
+  }
+
+  /**
+   * Links not yet authenticated are bounded by the auth timer; ready ones answer pings. The sweep
+   * goes through the outbox like any fan-out, in chunks over thousands of links.
+   */
+  private onHeartbeat(): void {
+    this.links.outbox.many(this.links.all(), (link) => {
+      if (!link.isOpen) return;
+      if (!link.isAlive) {
+        link.socket.terminate();
+        return;
+      }
+      link.isAlive = false;
+      link.socket.ping();
+    });
+  }
+
+  private decode(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+    if (isBinary) return null;
+    try {
+      const value: unknown = JSON.parse(frameText(data));
+      return value && typeof value === "object" && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The first frame must be a valid "auth"; true once the link is ready. */
+  private async onAuth(link: Link, data: RawData, isBinary: boolean): Promise<boolean> {
+    const parsed = authFrame.safeParse(this.decode(data, isBinary));
+    if (!parsed.success) {
+      link.close(CLOSE_POLICY, "auth expected");
+      return false;
+    }
+    const hash = tokenHash(parsed.data.token);
+    const user = await this.sessions.userByHash(hash);
+    // Gone while its session was looked up: it never joins the registry.
+    if (!link.isOpen) return false;
+    if (!user) {
+      link.close(CLOSE_SESSION, "invalid session");
+      return false;
+    }
+    link.tokenHash = hash;
+    link.user = linkUserOf(user);
+    const isFirst = this.links.add(link);
+    link.send({ type: "ready", user: userRecord(user) });
+    if (isFirst) this.announcePresence(user.id, true);
+    return true;
+  }
+
+  private onFrame(link: Link, data: RawData, isBinary: boolean): void {
+    const frame = this.decode(data, isBinary);
+    const type = frame?.["type"];
+    const verdict = this.limiter.check(link, typeof type === "string" ? type : "");
+    if (verdict === "close") return this.closeForAbuse(link);
+    if (verdict === "drop" || typeof type !== "string" || !isClientFrameType(type)) return;
+    const parsed = clientFrames[type].safeParse(frame);
+    if (!parsed.success) return;
+    // The table is keyed by type, so the handler found takes the frame its schema checked.
+    const handler = this.handlers[type] as (
+      link: Link,
+      user: LinkUser,
+      frame: unknown,
+    ) => void | Promise<void>;
+    try {
+      handler(link, link.user!, parsed.data)?.catch((error: unknown) => this.onFault(error));
+    } catch (error) {
+      this.onFault(error);
+    }
+  }
+
+  /** A frame a rule refused; a link that keeps sending past its refusals is closed. */
+  private onRefused(link: Link): void {
+    if (this.limiter.refused(link)) this.closeForAbuse(link);
+  }
+
+  private closeForAbuse(link: Link): void {
+    this.metrics.rateLimitRefusals.inc({ limit: "link-abuse" });
+    this.log.warn({ user: link.user?.id }, "link closed for sending too much");
+    link.close(CLOSE_POLICY, "rate limit");
+  }
+
+  private async onMessageSend(
+    link: Link,
+    user: LinkUser,
+    frame: ClientFrameBody<"message.send">,
+  ): Promise<void> {
+    try {
+      const sent = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
+      link.sendText(messageFrameText("message.ack", sent));
+    } catch (error) {
+      if (error instanceof HttpError) {
+        link.send({ type: "error", error: error.message, clientId: frame.clientId });
+        if (error.status === 429) this.onRefused(link);
+      } else if (isEngineUnavailable(error)) {
+        // Refused, never acknowledged: the client keeps it to send again.
+        this.log.warn({ err: error }, "a send was refused: the database cannot be reached");
+        link.send({ type: "error", error: texts.unavailable, clientId: frame.clientId });
+      } else {
+        this.onFault(error); // the client falls back to REST after its 3 s wait
+      }
+    }
+  }
+
+  private onClose(link: Link): void {
+    this.limiter.forget(link);
+    if (!link.user || this.isClosing) return;
+    this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION);
+    if (this.links.remove(link)) this.announcePresence(link.user.id, false);
+  }
+
+  /** A user's first link here opened, or its last one closed: peers hear if that changed it for all. */
+  private announcePresence(userId: string, online: boolean): void {
+    const at = this.config.now();
+    const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
+    const changed = online ? this.presence.join(userId) : this.presence.leave(userId);
+    void Promise.all([changed, this.storage.setLastSeen(userId, at)])
+      .then(async ([isChange]) => {
+        if (!isChange) return; // still online through another instance, or already was
+        this.links.sendToUsers(await this.storage.peersOf(userId), frame);
+      })
+      .catch((error: unknown) => this.onFault(error));
+  }
+
+  private onFault(error: unknown): void {
+    this.log.error({ err: error }, "realtime frame failed");
+  }
+}
+
+/** Waits for `work`, but not past the time `until` (ms since the epoch). */
+async function withDeadline(work: Promise<unknown>, until: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<void>(
+    (resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))),
+  );
+  await Promise.race([work, expired]);
+  clearTimeout(timer);
+}

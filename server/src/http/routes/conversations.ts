@@ -1,0 +1,56 @@
+import type { FastifyInstance } from "fastify";
+import { id, newConversation, newMessage } from "@tevka/protocol/schemas";
+import { z } from "zod";
+import { HttpError, parse } from "../../core/http-error";
+import { conversationRecord } from "../../storage/wire-records";
+import { texts } from "../../core/texts";
+import { requireUser, type Services } from "./context";
+
+const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * "before" as a decimal text. Clients page from 2^63−1 when they hold no id yet, which a double
+ * cannot hold exactly; ids never get near 2^53, so anything above it means "from the newest".
+ */
+function parseBefore(text: string | undefined): number {
+  if (text === undefined || text === "") return Number.MAX_SAFE_INTEGER;
+  if (!/^\d{1,30}$/.test(text)) throw new HttpError(400, texts.badBefore);
+  const value = BigInt(text);
+  return Number(value > MAX_ID ? MAX_ID : value);
+}
+
+const idParams = z.object({ id });
+const pageQuery = z.object({ before: z.string().optional() });
+
+export function conversationRoutes(app: FastifyInstance, services: Services): void {
+  app.get("/api/conversations", async (request) => {
+    const user = await requireUser(services, request);
+    const rows = await services.storage.conversationsOf(user.id);
+    const online = await services.presence.onlineAmong(rows.map((row) => row.peer_id));
+    return rows.map((row) => conversationRecord(row, online.has(row.peer_id)));
+  });
+
+  /** The conversation with a user, made on first use; the same one for both, whoever asks first. */
+  app.post("/api/conversations", async (request) => {
+    const user = await requireUser(services, request);
+    const { userId } = parse(newConversation, request.body);
+    const conversation = await services.messaging.openConversation(user, userId);
+    const summary = (await services.storage.conversationOf(user.id, conversation.id))!;
+    const online = await services.presence.onlineAmong([summary.peer_id]);
+    return conversationRecord(summary, online.has(summary.peer_id));
+  });
+
+  app.get("/api/conversations/:id/messages", async (request) => {
+    const user = await requireUser(services, request);
+    const { id } = parse(idParams, request.params);
+    const before = parseBefore(parse(pageQuery, request.query).before);
+    return services.messaging.page(user, id, before);
+  });
+
+  app.post("/api/conversations/:id/messages", async (request) => {
+    const user = await requireUser(services, request);
+    const { id } = parse(idParams, request.params);
+    const { body, clientId } = parse(newMessage, request.body);
+    return (await services.messaging.send(user, id, body, clientId)).record;
+  });
+}

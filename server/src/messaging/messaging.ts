@@ -1,0 +1,127 @@
+import { randomUUID } from "node:crypto";
+import type { MessageRecord, ServerFrame } from "@tevka/protocol";
+import { clientId as clientIdSchema, messageBody } from "@tevka/protocol/schemas";
+import type { ServerConfig } from "../config/config";
+import type { Counters } from "../core/counters";
+import { HttpError, parse } from "../core/http-error";
+import type { Link, LinkRegistry, LinkUser } from "../realtime/links";
+import type { Metrics } from "../core/metrics";
+import { otherMember } from "../storage/members";
+import { messageFrameText, sentMessage, type SentMessage } from "../realtime/message-frames";
+import { messageRecord } from "../storage/wire-records";
+import type { ConversationRow, Storage } from "../storage/store";
+import { texts } from "../core/texts";
+
+/** Messages, read receipts and typing: the same rules whether they come over REST or the link. */
+export class Messaging {
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly storage: Storage,
+    private readonly links: LinkRegistry,
+    private readonly metrics: Metrics,
+    private readonly counters: Counters,
+  ) {}
+
+  /**
+   * The other member of the conversation with this id if `userId` is in it; never tells foreign
+   * from missing. Members are known without a query once a conversation was seen.
+   */
+  async conversationOf(userId: string, conversationId: string): Promise<{ peer: string } | null> {
+    const peer = otherMember(await this.storage.membersOf(conversationId), userId);
+    return peer ? { peer } : null;
+  }
+
+  async openConversation(user: LinkUser, otherId: string): Promise<ConversationRow> {
+    if (otherId === user.id) throw new HttpError(400, texts.selfConversation);
+    if (!(await this.storage.userById(otherId))) throw new HttpError(404, texts.userNotFound);
+    return this.storage.conversationFor(user.id, otherId, randomUUID(), this.config.now());
+  }
+
+  /**
+   * Stores a message once per (sender, client id) and resolves after the commit is on disk.
+   * A new message goes to the peer's links and the sender's links other than `origin`.
+   *
+   * A valid send waits only for its bucket before it reaches the write queue, and the buckets
+   * answer in the order they were asked, so the sends of one link are stored in the order they
+   * came; membership is checked inside the write. A client id the
+   * sender already used in another conversation is refused: answering with that conversation's
+   * message would acknowledge a send that stored nothing.
+   */
+  async send(
+    user: LinkUser,
+    conversationId: string,
+    body: string,
+    clientId: string,
+    origin?: Link,
+  ): Promise<SentMessage> {
+    try {
+      parse(messageBody, body);
+      parse(clientIdSchema, clientId);
+    } catch (problem) {
+      // A stranger learns nothing about the body rules of a conversation not theirs.
+      if (!(await this.conversationOf(user.id, conversationId)))
+        throw new HttpError(404, texts.conversationNotFound);
+      throw problem;
+    }
+    const bucket = `messages:${user.id}`;
+    if (!(await this.counters.take(bucket, this.config.messageRule))) {
+      // The retry of a send already stored is answered even now: it stores nothing new.
+      const earlier = await this.storage.messageByClientId(user.id, clientId);
+      if (earlier?.conversation === conversationId) return sentMessage(messageRecord(earlier));
+      this.metrics.rateLimitRefusals.inc({ limit: "messages" });
+      throw new HttpError(429, texts.tooManyMessages);
+    }
+    const stored = await this.storage.insertMessage(
+      conversationId,
+      user.id,
+      body,
+      clientId,
+      this.config.now(),
+    );
+    if (!stored) throw new HttpError(404, texts.conversationNotFound);
+    // A repeat of a stored send is answered, not stored again: it costs the sender nothing.
+    if (!stored.isNew) void this.counters.take(bucket, this.config.messageRule, -1).catch(() => {});
+    if (stored.message.conversation !== conversationId) throw new HttpError(409, texts.clientIdReused);
+    const sent = sentMessage(messageRecord(stored.message));
+    if (stored.isNew) {
+      this.metrics.messagesStored.inc();
+      const text = messageFrameText("message", sent);
+      this.links.sendTextToUser(stored.peer, text);
+      this.links.sendTextToUser(user.id, text, origin);
+    }
+    return sent;
+  }
+
+  async page(user: LinkUser, conversationId: string, before: number): Promise<MessageRecord[]> {
+    if (!(await this.conversationOf(user.id, conversationId)))
+      throw new HttpError(404, texts.conversationNotFound);
+    return (await this.storage.page(conversationId, before)).map(messageRecord);
+  }
+
+  /** Marks the peer's messages read; the receipt reaches the peer and the reader's other links. */
+  async markRead(user: LinkUser, conversationId: string, origin: Link): Promise<void> {
+    const found = await this.conversationOf(user.id, conversationId);
+    if (!found) return;
+    const at = this.config.now();
+    const changed = await this.storage.markRead(conversationId, user.id, at);
+    if (changed === 0) return;
+    const frame: ServerFrame = { type: "read", conversation: conversationId, reader: user.id, at };
+    this.links.sendToUser(found.peer, frame);
+    this.links.sendToUser(user.id, frame, origin);
+  }
+
+  /**
+   * Typing goes to the peer only: the client shows any typing frame as the peer typing, so an
+   * echo to the typist's other devices would show them their own typing as the peer's.
+   */
+  async typing(user: LinkUser, conversationId: string, active: boolean): Promise<void> {
+    const found = await this.conversationOf(user.id, conversationId);
+    if (!found) return;
+    this.links.sendToUser(found.peer, {
+      type: "typing",
+      conversation: conversationId,
+      active,
+      userId: user.id,
+    });
+  }
+}

@@ -1,0 +1,329 @@
+import { checkout } from "./checkout";
+import { PAGE_SIZE } from "@tevka/protocol";
+import pg from "pg";
+import { PgGroupCommit } from "./group-commit";
+import { PG_LISTS } from "./lists";
+import { MemberCache } from "../members";
+import { messageSends, readMessages } from "./messages";
+import { migratePg } from "./schema";
+import {
+  HISTORY_SIZE,
+  SEARCH_SIZE,
+  searchFold,
+  searchPattern,
+  type CallRow,
+  type CallSummary,
+  type ConversationRow,
+  type ConversationSummary,
+  type MessageRow,
+  type Storage,
+  type StoredMessage,
+  type UserRow,
+  type AccountRow,
+  type Revocation,
+} from "../store";
+
+/** BIGINT columns hold milliseconds and ids, far below 2^53: they are read as numbers. */
+const INT8_OID = 20;
+export const numericTypes = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as never,
+};
+
+const USER_COLUMNS = "id, username, name, password_hash, created, last_seen, disabled_at";
+const USER_COLUMNS_OF_U = "u.id, u.username, u.name, u.password_hash, u.created, u.last_seen, u.disabled_at";
+
+/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
+const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
+
+const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
+  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
+  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
+  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
+  FROM users u`;
+
+export interface PgOptions {
+  /** Connections of this instance's pool. */
+  poolSize?: number;
+  /** Told of a connection's fault outside any query (a dropped idle connection). */
+  onPoolError?: (error: Error) => void;
+}
+
+/**
+ * The PostgreSQL engine, shared by any number of server instances. Reads go straight to the
+ * pool. Writes a client is told about are group-committed: the writes queued while one commit is
+ * under way go together in the next transaction, each a single statement; if any of them fails,
+ * the transaction is rolled back and each is run again in a transaction of its own, so a refused
+ * write undoes only itself. Every connection runs with `synchronous_commit` on, so a resolved
+ * write is on the database's disk.
+ */
+export class PgStorage implements Storage {
+  readonly engine = "postgres";
+  private readonly group: PgGroupCommit;
+  private readonly members = new MemberCache();
+
+  private constructor(readonly pool: pg.Pool) {
+    this.group = new PgGroupCommit(pool);
+  }
+
+  get onCommit(): PgGroupCommit["onCommit"] {
+    return this.group.onCommit;
+  }
+  set onCommit(listener: PgGroupCommit["onCommit"]) {
+    this.group.onCommit = listener;
+  }
+  get commits(): number {
+    return this.group.commits;
+  }
+  get committedWrites(): number {
+    return this.group.committedWrites;
+  }
+  get commitSeconds(): number {
+    return this.group.commitSeconds;
+  }
+
+  /** Connects, applies the schema steps that are missing, and answers once ready. */
+  static async open(url: string, options: PgOptions = {}): Promise<PgStorage> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // The lists' plans cost enough to pass the JIT threshold, and compiling them takes longer
+      // than running them (most of a second for a list of 100,000): every query here is short.
+      options: "-c synchronous_commit=on -c jit=off",
+      types: numericTypes,
+      connectionTimeoutMillis: 10_000,
+    });
+    pool.on("error", (error) => options.onPoolError?.(error));
+    try {
+      await migratePg(pool);
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
+    }
+    return new PgStorage(pool);
+  }
+
+  async close(): Promise<void> {
+    await this.group.drain();
+    await this.pool.end();
+  }
+
+  /** Runs `run` in the next group commit; resolves once that commit is durable. */
+  write<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.group.write(run);
+  }
+
+  private async rows<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<R[]> {
+    return (await this.pool.query<R>(sql, values)).rows;
+  }
+
+  private async row<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<R | undefined> {
+    return (await this.rows<R>(sql, values))[0];
+  }
+
+  // Users and tokens
+
+  async insertUser(user: Omit<UserRow, "last_seen" | "disabled_at">): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO users (id, username, name, name_fold, password_hash, created)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (username) DO NOTHING`,
+      [user.id, user.username, user.name, searchFold(user.name), user.password_hash, user.created],
+    );
+    return result.rowCount === 1;
+  }
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.row(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+  }
+  userByName(username: string): Promise<UserRow | undefined> {
+    return this.row(`SELECT ${USER_COLUMNS} FROM users WHERE username = $1`, [username]);
+  }
+  async setLastSeen(userId: string, at: number): Promise<void> {
+    await this.pool.query("UPDATE users SET last_seen = $1 WHERE id = $2", [at, userId]);
+  }
+  async searchUsers(callerId: string, query: string): Promise<UserRow[]> {
+    // PostgreSQL's text holds no NUL, so no name has one; the query would be refused outright.
+    if (query.includes("\0")) return [];
+    // The schema's trigram indexes serve both LIKEs, re-checked on the rows they find.
+    return this.rows(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id != $1 AND (username LIKE $2 OR name_fold LIKE $2)
+       ORDER BY username COLLATE "C" LIMIT ${SEARCH_SIZE}`,
+      [callerId, searchPattern(query)],
+    );
+  }
+  async insertToken(hash: string, userId: string, at: number): Promise<void> {
+    await this.pool.query("INSERT INTO tokens (hash, user_id, created) VALUES ($1, $2, $3)", [
+      hash,
+      userId,
+      at,
+    ]);
+  }
+  userByToken(hash: string): Promise<UserRow | undefined> {
+    return this.row(
+      `SELECT ${USER_COLUMNS_OF_U} FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.hash = $1 AND u.disabled_at IS NULL`,
+      [hash],
+    );
+  }
+  async deleteToken(hash: string): Promise<void> {
+    await this.pool.query("DELETE FROM tokens WHERE hash = $1", [hash]);
+  }
+  tokenByHash(hash: string): Promise<{ user_id: string; used: number } | undefined> {
+    return this.row("SELECT user_id, COALESCE(last_used, created) AS used FROM tokens WHERE hash = $1", [
+      hash,
+    ]);
+  }
+  async touchToken(hash: string, at: number): Promise<void> {
+    await this.pool.query("UPDATE tokens SET last_used = $1 WHERE hash = $2", [at, hash]);
+  }
+  async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
+    const rows = await this.rows<{ hash: string }>(
+      "DELETE FROM tokens WHERE user_id = $1 AND hash != $2 RETURNING hash",
+      [userId, keepHash],
+    );
+    return rows.map((row) => row.hash);
+  }
+  async deleteIdleTokens(usedBefore: number): Promise<void> {
+    await this.pool.query("DELETE FROM tokens WHERE COALESCE(last_used, created) < $1", [usedBefore]);
+  }
+
+  // Conversations
+
+  async conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow> {
+    const [a, b] = userA < userB ? [userA, userB] : [userB, userA];
+    await this.pool.query(
+      `INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT DO NOTHING`,
+      [newId, a, b, at],
+    );
+    return (await this.row<ConversationRow>("SELECT * FROM conversations WHERE user_a = $1 AND user_b = $2", [
+      a,
+      b,
+    ]))!;
+  }
+  conversationById(id: string): Promise<ConversationRow | undefined> {
+    return this.row("SELECT * FROM conversations WHERE id = $1", [id]);
+  }
+  async membersOf(id: string): Promise<readonly [string, string] | undefined> {
+    const known = this.members.get(id);
+    if (known) return known;
+    const row = await this.row<ConversationRow>(
+      "SELECT id, user_a, user_b FROM conversations WHERE id = $1",
+      [id],
+    );
+    return row && this.members.remember(row);
+  }
+  conversationsOf(userId: string): Promise<ConversationSummary[]> {
+    return this.rows(PG_LISTS.conversationsOf, [userId]);
+  }
+  conversationOf(userId: string, conversationId: string): Promise<ConversationSummary | undefined> {
+    return this.row(PG_LISTS.conversationOf, [userId, conversationId]);
+  }
+  async peersOf(userId: string): Promise<string[]> {
+    const rows = await this.rows<{ peer: string }>(
+      `SELECT CASE WHEN user_a = $1 THEN user_b ELSE user_a END AS peer
+       FROM conversations WHERE user_a = $1 OR user_b = $1`,
+      [userId],
+    );
+    return rows.map((r) => r.peer);
+  }
+
+  // Messages
+
+  insertMessage(
+    conversation: string,
+    sender: string,
+    body: string,
+    clientId: string,
+    at: number,
+  ): Promise<StoredMessage | null> {
+    return this.group.combine(messageSends, { conversation, sender, body, clientId, at });
+  }
+  messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
+    return this.row("SELECT * FROM messages WHERE sender = $1 AND client_id = $2", [sender, clientId]);
+  }
+  markRead(conversation: string, reader: string, at: number): Promise<number> {
+    return this.write((client) => readMessages(client, conversation, reader, at));
+  }
+  async page(conversation: string, before: number): Promise<MessageRow[]> {
+    const rows = await this.rows<MessageRow>(
+      "SELECT * FROM messages WHERE conversation = $1 AND id < $2 ORDER BY id DESC LIMIT $3",
+      [conversation, before, PAGE_SIZE],
+    );
+    return rows.reverse();
+  }
+
+  // Calls
+
+  async insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO calls (id, conversation, caller, callee, video, started) VALUES ($1, $2, $3, $4, $5, $6)`,
+      [call.id, call.conversation, call.caller, call.callee, call.video, call.started],
+    );
+  }
+  async answerCall(id: string, at: number): Promise<void> {
+    await this.pool.query("UPDATE calls SET answered = $1 WHERE id = $2 AND answered IS NULL", [at, id]);
+  }
+  async endCall(id: string, at: number, reason: string): Promise<void> {
+    await this.pool.query("UPDATE calls SET ended = $1, reason = $2 WHERE id = $3 AND ended IS NULL", [
+      at,
+      reason,
+      id,
+    ]);
+  }
+  callsOf(userId: string): Promise<CallSummary[]> {
+    return this.rows(PG_LISTS.callsOf, [userId, HISTORY_SIZE]);
+  }
+
+  // The operator's commands
+
+  accounts(): Promise<AccountRow[]> {
+    return this.rows(`${ACCOUNT} ORDER BY u.username COLLATE "C"`, []);
+  }
+  async account(usernameOrId: string): Promise<AccountRow | undefined> {
+    return (
+      (await this.row<AccountRow>(`${ACCOUNT} WHERE u.username = $1`, [usernameOrId])) ??
+      (await this.row<AccountRow>(`${ACCOUNT} WHERE u.id = $1`, [usernameOrId]))
+    );
+  }
+  setDisabled(userId: string, at: number | null): Promise<void> {
+    return this.transaction(async (client) => {
+      await client.query("UPDATE users SET disabled_at = $1 WHERE id = $2", [at, userId]);
+      if (at !== null) await this.endSessions(client, userId, at);
+    });
+  }
+  setPasswordHash(userId: string, hash: string, at: number): Promise<void> {
+    return this.transaction(async (client) => {
+      await client.query("UPDATE users SET password_hash = $1 WHERE id = $2", [hash, userId]);
+      await this.endSessions(client, userId, at);
+    });
+  }
+  revocationsAfter(seq: number): Promise<Revocation[]> {
+    return this.rows("SELECT seq, user_id FROM revocations WHERE seq > $1 ORDER BY seq", [seq]);
+  }
+  async lastRevocation(): Promise<number> {
+    return (await this.row<{ seq: number | null }>("SELECT MAX(seq) AS seq FROM revocations", []))?.seq ?? 0;
+  }
+
+  private async endSessions(client: pg.PoolClient, userId: string, at: number): Promise<void> {
+    await client.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+    await client.query("DELETE FROM revocations WHERE at < $1", [at - REVOCATION_KEEP_MS]);
+    await client.query("INSERT INTO revocations (user_id, at) VALUES ($1, $2)", [userId, at]);
+  }
+
+  /** One transaction of its own, outside the group commit (the operator's rare writes). */
+  private async transaction(run: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await checkout(this.pool);
+    try {
+      await client.query("BEGIN");
+      await run(client);
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}

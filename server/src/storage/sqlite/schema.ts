@@ -1,0 +1,140 @@
+import { SchemaTooNew } from "../store";
+import type Database from "better-sqlite3";
+
+/**
+ * The SQLite schema as numbered steps; `PRAGMA user_version` holds the last one applied. Steps
+ * are only ever appended and never drop data. The first is written so that it also adopts a
+ * database made before the schema was numbered.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  last_seen INTEGER
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  user_a TEXT NOT NULL REFERENCES users(id),
+  user_b TEXT NOT NULL REFERENCES users(id),
+  created INTEGER NOT NULL,
+  updated INTEGER NOT NULL,
+  last_body TEXT,
+  UNIQUE (user_a, user_b),
+  CHECK (user_a < user_b)
+);
+CREATE INDEX IF NOT EXISTS conversations_b ON conversations(user_b);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation TEXT NOT NULL REFERENCES conversations(id),
+  sender TEXT NOT NULL REFERENCES users(id),
+  body TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  read_at INTEGER,
+  UNIQUE (sender, client_id)
+);
+CREATE INDEX IF NOT EXISTS messages_page ON messages(conversation, id);
+CREATE INDEX IF NOT EXISTS messages_unread ON messages(conversation, sender) WHERE read_at IS NULL;
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  conversation TEXT NOT NULL REFERENCES conversations(id),
+  caller TEXT NOT NULL REFERENCES users(id),
+  callee TEXT NOT NULL REFERENCES users(id),
+  video INTEGER NOT NULL,
+  started INTEGER NOT NULL,
+  answered INTEGER,
+  ended INTEGER,
+  reason TEXT
+);
+CREATE INDEX IF NOT EXISTS calls_caller ON calls(caller, started);
+CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee, started);
+`,
+  // Accounts an operator disabled, and the users whose sessions an operator ended (a running
+  // server closes their links when it sees a new row).
+  `
+ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+CREATE TABLE revocations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+`,
+  // Sessions expire when idle: the time of their last use (null: not used since made).
+  `
+ALTER TABLE tokens ADD COLUMN last_used INTEGER;
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+`,
+  // The user search looks names up in a trigram index instead of reading every user. It holds
+  // the texts the search compares: the user name lower-cased as LIKE compares it (ASCII only)
+  // and the display name folded by search_fold (which every connection defines); it is
+  // case-sensitive because both are folded already. The user id is kept as a column, since a
+  // VACUUM may renumber the users' rowids. Triggers keep it in step with every change of the
+  // users table; existing users are indexed here.
+  `
+CREATE VIRTUAL TABLE users_search USING fts5(
+  user_id UNINDEXED, username, name_fold, tokenize = 'trigram case_sensitive 1'
+);
+INSERT INTO users_search (user_id, username, name_fold)
+  SELECT id, lower(username), search_fold(name) FROM users;
+CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+  INSERT INTO users_search (user_id, username, name_fold)
+    VALUES (new.id, lower(new.username), search_fold(new.name));
+END;
+CREATE TRIGGER users_search_update AFTER UPDATE OF id, username, name ON users BEGIN
+  DELETE FROM users_search WHERE user_id = old.id;
+  INSERT INTO users_search (user_id, username, name_fold)
+    VALUES (new.id, lower(new.username), search_fold(new.name));
+END;
+CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+  DELETE FROM users_search WHERE user_id = old.id;
+END;
+`,
+  // Each member's unread count and the message id up to which it has read are kept on the
+  // conversation, so that a list reads them instead of counting, and a new message no longer
+  // writes a leaf of an index of unread messages. A read marks every unread message of the
+  // peer, so the unread ones lie above the read-up-to id; should stored rows say otherwise, the
+  // id is set below the member's oldest unread message, which the next read then reaches.
+  `
+ALTER TABLE conversations ADD COLUMN unread_a INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN unread_b INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN read_upto_a INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN read_upto_b INTEGER NOT NULL DEFAULT 0;
+UPDATE conversations SET
+  unread_a = (SELECT COUNT(*) FROM messages m
+    WHERE m.conversation = conversations.id AND m.sender = conversations.user_b AND m.read_at IS NULL),
+  unread_b = (SELECT COUNT(*) FROM messages m
+    WHERE m.conversation = conversations.id AND m.sender = conversations.user_a AND m.read_at IS NULL),
+  read_upto_a = COALESCE(
+    (SELECT MIN(m.id) - 1 FROM messages m
+      WHERE m.conversation = conversations.id AND m.sender != conversations.user_a AND m.read_at IS NULL),
+    (SELECT MAX(m.id) FROM messages m WHERE m.conversation = conversations.id), 0),
+  read_upto_b = COALESCE(
+    (SELECT MIN(m.id) - 1 FROM messages m
+      WHERE m.conversation = conversations.id AND m.sender != conversations.user_b AND m.read_at IS NULL),
+    (SELECT MAX(m.id) FROM messages m WHERE m.conversation = conversations.id), 0);
+DROP INDEX messages_unread;
+`,
+];
+
+/**
+ * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
+ * in one exclusive transaction, so a second process opening the same file waits and then finds
+ * nothing to do. A database newer than this code is refused rather than guessed at.
+ */
+export function migrateSqlite(db: Database.Database, upto = MIGRATIONS.length): void {
+  db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
+    for (let version = current; version < upto; version++) db.exec(MIGRATIONS[version]!);
+    if (current < upto) db.pragma(`user_version = ${upto}`);
+  }).exclusive();
+}
