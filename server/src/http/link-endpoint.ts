@@ -4,20 +4,20 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { CallRelay } from "../calls/calls";
 import type { ServerConfig } from "../config/config";
-import type { ClientFrameBody, ClientFrameType, ServerFrame } from "@tevka/protocol";
+import {
+  CLOSE_POLICY,
+  CLOSE_RESTART,
+  CLOSE_SESSION_ENDED,
+  type ClientFrameBody,
+  type ClientFrameType,
+  type ServerFrame,
+} from "@tevka/protocol";
 import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/schemas";
 import { holdAddressPlace } from "../limits/connection-limits";
 import { FrameLimiter } from "../realtime/frame-limits";
 import { isEngineUnavailable } from "../storage/engine-errors";
 import { HttpError, refusalFrame } from "../core/http-error";
-import {
-  CLOSE_SESSION,
-  Link,
-  linkUserOf,
-  OutputBudget,
-  type LinkRegistry,
-  type SignedInLink,
-} from "../realtime/links";
+import { Link, linkUserOf, OutputBudget, type LinkRegistry, type SignedInLink } from "../realtime/links";
 import { messageFrameText } from "../realtime/message-frames";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
@@ -30,9 +30,6 @@ import type { Cancel } from "../core/timers";
 import type { LocalCounters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
 
-/** Close codes: a protocol fault; the server restarts. */
-const CLOSE_POLICY = 1008;
-export const CLOSE_RESTART = 1012;
 /** Frames a client may send behind its "auth" before the session is checked. */
 const MAX_FRAMES_BEFORE_READY = 32;
 
@@ -142,7 +139,7 @@ export class Realtime {
 
   /** Sessions ended by sign-out lose their links with the session code. */
   endSession(hash: string): void {
-    this.links.closeToken(hash, CLOSE_SESSION, "signed out");
+    this.links.closeToken(hash, CLOSE_SESSION_ENDED, "signed out");
   }
 
   /** Output waiting for slow links, over the whole process, in bytes. */
@@ -296,7 +293,7 @@ export class Realtime {
     // Gone while its session was looked up: it never joins the registry.
     if (!link.isOpen) return null;
     if (!user) {
-      link.close(CLOSE_SESSION, "invalid session");
+      link.close(CLOSE_SESSION_ENDED, "invalid session");
       return null;
     }
     link.signIn(linkUserOf(user), hash);
@@ -361,7 +358,7 @@ export class Realtime {
   private onClose(link: Link): void {
     this.limiter.forget(link);
     if (!link.isSignedIn() || this.isClosing) return;
-    this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION);
+    this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION_ENDED);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
 
