@@ -59,16 +59,16 @@ export async function joinInstances(
     throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", config.redisUrl, error);
   }
   links.remote = cluster;
-  // A slot no longer held once the ring time is over, should the instance holding it die.
-  const ringSlotMs = (config.ringSeconds + 60) * 1000;
-  const calls = new RedisCallBook(
-    cluster.connection,
-    config.redisPrefix,
+  const calls = new RedisCallBook({
+    redis: cluster.connection,
+    prefix: config.redisPrefix,
     instanceId,
-    config,
-    ringSlotMs,
-    (error) => log.warn({ err: error }, "a call sweep failed"),
-  );
+    clock: config,
+    // A slot no longer held once the ring time is over, should the instance holding it die.
+    ringSlotMs: (config.ringSeconds + 60) * 1000,
+    log,
+    onFault: (error) => log.warn({ err: error }, "a call sweep failed"),
+  });
   try {
     await calls.start();
   } catch (error) {

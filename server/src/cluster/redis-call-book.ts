@@ -2,6 +2,7 @@ import type { Redis } from "ioredis";
 import { Deadlines, type CallBook, type CallEvents } from "../calls/call-book";
 import { dueOf, linksOf, type CallEntry, type Rule, type Step } from "../calls/call-rules";
 import { nodeTimers, type Cancel, type Timers } from "../core/timers";
+import { callText, RecordReader } from "./redis-records";
 
 /** An instance that has not renewed its mark this long is dead; its links count as lost. */
 export const INSTANCE_TTL_MS = 10_000;
@@ -51,34 +52,43 @@ const awayTokens = (call: CallEntry | null) =>
       .filter((t): t is string => t !== null),
   );
 
+export interface RedisCallBookOptions {
+  redis: Redis;
+  prefix: string;
+  instanceId: string;
+  clock: { now: () => number; timers: Timers };
+  /** How long a caller's ring slot is held should its instance die before the call ends. */
+  ringSlotMs: number;
+  log: { warn(details: object, message: string): void };
+  onFault: (error: unknown) => void;
+}
+
 /**
  * Calls kept in Redis, so that whichever instance a party's frame reaches can change the call,
  * and any instance can end it when its deadline passes or an instance holding its links dies.
  * Each change reads the record, applies the rule, and writes it back only if nobody changed it
  * meanwhile (else it tries again): two answers at once cannot both win. Indexes kept in the same
  * step: the deadlines (a sorted set every instance sweeps), each instance's calls, the calls of
- * each away session, and each caller's one ringing call.
+ * each away session, and each caller's one ringing call. A record that does not read as a call
+ * of this release counts as no call.
  */
 export class RedisCallBook implements CallBook {
+  private readonly redis: Redis;
   private readonly deadlines: Deadlines;
+  private readonly records: RecordReader;
   private events: CallEvents | null = null;
   /** The calls this instance has seen, and whether they were answered: for the gauges. */
   private readonly seen = new Map<string, boolean>();
   private stops: Cancel[] = [];
 
-  constructor(
-    private readonly redis: Redis,
-    private readonly prefix: string,
-    private readonly instanceId: string,
-    private readonly clock: { now: () => number; timers: Timers },
-    private readonly ringSlotMs: number,
-    private readonly onFault: (error: unknown) => void,
-  ) {
-    this.deadlines = new Deadlines(clock, (id) => this.events?.due(id));
+  constructor(private readonly o: RedisCallBookOptions) {
+    this.redis = o.redis;
+    this.deadlines = new Deadlines(o.clock, (id) => this.events?.due(id));
+    this.records = new RecordReader(o.log);
   }
 
   private key(name: string): string {
-    return `${this.prefix}${name}`;
+    return `${this.o.prefix}${name}`;
   }
   private callKey = (id: string) => this.key(`call:${id}`);
   private onKey = (instance: string) => this.key(`calls:on:${instance}`);
@@ -94,7 +104,7 @@ export class RedisCallBook implements CallBook {
 
   /** Marks this instance alive (before any call can name it), then keeps the mark fresh. */
   async start(): Promise<void> {
-    await this.redis.set(this.aliveKey(this.instanceId), "1", "PX", INSTANCE_TTL_MS);
+    await this.redis.set(this.aliveKey(this.o.instanceId), "1", "PX", INSTANCE_TTL_MS);
   }
 
   async open(call: CallEntry): Promise<boolean> {
@@ -104,13 +114,13 @@ export class RedisCallBook implements CallBook {
       this.ringKey(call.caller),
       this.callKey(call.id),
       this.dueKey,
-      this.onKey(this.instanceId),
+      this.onKey(this.o.instanceId),
       this.instancesKey,
       call.id,
-      JSON.stringify(call),
+      callText(call),
       String(call.ringUntil),
-      String(this.ringSlotMs),
-      this.instanceId,
+      String(this.o.ringSlotMs),
+      this.o.instanceId,
     );
     if (opened !== 1) return false;
     this.seen.set(call.id, false);
@@ -121,7 +131,7 @@ export class RedisCallBook implements CallBook {
   async get(callId: string): Promise<CallEntry | null> {
     const text = await this.redis.get(this.callKey(callId));
     if (text === null) this.seen.delete(callId);
-    return text === null ? null : (JSON.parse(text) as CallEntry);
+    return text === null ? null : this.records.call(text);
   }
 
   async change(callId: string, rule: Rule): Promise<Step | null> {
@@ -131,7 +141,9 @@ export class RedisCallBook implements CallBook {
         this.seen.delete(callId);
         return null;
       }
-      const call = JSON.parse(old) as CallEntry;
+      // Not a call this release can read: as good as gone.
+      const call = this.records.call(old);
+      if (!call) return null;
       const step = rule(call);
       if (!step) return null;
       const next = step.next;
@@ -144,7 +156,7 @@ export class RedisCallBook implements CallBook {
         this.dueKey,
         ...keys,
         old,
-        next ? JSON.stringify(next) : "",
+        next ? callText(next) : "",
         due === null ? "" : String(due),
         callId,
         ...ops,
@@ -193,10 +205,10 @@ export class RedisCallBook implements CallBook {
 
   watch(events: CallEvents): void {
     this.events = events;
-    const guarded = (work: () => Promise<void>) => () => void work().catch(this.onFault);
+    const guarded = (work: () => Promise<void>) => () => void work().catch(this.o.onFault);
     // Deadlines are on the server's clock; an instance's life is on the wall clock Redis keeps.
     this.stops.push(
-      this.clock.timers.every(
+      this.o.clock.timers.every(
         SWEEP_MS,
         guarded(() => this.sweepDue()),
       ),
@@ -211,7 +223,7 @@ export class RedisCallBook implements CallBook {
       nodeTimers.every(
         INSTANCE_TTL_MS / 3,
         guarded(async () => {
-          await this.redis.set(this.aliveKey(this.instanceId), "1", "PX", INSTANCE_TTL_MS);
+          await this.redis.set(this.aliveKey(this.o.instanceId), "1", "PX", INSTANCE_TTL_MS);
         }),
       ),
     );
@@ -222,7 +234,7 @@ export class RedisCallBook implements CallBook {
     const due = await this.redis.zrangebyscore(
       this.dueKey,
       "-inf",
-      this.clock.now(),
+      this.o.clock.now(),
       "LIMIT",
       0,
       SWEEP_BATCH,
@@ -235,7 +247,8 @@ export class RedisCallBook implements CallBook {
     if (this.redis.status !== "ready") return;
     const instances = await this.redis.smembers(this.instancesKey);
     for (const instance of instances) {
-      if (instance === this.instanceId || (await this.redis.exists(this.aliveKey(instance))) === 1) continue;
+      if (instance === this.o.instanceId || (await this.redis.exists(this.aliveKey(instance))) === 1)
+        continue;
       const ids = await this.redis.srandmember(this.onKey(instance), SWEEP_BATCH);
       if (ids.length === 0) {
         await this.redis.srem(this.instancesKey, instance);
@@ -259,6 +272,6 @@ export class RedisCallBook implements CallBook {
   async close(): Promise<void> {
     for (const stop of this.stops) stop();
     this.deadlines.clear();
-    if (this.redis.status === "ready") await this.redis.del(this.aliveKey(this.instanceId)).catch(() => {});
+    if (this.redis.status === "ready") await this.redis.del(this.aliveKey(this.o.instanceId)).catch(() => {});
   }
 }

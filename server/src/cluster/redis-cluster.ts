@@ -5,19 +5,13 @@ import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
 import type { Limiter } from "../limits/rate-limit";
+import { noteStart, noteText, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
 export const PRESENCE_TTL_MS = 30_000;
 const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 /** Users renewed per pipeline. */
 const RENEW_CHUNK = 1000;
-
-/** What one instance tells the others, on one channel they all read. */
-type Note =
-  | { i: string; k: "user"; u: string; t: string }
-  | { i: string; k: "token"; h: string; c: number; r: string }
-  | { i: string; k: "ring"; c: string; u: string; t: string }
-  | { i: string; k: "link"; l: string; t: string };
 
 /** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
 const TAKE = `
@@ -76,6 +70,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private refresh: NodeJS.Timeout | null = null;
   /** Told when another instance rings a callee: this instance rings that user's links here. */
   onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
+  private readonly records: RecordReader;
 
   private constructor(
     private readonly commands: Redis,
@@ -87,7 +82,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   ) {
     this.channel = `${prefix}frames`;
     this.ownChannel = this.channelOf(instanceId);
-    this.ownNoteStart = `{"i":${JSON.stringify(instanceId)},`;
+    this.ownNoteStart = noteStart(instanceId);
+    this.records = new RecordReader(log);
   }
 
   private channelOf(instanceId: string): string {
@@ -185,7 +181,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   private publish(note: Note, channel = this.channel): void {
-    this.commands.publish(channel, JSON.stringify(note)).catch((error: unknown) => {
+    this.commands.publish(channel, noteText(note)).catch((error: unknown) => {
       this.log.warn({ err: error }, "a frame for the other instances was lost");
     });
   }
@@ -193,13 +189,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private onNote(text: string): void {
     // What this instance published on the shared channel comes back to it: known by its start.
     if (text.startsWith(this.ownNoteStart)) return;
-    let note: Note;
-    try {
-      note = JSON.parse(text) as Note;
-    } catch {
-      return;
-    }
-    if (note.i === this.instanceId) return; // delivered here already
+    const note = this.records.note(text);
+    if (!note || note.i === this.instanceId) return; // unreadable, or delivered here already
     if (note.k === "user") this.links.deliver(note.u, note.t);
     else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
