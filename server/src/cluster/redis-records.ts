@@ -39,6 +39,8 @@ const noteRecord = z.discriminatedUnion("k", [
   z.object({ i: z.string(), v: version, k: z.literal("ring"), c: z.string(), u: z.string(), t: z.string() }),
   // A frame for one link of the receiving instance.
   z.object({ i: z.string(), v: version, k: z.literal("link"), l: z.string(), t: z.string() }),
+  // Notes of the sender were lost, the last of them `a` ms before it sent this.
+  z.object({ i: z.string(), v: version, k: z.literal("lost"), a: z.number().nonnegative() }),
 ]);
 
 export type Note = z.infer<typeof noteRecord>;

@@ -132,6 +132,14 @@ export class Realtime {
     this.links.closeToken(hash, CLOSE_SESSION, "signed out");
   }
 
+  /**
+   * Closes every signed-in link with 1012, as a restart does: their clients come back at once and
+   * fill in from the history what reached neither (frames lost between instances).
+   */
+  restartLinks(): void {
+    this.links.outbox.many(this.links.all(), (link) => link.close(CLOSE_RESTART, "reconnect"));
+  }
+
   /** Output waiting for slow links, over the whole process, in bytes. */
   get queuedOutput(): number {
     return this.budget.queued;
