@@ -12,7 +12,7 @@ import {
 import { startRedis, type PrivateRedis } from "./private-services";
 
 // Two instances on one PostgreSQL database and a Redis of this test's own, which the tests stop
-// and start again (empty, as it keeps nothing on disk) while the instances carry a chat.
+// and start again (empty, as it keeps nothing on disk) while the instances carry a chat or a call.
 
 /** The value of one sample of a server's metrics. */
 async function sample(server: TestServer, name: string): Promise<number> {
@@ -199,4 +199,64 @@ describe.runIf(backend)("two instances through a Redis outage", () => {
     );
     await Promise.all([alice.close(), bob.close()]);
   }, 90_000);
+
+  /**
+   * What a party of a connected call hears of its end, as its app goes on: a link closed with 1012
+   * is replaced at once and the call taken back on the new one ("call.resume").
+   */
+  async function endOf(link: TestLink, token: string, callId: string) {
+    for (;;) {
+      try {
+        return { ended: await link.next("call.ended", (f) => f["callId"] === callId, 30_000), link };
+      } catch (error) {
+        if (link.closeCode !== 1012) throw error;
+      }
+      link = await TestLink.open(link.server, token);
+      link.send({ type: "call.resume", callId });
+    }
+  }
+
+  it("end a call that Redis lost in a restart for both parties, and in the history", async () => {
+    const { a, b, conversation } = await pair(one);
+    const caller = await TestLink.open(one, a.token);
+    const callee = await TestLink.open(two, b.token);
+    caller.send({ type: "call.start", conversation, video: true, offer: "v=0 offer" });
+    const callId = (await caller.next("call.outgoing"))["callId"] as string;
+    await callee.next("call.incoming");
+    callee.send({ type: "call.answer", callId, answer: "v=0 answer" });
+    await caller.next("call.answer");
+    // Each instance reads the calls it knows again every second: both know it was answered.
+    await vi.waitFor(() => {
+      for (const server of [one, two])
+        expect(server.app.services.calls.counts()).toEqual({ ringing: 0, active: 1 });
+    }, 10_000);
+
+    await redis.halt();
+    await redis.resume(); // empty: the call is gone from it
+    const [forCaller, forCallee] = await Promise.all([
+      endOf(caller, a.token, callId),
+      endOf(callee, b.token, callId),
+    ]);
+    for (const { ended } of [forCaller, forCallee])
+      expect(ended).toEqual({ type: "call.ended", callId, reason: "ended" });
+    const history = async (server: TestServer, token: string) =>
+      ((await server.request("GET", "/api/calls", { token })).json as Array<Record<string, unknown>>)[0];
+    // Written before either party heard of the end; the same row on both sides.
+    const mine = await history(one, a.token);
+    expect(mine).toMatchObject({
+      id: callId,
+      answered: expect.any(Number),
+      ended: expect.any(Number),
+      reason: "ended",
+    });
+    const { answered, ended, reason } = mine!;
+    expect(await history(two, b.token)).toMatchObject({
+      id: callId,
+      answered,
+      ended,
+      reason,
+      peer_id: a.user.id,
+    });
+    for (const { link } of [forCaller, forCallee]) await link.close();
+  }, 60_000);
 });

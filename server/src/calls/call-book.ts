@@ -1,10 +1,14 @@
 import { dueOf, type CallEntry, type Rule, type Step } from "./call-rules";
 import type { Cancel, Timers } from "../core/timers";
 
-/** What the book tells the relay: a call's deadline passed, or an instance holding its links died. */
+/**
+ * What the book tells the relay: a call's deadline passed, an instance holding its links died, or
+ * the call was lost from the book without having ended (as it last stood here).
+ */
 export interface CallEvents {
   due(callId: string): void;
   instanceLost(callId: string, instance: string): void;
+  vanished(call: CallEntry): void;
 }
 
 /**

@@ -68,6 +68,7 @@ export class CallRelay {
       due: (id) => void this.apply(id, rules.expire(this.config.now())),
       instanceLost: (id, instance) =>
         void this.apply(id, rules.instanceLost(instance, this.config.now(), this.graceMs)),
+      vanished: (call) => void this.carry(call.id, rules.vanished(call, this.o.instanceId)),
     });
   }
 
@@ -242,6 +243,8 @@ export class CallRelay {
     const step = await this.book.change(callId, rules.resume(link.user!.id, this.address(link)));
     if (!step) {
       this.forget(link.id, callId);
+      // A call the book lost has its end written by now, or being written: the history first.
+      await this.writes.get(callId);
       link.send({ type: "call.ended", callId, reason: "ended" });
     }
   }
@@ -299,7 +302,7 @@ export class CallRelay {
     await Promise.all([...ids].map((id) => this.apply(id, rules.endWith(reason))));
   }
 
-  /** Applies a rule to a call, writes the history it makes, then sends its frames. */
+  /** Applies a rule to a call, then carries out what it did. */
   private async apply(callId: string, rule: Rule): Promise<void> {
     let step: Step | null;
     try {
@@ -308,7 +311,11 @@ export class CallRelay {
       this.o.onFault(error);
       return;
     }
-    if (!step) return;
+    if (step) await this.carry(callId, step);
+  }
+
+  /** Writes the history a change of a call makes, then sends its frames. */
+  private async carry(callId: string, step: Step): Promise<void> {
     const answeredAt = step.next?.answeredAt;
     if (step.answered && answeredAt) {
       this.answersWritten.add(callId);
