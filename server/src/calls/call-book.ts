@@ -26,6 +26,8 @@ export interface CallBook {
   awayWith(token: string): Promise<string[]>;
   /** Ringing and answered calls, for the gauges. */
   counts(): { ringing: number; active: number };
+  /** Whether another instance shares the book and runs: one that could take over this one's calls. */
+  othersRunning(): Promise<boolean>;
   /** Starts reporting deadlines (and lost instances) to `events`. */
   watch(events: CallEvents): void;
   close(): Promise<void>;
@@ -104,6 +106,10 @@ export class MemoryCallBook implements CallBook {
     let active = 0;
     for (const call of this.calls.values()) if (call.answered) active += 1;
     return { ringing: this.calls.size - active, active };
+  }
+
+  othersRunning(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
   watch(events: CallEvents): void {

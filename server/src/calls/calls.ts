@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { CallEndReason as EndReason, IceCandidate, ServerFrame } from "@tevka/protocol";
+import type { IceCandidate, ServerFrame } from "@tevka/protocol";
 import type { CallBook } from "./call-book";
 import * as rules from "./call-rules";
 import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
@@ -296,10 +296,22 @@ export class CallRelay {
     }
   }
 
-  /** Ends every call with a link here, telling both parties why and keeping the history (the server stops). */
-  async endAll(reason: EndReason): Promise<void> {
+  /**
+   * The server stops, and its links will close with 1012. On its own it ends every call with a
+   * link here ("restart", to both parties and in the history). While another instance runs on
+   * the same book it hands them over as though it had died: an answered call's parties here are
+   * away for the resume grace, for their clients to take the call back on another instance; a
+   * ringing call rings on through the callee's devices elsewhere until its deadline, unless its
+   * caller was here (the caller's app gives a call up with its link: it ends as missed).
+   */
+  async leave(): Promise<void> {
     const ids = new Set([...this.callsOfLink.values()].flatMap((set) => [...set]));
-    await Promise.all([...ids].map((id) => this.apply(id, rules.endWith(reason))));
+    if (ids.size === 0) return;
+    const handOver = await this.book.othersRunning().catch(() => false);
+    const rule = handOver
+      ? rules.instanceLost(this.o.instanceId, this.config.now(), this.graceMs)
+      : rules.endWith("restart");
+    await Promise.all([...ids].map((id) => this.apply(id, rule)));
   }
 
   /** Applies a rule to a call, then carries out what it did. */

@@ -114,6 +114,10 @@ export class RedisCallBook implements CallBook {
   private get instancesKey() {
     return this.key("calls:instances");
   }
+  /** The instances running, each until its mark expires (on its wall clock). */
+  private get runningKey() {
+    return this.key("calls:running");
+  }
 
   /** Marks this instance alive (before any call can name it); `watch` keeps the mark fresh. */
   async start(): Promise<void> {
@@ -121,7 +125,19 @@ export class RedisCallBook implements CallBook {
   }
 
   private async mark(): Promise<void> {
-    await this.redis.set(this.aliveKey(this.o.instanceId), "1", "PX", INSTANCE_TTL_MS);
+    const me = this.o.instanceId;
+    const now = Date.now();
+    await this.redis
+      .multi()
+      .set(this.aliveKey(me), "1", "PX", INSTANCE_TTL_MS)
+      .zadd(this.runningKey, now + INSTANCE_TTL_MS, me)
+      .zremrangebyscore(this.runningKey, "-inf", now)
+      .exec();
+  }
+
+  async othersRunning(): Promise<boolean> {
+    const running = await this.redis.zrangebyscore(this.runningKey, Date.now(), "+inf");
+    return running.some((id) => id !== this.o.instanceId);
   }
 
   async open(call: CallEntry): Promise<boolean> {
@@ -326,6 +342,14 @@ export class RedisCallBook implements CallBook {
   async close(): Promise<void> {
     for (const stop of this.stops) stop();
     this.deadlines.clear();
-    if (this.redis.status === "ready") await this.redis.del(this.aliveKey(this.o.instanceId)).catch(() => {});
+    if (this.redis.status === "ready") {
+      const me = this.o.instanceId;
+      await this.redis
+        .multi()
+        .del(this.aliveKey(me))
+        .zrem(this.runningKey, me)
+        .exec()
+        .catch(() => {});
+    }
   }
 }

@@ -147,9 +147,9 @@ export class Realtime {
 
   /**
    * Stops within `deadlineMs`: takes no new links or frames, lets the writes already started
-   * commit and their acks go out, ends every call with the reason "restart", then closes each
-   * link with 1012 so that clients come back at once; links that do not finish the closing
-   * handshake in time are cut.
+   * commit and their acks go out, ends or hands over the calls with a link here (`leave`), then
+   * closes each link with 1012 so that clients come back at once; links that do not finish the
+   * closing handshake in time are cut.
    */
   async stop(deadlineMs: number): Promise<void> {
     if (this.isStopping) return;
@@ -157,7 +157,7 @@ export class Realtime {
     this.isStopping = true;
     this.stopHeartbeat();
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
-    await withDeadline(this.calls.endAll("restart"), until);
+    await withDeadline(this.calls.leave(), until);
     this.isClosing = true;
     const clients = [...this.wss.clients];
     const closed = clients.map((ws) =>
