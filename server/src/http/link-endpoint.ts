@@ -142,6 +142,14 @@ export class Realtime {
     this.links.closeToken(hash, CLOSE_SESSION_ENDED, "signed out");
   }
 
+  /**
+   * Closes every signed-in link with 1012, as a restart does: their clients come back at once and
+   * fill in from the history what reached neither (frames lost between instances).
+   */
+  restartLinks(): void {
+    this.links.outbox.many(this.links.all(), (link) => link.close(CLOSE_RESTART, "reconnect"));
+  }
+
   /** Output waiting for slow links, over the whole process, in bytes. */
   get queuedOutput(): number {
     return this.budget.queued;
@@ -149,9 +157,9 @@ export class Realtime {
 
   /**
    * Stops within `deadlineMs`: takes no new links or frames, lets the writes already started
-   * commit and their acks go out, ends every call with the reason "restart", then closes each
-   * link with 1012 so that clients come back at once; links that do not finish the closing
-   * handshake in time are cut.
+   * commit and their acks go out, ends or hands over the calls with a link here (`leave`), then
+   * closes each link with 1012 so that clients come back at once; links that do not finish the
+   * closing handshake in time are cut.
    */
   async stop(deadlineMs: number): Promise<void> {
     if (this.isStopping) return;
@@ -159,7 +167,7 @@ export class Realtime {
     this.isStopping = true;
     this.stopHeartbeat();
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
-    await withDeadline(this.calls.endAll("restart"), until);
+    await withDeadline(this.calls.leave(), until);
     this.isClosing = true;
     const clients = [...this.wss.clients];
     const closed = clients.map((ws) =>
