@@ -11,6 +11,9 @@ export const REFUSALS = [
   "emptyMessage",
   "messageTooLong",
   "badClientId",
+  "youBlocked",
+  "selfBlock",
+  "tooManyBlocks",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];
