@@ -6,8 +6,11 @@ import { hidesPresence } from "./reach";
 /** The newest message $1 sent that was withheld from its peer, and when. */
 const OWN_AT = "CASE WHEN c.user_a = $1 THEN c.withheld_at_a ELSE c.withheld_at_b END";
 const OWN_BODY = "CASE WHEN c.user_a = $1 THEN c.withheld_body_a ELSE c.withheld_body_b END";
-/** The last message as $1 sees it: the conversation's, or its own withheld one when newer. */
-const LAST_BODY = `CASE WHEN ${OWN_AT} > c.updated THEN ${OWN_BODY} ELSE c.last_body END`;
+/**
+ * The last message as $1 sees it: the conversation's, or its own withheld one when no older
+ * (a withheld message and a later one in the same millisecond are not told apart).
+ */
+const LAST_BODY = `CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_BODY} ELSE c.last_body END`;
 
 /**
  * The conversation summary columns, `c` a conversation and `u` its other member ($1 the user);
@@ -21,7 +24,7 @@ const SUMMARY = `SELECT c.id, u.id AS peer_id, u.name, u.username,
       WHEN theirs.blocker IS NOT NULL THEN theirs.blocker_seen
       ELSE u.last_seen END AS last_seen,
     ${LAST_BODY} AS last_body,
-    CASE WHEN ${OWN_AT} > c.updated THEN ${OWN_AT} ELSE c.updated END AS updated,
+    CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_AT} ELSE c.updated END AS updated,
     CASE WHEN c.user_a = $1 THEN c.unread_a ELSE c.unread_b END AS unread
   FROM conversations c
   JOIN users u ON u.id = CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END

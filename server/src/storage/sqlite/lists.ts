@@ -41,8 +41,11 @@ export function indexedSearch(folded: string): boolean {
 /** The newest message @user sent that was withheld from its peer, and when. */
 const OWN_AT = "CASE WHEN c.user_a = @user THEN c.withheld_at_a ELSE c.withheld_at_b END";
 const OWN_BODY = "CASE WHEN c.user_a = @user THEN c.withheld_body_a ELSE c.withheld_body_b END";
-/** The last message as @user sees it: the conversation's, or its own withheld one when newer. */
-const LAST_BODY = `CASE WHEN ${OWN_AT} > c.updated THEN ${OWN_BODY} ELSE c.last_body END`;
+/**
+ * The last message as @user sees it: the conversation's, or its own withheld one when no older
+ * (a withheld message and a later one in the same millisecond are not told apart).
+ */
+const LAST_BODY = `CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_BODY} ELSE c.last_body END`;
 
 /**
  * The conversation summary columns, `c` a conversation, `u` its other member and @user the
@@ -56,7 +59,7 @@ const SUMMARY = `c.id, u.id AS peer_id, u.name, u.username,
     WHEN theirs.blocker IS NOT NULL THEN theirs.blocker_seen
     ELSE u.last_seen END AS last_seen,
   ${LAST_BODY} AS last_body,
-  CASE WHEN ${OWN_AT} > c.updated THEN ${OWN_AT} ELSE c.updated END AS updated,
+  CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_AT} ELSE c.updated END AS updated,
   CASE WHEN c.user_a = @user THEN c.unread_a ELSE c.unread_b END AS unread`;
 
 const FROM = `FROM conversations c
