@@ -106,7 +106,7 @@ describe.each(TOPOLOGIES)("a block, on $name", ({ instances }) => {
   };
   const read: Row["act"] = async (s, from) => {
     s.of[from][0]!.send({ type: "read", conversation: s.conversation });
-    await s.of[from][1]!.next("read");
+    await s.of[from][1]!.next("read", (f) => f["reader"] === s.users[from].user.id);
   };
   const presence: Row["act"] = async (s, from) => {
     const id = s.users[from].user.id;

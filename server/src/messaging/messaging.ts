@@ -137,6 +137,11 @@ export class Messaging {
     return turn;
   }
 
+  /** Resolves once the typing frames of `userId` handed over so far have been judged. */
+  typingSettled(userId: string): Promise<void> {
+    return this.typingTurns.get(userId) ?? Promise.resolve();
+  }
+
   private async relayTyping(user: LinkUser, conversationId: string, active: boolean): Promise<void> {
     const found = await this.conversationOf(user.id, conversationId);
     if (!found) return;
