@@ -1,7 +1,7 @@
 // The lists a client loads on PostgreSQL, each answered from an index that serves it rather
 // than from every row of the user. (The user search keeps its query; its index is the schema's.)
 
-import { hidesPresence } from "./reach";
+import { lastSeenAsSeenBy, viewerBlocks } from "./reach";
 
 /** The newest message $1 sent that was withheld from its peer, and when. */
 const OWN_AT = "CASE WHEN c.user_a = $1 THEN c.withheld_at_a ELSE c.withheld_at_b END";
@@ -15,26 +15,21 @@ const LAST_BODY = `CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_BODY} ELSE c.last
 /**
  * The conversation summary columns, `c` a conversation and `u` its other member ($1 the user);
  * the unread count is the one the conversation keeps for the user. The peer's last-seen time is
- * none while either hides it, and what it was at the block while either has blocked the other
- * (`mine` and `theirs`).
+ * as the user may see it (`p`: the peer's privacy settings, if any).
  */
 const SUMMARY = `SELECT c.id, u.id AS peer_id, u.name, u.username,
-    CASE WHEN ${hidesPresence("$1", "u.id")} THEN NULL
-      WHEN mine.blocker IS NOT NULL THEN mine.blocked_seen
-      WHEN theirs.blocker IS NOT NULL THEN theirs.blocker_seen
-      ELSE u.last_seen END AS last_seen,
+    ${lastSeenAsSeenBy("$1", "u.id", "NOT p.show_online", "u.last_seen")} AS last_seen,
     ${LAST_BODY} AS last_body,
     CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_AT} ELSE c.updated END AS updated,
     CASE WHEN c.user_a = $1 THEN c.unread_a ELSE c.unread_b END AS unread
   FROM conversations c
   JOIN users u ON u.id = CASE WHEN c.user_a = $1 THEN c.user_b ELSE c.user_a END
-  LEFT JOIN blocks mine ON mine.blocker = $1 AND mine.blocked = u.id
-  LEFT JOIN blocks theirs ON theirs.blocker = u.id AND theirs.blocked = $1`;
+  LEFT JOIN privacy p ON p.user_id = u.id`;
 
 export const PG_LISTS = {
   /** $1 the user. A conversation with someone the user blocked that shows it nothing is left out. */
   conversationsOf: `${SUMMARY}
-    WHERE (c.user_a = $1 OR c.user_b = $1) AND NOT (mine.blocker IS NOT NULL AND ${LAST_BODY} IS NULL)
+    WHERE (c.user_a = $1 OR c.user_b = $1) AND NOT (${LAST_BODY} IS NULL AND ${viewerBlocks("$1", "u.id")})
     ORDER BY updated DESC, c.id COLLATE "C"`,
   /** $1 the user, $2 the conversation. */
   conversationOf: `${SUMMARY}

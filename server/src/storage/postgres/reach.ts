@@ -3,15 +3,40 @@ import { DEFAULT_PRIVACY, type BlockOutcome, type Privacy, type Standing, type U
 
 // Who reaches whom on PostgreSQL: blocks and privacy settings.
 
-/** Whether `viewer` or `other` (SQL expressions naming users) hides its presence. */
-export const hidesPresence = (viewer: string, other: string) =>
-  `EXISTS (SELECT 1 FROM privacy WHERE user_id IN (${viewer}, ${other}) AND NOT show_online)`;
+// The rules as SQL, `viewer` a parameter and `peer` any expression naming a user. What a viewer
+// itself hides, blocks or is blocked by is asked once per query; only when it has any block is
+// each peer looked up, so the common case costs a list one privacy lookup per row.
 
-/** Presence passes between two users while neither hides it and neither blocked the other. */
-const screened = (one: string, other: string) =>
-  `(${hidesPresence(one, other)}
-    OR EXISTS (SELECT 1 FROM blocks WHERE blocker = ${one} AND blocked = ${other})
-    OR EXISTS (SELECT 1 FROM blocks WHERE blocker = ${other} AND blocked = ${one}))`;
+/** Whether `user` hides its presence. */
+const hides = (user: string) => `EXISTS (SELECT 1 FROM privacy WHERE user_id = ${user} AND NOT show_online)`;
+
+/** Whether `viewer` blocked `peer`. */
+export const viewerBlocks = (viewer: string, peer: string) =>
+  `(EXISTS (SELECT 1 FROM blocks WHERE blocker = ${viewer})
+    AND EXISTS (SELECT 1 FROM blocks WHERE blocker = ${viewer} AND blocked = ${peer}))`;
+
+/** Whether `peer` blocked `viewer`. */
+const viewerBlocked = (viewer: string, peer: string) =>
+  `(EXISTS (SELECT 1 FROM blocks WHERE blocked = ${viewer})
+    AND EXISTS (SELECT 1 FROM blocks WHERE blocker = ${peer} AND blocked = ${viewer}))`;
+
+/** Presence, typing and last seen pass between two while neither hides them nor blocked the other. */
+const presencePasses = (viewer: string, peer: string) =>
+  `(NOT ${hides(viewer)} AND NOT ${hides(peer)}
+    AND NOT ${viewerBlocks(viewer, peer)} AND NOT ${viewerBlocked(viewer, peer)})`;
+
+/**
+ * The last-seen time of `peer` as `viewer` sees it: none while either hides it (`peerHides`
+ * says whether the peer does), and what it was at the block while either has blocked the
+ * other; else `lastSeen`.
+ */
+export const lastSeenAsSeenBy = (viewer: string, peer: string, peerHides: string, lastSeen: string) => `CASE
+    WHEN ${hides(viewer)} OR ${peerHides} THEN NULL
+    WHEN ${viewerBlocks(viewer, peer)}
+      THEN (SELECT blocked_seen FROM blocks WHERE blocker = ${viewer} AND blocked = ${peer})
+    WHEN ${viewerBlocked(viewer, peer)}
+      THEN (SELECT blocker_seen FROM blocks WHERE blocker = ${peer} AND blocked = ${viewer})
+    ELSE ${lastSeen} END`;
 
 const STANDING = `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker = $1 AND blocked = $2) AS blocks,
   EXISTS (SELECT 1 FROM blocks WHERE blocker = $2 AND blocked = $1) AS blocked_by,
@@ -21,7 +46,7 @@ const PRESENCE_PEERS = `SELECT p.peer FROM (
     SELECT CASE WHEN user_a = $1 THEN user_b ELSE user_a END AS peer
     FROM conversations WHERE user_a = $1 OR user_b = $1
   ) p
-  WHERE NOT ${screened("$1", "p.peer")}`;
+  WHERE ${presencePasses("$1", "p.peer")}`;
 
 /** A block unless the blocker has $6 already (its user row locked first: two blocks count in turn). */
 const INSERT_BLOCK = `INSERT INTO blocks (blocker, blocked, created, blocker_seen, blocked_seen)
@@ -60,7 +85,7 @@ export class PgReach {
   async screenedAmong(viewer: string, userIds: string[]): Promise<Set<string>> {
     if (userIds.length === 0) return new Set();
     const { rows } = await this.pool.query<{ id: string }>(
-      `SELECT j.id FROM unnest($2::text[]) AS j(id) WHERE ${screened("$1", "j.id")}`,
+      `SELECT j.id FROM unnest($2::text[]) AS j(id) WHERE NOT ${presencePasses("$1", "j.id")}`,
       [viewer, userIds],
     );
     return new Set(rows.map((row) => row.id));

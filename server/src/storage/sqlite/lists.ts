@@ -8,7 +8,7 @@ import {
   type ConversationSummary,
   type UserRow,
 } from "../store";
-import { hidesPresence } from "./reach";
+import { lastSeenAsSeenBy, viewerBlocks } from "./reach";
 
 // The lists a client loads (conversations, call history, user search) on SQLite, each answered
 // from an index that serves it rather than from every row of the user or of the server.
@@ -50,22 +50,17 @@ const LAST_BODY = `CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_BODY} ELSE c.last
 /**
  * The conversation summary columns, `c` a conversation, `u` its other member and @user the
  * member whose list it is; the unread count is the one the conversation keeps for that member.
- * The peer's last-seen time is none while either hides it, and what it was at the block while
- * either has blocked the other (`mine` and `theirs`, the blocks of `FROM`).
+ * The peer's last-seen time is as @user may see it (`p`: the peer's privacy settings, if any).
  */
 const SUMMARY = `c.id, u.id AS peer_id, u.name, u.username,
-  CASE WHEN ${hidesPresence("@user", "u.id")} THEN NULL
-    WHEN mine.blocker IS NOT NULL THEN mine.blocked_seen
-    WHEN theirs.blocker IS NOT NULL THEN theirs.blocker_seen
-    ELSE u.last_seen END AS last_seen,
+  ${lastSeenAsSeenBy("@user", "u.id", "p.show_online = 0", "u.last_seen")} AS last_seen,
   ${LAST_BODY} AS last_body,
   CASE WHEN ${OWN_AT} >= c.updated THEN ${OWN_AT} ELSE c.updated END AS updated,
   CASE WHEN c.user_a = @user THEN c.unread_a ELSE c.unread_b END AS unread`;
 
 const FROM = `FROM conversations c
   JOIN users u ON u.id = CASE WHEN c.user_a = @user THEN c.user_b ELSE c.user_a END
-  LEFT JOIN blocks mine ON mine.blocker = @user AND mine.blocked = u.id
-  LEFT JOIN blocks theirs ON theirs.blocker = u.id AND theirs.blocked = @user`;
+  LEFT JOIN privacy p ON p.user_id = u.id`;
 
 /** The user-name or folded display-name match of the search, the one rule both paths apply. */
 const MATCHES = `(u.username LIKE @pattern ESCAPE '\\' OR search_fold(u.name) LIKE @pattern ESCAPE '\\')`;
@@ -83,7 +78,7 @@ export class SqliteLists {
       conversationsOf: db.prepare<{ user: string }, ConversationSummary>(
         `SELECT ${SUMMARY} ${FROM}
          WHERE (c.user_a = @user OR c.user_b = @user)
-           AND NOT (mine.blocker IS NOT NULL AND ${LAST_BODY} IS NULL)
+           AND NOT (${LAST_BODY} IS NULL AND ${viewerBlocks("@user", "u.id")})
          ORDER BY updated DESC, c.id`,
       ),
       conversationOf: db.prepare<{ user: string; id: string }, ConversationSummary>(

@@ -8,18 +8,40 @@ import type { StatementName, StepResult } from "./writes";
 /** Runs statements of the writer as one write, durable when it resolves. */
 type Steps = (...steps: Array<[StatementName, ...Array<string | number | null>]>) => Promise<StepResult[]>;
 
-/** Whether `viewer` or `other` (SQL expressions naming users) hides its presence. */
-export const hidesPresence = (viewer: string, other: string) =>
-  `EXISTS (SELECT 1 FROM privacy WHERE user_id IN (${viewer}, ${other}) AND show_online = 0)`;
+// The rules as SQL, `viewer` a parameter and `peer` any expression naming a user. What a viewer
+// itself hides, blocks or is blocked by is asked once per query; only when it has any block is
+// each peer looked up, so the common case costs a list one privacy lookup per row.
 
-/** Whether either of two users has blocked the other. */
-const blockedEitherWay = (one: string, other: string) =>
-  `(EXISTS (SELECT 1 FROM blocks WHERE blocker = ${one} AND blocked = ${other})
-    OR EXISTS (SELECT 1 FROM blocks WHERE blocker = ${other} AND blocked = ${one}))`;
+/** Whether `user` hides its presence. */
+const hides = (user: string) => `EXISTS (SELECT 1 FROM privacy WHERE user_id = ${user} AND show_online = 0)`;
 
-/** Presence passes between two users while neither hides it and neither blocked the other. */
-const screened = (one: string, other: string) =>
-  `(${hidesPresence(one, other)} OR ${blockedEitherWay(one, other)})`;
+/** Whether `viewer` blocked `peer`. */
+export const viewerBlocks = (viewer: string, peer: string) =>
+  `(EXISTS (SELECT 1 FROM blocks WHERE blocker = ${viewer})
+    AND EXISTS (SELECT 1 FROM blocks WHERE blocker = ${viewer} AND blocked = ${peer}))`;
+
+/** Whether `peer` blocked `viewer`. */
+const viewerBlocked = (viewer: string, peer: string) =>
+  `(EXISTS (SELECT 1 FROM blocks WHERE blocked = ${viewer})
+    AND EXISTS (SELECT 1 FROM blocks WHERE blocker = ${peer} AND blocked = ${viewer}))`;
+
+/** Presence, typing and last seen pass between two while neither hides them nor blocked the other. */
+const presencePasses = (viewer: string, peer: string) =>
+  `(NOT ${hides(viewer)} AND NOT ${hides(peer)}
+    AND NOT ${viewerBlocks(viewer, peer)} AND NOT ${viewerBlocked(viewer, peer)})`;
+
+/**
+ * The last-seen time of `peer` as `viewer` sees it: none while either hides it (`peerHides`
+ * says whether the peer does), and what it was at the block while either has blocked the
+ * other; else `lastSeen`.
+ */
+export const lastSeenAsSeenBy = (viewer: string, peer: string, peerHides: string, lastSeen: string) => `CASE
+    WHEN ${hides(viewer)} OR ${peerHides} THEN NULL
+    WHEN ${viewerBlocks(viewer, peer)}
+      THEN (SELECT blocked_seen FROM blocks WHERE blocker = ${viewer} AND blocked = ${peer})
+    WHEN ${viewerBlocked(viewer, peer)}
+      THEN (SELECT blocker_seen FROM blocks WHERE blocker = ${peer} AND blocked = ${viewer})
+    ELSE ${lastSeen} END`;
 
 export class SqliteReach {
   private readonly statements;
@@ -39,7 +61,7 @@ export class SqliteReach {
       ),
       screenedAmong: db
         .prepare<{ viewer: string; ids: string }, string>(
-          `SELECT j.value FROM json_each(@ids) j WHERE ${screened("@viewer", "j.value")}`,
+          `SELECT j.value FROM json_each(@ids) j WHERE NOT ${presencePasses("@viewer", "j.value")}`,
         )
         .pluck(),
       presencePeersOf: db
@@ -48,7 +70,7 @@ export class SqliteReach {
              SELECT CASE WHEN user_a = @user THEN user_b ELSE user_a END AS peer
              FROM conversations WHERE user_a = @user OR user_b = @user
            ) p
-           WHERE NOT ${screened("@user", "p.peer")}`,
+           WHERE ${presencePasses("@user", "p.peer")}`,
         )
         .pluck(),
       blockExists: db
