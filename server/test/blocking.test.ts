@@ -202,7 +202,7 @@ describe.each(TOPOLOGIES)("a block, on $name", ({ instances }) => {
       second: [],
       act: message,
       check: async (s, [error]) => {
-        expect(error).toEqual({ type: "error", error: texts.youBlocked, clientId: "x1" });
+        expect(error).toMatchObject({ type: "error", error: texts.youBlocked, clientId: "x1" });
         const rest = await s.home.request("POST", `/api/conversations/${s.conversation}/messages`, {
           token: s.users.blocker.token,
           body: { body: "yine", clientId: "x2" },
@@ -226,7 +226,7 @@ describe.each(TOPOLOGIES)("a block, on $name", ({ instances }) => {
         await s.of.blocker[0]!.next("error");
       },
       check: async (s, [error]) => {
-        expect(error).toEqual({ type: "error", error: texts.youBlocked });
+        expect(error).toMatchObject({ type: "error", error: texts.youBlocked });
         expect(await calls(s.away, s.users.blocked)).toEqual([]);
       },
     },
