@@ -52,6 +52,10 @@ export const REFUSALS = [
   // Calls
   "tooManyCalls",
   "callAlreadyRinging",
+  // Blocks
+  "youBlocked",
+  "selfBlock",
+  "tooManyBlocks",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];

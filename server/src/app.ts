@@ -12,6 +12,7 @@ import { LinkRegistry } from "./realtime/links";
 import { Metrics } from "./core/metrics";
 import { Outbox } from "./realtime/outbox";
 import { Messaging } from "./messaging/messaging";
+import { Reach } from "./messaging/reach";
 import { TrustedProxies } from "./net/proxy-address";
 import { Realtime } from "./http/link-endpoint";
 import { RevocationWatch } from "./auth/revocations";
@@ -20,6 +21,7 @@ import { authRoutes } from "./http/routes/auth";
 import type { Services } from "./http/routes/context";
 import { conversationRoutes } from "./http/routes/conversations";
 import { userRoutes } from "./http/routes/users";
+import { reachRoutes } from "./http/routes/reach";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
@@ -87,6 +89,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
   const messaging = new Messaging(config, storage, links, metrics, joined.buckets);
+  const reach = new Reach(config, storage, links, presence);
   const calls: CallRelay = new CallRelay({
     config,
     instanceId,
@@ -126,6 +129,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     sessions,
     messaging,
+    reach,
     calls,
     realtime,
     metrics,
@@ -221,7 +225,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         isApi
           ? {
               origin: "*",
-              methods: ["GET", "POST"],
+              methods: ["GET", "POST", "PATCH", "DELETE"],
               allowedHeaders: ["Content-Type", "Authorization"],
               maxAge: 600,
             }
@@ -235,6 +239,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
+  reachRoutes(app, services);
   await serveApp(app, config.appDir);
 
   return Object.assign(app, { services, open });

@@ -89,7 +89,9 @@ export class CallRelay {
   /**
    * Starts a call; false when it was refused (an "error" frame tells the caller). A caller rings
    * one callee at a time, and starts calls at a bounded rate, so nobody can be made to ring over
-   * and over or have their call history flooded.
+   * and over or have their call history flooded. Nobody may call someone they blocked; a call to
+   * someone who blocked the caller rings on no device of theirs, stays out of their history, and
+   * ends for the caller as a call nobody answered, at the ring time.
    */
   async start(link: SignedInLink, conversationId: string, video: boolean, offer: string): Promise<boolean> {
     const caller = link.user;
@@ -101,6 +103,9 @@ export class CallRelay {
       return false;
     };
     if (!found) return refuse("conversationNotFound");
+    const standing = await this.o.storage.standing(caller.id, found.peer);
+    if (!link.isOpen) return true;
+    if (standing.blocks) return refuse("youBlocked");
     const bucket = `calls:${caller.id}`;
     if (!(await this.o.counters.take(bucket, this.config.callRule))) return refuse("tooManyCalls", "calls");
     // The bucket may live in Redis: while it answered, the link may have gone.
@@ -134,6 +139,7 @@ export class CallRelay {
       callee: found.peer,
       video: video ? 1 : 0,
       started,
+      withheld: standing.blockedBy,
     });
     this.writes.set(id, stored);
     try {
@@ -151,6 +157,7 @@ export class CallRelay {
     }
     if (!(await this.book.get(id))) return true;
     link.send({ type: "call.outgoing", callId: id });
+    if (standing.blockedBy) return true; // nothing rings: its deadline ends it as missed
 
     const incoming = JSON.stringify({
       type: "call.incoming",
