@@ -53,6 +53,10 @@ export const REFUSALS = [
   // Calls
   "tooManyCalls",
   "callAlreadyRinging",
+  // Blocks
+  "youBlocked",
+  "selfBlock",
+  "tooManyBlocks",
   // Uploads and attachments
   "fileTooLarge",
   "quotaExceeded",

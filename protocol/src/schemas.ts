@@ -91,6 +91,15 @@ export const newMessage = z.object({
   attachment: id.optional(),
 });
 
+/** Whom to block: a user's id. */
+export const newBlock = z.object({ user: id });
+
+/** A change of what others see of the user: either setting alone, or both. */
+export const privacyChange = z.object({
+  showOnline: z.boolean().optional(),
+  sendReceipts: z.boolean().optional(),
+});
+
 // Attachments
 
 const badAttachment = refusal("badAttachment");

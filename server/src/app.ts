@@ -12,6 +12,7 @@ import { LinkRegistry } from "./realtime/links";
 import { Metrics } from "./core/metrics";
 import { Outbox } from "./realtime/outbox";
 import { Messaging } from "./messaging/messaging";
+import { Reach } from "./messaging/reach";
 import { TrustedProxies } from "./net/proxy-address";
 import { Realtime } from "./http/link-endpoint";
 import { RevocationWatch } from "./auth/revocations";
@@ -20,6 +21,7 @@ import { authRoutes } from "./http/routes/auth";
 import type { Services } from "./http/routes/context";
 import { conversationRoutes } from "./http/routes/conversations";
 import { userRoutes } from "./http/routes/users";
+import { reachRoutes } from "./http/routes/reach";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
@@ -75,6 +77,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     config.linksPerUser,
     new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
   );
+  // The gauges read the registry and the calls when scraped, after all of this is built.
+  const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
   let joined: Joined;
   let blobs: BlobStore;
   try {
@@ -84,14 +88,12 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     throw error;
   }
   try {
-    joined = await joinInstances(config, instanceId, links, counters, app.log);
+    joined = await joinInstances(config, instanceId, links, counters, metrics, app.log);
   } catch (error) {
     await Promise.all([storage.close(), blobs.close()]);
     throw error;
   }
   const { presence } = joined;
-  // The gauges read the registry and the calls when scraped, after all of this is built.
-  const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
   storage.onCommit = (writes, seconds) => {
     metrics.commitWrites.observe(writes);
     metrics.commitSeconds.observe(seconds);
@@ -100,6 +102,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   const uploads = new Uploads(storage, blobs, config, config, joined.buckets, counters, metrics);
   const signer = new UrlSigner(await storage.serverSecret("attachment-urls", 32), config.now);
   const messaging = new Messaging(config, storage, links, metrics, joined.buckets, uploads);
+  const reach = new Reach(config, storage, links, presence);
   const calls: CallRelay = new CallRelay({
     config,
     instanceId,
@@ -129,6 +132,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     proxies,
     log: app.log,
   });
+  joined.whenLinksStale(() => realtime.restartLinks());
   const connections = limitConnections(app.server, config, counters, metrics, proxies);
   const services: Services = {
     config,
@@ -138,6 +142,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     sessions,
     messaging,
+    reach,
     calls,
     realtime,
     metrics,
@@ -238,7 +243,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         isApi
           ? {
               origin: "*",
-              methods: ["GET", "POST", "PATCH"],
+              methods: ["GET", "POST", "PATCH", "DELETE"],
               allowedHeaders: ["Content-Type", "Authorization", "Range"],
               exposedHeaders: ["Content-Range", "Accept-Ranges", "Content-Length"],
               maxAge: 600,
@@ -253,6 +258,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
+  reachRoutes(app, services);
   await app.register(attachmentRoutes(services));
   await serveApp(app, config.appDir);
 

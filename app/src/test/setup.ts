@@ -9,8 +9,13 @@ import { preloadDeferredViews } from "../ui/deferred";
 configure({ asyncUtilTimeout: 10_000 });
 
 // The views that the app fetches in chunks of their own are in before any test draws them, as
-// they are once home has been shown: a test sees the screen it opened in the same render.
-beforeAll(() => preloadDeferredViews());
+// they are once home has been shown: a test sees the screen it opened in the same render. A
+// chunk brings views of its own (home its tabs, pages and hints), known only once it is in: a
+// second round fetches those, as home does when it is shown.
+beforeAll(async () => {
+  await preloadDeferredViews();
+  await preloadDeferredViews();
+});
 
 afterEach(() => cleanup());
 

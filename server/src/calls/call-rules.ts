@@ -209,6 +209,22 @@ export const expire =
     return null;
   };
 
+/**
+ * The call was lost from the book without having ended: over, as it last stood, with the parties
+ * on `instance` hearing so (each instance that held its links tells its own).
+ */
+export function vanished(call: CallEntry, instance: string): Step {
+  const reason = call.answered ? "ended" : "missed";
+  return over(
+    call,
+    reason,
+    notifyAll(
+      linksOf(call).filter((l) => l.i === instance),
+      reason,
+    ),
+  );
+}
+
 /** The server stops: both parties hear why. */
 export const endWith =
   (reason: EndReason): Rule =>

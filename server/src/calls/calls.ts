@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { CallEndReason as EndReason, IceCandidate, Refusal, ServerFrame } from "@tevka/protocol";
+import type { IceCandidate, Refusal, ServerFrame } from "@tevka/protocol";
 import type { CallBook } from "./call-book";
 import * as rules from "./call-rules";
 import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
@@ -68,6 +68,7 @@ export class CallRelay {
       due: (id) => void this.apply(id, rules.expire(this.config.now())),
       instanceLost: (id, instance) =>
         void this.apply(id, rules.instanceLost(instance, this.config.now(), this.graceMs)),
+      vanished: (call) => void this.carry(call.id, rules.vanished(call, this.o.instanceId)),
     });
   }
 
@@ -88,7 +89,9 @@ export class CallRelay {
   /**
    * Starts a call; false when it was refused (an "error" frame tells the caller). A caller rings
    * one callee at a time, and starts calls at a bounded rate, so nobody can be made to ring over
-   * and over or have their call history flooded.
+   * and over or have their call history flooded. Nobody may call someone they blocked; a call to
+   * someone who blocked the caller rings on no device of theirs, stays out of their history, and
+   * ends for the caller as a call nobody answered, at the ring time.
    */
   async start(link: SignedInLink, conversationId: string, video: boolean, offer: string): Promise<boolean> {
     const caller = link.user;
@@ -100,6 +103,9 @@ export class CallRelay {
       return false;
     };
     if (!found) return refuse("conversationNotFound");
+    const standing = await this.o.storage.standing(caller.id, found.peer);
+    if (!link.isOpen) return true;
+    if (standing.blocks) return refuse("youBlocked");
     const bucket = `calls:${caller.id}`;
     if (!(await this.o.counters.take(bucket, this.config.callRule))) return refuse("tooManyCalls", "calls");
     // The bucket may live in Redis: while it answered, the link may have gone.
@@ -133,6 +139,7 @@ export class CallRelay {
       callee: found.peer,
       video: video ? 1 : 0,
       started,
+      withheld: standing.blockedBy,
     });
     this.writes.set(id, stored);
     try {
@@ -150,6 +157,7 @@ export class CallRelay {
     }
     if (!(await this.book.get(id))) return true;
     link.send({ type: "call.outgoing", callId: id });
+    if (standing.blockedBy) return true; // nothing rings: its deadline ends it as missed
 
     const incoming = JSON.stringify({
       type: "call.incoming",
@@ -241,6 +249,8 @@ export class CallRelay {
     const step = await this.book.change(callId, rules.resume(link.user.id, this.address(link)));
     if (!step) {
       this.forget(link.id, callId);
+      // A call the book lost has its end written by now, or being written: the history first.
+      await this.writes.get(callId);
       link.send({ type: "call.ended", callId, reason: "ended" });
     }
   }
@@ -292,13 +302,25 @@ export class CallRelay {
     }
   }
 
-  /** Ends every call with a link here, telling both parties why and keeping the history (the server stops). */
-  async endAll(reason: EndReason): Promise<void> {
+  /**
+   * The server stops, and its links will close with 1012. On its own it ends every call with a
+   * link here ("restart", to both parties and in the history). While another instance runs on
+   * the same book it hands them over as though it had died: an answered call's parties here are
+   * away for the resume grace, for their clients to take the call back on another instance; a
+   * ringing call rings on through the callee's devices elsewhere until its deadline, unless its
+   * caller was here (the caller's app gives a call up with its link: it ends as missed).
+   */
+  async leave(): Promise<void> {
     const ids = new Set([...this.callsOfLink.values()].flatMap((set) => [...set]));
-    await Promise.all([...ids].map((id) => this.apply(id, rules.endWith(reason))));
+    if (ids.size === 0) return;
+    const handOver = await this.book.othersRunning().catch(() => false);
+    const rule = handOver
+      ? rules.instanceLost(this.o.instanceId, this.config.now(), this.graceMs)
+      : rules.endWith("restart");
+    await Promise.all([...ids].map((id) => this.apply(id, rule)));
   }
 
-  /** Applies a rule to a call, writes the history it makes, then sends its frames. */
+  /** Applies a rule to a call, then carries out what it did. */
   private async apply(callId: string, rule: Rule): Promise<void> {
     let step: Step | null;
     try {
@@ -307,7 +329,11 @@ export class CallRelay {
       this.o.onFault(error);
       return;
     }
-    if (!step) return;
+    if (step) await this.carry(callId, step);
+  }
+
+  /** Writes the history a change of a call makes, then sends its frames. */
+  private async carry(callId: string, step: Step): Promise<void> {
     const answeredAt = step.next?.answeredAt;
     if (step.answered && answeredAt) {
       this.answersWritten.add(callId);

@@ -39,9 +39,9 @@ export async function sendWithAttachment(
   client: pg.PoolClient,
   send: MessageSend,
   attachmentId: string,
-): Promise<StoredMessage | null> {
+): Promise<StoredMessage | null | "blocking"> {
   const [stored] = await messageSends.run(client, [send]);
-  if (stored?.isNew) {
+  if (stored && stored !== "blocking" && stored.isNew) {
     const attached = await client.query(
       `UPDATE attachments SET message = $1
        WHERE id = $2 AND owner = $3 AND sealed IS NOT NULL AND message IS NULL`,
