@@ -215,6 +215,29 @@ describe("reading an attachment", () => {
     }
   });
 
+  it("keeps an attachment from a receiver who blocked its sender, as the message is kept", async () => {
+    const server = await startTestServer();
+    try {
+      const { a, b, conversation } = await pair(server);
+      const blocked = await server.request("POST", "/api/blocks", {
+        token: b.token,
+        body: { user: a.user.id },
+      });
+      expect(blocked.status, blocked.text).toBe(200);
+      const record = await uploadFile(server, a.token, randomFile(100));
+      const sent = await server.request("POST", `/api/conversations/${conversation}/messages`, {
+        token: a.token,
+        body: { body: "", clientId: "w1", attachment: record.id },
+      });
+      expect(sent.status, sent.text).toBe(200);
+      expect((await download(server, a.token, record.id)).status).toBe(200);
+      const kept = await server.request("GET", `/api/attachments/${record.id}/url`, { token: b.token });
+      expect([kept.status, kept.json.code]).toEqual([404, "attachmentNotFound"]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("takes a signed address until it expires on the server's clock, and never a forged one", async () => {
     const clock = new ManualClock();
     const server = await startTestServer({ now: clock.now, timers: clock });

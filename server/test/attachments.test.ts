@@ -161,7 +161,15 @@ describe.each(blobEngines(() => s3))("attachments on the $name engine", (engine)
 
   it("sweeps the uploads no message carries after a day, keeping what messages carry", async () => {
     const clock = new ManualClock();
-    const swept = await startTestServer({ ...(await engine.config()), now: clock.now, timers: clock });
+    // A day goes by on the clock: the server's other rounds (revocation polls each second,
+    // pings) would run tens of thousands of times on the way, so they run seldom here.
+    const rare = { revocationPollMs: 6 * 3600_000, heartbeatMs: 6 * 3600_000 };
+    const swept = await startTestServer({
+      ...(await engine.config()),
+      ...rare,
+      now: clock.now,
+      timers: clock,
+    });
     try {
       const { a, conversation } = await pair(swept);
       const shared = randomFile(50_000);

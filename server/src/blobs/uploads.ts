@@ -244,13 +244,15 @@ export class Uploads {
 
   /**
    * An attachment `reader` may read: its own upload, or one carried by a message of a
-   * conversation the reader is a member of. Anything else is answered as missing.
+   * conversation the reader is a member of (but for a message kept from its receiver). Anything
+   * else is answered as missing.
    */
   async readable(reader: string, id: string): Promise<AttachmentRow> {
     const row = await this.storage.attachment(id);
     if (!row || row.sealed === null || row.blob === null) throw new HttpError(404, "attachmentNotFound");
-    const members = row.conversation === null ? [row.owner] : await this.storage.membersOf(row.conversation);
-    if (members?.includes(reader)) return row;
+    if (row.owner === reader) return row;
+    const members = row.conversation === null ? null : await this.storage.membersOf(row.conversation);
+    if (members?.includes(reader) && !row.withheld) return row;
     throw new HttpError(404, "attachmentNotFound");
   }
 

@@ -43,6 +43,8 @@ export interface AttachmentRow {
   sealed: number | null;
   /** The conversation of the message that carries it; null while it is not attached. */
   conversation: string | null;
+  /** 1 when that message is kept from its receiver, who blocked the sender; else 0 or null. */
+  withheld: number | null;
 }
 
 /** An attachment a message is to carry: its id and its record as JSON. */

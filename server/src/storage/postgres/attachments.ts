@@ -4,7 +4,7 @@ import type { StoredMessage } from "../store";
 import { messageSends, type MessageSend } from "./messages";
 
 const ATTACHMENT = `SELECT a.id, a.owner, a.size, a.received, a.record, a.sha256, a.blob, a.created, a.sealed,
-  m.conversation FROM attachments a LEFT JOIN messages m ON m.id = a.message`;
+  m.conversation, m.withheld::int AS withheld FROM attachments a LEFT JOIN messages m ON m.id = a.message`;
 
 export const PG_ATTACHMENTS = {
   byId: `${ATTACHMENT} WHERE a.id = $1`,

@@ -51,7 +51,7 @@ const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disa
   (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
   FROM users u`;
 
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at, attachment";
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
@@ -273,7 +273,7 @@ export class PgStorage implements Storage {
   /** Read times of the reader's own messages are left out while it sends no receipts. */
   async page(conversation: string, before: number, reader?: string): Promise<MessageRow[]> {
     const rows = await this.rows<MessageRow>(
-      `SELECT id, conversation, sender, body, client_id, created,
+      `SELECT id, conversation, sender, body, client_id, created, attachment,
          CASE WHEN sender = $3 AND EXISTS (SELECT 1 FROM privacy WHERE user_id = $3 AND NOT send_receipts)
            THEN NULL ELSE read_at END AS read_at
        FROM messages

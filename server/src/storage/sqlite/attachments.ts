@@ -15,7 +15,7 @@ import type Database from "better-sqlite3";
 import type { AttachmentRow } from "../store";
 
 const ATTACHMENT = `SELECT a.id, a.owner, a.size, a.received, a.record, a.sha256, a.blob, a.created, a.sealed,
-  m.conversation FROM attachments a LEFT JOIN messages m ON m.id = a.message`;
+  m.conversation, m.withheld FROM attachments a LEFT JOIN messages m ON m.id = a.message`;
 
 /** The reads of uploads and attachments, on the main connection. */
 export class SqliteAttachments {

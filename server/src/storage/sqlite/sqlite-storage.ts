@@ -37,7 +37,7 @@ const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disa
   (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
   FROM users u`;
 
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at, attachment";
 
 /**
  * Makes a database file readable by its owner only, whatever folder it is in. SQLite gives its
@@ -118,7 +118,7 @@ export class SqliteStorage implements Storage {
         { conversation: string; before: number; reader: string | null; size: number },
         MessageRow
       >(
-        `SELECT id, conversation, sender, body, client_id, created,
+        `SELECT id, conversation, sender, body, client_id, created, attachment,
            CASE WHEN sender = @reader
              AND EXISTS (SELECT 1 FROM privacy WHERE user_id = @reader AND send_receipts = 0)
              THEN NULL ELSE read_at END AS read_at

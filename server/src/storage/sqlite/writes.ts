@@ -104,7 +104,7 @@ interface Touched {
   withheld: Partial<Record<Side, { at: number; body: string }>>;
 }
 
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at, attachment";
 
 /** Why a write was refused, as plain data; `unavailable` when the database, not the write, failed. */
 export interface WriteFailure {
