@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import type { DeviceStore, SecureStore } from "./types";
 import { keystoreSecureStore } from "./native/secure-store";
 import { lazyDatabase, request } from "./indexed-db";
+import { sealedFileShelf, type PieceBackend } from "./file-shelf";
 import { AES_KEY, seal, systemRandom, unseal, type Random } from "./sealing";
 
 // What the app remembers of a user lives in IndexedDB (in the browser and in Android's WebView
@@ -9,12 +10,15 @@ import { AES_KEY, seal, systemRandom, unseal, type Random } from "./sealing";
 // is a non-extractable CryptoKey kept beside the records as an opaque object; inside the Android
 // app its bytes are kept by the Keystore-backed secure store instead, so the WebView's files
 // alone open nothing. Records and keys are filed under a digest of the scope (server and user),
-// so the store names neither in clear; erasing a scope deletes its key first.
+// so the store names neither in clear; erasing a scope deletes its key first. The files of a scope
+// (file-shelf.ts) are sealed under the same key, in a database of their own.
 
 const DB_NAME = "tevka-device";
 const DB_VERSION = 1;
 const RECORDS = "records";
 const KEYS = "keys";
+const FILES_DB = "tevka-files";
+const PIECES = "pieces";
 
 /** Raw storage below the sealing: IndexedDB in the app, Maps in tests. */
 export interface DeviceBackend {
@@ -23,6 +27,8 @@ export interface DeviceBackend {
   /** Puts and deletes in one transaction. */
   apply(puts: [string, unknown][], deletes: string[]): Promise<void>;
   deleteAll(prefix: string): Promise<void>;
+  /** Where the scopes' files go; without it the store keeps no files. */
+  readonly pieces?: PieceBackend;
 }
 
 /** Where the sealing key of each scope lives. */
@@ -72,7 +78,17 @@ export function sealedDeviceStore(
       "",
     );
   };
+  const pieces = backend.pieces;
+  const files =
+    pieces &&
+    sealedFileShelf(
+      pieces,
+      { scopeId, key: (id, create) => (create ? keyToWrite(id) : keys.get(id)) },
+      subtle,
+      random,
+    );
   return {
+    ...(files && { files }),
     async read(scope) {
       const id = await scopeId(scope);
       const found = new Map<string, string>();
@@ -105,6 +121,7 @@ export function sealedDeviceStore(
       // The key first: should deleting the records fail, what is left no longer opens.
       await keys.remove(id);
       await backend.deleteAll(`${id}/`);
+      await files?.erase(scope);
     },
   };
 }
@@ -130,10 +147,27 @@ export function secureStoreKeys(store: SecureStore, subtle: () => SubtleCrypto):
   };
 }
 
+const range = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+
+function indexedDbPieces(): PieceBackend {
+  const { run } = lazyDatabase(FILES_DB, 1, [PIECES]);
+  return {
+    get: (key) => run([PIECES], "readonly", (tx) => request<unknown>(tx.objectStore(PIECES).get(key))),
+    put: (key, value) =>
+      run([PIECES], "readwrite", (tx) => {
+        tx.objectStore(PIECES).put(value, key);
+      }),
+    deleteAll: (prefix) =>
+      run([PIECES], "readwrite", (tx) => {
+        tx.objectStore(PIECES).delete(range(prefix));
+      }),
+  };
+}
+
 function indexedDbBackend(): DeviceBackend & { keys: ScopeKeys } {
   const { run } = lazyDatabase(DB_NAME, DB_VERSION, [RECORDS, KEYS]);
-  const range = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
   return {
+    pieces: indexedDbPieces(),
     readAll: (prefix) =>
       run([RECORDS], "readonly", async (tx) => {
         const objects = tx.objectStore(RECORDS);

@@ -33,13 +33,20 @@ export async function seal(
   text: string,
   random: Random,
 ): Promise<Sealed> {
+  return sealBytes(subtle, key, name, new TextEncoder().encode(text), random);
+}
+
+/** `seal` for bytes (the pieces of a file). */
+export async function sealBytes(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  name: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  random: Random,
+): Promise<Sealed> {
   const iv = new Uint8Array(12);
   random(iv);
-  const data = await subtle.encrypt(
-    { name: "AES-GCM", iv, additionalData: boundName(name) },
-    key,
-    new TextEncoder().encode(text),
-  );
+  const data = await subtle.encrypt({ name: "AES-GCM", iv, additionalData: boundName(name) }, key, bytes);
   return { iv, data };
 }
 
@@ -53,6 +60,17 @@ export async function unseal(
   name: string,
   sealed: unknown,
 ): Promise<string | null> {
+  const plain = await unsealBytes(subtle, key, name, sealed);
+  return plain === null ? null : new TextDecoder().decode(plain);
+}
+
+/** `unseal` for bytes. */
+export async function unsealBytes(
+  subtle: SubtleCrypto,
+  key: () => Promise<CryptoKey>,
+  name: string,
+  sealed: unknown,
+): Promise<Uint8Array | null> {
   if (!isSealed(sealed)) return null;
   try {
     const plain = await subtle.decrypt(
@@ -60,7 +78,7 @@ export async function unseal(
       await key(),
       sealed.data,
     );
-    return new TextDecoder().decode(plain);
+    return new Uint8Array(plain);
   } catch {
     // Sealed under a lost or another key, or tampered with: as good as absent.
     return null;

@@ -67,6 +67,20 @@ export interface DeviceStore {
   erase(scope: string): Promise<void>;
   /** True when nothing lies behind it (no IndexedDB here): the state is then not even written down. */
   readonly keepsNothing?: boolean;
+  /** The files of the scope beside its records; absent where the device keeps none. */
+  readonly files?: FileShelf;
+}
+
+/**
+ * Files of one signed-in user on their way to the server (a photo made ready for its upload), by
+ * a name of the app's, sealed as the records are and erased with them.
+ */
+export interface FileShelf {
+  /** Keeps `bytes` under `name`; fails as a refused write does. */
+  put(scope: string, name: string, bytes: Blob): Promise<void>;
+  /** Up to `length` bytes of `name` from `offset`; null when it is not kept whole (or does not open). */
+  read(scope: string, name: string, offset: number, length: number): Promise<Uint8Array | null>;
+  remove(scope: string, name: string): Promise<void>;
 }
 
 /** Calls `listener` whenever the network comes back or the app comes to the front; returns a stop. */

@@ -1,4 +1,4 @@
-import type { DeviceStore, Wakeups } from "../platform/types";
+import type { DeviceStore, FileShelf, Wakeups } from "../platform/types";
 
 // The device store and the wake-up source as tests drive them: records kept in plain Maps (the
 // sealing is the platform's, tested on its own), writes that can be made to fail, and wake-ups
@@ -11,6 +11,27 @@ export class FakeDeviceStore implements DeviceStore {
   readonly log: string[] = [];
   /** When set, every write fails with it (a full disk, a refused quota). */
   failWrites: Error | null = null;
+  /** Files by scope, then by name. */
+  readonly shelves = new Map<string, Map<string, Blob>>();
+
+  readonly files: FileShelf = {
+    put: async (scope, name, bytes) => {
+      this.log.push(`put file ${scope} ${name}`);
+      if (this.failWrites !== null) throw this.failWrites;
+      const shelf = this.shelves.get(scope) ?? new Map<string, Blob>();
+      shelf.set(name, bytes);
+      this.shelves.set(scope, shelf);
+    },
+    read: async (scope, name, offset, length) => {
+      const bytes = this.shelves.get(scope)?.get(name);
+      if (bytes === undefined) return null;
+      return new Uint8Array(await bytes.slice(offset, offset + length).arrayBuffer());
+    },
+    remove: async (scope, name) => {
+      this.log.push(`remove file ${scope} ${name}`);
+      this.shelves.get(scope)?.delete(name);
+    },
+  };
 
   async read(scope: string): Promise<Map<string, string>> {
     this.log.push(`read ${scope}`);
@@ -31,6 +52,7 @@ export class FakeDeviceStore implements DeviceStore {
   async erase(scope: string): Promise<void> {
     this.log.push(`erase ${scope}`);
     this.scopes.delete(scope);
+    this.shelves.delete(scope);
   }
 
   /** One stored record, parsed; undefined when absent. */
