@@ -11,6 +11,7 @@ import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
 import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
 import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
+import { Attachments } from "./app-state/attachments";
 import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
 import { ConversationList, type FoldedMessage } from "./app-state/conversation-list";
@@ -64,6 +65,7 @@ export class AppState extends Notifier implements EventContext {
   readonly link: RealtimeLink;
   readonly list = new ConversationList();
   readonly store = new MessageStore();
+  readonly attachments = new Attachments(this, () => this.notifyListeners());
   readonly typingMarks: TypingMarks;
   /** What the device remembers of the signed-in user between starts. */
   readonly memory: DeviceMemory;
@@ -388,6 +390,7 @@ export class AppState extends Notifier implements EventContext {
     body: string,
     { retry = null }: { retry?: HeldMessage | null } = {},
   ): Promise<void> {
+    if (retry !== null && this.attachments.resume(retry)) return;
     const session = this.session;
     await sendMessage(this, conversationId, body, retry, {
       isCurrent: () => session === this.session,

@@ -143,6 +143,44 @@ export const chatTexts = {
   tapToRetry: "Tekrar göndermek için dokun",
 } as const;
 
+/** Photos, voice messages and files in a chat: sending them, and showing them. */
+export const attachmentTexts = {
+  attach: "Dosya ekle",
+  recordVoice: "Sesli mesaj kaydet",
+  /** What the server stores as the body of a message that has no caption, by kind. */
+  imageFallback: "📷 Fotoğraf",
+  voiceFallback: "🎤 Sesli mesaj",
+  fileFallback: (name: string) => `📎 ${name}`,
+  photo: "Fotoğraf",
+  openPhoto: "Fotoğrafı aç",
+  play: "Sesli mesajı oynat",
+  pause: "Duraklat",
+  speed: (rate: string) => `Oynatma hızı ${rate}×`,
+  download: (name: string) => `${name} dosyasını indir`,
+  save: "Kaydet",
+  close: "Kapat",
+  cancelUpload: "Gönderimi iptal et",
+  uploading: (percent: number) => `Gönderiliyor, %${percent}`,
+  uploadFailedRetry: "Dosya gönderilemedi. Tekrar denemek için mesaja dokun.",
+  fileGone: "Gönderilecek dosya bu cihazda artık yok.",
+  prepareFailed: "Dosya hazırlanamadı.",
+  loadFailed: "Dosya yüklenemedi.",
+  photoName: "foto",
+  bytes: (count: string) => `${count} bayt`,
+  micTitle: "Mikrofon izni",
+  micReason:
+    "Sesli mesaj kaydedebilmen için mikrofon izni gerekiyor. Kayıt, sen gönderene kadar yalnızca bu cihazda kalır.",
+  micAllow: "İzin ver",
+  micNotNow: "Şimdi değil",
+  micRefused: "Sesli mesaj için mikrofon izni gerekiyor.",
+  recordFailed: "Ses kaydedilemedi.",
+  holdToRecord: "Kaydetmek için basılı tut, kilitlemek için dokun.",
+  slideToCancel: "‹ İptal için kaydır",
+  recording: (elapsed: string) => `Kayıt süresi ${elapsed}`,
+  deleteRecording: "Kaydı sil",
+  sendVoice: "Sesli mesajı gönder",
+} as const;
+
 /** The call: its failures and the call screen. */
 export const callTexts = {
   needsLink: "Arama için sunucu bağlantısı gerekiyor.",

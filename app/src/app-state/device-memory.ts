@@ -8,6 +8,13 @@ import {
   type Remembered,
 } from "./device-records";
 
+/** The signed-in user's files on the device (an upload's bytes), by names of the app's. */
+export interface ScopedShelf {
+  put(name: string, bytes: Blob): Promise<void>;
+  read(name: string, offset: number, length: number): Promise<Uint8Array | null>;
+  remove(name: string): Promise<void>;
+}
+
 /** Writes one line to the log; the device store's refusals go there, once a session. */
 export type LogLine = (text: string) => void;
 
@@ -94,7 +101,19 @@ export class DeviceMemory {
     while (this.writing !== null) await this.writing;
   }
 
-  /** Stops writing and deletes the user's records and their key; never fails (it logs). */
+  /** The user's files beside the records; null while no user's are open, or none can be kept. */
+  shelf(): ScopedShelf | null {
+    const { scope, device } = this;
+    const files = device.files;
+    if (scope === null || files === undefined || this.isRefused) return null;
+    return {
+      put: (name, bytes) => files.put(scope, name, bytes),
+      read: (name, offset, length) => files.read(scope, name, offset, length),
+      remove: (name) => files.remove(scope, name),
+    };
+  }
+
+  /** Stops writing and deletes the user's records, files and key; never fails (it logs). */
   async forget(): Promise<void> {
     const scope = this.scope;
     this.scope = null;

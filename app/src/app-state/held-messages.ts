@@ -1,4 +1,5 @@
-import { isMessageRecord, oneOf, record, type MessageRecord } from "@tevka/protocol";
+import { isMessageRecord, oneOf, optional, record, type MessageRecord } from "@tevka/protocol";
+import { isUploadTicket, type UploadTicket } from "./upload-ticket";
 
 // The messages the client holds: the server's records, checked where they came in, and the
 // user's own sends on their way, which have no server id and no read time until the server's
@@ -8,14 +9,22 @@ import { isMessageRecord, oneOf, record, type MessageRecord } from "@tevka/proto
 export type MessageStatus = "pending" | "sent" | "failed";
 
 export type HeldMessage = Omit<MessageRecord, "id" | "read_at"> &
-  Partial<Pick<MessageRecord, "id" | "read_at">> & { status: MessageStatus };
+  Partial<Pick<MessageRecord, "id" | "read_at">> & {
+    status: MessageStatus;
+    /** A file of mine on its way up, until the server has it whole (uploads.ts). */
+    upload?: UploadTicket;
+  };
 
 /** A send the server has not stored yet, as the outbox keeps it across restarts. */
 export type UnsentMessage = Omit<HeldMessage, "id" | "read_at" | "status"> & { status: "pending" | "failed" };
 
 const { id: _id, read_at: _readAt, ...sendShape } = isMessageRecord.shape;
 
-export const isUnsentMessage = record<UnsentMessage>({ ...sendShape, status: oneOf(["pending", "failed"]) });
+export const isUnsentMessage = record<UnsentMessage>({
+  ...sendShape,
+  status: oneOf(["pending", "failed"]),
+  upload: optional(isUploadTicket),
+});
 
 /** Same message: the same client id from the same sender. */
 export function isSameMessage(

@@ -5,6 +5,8 @@ import { linkTexts } from "../texts";
 /** Limits for the reply's status line and headers, then for its body. */
 export const HEADERS_TIME_LIMIT_MS = 12_000;
 export const BODY_TIME_LIMIT_MS = 12_000;
+/** The slowest a body of bytes may go (up, or down) before its request times out: 16 kB/s. */
+export const SLOWEST_BYTES_PER_MS = 16;
 
 /**
  * The failure of a REST request the server answered; `message` is Turkish, shown as is. `code`
@@ -38,8 +40,9 @@ export class TimeoutError extends Error {
   }
 }
 
-/** What a request sends: a JSON object of plain values. */
-export type RequestBody = Readonly<Record<string, string | number | boolean | null>>;
+/** What a request sends: a JSON object of plain values (and lists of numbers), or raw bytes. */
+export type RequestBody =
+  Readonly<Record<string, string | number | boolean | null | readonly number[]>> | Uint8Array;
 
 export interface RestCall {
   http: HttpClient;
@@ -52,7 +55,12 @@ export interface RestCall {
 }
 
 /** Fails with a `TimeoutError` when `work` takes longer than `ms`; `onExpire` abandons it. */
-function withTimeLimit<T>(work: Promise<T>, ms: number, clock: Clock, onExpire: () => void): Promise<T> {
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  clock: Clock,
+  onExpire: () => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => {
       onExpire();
@@ -136,19 +144,26 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
-/** One REST request: JSON in, JSON out (unchecked), server refusals as `ApiError`s. */
+/**
+ * One REST request: JSON (or bytes, with the time to send them) in, JSON out (unchecked), server
+ * refusals as `ApiError`s.
+ */
 export async function requestJson(call: RestCall): Promise<unknown> {
   const { http, clock, server, token, method, path, body } = call;
   const url = new URL(server + path).toString();
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const isBytes = body instanceof Uint8Array;
+  const headers: Record<string, string> = {
+    "Content-Type": isBytes ? "application/octet-stream" : "application/json",
+  };
   if (token !== null) headers["Authorization"] = `Bearer ${token}`;
-  const encoded = body === undefined ? null : new TextEncoder().encode(JSON.stringify(body));
+  const encoded = body === undefined ? null : isBytes ? body : new TextEncoder().encode(JSON.stringify(body));
+  const sending = isBytes ? body.length / SLOWEST_BYTES_PER_MS : 0;
 
   const controller = new AbortController();
   const abandon = (): void => controller.abort();
   const response = await withTimeLimit(
     http.request({ method, url, headers, body: encoded, signal: controller.signal }),
-    HEADERS_TIME_LIMIT_MS,
+    HEADERS_TIME_LIMIT_MS + sending,
     clock,
     abandon,
   );

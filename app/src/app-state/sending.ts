@@ -3,7 +3,7 @@ import { messagesPath } from "./address";
 import { Completion } from "./completion";
 import type { FoldedMessage } from "./conversation-list";
 import type { MessageStore } from "./message-store";
-import type { HeldMessage } from "./held-messages";
+import { isSameMessage, type HeldMessage } from "./held-messages";
 import type { RequestBody } from "./rest";
 import type { Clock } from "../platform/types";
 import { chatTexts } from "../texts";
@@ -65,13 +65,21 @@ export async function sendMessage(
   changed();
 
   const clientId = record.client_id;
+  // A file's message goes once the file is up, naming it.
+  const attachment = record.attachment === undefined ? {} : { attachment: record.attachment.id };
   app.inFlight.add(clientId);
   try {
     let delivered = false;
     if (app.connected) {
       const handle = new Completion();
       app.pendingSends.set(clientId, handle);
-      app.send({ type: "message.send", conversation: conversationId, body: record.body, clientId });
+      app.send({
+        type: "message.send",
+        conversation: conversationId,
+        body: record.body,
+        clientId,
+        ...attachment,
+      });
       delivered = await handle.wait(ACK_WAIT_MS, app.clock);
       if (app.pendingSends.get(clientId) === handle) app.pendingSends.delete(clientId);
       // Refused, it fails at once, for the user to retry.
@@ -81,11 +89,15 @@ export async function sendMessage(
       const stored = await app.request(isMessageRecord, "POST", messagesPath(conversationId), {
         body: record.body,
         clientId,
+        ...attachment,
       });
       // Signed out while it went: the message is on the server, but not in this session's store.
       if (isCurrent()) app.store.merge(stored);
     }
-    if (isCurrent()) app.foldIntoList(record);
+    // The body the server stored is what the list shows (a file's word for an empty caption).
+    const isStored = (held: HeldMessage) => held.id !== undefined && isSameMessage(held, record);
+    const body = app.store.messages.get(conversationId)?.find(isStored)?.body ?? record.body;
+    if (isCurrent()) app.foldIntoList({ ...record, body });
   } catch {
     app.store.markFailed(conversationId, clientId);
     app.report(chatTexts.sendFailedRetry);

@@ -112,6 +112,7 @@ export interface RecordedRequest {
   /** Path and query, as the client appended them to the server address. */
   path: string;
   headers: Record<string, string>;
+  body: Uint8Array | null;
   bodyText: string | null;
   /** The parsed body, or undefined when there was none. */
   json: Json | undefined;
@@ -171,6 +172,7 @@ export class FakeHttp implements HttpClient {
       url: request.url,
       path: url.pathname + url.search,
       headers: { ...request.headers },
+      body: request.body === null ? null : new Uint8Array(request.body),
       bodyText,
       json,
     };
