@@ -26,6 +26,7 @@ import { joinInstances, type Joined } from "./cluster/join";
 import { openStorage } from "./engines";
 import { isEngineUnavailable } from "./storage/engine-errors";
 import { TlsFront } from "./net/tls-front";
+import { limitRequestTime, trackHandedConnections } from "./http/request-deadlines";
 
 export type TevkaServer = FastifyInstance & {
   services: Services;
@@ -55,6 +56,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
       ? { https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.tlsHandshakeMs } }
       : { trustProxy: (address: string) => proxies!.has(address) }),
     bodyLimit: config.maxBodyBytes,
+    requestTimeout: config.requestTimeoutMs,
     // Fastify's request log holds method, url, address and status; never headers or bodies.
     logger: {
       level: config.logLevel,
@@ -64,6 +66,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
+  limitRequestTime(app.server, config.headersTimeoutMs, config.requestTimeoutMs);
   const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const storage = await openStorage(config, app.log);
   const counters = config.counters ?? new MemoryCounters(config.now);
@@ -153,6 +156,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
       return (app.server.address() as AddressInfo).port;
     }
     await app.ready();
+    if (!trackHandedConnections(app.server))
+      app.log.warn("this Node cannot time requests out on connections of the TLS threads");
     front = await TlsFront.start({
       host,
       port,

@@ -79,6 +79,9 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Time a new connection has to finish its TLS handshake. */
   tlsHandshakeMs: number;
+  /** Time a request has for its headers, and for all of it, body included. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Threads that end TLS beside the event loop (`TevkaServer.open`); 0: the event loop does. */
   tlsThreads: number;
   /** Time a closed link has to answer the close before its socket is dropped. */
@@ -160,6 +163,8 @@ export function defaultConfig(
     outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
+    headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+    requestTimeoutMs: DEFAULTS.requestTimeoutMs,
     closeGraceMs: DEFAULTS.closeGraceMs,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,

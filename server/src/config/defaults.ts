@@ -12,6 +12,12 @@ export const DEFAULTS = {
   /** Output waiting for one slow link before it is cut. */
   linkBufferBytes: 1024 * 1024,
   tlsHandshakeMs: 10_000,
+  /**
+   * Time a request has for its headers, and for the whole of it (a REST body is 64 KiB at most):
+   * a client trickling its bytes holds a connection no longer than this.
+   */
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 30_000,
   /** How long a closed link has to answer the close before its socket is dropped. */
   closeGraceMs: 2000,
   authTimeoutMs: 10_000,
