@@ -116,9 +116,22 @@ export class Sessions {
     const user = await this.storage.userById(session.user_id);
     // A disabled account's sessions are refused, should any be left.
     if (!user || user.disabled_at !== null) return null;
-    if (now - session.used > Math.min(TOUCH_EVERY_MS, this.config.sessionIdleMs / 10))
-      await this.storage.touchToken(hash, now);
+    if (now - session.used > this.touchEveryMs) await this.storage.touchToken(hash, now);
     return user;
+  }
+
+  /** How long a session in use goes before its last use is written again. */
+  get touchEveryMs(): number {
+    return Math.min(TOUCH_EVERY_MS, this.config.sessionIdleMs / 10);
+  }
+
+  /**
+   * Sessions in use over a link, which sends no request that would mark them used: their last
+   * use is now. Called every `touchEveryMs` with the sessions of the links open.
+   */
+  async touchAll(hashes: readonly string[]): Promise<void> {
+    const now = this.config.now();
+    await Promise.all(hashes.map((hash) => this.storage.touchToken(hash, now)));
   }
 
   async revoke(token: string): Promise<string> {

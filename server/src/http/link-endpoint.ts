@@ -65,6 +65,7 @@ export class Realtime {
   /** Each connection's link, so that a stop closes it through the link. */
   private readonly linkOf = new WeakMap<WebSocket, Link>();
   private readonly stopHeartbeat: Cancel;
+  private readonly stopTouching: Cancel;
   private readonly handlers: Handlers;
   /** Set when the server begins to stop: no new links, no new frames acted on. */
   private isStopping = false;
@@ -95,6 +96,10 @@ export class Realtime {
       perMessageDeflate: false,
     });
     this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
+    // A session used only over its link is in use all the same (the link's sign-in marks it too).
+    this.stopTouching = config.timers.every(o.sessions.touchEveryMs, () => {
+      o.sessions.touchAll(this.links.sessions()).catch((error: unknown) => this.onFault(error));
+    });
     this.handlers = {
       "message.send": (link, f) => this.track(this.onMessageSend(link, f)),
       read: (link, f) => this.track(o.messaging.markRead(link.user, f.conversation, link)),
@@ -166,6 +171,7 @@ export class Realtime {
     const until = Date.now() + deadlineMs;
     this.isStopping = true;
     this.stopHeartbeat();
+    this.stopTouching();
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
     await withDeadline(this.calls.leave(), until);
     this.isClosing = true;

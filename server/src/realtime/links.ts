@@ -352,4 +352,9 @@ export class LinkRegistry {
   all(): SignedInLink[] {
     return [...this.byUser.values()].flatMap((links) => [...links]);
   }
+
+  /** The sessions (token hashes) of the ready links here, each once. */
+  sessions(): string[] {
+    return [...this.byToken.keys()];
+  }
 }
