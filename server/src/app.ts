@@ -67,6 +67,17 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   }) as unknown as FastifyInstance;
 
   limitRequestTime(app.server, config.headersTimeoutMs, config.requestTimeoutMs);
+  // Told once: a proxy set up without the header would otherwise fill the log.
+  let isUnnamedTold = false;
+  if (proxies)
+    proxies.onUnnamed = (proxy) => {
+      if (isUnnamedTold) return;
+      isUnnamedTold = true;
+      app.log.warn(
+        { proxy },
+        "a trusted proxy sent a request without X-Forwarded-For: no per-address limit counts its requests",
+      );
+    };
   const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const storage = await openStorage(config, app.log);
   const counters = config.counters ?? new MemoryCounters(config.now);
@@ -133,6 +144,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     realtime,
     metrics,
     connections,
+    proxies,
   };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),

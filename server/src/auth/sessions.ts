@@ -50,9 +50,10 @@ export class Sessions {
     return this.hashes.peak;
   }
 
-  async register(input: Credentials & { name: string }, address: string) {
+  /** `address` is the client's; null when a trusted proxy did not name it (no per-address count). */
+  async register(input: Credentials & { name: string }, address: string | null) {
     await this.countGlobal();
-    const keys = [`name:${input.username}`, `addr:${addressKey(address)}`];
+    const keys = [`name:${input.username}`, ...(address === null ? [] : [`addr:${addressKey(address)}`])];
     if (!(await this.limiters.register.take(keys))) {
       this.metrics.rateLimitRefusals.inc({ limit: "register" });
       throw new HttpError(429, "tooManyRegistrations");
@@ -71,14 +72,14 @@ export class Sessions {
     return this.issue((await this.storage.userById(user.id))!);
   }
 
-  async login(input: Credentials, address: string) {
+  async login(input: Credentials, address: string | null) {
     await this.countGlobal();
-    const where = addressKey(address);
+    const where = address === null ? null : addressKey(address);
     const pairKey = `${input.username}@${where}`;
     const addressKeyed = `addr:${where}`;
     // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check;
     // a success is given back, since only failures count.
-    if (!(await this.limiters.login.take([pairKey, addressKeyed]))) {
+    if (where !== null && !(await this.limiters.login.take([pairKey, addressKeyed]))) {
       this.metrics.rateLimitRefusals.inc({ limit: "login" });
       throw new HttpError(429, "tooManyLogins");
     }
@@ -93,8 +94,10 @@ export class Sessions {
     if (!user || !isValid) throw new HttpError(401, "wrongCredentials");
     // Told only to whoever knows the password, so it reveals nothing about other accounts.
     if (user.disabled_at !== null) throw new HttpError(403, "accountDisabled");
-    await this.limiters.login.reset(pairKey);
-    await this.limiters.login.forgive(addressKeyed);
+    if (where !== null) {
+      await this.limiters.login.reset(pairKey);
+      await this.limiters.login.forgive(addressKeyed);
+    }
     await this.limiters.loginName.reset(nameKey);
     return this.issue(user);
   }

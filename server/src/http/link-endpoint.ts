@@ -21,7 +21,7 @@ import { Link, linkUserOf, OutputBudget, type LinkRegistry, type SignedInLink } 
 import { messageFrameText } from "../realtime/message-frames";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
-import type { TrustedProxies } from "../net/proxy-address";
+import { clientAddress, type TrustedProxies } from "../net/proxy-address";
 import { tokenHash } from "../auth/passwords";
 import { userRecord } from "../storage/wire-records";
 import type { Sessions } from "../auth/sessions";
@@ -130,11 +130,15 @@ export class Realtime {
       return;
     }
     const peer = request.socket.remoteAddress ?? "";
-    const address = this.o.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
+    const address = clientAddress(this.o.proxies, peer, request.headers["x-forwarded-for"]);
     // Through a trusted proxy the connection was not counted against the client when it was
     // accepted (it was the proxy's): the link counts now, under the client's own address.
     const isProxied = this.o.proxies?.has(peer) ?? false;
-    if (isProxied && !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)) {
+    if (
+      isProxied &&
+      address !== null &&
+      !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)
+    ) {
       this.o.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
       return;
@@ -207,7 +211,7 @@ export class Realtime {
     );
   }
 
-  private onConnection(socket: WebSocket, address: string, transport: Duplex): void {
+  private onConnection(socket: WebSocket, address: string | null, transport: Duplex): void {
     const link = new Link(
       socket,
       address,

@@ -7,6 +7,7 @@ import type { LinkRegistry } from "../../realtime/links";
 import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
 import type { Metrics } from "../../core/metrics";
+import type { TrustedProxies } from "../../net/proxy-address";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
@@ -25,6 +26,8 @@ export interface Services {
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;
+  /** The proxies whose forwarded client addresses are believed; null when TLS ends here. */
+  proxies: TrustedProxies | null;
 }
 
 function bearerToken(request: FastifyRequest): string | null {
