@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { OWASP_SCRYPT, type ScryptCost } from "../config/config";
 import { hashPassword } from "../auth/passwords";
 import type { AccountRow, Storage } from "../storage/store";
+import { CliError as AdminError } from "./server-storage";
 
 /** What a command reads and writes, so tests can run it in-process. */
 export interface AdminIo {
@@ -12,14 +13,8 @@ export interface AdminIo {
   scrypt?: ScryptCost;
 }
 
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
+/** An admin command's refusal: one line, and its exit code. */
+export { AdminError };
 
 export const ADMIN_USAGE = `usage: npm run admin -- [--data FOLDER | --database-url postgres://…] COMMAND
   list                          every account: user name, name, state, sessions, last seen

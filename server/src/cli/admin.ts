@@ -1,33 +1,6 @@
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, AdminError, runAdmin } from "./admin-commands";
-import { SETTINGS } from "../config/settings";
-import { describeAddress } from "../storage/engine-errors";
-import { PgStorage } from "../storage/postgres/pg-storage";
-import { SqliteStorage } from "../storage/sqlite/sqlite-storage";
-import type { Storage } from "../storage/store";
-
-/** The server's database: PostgreSQL when an address is given (flag or variable), else the data folder. */
-async function openAdminStorage(dataFlag: string | undefined, urlFlag: string | undefined): Promise<Storage> {
-  const url = urlFlag ?? (process.env[SETTINGS["database-url"][0]] || null);
-  if (url) {
-    try {
-      return await PgStorage.open(url);
-    } catch (error) {
-      throw new AdminError(
-        `cannot open the database at ${describeAddress(url)}: ${(error as Error).message}`,
-      );
-    }
-  }
-  const [variable, fallback] = SETTINGS.data;
-  // npm runs the script in server/; INIT_CWD is the folder `npm run admin` was typed in.
-  const base = process.env["INIT_CWD"] ?? process.cwd();
-  const data = resolve(base, dataFlag ?? (process.env[variable] || fallback));
-  if (!existsSync(join(data, "tevka.db")))
-    throw new AdminError(`no Tevka database in ${data} (set --data or ${variable})`);
-  return new SqliteStorage(data);
-}
+import { openServerStorage, runTool } from "./server-storage";
 
 /** `npm run admin -- …`: the operator's account commands, against the server's data folder. */
 async function main(): Promise<void> {
@@ -46,7 +19,7 @@ async function main(): Promise<void> {
   } catch (error) {
     throw new AdminError(`${(error as Error).message}\n${ADMIN_USAGE}`, 2);
   }
-  const storage = await openAdminStorage(parsed.values.data, parsed.values["database-url"]);
+  const storage = await openServerStorage(parsed.values.data, parsed.values["database-url"]);
   try {
     await runAdmin(
       storage,
@@ -67,8 +40,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  if (!(error instanceof AdminError)) throw error;
-  console.error(`tevka admin: ${error.message}`);
-  process.exit(error.exitCode);
-});
+runTool("admin", main);

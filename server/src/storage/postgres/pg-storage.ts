@@ -21,6 +21,7 @@ import {
   type UserRow,
   type AccountRow,
   type Revocation,
+  type SchemaState,
 } from "../store";
 
 /** BIGINT columns hold milliseconds and ids, far below 2^53: they are read as numbers. */
@@ -64,7 +65,10 @@ export class PgStorage implements Storage {
   private readonly group: PgGroupCommit;
   private readonly members = new MemberCache();
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly schema: SchemaState,
+  ) {
     this.group = new PgGroupCommit(pool);
   }
 
@@ -96,13 +100,18 @@ export class PgStorage implements Storage {
       connectionTimeoutMillis: 10_000,
     });
     pool.on("error", (error) => options.onPoolError?.(error));
+    let schema: SchemaState;
     try {
-      await migratePg(pool);
+      schema = await migratePg(pool);
     } catch (error) {
       await pool.end().catch(() => {});
       throw error;
     }
-    return new PgStorage(pool);
+    return new PgStorage(pool, schema);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   async close(): Promise<void> {

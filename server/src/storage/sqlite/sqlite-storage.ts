@@ -19,6 +19,7 @@ import {
   type UserRow,
   type AccountRow,
   type Revocation,
+  type SchemaState,
 } from "../store";
 
 /** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
@@ -55,6 +56,7 @@ export interface SqliteOptions {
 export class SqliteStorage implements Storage {
   readonly engine = "sqlite";
   readonly db: Database.Database;
+  readonly schema: SchemaState;
   readonly writer: SqliteGroupCommit;
   private readonly statements;
   private readonly lists: SqliteLists;
@@ -70,7 +72,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("journal_mode = WAL");
     for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnly(companion);
     configureConnection(this.db, busyTimeoutMs);
-    migrateSqlite(this.db);
+    this.schema = migrateSqlite(this.db);
     // From here on this connection only reads: the writer's thread holds the only writing one.
     this.db.pragma("query_only = ON");
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
@@ -129,6 +131,11 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     await this.writer.close();
     this.db.close();
+  }
+
+  /** The file is on this machine: whether it still opens and reads. */
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
   }
 
   /** Runs statements of the writer as one write, durable when it resolves. */
