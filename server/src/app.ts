@@ -150,6 +150,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     app.log.error({ err: error }, "revocation check failed"),
   );
   await revocations.start();
+  const stopTouching = sessions.touchWhileLinked(
+    () => links.sessions(),
+    (error) => app.log.error({ err: error }, "marking linked sessions used failed"),
+  );
 
   app.addHook("onResponse", async (request, reply) => {
     // The route's pattern, never the path itself, so the labels stay few.
@@ -190,6 +194,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     if (app.server.listening) app.server.close();
     front?.stopAccepting();
     await revocations.stop();
+    stopTouching();
     await realtime.stop(config.shutdownMs);
   });
   app.addHook("onClose", async () => {

@@ -7,6 +7,7 @@ import { HttpError } from "../core/http-error";
 import type { Metrics } from "../core/metrics";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import type { AuthLimiters } from "../limits/rate-limit";
+import type { Cancel } from "../core/timers";
 import { userRecord } from "../storage/wire-records";
 import type { Storage, UserRow } from "../storage/store";
 
@@ -129,12 +130,15 @@ export class Sessions {
   }
 
   /**
-   * Sessions in use over a link, which sends no request that would mark them used: their last
-   * use is now. Called every `touchEveryMs` with the sessions of the links open.
+   * Keeps the sessions of open links in use: a link sends no request that would mark its session
+   * used (its sign-in marks it, in `userByHash`), so every `touchEveryMs` the sessions `linked`
+   * names have their last use written. Answers how to stop.
    */
-  async touchAll(hashes: readonly string[]): Promise<void> {
-    const now = this.config.now();
-    await Promise.all(hashes.map((hash) => this.storage.touchToken(hash, now)));
+  touchWhileLinked(linked: () => readonly string[], onFault: (error: unknown) => void): Cancel {
+    return this.config.timers.every(this.touchEveryMs, () => {
+      const now = this.config.now();
+      Promise.all(linked().map((hash) => this.storage.touchToken(hash, now))).catch(onFault);
+    });
   }
 
   async revoke(token: string): Promise<string> {

@@ -26,7 +26,7 @@ import { tokenHash } from "../auth/passwords";
 import { userRecord } from "../storage/wire-records";
 import type { Sessions } from "../auth/sessions";
 import type { Storage } from "../storage/store";
-import type { Cancel } from "../core/timers";
+import { withDeadline, type Cancel } from "../core/timers";
 import type { LocalCounters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
 
@@ -65,7 +65,6 @@ export class Realtime {
   /** Each connection's link, so that a stop closes it through the link. */
   private readonly linkOf = new WeakMap<WebSocket, Link>();
   private readonly stopHeartbeat: Cancel;
-  private readonly stopTouching: Cancel;
   private readonly handlers: Handlers;
   /** Set when the server begins to stop: no new links, no new frames acted on. */
   private isStopping = false;
@@ -96,10 +95,6 @@ export class Realtime {
       perMessageDeflate: false,
     });
     this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
-    // A session used only over its link is in use all the same (the link's sign-in marks it too).
-    this.stopTouching = config.timers.every(o.sessions.touchEveryMs, () => {
-      o.sessions.touchAll(this.links.sessions()).catch((error: unknown) => this.onFault(error));
-    });
     this.handlers = {
       "message.send": (link, f) => this.track(this.onMessageSend(link, f)),
       read: (link, f) => this.track(o.messaging.markRead(link.user, f.conversation, link)),
@@ -175,7 +170,6 @@ export class Realtime {
     const until = Date.now() + deadlineMs;
     this.isStopping = true;
     this.stopHeartbeat();
-    this.stopTouching();
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
     await withDeadline(this.calls.leave(), until);
     this.isClosing = true;
@@ -396,14 +390,4 @@ export class Realtime {
   private onFault(error: unknown): void {
     this.o.log.error({ err: error }, "realtime frame failed");
   }
-}
-
-/** Waits for `work`, but not past the time `until` (ms since the epoch). */
-async function withDeadline(work: Promise<unknown>, until: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<void>(
-    (resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))),
-  );
-  await Promise.race([work, expired]);
-  clearTimeout(timer);
 }
