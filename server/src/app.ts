@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
@@ -27,6 +28,7 @@ import { openStorage } from "./engines";
 import { isEngineUnavailable } from "./storage/engine-errors";
 import { TlsFront } from "./net/tls-front";
 import { limitRequestTime, trackHandedConnections } from "./http/request-deadlines";
+import { Readiness, readinessRoute } from "./http/readiness";
 
 export type TevkaServer = FastifyInstance & {
   services: Services;
@@ -35,6 +37,11 @@ export type TevkaServer = FastifyInstance & {
    * the configured threads, else as Fastify's `listen`.
    */
   open(address: { host: string; port: number }): Promise<number>;
+  /**
+   * Stops as the process does at SIGTERM: `/api/ready` answers 503 at once, everything else is
+   * served for `readyDrainMs` (balancers polling readiness send no more), then `close`.
+   */
+  stop(): Promise<void>;
 };
 
 /** The refusal that words an error Fastify or a plugin answered with this status. */
@@ -51,6 +58,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   // Behind a TLS-ending proxy the peer of every connection is the proxy: the client is the one it
   // names, believed only from the proxies configured.
   const proxies = config.tls ? null : new TrustedProxies(config.trustedProxies);
+  const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const app = Fastify({
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.tlsHandshakeMs } }
@@ -60,6 +68,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     // Fastify's request log holds method, url, address and status; never headers or bodies.
     logger: {
       level: config.logLevel,
+      // Every line names the instance, so that the logs of several can be told apart.
+      base: { pid: process.pid, hostname: hostname(), instance: instanceId },
       redact: ["req.headers.authorization", "req.body"],
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
@@ -78,7 +88,6 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         "a trusted proxy sent a request without X-Forwarded-For: no per-address limit counts its requests",
       );
     };
-  const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const storage = await openStorage(config, app.log);
   const counters = config.counters ?? new MemoryCounters(config.now);
   const links = new LinkRegistry(
@@ -86,7 +95,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
   );
   // The gauges read the registry and the calls when scraped, after all of this is built.
-  const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
+  const metrics: Metrics = new Metrics(
+    { links: () => links.counts(), calls: () => calls.counts() },
+    instanceId,
+  );
   let joined: Joined;
   try {
     joined = await joinInstances(config, instanceId, links, counters, metrics, app.log);
@@ -95,6 +107,12 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     throw error;
   }
   const { presence } = joined;
+  const readiness = new Readiness(
+    { [storage.engine]: () => storage.ping(), ...(joined.ping ? { redis: joined.ping } : {}) },
+    config.readyCheckMs,
+  );
+  metrics.watchSchema(() => storage.schema.version);
+  if (storage.engine === "postgres") metrics.watchPostgres(() => readiness.isUp("postgres"));
   storage.onCommit = (writes, seconds) => {
     metrics.commitWrites.observe(writes);
     metrics.commitSeconds.observe(seconds);
@@ -254,10 +272,21 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
 
   securityHeaders(app, { hsts: config.hsts });
   app.get("/api/health", async () => ({ ok: true }));
+  readinessRoute(app, readiness, () => storage.schema.version);
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
   await serveApp(app, config.appDir);
 
-  return Object.assign(app, { services, open });
+  /** A stop for balancers: not ready at once, everything served for the drain, then the close. */
+  const stop = async (): Promise<void> => {
+    readiness.stopping();
+    app.log.info({ drainMs: config.readyDrainMs }, "stopping: not ready from now on");
+    if (config.readyDrainMs > 0)
+      await new Promise<void>((resolve) => config.timers.after(config.readyDrainMs, resolve));
+    await app.close();
+    app.log.info("stopped");
+  };
+
+  return Object.assign(app, { services, open, stop });
 }

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveMetrics } from "../src/core/metrics";
-import { pair, startTestServer, TestLink, type TestServer } from "./harness";
+import { backend, pair, startTestServer, TestLink, type TestServer } from "./harness";
+import { metricSample } from "./metric-samples";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -21,11 +22,7 @@ function fetchText(url: string): Promise<{ status: number; type: string; text: s
   );
 }
 
-/** The value of one sample line, e.g. `tevka_links_open` or `x_count{a="b"}`. */
-function sample(text: string, name: string): number | undefined {
-  const line = text.split("\n").find((l) => l.startsWith(`${name} `));
-  return line === undefined ? undefined : Number(line.slice(name.length + 1));
-}
+const sample = metricSample;
 
 describe("metrics", () => {
   let server: TestServer;
@@ -74,6 +71,7 @@ describe("metrics", () => {
       ["tevka_rate_limit_refusals_total", "counter"],
       ["tevka_calls_ringing", "gauge"],
       ["tevka_calls_active", "gauge"],
+      ["tevka_schema_version", "gauge"],
       ["nodejs_eventloop_lag_seconds", "gauge"],
     ])
       expect(text).toContain(`# TYPE ${name} ${kind}\n`);
@@ -93,6 +91,16 @@ describe("metrics", () => {
       1,
     );
     expect(sample(text, "nodejs_eventloop_lag_seconds")).toBeGreaterThanOrEqual(0);
+    expect(sample(text, "tevka_schema_version")).toBe(server.app.services.storage.schema.version);
+    // Up as the engines of this run are; none for SQLite, which is a file here.
+    expect([sample(text, "tevka_postgres_up"), sample(text, "tevka_redis_up")]).toEqual(
+      backend ? [1, 1] : [undefined, undefined],
+    );
+    // Every sample names its instance.
+    const samples = text.split("\n").filter((line) => line !== "" && !line.startsWith("#"));
+    expect(samples.filter((line) => !line.includes(`instance="${server.app.services.instanceId}"`))).toEqual(
+      [],
+    );
 
     callee.send({
       type: "call.answer",

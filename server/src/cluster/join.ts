@@ -20,6 +20,8 @@ export interface Joined {
   calls: CallBook;
   /** Links of other instances for call frames, and a hook for their rings; null on its own. */
   callNetwork: (CallNetwork & { onRing: RedisCluster["onRing"] }) | null;
+  /** Asks Redis for an answer (readiness); null alone. */
+  ping: (() => Promise<unknown>) | null;
   /** Whom to tell when the links here may have missed frames of other instances (never, alone). */
   whenLinksStale(handler: () => void): void;
   close(): Promise<void>;
@@ -47,6 +49,7 @@ export async function joinInstances(
       buckets: localBuckets(local),
       calls: new MemoryCallBook(config),
       callNetwork: null,
+      ping: null,
       whenLinksStale: () => {},
       close: () => Promise.resolve(),
     };
@@ -93,6 +96,7 @@ export async function joinInstances(
     buckets: sharedBuckets(cluster, local, log),
     calls,
     callNetwork: cluster,
+    ping: () => (cluster.isUp ? cluster.connection.ping() : Promise.reject(new Error("Redis is away"))),
     whenLinksStale: (handler) => (cluster.onStale = handler),
     close: async () => {
       await calls.close();

@@ -103,6 +103,10 @@ export interface ServerConfig {
   revocationPollMs: number;
   /** Time a stop may take: in-flight writes, then the links' closing handshakes. */
   shutdownMs: number;
+  /** At a stop, the time `/api/ready` answers 503 while all else is served, before the stop goes on. */
+  readyDrainMs: number;
+  /** How long the readiness check waits for each engine's answer. */
+  readyCheckMs: number;
   /** Clock of stored times (ms since the epoch). */
   now: () => number;
   /** Source of the server's deadlines; tests move it together with `now`. */
@@ -141,6 +145,7 @@ export function settingsConfig(settings: Settings) {
     tlsThreads: settings.tlsThreads,
     totalBufferBytes: settings.outputBufferMb * 1024 * 1024,
     shutdownMs: settings.shutdownSeconds * 1000,
+    readyDrainMs: settings.readyDrainSeconds * 1000,
     // A trusted certificate of the operator's own: browsers may be told to keep to https.
     hsts: settings.cert !== null,
     logLevel: settings.logLevel,
@@ -172,6 +177,7 @@ export function defaultConfig(
     maxBodyBytes: DEFAULTS.maxBodyBytes,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     revocationPollMs: DEFAULTS.revocationPollMs,
+    readyCheckMs: DEFAULTS.readyCheckMs,
     now: Date.now,
     timers: nodeTimers,
     ...overrides,

@@ -26,6 +26,8 @@ export const DEFAULTS = {
   maxFrameBytes: 64 * 1024,
   /** How often a server looks for sessions an operator ended from the command line. */
   revocationPollMs: 1000,
+  /** How long `/api/ready` waits for each engine to answer before it counts it as down. */
+  readyCheckMs: 2000,
 } as const;
 
 export interface FrameRules {

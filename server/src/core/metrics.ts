@@ -50,7 +50,9 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(sources: MetricsSources) {
+  /** Every sample names the instance it is of (`instance`), so that those of several stay apart. */
+  constructor(sources: MetricsSources, instance: string) {
+    this.registry.setDefaultLabels({ instance });
     const gauge = this.gauge.bind(this);
     gauge("tevka_links_open", "Realtime links signed in.", () => sources.links().links);
     gauge("tevka_users_online", "Users with at least one link.", () => sources.links().users);
@@ -63,13 +65,27 @@ export class Metrics {
     this.gauge("tevka_redis_up", "1 while both connections to Redis are up, else 0.", () => (isUp() ? 1 : 0));
   }
 
-  private gauge(name: string, help: string, read: () => number): void {
+  /** Instances on PostgreSQL: whether it answers a trivial query in time, asked at each scrape. */
+  watchPostgres(isUp: () => Promise<boolean>): void {
+    this.gauge(
+      "tevka_postgres_up",
+      "1 while PostgreSQL answers a trivial query in time, else 0.",
+      async () => ((await isUp()) ? 1 : 0),
+    );
+  }
+
+  /** The database's schema version, as this instance found and left it at start. */
+  watchSchema(version: () => number): void {
+    this.gauge("tevka_schema_version", "Schema version of the database this instance runs on.", version);
+  }
+
+  private gauge(name: string, help: string, read: () => number | Promise<number>): void {
     new Gauge({
       name,
       help,
       registers: [this.registry],
-      collect() {
-        this.set(read());
+      async collect() {
+        this.set(await read());
       },
     });
   }

@@ -43,6 +43,7 @@ export const refusalTexts = {
   tooManyCalls: "Çok fazla arama başlattın. Biraz bekleyip tekrar dene.",
   callAlreadyRinging: "Çalmakta olan bir araman zaten var.",
   serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
+  stopping: "Sunucu yeniden başlatılıyor. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
 } as const satisfies Record<Refusal, string>;
 

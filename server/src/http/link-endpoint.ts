@@ -309,6 +309,7 @@ export class Realtime {
       return null;
     }
     link.signIn(linkUserOf(user), hash);
+    this.o.log.info({ link: link.id, user: user.id }, "link opened");
     const isFirst = this.links.add(link);
     link.send({ type: "ready", user: userRecord(user) });
     if (isFirst) this.announcePresence(user.id, true);
@@ -370,6 +371,8 @@ export class Realtime {
   private onClose(link: Link): void {
     this.limiter.forget(link);
     if (!link.isSignedIn() || this.isClosing) return;
+    // The code this server closed it with; none when the client did (or the connection broke).
+    this.o.log.info({ link: link.id, user: link.user.id, code: link.closeCode }, "link closed");
     this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION_ENDED);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
