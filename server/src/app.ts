@@ -163,6 +163,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics,
     connections,
     proxies,
+    limiters: joined.limiters,
   };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),

@@ -1,7 +1,12 @@
+import { randomBytes } from "node:crypto";
+import { rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
+import { join } from "node:path";
 import { createSecureContext } from "node:tls";
 import { buildApp, type TevkaServer } from "./app";
-import { serveMetrics } from "./core/metrics";
+import { serveMetrics, type OperatorCommands } from "./core/metrics";
+import { OPERATOR_KEY_FILE } from "./config/config";
+import { clearCommand } from "./limits/sign-in-keys";
 import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
 import { nameOf } from "./config/kinds";
@@ -102,9 +107,13 @@ async function main(): Promise<void> {
   // The metrics endpoint first: once the start line is out, everything it names is served.
   if (settings.metricsPort !== null) {
     const metrics = app.services.metrics.withProcessMetrics();
-    metricsServer = await serveMetrics(metrics, settings.metricsHost, settings.metricsPort).catch(
-      (error: unknown) =>
-        fail(listenRefusal(error, "metrics", settings.metricsHost, settings.metricsPort!) ?? String(error)),
+    metricsServer = await serveMetrics(
+      metrics,
+      settings.metricsHost,
+      settings.metricsPort,
+      operatorCommands(settings, app),
+    ).catch((error: unknown) =>
+      fail(listenRefusal(error, "metrics", settings.metricsHost, settings.metricsPort!) ?? String(error)),
     );
   }
   const port = await app.open({ host: settings.host, port: settings.port }).catch((error: unknown) => {
@@ -123,6 +132,20 @@ async function main(): Promise<void> {
   }
   console.log(`Instance ${app.services.instanceId}: ${whereDataLives(settings)}`);
   app.log.info("instance started");
+}
+
+/**
+ * A server counting sign-ins in its own memory takes `npm run admin -- clear-limits` on its
+ * metrics endpoint, from whoever can read the key it writes into its data folder; with Redis the
+ * command clears the counts there itself.
+ */
+function operatorCommands(settings: Settings, app: TevkaServer): OperatorCommands | null {
+  if (settings.redisUrl !== null) return null;
+  const key = randomBytes(32).toString("hex");
+  const file = join(settings.data, OPERATOR_KEY_FILE);
+  rmSync(file, { force: true });
+  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
+  return { key, commands: { "limits/clear": clearCommand(app.services.limiters) } };
 }
 
 const bracketed = (host: string) => (host.includes(":") ? `[${host}]` : host);

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { get, type Server } from "node:http";
+import { get, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -119,6 +120,48 @@ describe("metrics", () => {
     expect(onPublic.text).not.toContain("tevka_links_open");
     expect(onPublic.headers["content-type"]).not.toContain("version=0.0.4");
   });
+});
+
+it("takes an operator's command only with the key, and only a command it has", async () => {
+  const server = await startTestServer();
+  const endpoint = await serveMetrics(server.app.services.metrics, "127.0.0.1", 0, {
+    key: "a".repeat(64),
+    commands: {
+      "limits/clear": (body) => {
+        if (typeof body !== "object") throw new TypeError("not an object");
+        return { got: body };
+      },
+    },
+  });
+  const { port } = endpoint.address() as AddressInfo;
+  const command = (path: string, key: string, body: string) =>
+    new Promise<{ status: number; text: string }>((done, fail) => {
+      const sent = httpRequest(
+        { host: "127.0.0.1", port, path, method: "POST", headers: { Authorization: `Bearer ${key}` } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => done({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      sent.on("error", fail);
+      sent.end(body);
+    });
+  try {
+    expect(await command("/limits/clear", "a".repeat(64), '{"user":"ali"}')).toEqual({
+      status: 200,
+      text: '{"got":{"user":"ali"}}\n',
+    });
+    expect((await command("/limits/clear", "b".repeat(64), "{}")).status).toBe(401);
+    expect((await command("/limits/clear", "short", "{}")).status).toBe(401);
+    expect((await command("/toString", "a".repeat(64), "{}")).status).toBe(404);
+    expect((await command("/limits/clear", "a".repeat(64), "1")).status).toBe(400);
+    expect((await command("/limits/clear", "a".repeat(64), "{")).status).toBe(400);
+    expect((await command("/limits/clear", "a".repeat(64), "x".repeat(5000))).status).toBe(413);
+  } finally {
+    endpoint.close();
+    await server.close();
+  }
 });
 
 it("the command line serves metrics only with --metrics-port, on an address of its own", async () => {

@@ -7,6 +7,7 @@ import { HttpError } from "../core/http-error";
 import type { Metrics } from "../core/metrics";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import type { AuthLimiters } from "../limits/rate-limit";
+import { signInKeys } from "../limits/sign-in-keys";
 import type { Cancel } from "../core/timers";
 import { userRecord } from "../storage/wire-records";
 import type { Storage, UserRow } from "../storage/store";
@@ -54,7 +55,10 @@ export class Sessions {
   /** `address` is the client's; null when a trusted proxy did not name it (no per-address count). */
   async register(input: Credentials & { name: string }, address: string | null) {
     await this.countGlobal();
-    const keys = [`name:${input.username}`, ...(address === null ? [] : [`addr:${addressKey(address)}`])];
+    const keys = [
+      signInKeys.registration(input.username),
+      ...(address === null ? [] : [signInKeys.address(addressKey(address))]),
+    ];
     if (!(await this.limiters.register.take(keys))) {
       this.metrics.rateLimitRefusals.inc({ limit: "register" });
       throw new HttpError(429, "tooManyRegistrations");
@@ -76,15 +80,15 @@ export class Sessions {
   async login(input: Credentials, address: string | null) {
     await this.countGlobal();
     const where = address === null ? null : addressKey(address);
-    const pairKey = `${input.username}@${where}`;
-    const addressKeyed = `addr:${where}`;
+    const pairKey = signInKeys.pair(input.username, where ?? "");
+    const addressKeyed = signInKeys.address(where ?? "");
     // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check;
     // a success is given back, since only failures count.
     if (where !== null && !(await this.limiters.login.take([pairKey, addressKeyed]))) {
       this.metrics.rateLimitRefusals.inc({ limit: "login" });
       throw new HttpError(429, "tooManyLogins");
     }
-    const nameKey = input.username;
+    const nameKey = signInKeys.name(input.username);
     await this.limiters.loginName.take([nameKey]);
     const delay = this.loginDelay((await this.limiters.loginName.count(nameKey)) - 1);
     if (delay > 0) await new Promise<void>((resolve) => this.config.timers.after(delay, resolve));

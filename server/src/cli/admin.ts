@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, AdminError, runAdmin } from "./admin-commands";
+import { clearLimits } from "./clear-limits";
 import { openServerStorage, runTool } from "./server-storage";
 
 /** `npm run admin -- …`: the operator's account commands, against the server's data folder. */
@@ -12,12 +13,30 @@ async function main(): Promise<void> {
         data: { type: "string" },
         "database-url": { type: "string" },
         stdin: { type: "boolean", default: false },
+        user: { type: "string" },
+        address: { type: "string" },
+        "redis-url": { type: "string" },
+        "metrics-host": { type: "string" },
+        "metrics-port": { type: "string" },
       },
       allowPositionals: true,
       strict: true,
     });
   } catch (error) {
     throw new AdminError(`${(error as Error).message}\n${ADMIN_USAGE}`, 2);
+  }
+  const { values, positionals } = parsed;
+  // The counts are not in the database: in Redis, or in the running server's memory.
+  if (positionals[0] === "clear-limits") {
+    if (positionals.length > 1) throw new AdminError(`too many words\n${ADMIN_USAGE}`, 2);
+    const at = {
+      data: values.data,
+      redisUrl: values["redis-url"],
+      metricsHost: values["metrics-host"],
+      metricsPort: values["metrics-port"],
+    };
+    console.log(await clearLimits({ user: values.user, address: values.address }, at));
+    return;
   }
   const storage = await openServerStorage(parsed.values.data, parsed.values["database-url"]);
   try {

@@ -5,6 +5,7 @@ import type { ServerConfig } from "../config/config";
 import { localBuckets, type BucketRule, type Counters, type LocalCounters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
 import { COUNT_ONLY, RateLimiter, type AuthLimiters } from "../limits/rate-limit";
+import { LIMITER_NAMES } from "../limits/sign-in-keys";
 import type { LinkRegistry } from "../realtime/links";
 import { LocalPresence, type Presence } from "../realtime/presence";
 import { EngineUnreachable, isEngineUnavailable } from "../storage/engine-errors";
@@ -88,10 +89,10 @@ export async function joinInstances(
   return {
     presence: cluster,
     limiters: {
-      login: cluster.limiter("login", config.loginLimit, windowMs),
-      loginName: cluster.limiter("login-name", COUNT_ONLY, windowMs),
-      register: cluster.limiter("register", config.registerLimit, windowMs),
-      all: cluster.limiter("auth", config.authGlobalLimit, windowMs),
+      login: cluster.limiter(LIMITER_NAMES.login, config.loginLimit, windowMs),
+      loginName: cluster.limiter(LIMITER_NAMES.loginName, COUNT_ONLY, windowMs),
+      register: cluster.limiter(LIMITER_NAMES.register, config.registerLimit, windowMs),
+      all: cluster.limiter(LIMITER_NAMES.all, config.authGlobalLimit, windowMs),
     },
     buckets: sharedBuckets(cluster, local, log),
     calls,

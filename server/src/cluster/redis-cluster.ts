@@ -369,7 +369,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   limiter(name: string, limit: number, windowMs: number): Limiter {
-    const keyOf = (key: string) => `${this.prefix}limit:${name}:${key}`;
+    const keyOf = (key: string) => limitKey(this.prefix, name, key);
     return {
       take: async (keys) =>
         (await this.commands.eval(TAKE, keys.length, ...keys.map(keyOf), limit, windowMs)) === 1,
@@ -383,3 +383,6 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     };
   }
 }
+
+/** The Redis key of one count of the limiter `name` (see `signInKeys` for the counts). */
+export const limitKey = (prefix: string, name: string, key: string) => `${prefix}limit:${name}:${key}`;

@@ -117,6 +117,15 @@ export interface ServerConfig {
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
 
+/** How the keys and channels of a cluster's instances begin in Redis. */
+export const REDIS_PREFIX = "tevka:";
+
+/**
+ * The file in the data folder with the key of the metrics endpoint's operator commands, which a
+ * server counting in its own memory writes at each start (for its owner alone).
+ */
+export const OPERATOR_KEY_FILE = "operator-key";
+
 /** What the operator's settings decide, in the units the server runs on (ms, bytes, rules). */
 export function settingsConfig(settings: Settings) {
   return {
@@ -159,7 +168,7 @@ export function defaultConfig(
   overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
 ): ServerConfig {
   return {
-    redisPrefix: "tevka:",
+    redisPrefix: REDIS_PREFIX,
     instanceId: null,
     appDir: resolve(repoRoot, "app/dist"),
     ...settingsConfig(DEFAULT_SETTINGS),

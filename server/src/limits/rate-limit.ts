@@ -80,6 +80,17 @@ export class RateLimiter implements Limiter {
     return Promise.resolve();
   }
 
+  /** Forgets every key `matches` holds for, counted in its window or not; answers how many. */
+  clear(matches: (key: string) => boolean): number {
+    let cleared = 0;
+    for (const key of [...this.windows.keys()])
+      if (matches(key)) {
+        this.windows.delete(key);
+        cleared += 1;
+      }
+    return cleared;
+  }
+
   private prune(now: number): void {
     for (const [key, entry] of this.windows) if (now - entry.start >= this.windowMs) this.windows.delete(key);
   }

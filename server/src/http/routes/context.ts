@@ -8,6 +8,7 @@ import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
 import type { Metrics } from "../../core/metrics";
 import type { TrustedProxies } from "../../net/proxy-address";
+import type { AuthLimiters } from "../../limits/rate-limit";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
@@ -28,6 +29,8 @@ export interface Services {
   connections: OpenConnections;
   /** The proxies whose forwarded client addresses are believed; null when TLS ends here. */
   proxies: TrustedProxies | null;
+  /** The sign-in and registration counts: this process's memory, or Redis's. */
+  limiters: AuthLimiters;
 }
 
 function bearerToken(request: FastifyRequest): string | null {
