@@ -184,7 +184,11 @@ export class PgStorage implements Storage {
     ]);
   }
   async touchToken(hash: string, at: number): Promise<void> {
-    await this.pool.query("UPDATE tokens SET last_used = $1 WHERE hash = $2", [at, hash]);
+    // Never back, whichever of two uses (of two instances, say) is written last.
+    await this.pool.query(
+      "UPDATE tokens SET last_used = GREATEST(COALESCE(last_used, 0), $1) WHERE hash = $2",
+      [at, hash],
+    );
   }
   async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
     const rows = await this.rows<{ hash: string }>(
