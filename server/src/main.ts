@@ -14,6 +14,7 @@ import { configFromSettings, readSettings, SettingsError, settingsHelp, wantsHel
 import { nativeModulesMismatch, notedModulesVersion } from "./native-modules";
 import { loadCertificate } from "./net/tls";
 import { SchemaTooNew } from "./storage/store";
+import { DataFolderInUse } from "./storage/sqlite/server-lock";
 import { dataFolderRefusal, listenRefusal } from "./start-refusals";
 
 /** A setting the server cannot run on: one line, exit code 2. */
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
   try {
     app = await buildApp(configFromSettings(settings, tls));
   } catch (error) {
+    if (error instanceof DataFolderInUse) fail(`${nameOf(DECLARED.data)} ${error.message}`);
     if (!(error instanceof EngineUnreachable) && !(error instanceof SchemaTooNew)) throw error;
     fail(error.message);
   }

@@ -6,6 +6,7 @@ import { MemberCache, otherMember, sideOf } from "../members";
 import { SqliteGroupCommit } from "./group-commit";
 import { configureConnection } from "./connection";
 import { migrateSqlite } from "./schema";
+import { ServerLock } from "./server-lock";
 import type { MessageValue, ReadValue, StatementName, StepResult } from "./writes";
 import { SqliteLists } from "./lists";
 import {
@@ -44,6 +45,8 @@ function ownerOnly(path: string, create = false): void {
 export interface SqliteOptions {
   /** How long a write waits for a lock another process holds before it is refused. */
   busyTimeoutMs?: number;
+  /** A server's: holds the data folder's lock (`ServerLock`) while open. */
+  isServer?: boolean;
 }
 
 /**
@@ -57,6 +60,7 @@ export class SqliteStorage implements Storage {
   readonly engine = "sqlite";
   readonly db: Database.Database;
   readonly schema: SchemaState;
+  private readonly lock: ServerLock | null;
   readonly writer: SqliteGroupCommit;
   private readonly statements;
   private readonly lists: SqliteLists;
@@ -65,6 +69,7 @@ export class SqliteStorage implements Storage {
   constructor(dataDir: string, options: SqliteOptions = {}) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.lock = options.isServer ? ServerLock.take(dataDir) : null;
     const file = join(dataDir, "tevka.db");
     ownerOnly(file, true);
     const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
@@ -131,6 +136,7 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     await this.writer.close();
     this.db.close();
+    this.lock?.release();
   }
 
   /** The file is on this machine: whether it still opens and reads. */
