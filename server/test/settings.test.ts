@@ -30,8 +30,8 @@ describe("settings", () => {
     expect(configFromSettings(settings, tls)).toEqual(defaultConfig({ dataDir: settings.data, tls }));
   });
 
-  it("the README's settings table names every flag with its variable and default", () => {
-    const rows = readFileSync(join(import.meta.dirname, "../../README.md"), "utf8")
+  it("the operators' settings table names every flag with its variable and default", () => {
+    const rows = readFileSync(join(import.meta.dirname, "../../docs/operating.md"), "utf8")
       .split("\n")
       .filter((line) => line.startsWith("| `--"))
       .map((line) => line.split("|").map((cell) => cell.trim()));
