@@ -11,6 +11,7 @@ export const REFUSALS = [
   "emptyMessage",
   "messageTooLong",
   "badClientId",
+  "pushEndpointRefused",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];

@@ -41,6 +41,8 @@ export const texts = {
   callAlreadyRinging: "Çalmakta olan bir araman zaten var.",
   serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
+  pushEndpointRefused:
+    "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
 } as const satisfies Record<Refusal, string> & Record<string, string>;
