@@ -9,12 +9,14 @@ import { searchFold } from "../storage/store";
 
 export class CopyError extends Error {}
 
-const TABLES = ["users", "tokens", "conversations", "messages", "calls"] as const;
+const TABLES = ["users", "tokens", "conversations", "messages", "calls", "push_subscriptions"] as const;
 
 /**
- * Copies a SQLite data folder's users, sessions, conversations, messages and calls into an
- * empty PostgreSQL database, ids and times unchanged, in one transaction: a failed copy leaves
- * the target empty. A target that holds anything is refused. Returns the rows copied per table.
+ * Copies a SQLite data folder's users, sessions, conversations, messages, calls and push
+ * subscriptions into an empty PostgreSQL database, ids and times unchanged, in one transaction:
+ * a failed copy leaves the target empty. A target that holds anything is refused. The VAPID key
+ * pair goes too (replacing one a server made there), since the subscriptions were made for it.
+ * Returns the rows copied per table.
  */
 export async function copyDatabase(
   source: SqliteStorage,
@@ -76,6 +78,18 @@ export async function copyDatabase(
       ["id", "conversation", "caller", "callee", "video", "started", "answered", "ended", "reason"],
       all("SELECT * FROM calls ORDER BY rowid"),
     );
+    await copy(
+      "push_subscriptions",
+      ["token_hash", "user_id", "endpoint", "p256dh", "auth", "previews", "created"],
+      all("SELECT * FROM push_subscriptions"),
+    );
+    const keys = source.push.keptKeys();
+    if (keys)
+      await client.query(
+        `INSERT INTO push_vapid (id, public_key, private_key) VALUES (1, $1, $2)
+         ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key, private_key = excluded.private_key`,
+        [keys.publicKey, keys.privateKey],
+      );
     // New messages continue after the copied ids.
     await client.query(
       "SELECT setval(pg_get_serial_sequence('messages', 'id'), GREATEST((SELECT MAX(id) FROM messages), 1))",

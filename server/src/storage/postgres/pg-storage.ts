@@ -6,6 +6,7 @@ import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
 import { messageSends, readMessages } from "./messages";
 import { migratePg } from "./schema";
+import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
   SEARCH_SIZE,
@@ -63,9 +64,11 @@ export class PgStorage implements Storage {
   readonly engine = "postgres";
   private readonly group: PgGroupCommit;
   private readonly members = new MemberCache();
+  readonly push: PgPushStore;
 
   private constructor(readonly pool: pg.Pool) {
     this.group = new PgGroupCommit(pool);
+    this.push = new PgPushStore(pool);
   }
 
   get onCommit(): PgGroupCommit["onCommit"] {

@@ -138,6 +138,26 @@ UPDATE conversations c SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = c.id), 0);
 DROP INDEX messages_unread;
 `,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token), and the VAPID key pair every instance
+  // signs with: one row, made by whichever instance starts first.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created BIGINT NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+CREATE TABLE push_vapid (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+`,
 ];
 
 /** The advisory lock every starting instance takes before it looks at the schema. */

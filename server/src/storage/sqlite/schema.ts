@@ -123,6 +123,20 @@ UPDATE conversations SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = conversations.id), 0);
 DROP INDEX messages_unread;
 `,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token). The VAPID keys live in a file beside.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+`,
 ];
 
 /**

@@ -8,6 +8,7 @@ import { configureConnection } from "./connection";
 import { migrateSqlite } from "./schema";
 import type { MessageValue, ReadValue, StatementName, StepResult } from "./writes";
 import { SqliteLists } from "./lists";
+import { SqlitePushStore } from "./push";
 import {
   type CallRow,
   type CallSummary,
@@ -59,6 +60,7 @@ export class SqliteStorage implements Storage {
   private readonly statements;
   private readonly lists: SqliteLists;
   private readonly members = new MemberCache();
+  readonly push: SqlitePushStore;
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
@@ -76,6 +78,7 @@ export class SqliteStorage implements Storage {
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
     const db = this.db;
     this.lists = new SqliteLists(db);
+    this.push = new SqlitePushStore(db, dataDir, (...steps) => this.steps(...steps));
     this.statements = {
       userById: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
