@@ -144,6 +144,21 @@ describe("settings", () => {
     expect(() => readSettings(argv, env, "/")).toThrow(SettingsError);
   });
 
+  it("takes a push subject that reaches someone, and private push endpoints only when asked", () => {
+    for (const subject of ["mailto:ops@example.org", "https://example.org/contact"])
+      expect(readSettings(["--push-subject", subject], {}, "/").pushSubject).toBe(subject);
+    for (const subject of [
+      "ops@example.org",
+      "mailto:nobody",
+      "http://example.org",
+      "https://u:p@example.org",
+    ])
+      expect(() => readSettings([], { TEVKA_PUSH_SUBJECT: subject }, "/")).toThrow(/--push-subject/);
+    expect(readSettings([], {}, "/").pushAllowPrivateEndpoints).toBe(false);
+    const allowed = readSettings([], { TEVKA_PUSH_ALLOW_PRIVATE_ENDPOINTS: "yes" }, "/");
+    expect(configFromSettings(allowed, null).pushAllowPrivateEndpoints).toBe(true);
+  });
+
   it("makes time-limited TURN credentials by the TURN REST scheme", () => {
     const now = 1_800_000_000_000;
     const config = defaultConfig({

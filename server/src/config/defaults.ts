@@ -54,6 +54,11 @@ export const DEFAULTS = {
   revocationPollMs: 1000,
   /** The metrics endpoint, when a port is set: loopback only unless the operator says otherwise. */
   metricsHost: "127.0.0.1",
+  /**
+   * Who runs this server, as push services see it in every push's VAPID token: they write there
+   * about a problem before they refuse its pushes. Set it to a real address.
+   */
+  pushSubject: "mailto:tevka@localhost",
 } as const;
 
 export interface FrameRules {
@@ -89,3 +94,28 @@ export interface OutboxBudget {
 
 /** Writes and pings per turn: a few milliseconds of work even over TLS, on a loaded machine. */
 export const OUTBOX_BUDGET: OutboxBudget = { units: 500, ms: 8 };
+
+/** How pushes to the push services are sent: none may hold up anything else for long. */
+export interface PushRules {
+  /** Time one push has, name lookup and connection included, before it is given up. */
+  deadlineMs: number;
+  /** Tries of one push after its first, when its service answered 429 or 5xx or could not be reached. */
+  retries: number;
+  /** The wait before a retry when the service named none (Retry-After); it doubles each time. */
+  backoffMs: number;
+  /** The longest Retry-After honoured: a later push about a message or a call is of little use. */
+  maxRetryAfterMs: number;
+  /** Pushes under way at once. */
+  concurrency: number;
+  /** Pushes waiting to start or for a retry; past it, new ones are dropped (and counted). */
+  queue: number;
+}
+
+export const PUSH_RULES: PushRules = {
+  deadlineMs: 5000,
+  retries: 3,
+  backoffMs: 1000,
+  maxRetryAfterMs: 60_000,
+  concurrency: 32,
+  queue: 10_000,
+};

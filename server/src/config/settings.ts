@@ -44,6 +44,8 @@ export interface Settings {
   behindProxy: boolean;
   trustedProxies: string[];
   plainHttpBeyondLoopback: boolean;
+  pushSubject: string;
+  pushAllowPrivateEndpoints: boolean;
 }
 
 /** flag → [environment variable, default], in the order the README lists them. */
@@ -83,6 +85,8 @@ export const SETTINGS = {
   "behind-proxy": ["TEVKA_BEHIND_PROXY", "no"],
   "trusted-proxies": ["TEVKA_TRUSTED_PROXIES", LOOPBACK_PROXIES.join(",")],
   "allow-plain-http-beyond-loopback": ["TEVKA_ALLOW_PLAIN_HTTP_BEYOND_LOOPBACK", "no"],
+  "push-subject": ["TEVKA_PUSH_SUBJECT", DEFAULTS.pushSubject],
+  "push-allow-private-endpoints": ["TEVKA_PUSH_ALLOW_PRIVATE_ENDPOINTS", "no"],
 } as const satisfies Record<string, readonly [string, string]>;
 
 type Flag = keyof typeof SETTINGS;
@@ -179,6 +183,21 @@ function engineUrl(flag: Flag, text: string, schemes: string[]): string | null {
   return text;
 }
 
+/** A VAPID subject: a mailto: address or an https: page where the operator can be reached. */
+export function pushSubject(text: string): string {
+  const problem = `--push-subject must be a mailto: address or an https: address, not "${text}"`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(problem);
+  }
+  const isMail = url.protocol === "mailto:" && /^[^\s@/?#]+@[^\s@/?#]+$/.test(url.pathname);
+  const isPage = url.protocol === "https:" && url.hostname !== "" && !url.username && !url.password;
+  if (!isMail && !isPage) throw new SettingsError(problem);
+  return text;
+}
+
 /**
  * Flags win over environment variables, which win over defaults. Relative paths are taken from
  * `baseDir`: the folder `npm start` was typed in (npm passes it as INIT_CWD), else the cwd.
@@ -261,6 +280,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     behindProxy,
     trustedProxies: proxyList(get("trusted-proxies")),
     plainHttpBeyondLoopback: beyondLoopback,
+    pushSubject: pushSubject(get("push-subject")),
+    pushAllowPrivateEndpoints: yesNo("push-allow-private-endpoints", get("push-allow-private-endpoints")),
   };
 }
 
@@ -295,5 +316,7 @@ export function configFromSettings(settings: Settings, tls: ServerConfig["tls"])
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
     trustedProxies: settings.trustedProxies,
+    pushSubject: settings.pushSubject,
+    pushAllowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
   });
 }
