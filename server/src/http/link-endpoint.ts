@@ -291,8 +291,11 @@ export class Realtime {
     }
     link.tokenHash = hash;
     link.user = linkUserOf(user);
+    const isNewSession = !this.links.hasSession(hash);
     const isFirst = this.links.add(link);
     link.send({ type: "ready", user: userRecord(user) });
+    // Before the presence, so that peers who see the user online see the session too.
+    if (isNewSession) this.presence.sessionReady(user.id, hash).catch((error) => this.onFault(error));
     if (isFirst) this.announcePresence(user.id, true);
     return true;
   }
@@ -355,7 +358,12 @@ export class Realtime {
     this.limiter.forget(link);
     if (!link.user || this.isClosing) return;
     this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION);
-    if (this.links.remove(link)) this.announcePresence(link.user.id, false);
+    const isLast = this.links.remove(link);
+    // Before the presence, as at "ready".
+    const session = link.tokenHash;
+    if (session && !this.links.hasSession(session))
+      this.presence.sessionGone(link.user.id, session).catch((error) => this.onFault(error));
+    if (isLast) this.announcePresence(link.user.id, false);
   }
 
   /** A user's first link here opened, or its last one closed: peers hear if that changed it for all. */

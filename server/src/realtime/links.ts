@@ -262,6 +262,18 @@ export class LinkRegistry {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
+  /** Whether a session holds a ready link here. */
+  hasSession(tokenHash: string): boolean {
+    return (this.byToken.get(tokenHash)?.size ?? 0) > 0;
+  }
+
+  /** The sessions of a user that hold a ready link here. */
+  sessionsOf(userId: string): string[] {
+    const sessions = new Set<string>();
+    for (const link of this.byUser.get(userId) ?? []) if (link.tokenHash) sessions.add(link.tokenHash);
+    return [...sessions];
+  }
+
   /**
    * Where frames for the links of other instances go (Redis between several servers); null for
    * a server on its own.
