@@ -18,6 +18,8 @@ import { securityHeaders } from "./http/security-headers";
 import { authRoutes } from "./http/routes/auth";
 import type { Services } from "./http/routes/context";
 import { conversationRoutes } from "./http/routes/conversations";
+import { pushRoutes } from "./http/routes/push";
+import { Push } from "./push/push";
 import { userRoutes } from "./http/routes/users";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
@@ -79,13 +81,32 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   }
   const { presence } = joined;
   // The gauges read the registry and the calls when scraped, after all of this is built.
-  const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
+  const metrics: Metrics = new Metrics({
+    links: () => links.counts(),
+    calls: () => calls.counts(),
+    pushes: () => push.counts(),
+  });
   storage.onCommit = (writes, seconds) => {
     metrics.commitWrites.observe(writes);
     metrics.commitSeconds.observe(seconds);
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
-  const messaging = new Messaging(config, storage, links, metrics, joined.buckets);
+  let push: Push;
+  try {
+    push = await Push.open({
+      config,
+      storage,
+      links,
+      presence,
+      metrics,
+      onFault: (error) => app.log.error({ err: error }, "a push failed"),
+    });
+  } catch (error) {
+    await joined.close();
+    await storage.close();
+    throw error;
+  }
+  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, push);
   const calls: CallRelay = new CallRelay({
     config,
     instanceId,
@@ -125,6 +146,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     sessions,
     messaging,
     calls,
+    push,
     realtime,
     metrics,
     connections,
@@ -170,8 +192,11 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     // No new connections while the links drain (Fastify closes the listener only after this hook).
     if (app.server.listening) app.server.close();
     front?.stopAccepting();
+    const until = Date.now() + config.shutdownMs;
     await revocations.stop();
     await realtime.stop(config.shutdownMs);
+    // The pushes of the last moments (the calls the stop ended among them) get what is left.
+    await push.stop(until);
   });
   app.addHook("onClose", async () => {
     await front?.close();
@@ -219,7 +244,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         isApi
           ? {
               origin: "*",
-              methods: ["GET", "POST"],
+              methods: ["GET", "POST", "PATCH", "DELETE"],
               allowedHeaders: ["Content-Type", "Authorization"],
               maxAge: 600,
             }
@@ -233,6 +258,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
+  pushRoutes(app, services);
   await serveApp(app, config.appDir);
 
   return Object.assign(app, { services, open });

@@ -6,6 +6,7 @@ import type { Counters } from "../core/counters";
 import { HttpError, parse } from "../core/http-error";
 import type { Link, LinkRegistry, LinkUser } from "../realtime/links";
 import type { Metrics } from "../core/metrics";
+import type { Push } from "../push/push";
 import { otherMember } from "../storage/members";
 import { messageFrameText, sentMessage, type SentMessage } from "../realtime/message-frames";
 import { messageRecord } from "../storage/wire-records";
@@ -20,6 +21,7 @@ export class Messaging {
     private readonly links: LinkRegistry,
     private readonly metrics: Metrics,
     private readonly counters: Counters,
+    private readonly push: Push,
   ) {}
 
   /**
@@ -88,6 +90,8 @@ export class Messaging {
       const text = messageFrameText("message", sent);
       this.links.sendTextToUser(stored.peer, text);
       this.links.sendTextToUser(user.id, text, origin);
+      // To the peer's devices with no link, once this turn's frames (the ack among them) are out.
+      this.push.message(stored.peer, sent.record, user.name);
     }
     return sent;
   }

@@ -6,6 +6,7 @@ import { HttpError } from "../../core/http-error";
 import type { LinkRegistry } from "../../realtime/links";
 import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
+import type { Push } from "../../push/push";
 import type { Metrics } from "../../core/metrics";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
@@ -23,6 +24,7 @@ export interface Services {
   sessions: Sessions;
   messaging: Messaging;
   calls: CallRelay;
+  push: Push;
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;
