@@ -118,6 +118,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     book: joined.calls,
     network: joined.callNetwork,
+    push,
     onFault: (error) => app.log.error({ err: error }, "call history write failed"),
   });
   if (joined.callNetwork)

@@ -9,6 +9,7 @@ import type { Metrics } from "../core/metrics";
 import type { Link, LinkRegistry } from "../realtime/links";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
+import type { Push } from "../push/push";
 import { userRecord } from "../storage/wire-records";
 import type { Storage } from "../storage/store";
 import { texts } from "../core/texts";
@@ -40,6 +41,7 @@ export interface CallRelayOptions {
   presence: Presence;
   book: CallBook;
   network: CallNetwork | null;
+  push: Push;
   onFault: (error: unknown) => void;
 }
 
@@ -107,6 +109,7 @@ export class CallRelay {
     if (!link.isOpen) return true;
     const id = randomUUID();
     const started = this.config.now();
+    const incoming = { peer: userRecord(caller), conversation: conversationId, video, offer };
     const call: CallEntry = {
       id,
       caller: caller.id,
@@ -118,6 +121,7 @@ export class CallRelay {
       answeredAt: null,
       ringUntil: started + this.config.ringSeconds * 1000,
       away: {},
+      incoming,
     };
     // Kept before its row is written, so a caller who leaves meanwhile ends it (the end is
     // written after the row).
@@ -152,22 +156,45 @@ export class CallRelay {
     if (!(await this.book.get(id))) return true;
     link.send({ type: "call.outgoing", callId: id });
 
-    const incoming = JSON.stringify({
-      type: "call.incoming",
-      callId: id,
-      peer: userRecord(caller),
-      conversation: conversationId,
-      video,
-      offer,
-    } satisfies ServerFrame);
+    const text = JSON.stringify({ type: "call.incoming", callId: id, ...incoming } satisfies ServerFrame);
     const here = this.o.links.linksOf(found.peer);
-    if (here.length === 0 && !(await this.o.presence.onlineAmong([found.peer])).has(found.peer)) {
-      await this.apply(id, (c) => ({ next: null, end: "missed", sends: missedFor(c) }));
-      return true;
+    const isOnline = here.length > 0 || (await this.o.presence.onlineAmong([found.peer])).has(found.peer);
+    if (isOnline) {
+      await this.ringHere(id, here, text);
+      this.o.network?.ring(id, found.peer, text);
     }
-    await this.ringHere(id, here, incoming);
-    this.o.network?.ring(id, found.peer, incoming);
+    // With no device to ring, by link or by push, it is missed at once (for the caller only).
+    if (!(await this.ringByPush(call, caller.name, video)) && !isOnline)
+      await this.apply(id, rules.missedUnlessRinging);
     return true;
+  }
+
+  /** Rings the callee's subscribed sessions that hold no ready link; false when there are none. */
+  private async ringByPush(call: CallEntry, name: string, video: boolean): Promise<boolean> {
+    const targets = await this.o.push.callTargets(call.callee);
+    if (targets.length === 0) return false;
+    if (!(await this.book.change(call.id, rules.addPushed(targets.map((t) => t.token_hash))))) return true;
+    const conversation = call.incoming!.conversation;
+    this.o.push.ringCall(targets, { id: call.id, conversation, name, video, ringUntil: call.ringUntil });
+    return true;
+  }
+
+  /** A callee's link became ready: every call still ringing for that user rings it too. */
+  async onReady(link: Link): Promise<void> {
+    try {
+      const ids = await this.book.ringingFor(link.user!.id);
+      for (const id of ids) {
+        this.remember(link.id, id);
+        await this.apply(id, rules.ringLate(this.address(link), this.config.now()));
+      }
+    } catch (error) {
+      this.o.onFault(error);
+    }
+  }
+
+  /** The callee declines a ringing call without a link (REST); false when it rings for nobody of theirs. */
+  async rejectBy(userId: string, callId: string): Promise<boolean> {
+    return (await this.apply(callId, rules.rejectBy(userId))) !== null;
   }
 
   /** Another instance started a call to `calleeId`: its links here ring too, while it rings. */
@@ -274,8 +301,10 @@ export class CallRelay {
    * party's "call.resume" must have taken the call over before the restart offer behind it is
    * relayed.
    */
-  private inTurn(link: Link, work: () => Promise<void>): Promise<void> {
-    const done = (this.turns.get(link.id) ?? Promise.resolve()).then(work).catch(this.o.onFault);
+  private inTurn(link: Link, work: () => Promise<unknown>): Promise<void> {
+    const done = (this.turns.get(link.id) ?? Promise.resolve())
+      .then(async () => void (await work()))
+      .catch(this.o.onFault);
     this.turns.set(link.id, done);
     void done.then(() => {
       if (this.turns.get(link.id) === done) this.turns.delete(link.id);
@@ -299,16 +328,17 @@ export class CallRelay {
     await Promise.all([...ids].map((id) => this.apply(id, rules.endWith(reason))));
   }
 
-  /** Applies a rule to a call, writes the history it makes, then sends its frames. */
-  private async apply(callId: string, rule: Rule): Promise<void> {
+  /** Applies a rule to a call, writes the history it makes, then sends its frames; the step made. */
+  private async apply(callId: string, rule: Rule): Promise<Step | null> {
     let step: Step | null;
     try {
       step = await this.book.change(callId, rule);
     } catch (error) {
       this.o.onFault(error);
-      return;
+      return null;
     }
-    if (!step) return;
+    if (!step) return null;
+    if (step.unpushed) this.o.push.callStopped((step.next ?? step.was)!.callee, step.unpushed, callId);
     const answeredAt = step.next?.answeredAt;
     if (step.answered && answeredAt) {
       this.answersWritten.add(callId);
@@ -329,6 +359,7 @@ export class CallRelay {
         if (link.i === this.o.instanceId) this.forget(link.l, callId);
     }
     for (const [to, frame] of step.sends) this.deliver(to, JSON.stringify(frame));
+    return step;
   }
 
   /** Appends a history write after the call's earlier ones here; a failed write is logged, not thrown. */
@@ -360,11 +391,4 @@ export class CallRelay {
   private forget(linkId: string, callId: string): void {
     this.callsOfLink.get(linkId)?.delete(callId);
   }
-}
-
-/** A call that found no device of the callee: only the caller hears it was missed. */
-function missedFor(call: CallEntry): Step["sends"] {
-  return call.callerLink
-    ? [[call.callerLink, { type: "call.ended", callId: call.id, reason: "missed" }]]
-    : [];
 }

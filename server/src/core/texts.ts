@@ -44,6 +44,7 @@ export const texts = {
   pushEndpointRefused:
     "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",
   pushNotSubscribed: "Bu oturumun bildirim aboneliği yok.",
+  callNotRinging: "Bu arama artık çalmıyor.",
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
 } as const satisfies Record<Refusal, string> & Record<string, string>;

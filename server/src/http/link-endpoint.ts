@@ -297,6 +297,8 @@ export class Realtime {
     // Before the presence, so that peers who see the user online see the session too.
     if (isNewSession) this.presence.sessionReady(user.id, hash).catch((error) => this.onFault(error));
     if (isFirst) this.announcePresence(user.id, true);
+    // Calls that rang while this device had no link ring it now.
+    void this.calls.onReady(link);
     return true;
   }
 
