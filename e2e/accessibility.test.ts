@@ -9,7 +9,7 @@ import {
   uniqueUsername,
   type Account,
 } from "./support/accounts";
-import { unexpectedFindings } from "./support/axe";
+import { axeFindings } from "./support/axe";
 import { settled } from "./support/settle";
 import { expect, test } from "./support/fixtures";
 import type { RunningServer } from "./support/server";
@@ -102,10 +102,10 @@ const row = (page: Page, name: string) =>
 const chat = (page: Page) => page.getByTestId("chat-screen");
 const callScreen = (page: Page) => page.getByTestId("call-screen");
 
-test("the sign-in screen has nothing for axe beyond the known colours", async ({ browser }) => {
+test("the sign-in screen has nothing for axe", async ({ browser }) => {
   a = await open(browser);
   await expect(a.getByRole("heading", { name: "Kaldığın yerden." })).toBeVisible();
-  expect(await unexpectedFindings(a)).toEqual([]);
+  expect(await axeFindings(a)).toEqual([]);
   await shot(a, "sign-in");
 });
 
@@ -151,7 +151,7 @@ test("home with one chat, and the sheet with a result", async ({ browser }) => {
   await expect
     .poll(() => hasTouchTarget48(a.getByRole("banner").getByRole("button", { name: "Yeni sohbet" })))
     .toBe(true);
-  expect(await unexpectedFindings(a)).toEqual([]);
+  expect(await axeFindings(a)).toEqual([]);
   await shot(a, "home");
 
   // The three tabs put their headings in one place.
@@ -178,7 +178,7 @@ test("home with one chat, and the sheet with a result", async ({ browser }) => {
   const sheet = a.getByRole("dialog", { name: "Bir merhaba gönder." });
   await sheet.getByRole("textbox", { name: "Kullanıcı adı" }).fill(bora.username);
   await expect(sheet.getByRole("button").filter({ hasText: bora.name })).toBeVisible();
-  expect(await unexpectedFindings(a)).toEqual([]);
+  expect(await axeFindings(a)).toEqual([]);
   await shot(a, "sheet");
   await a.keyboard.press("Escape");
   await expect(a.getByRole("dialog")).toHaveCount(0);
@@ -215,7 +215,7 @@ test("with a chat open, Tab and screen readers reach only the chat page", async 
   await a.mouse.move(200, 400); // off the send button: its tooltip is no part of the screen
   await expect(a.getByRole("tooltip")).toHaveCount(0);
 
-  expect(await unexpectedFindings(a)).toEqual([]);
+  expect(await axeFindings(a)).toEqual([]);
   await shot(a, "chat");
 
   // Back on top, the home screen takes focus again.
@@ -245,14 +245,14 @@ test("an incoming call covers the page: its tooltips hide, focus stays on the ca
   expect(await isInert(a.locator("#root"))).toBe(true);
   expect(await tabStops(a, "[data-testid='call-screen']", 6)).toEqual([]);
 
-  expect(await unexpectedFindings(a)).toEqual([]);
+  expect(await axeFindings(a)).toEqual([]);
   await shot(a, "call-incoming");
 });
 
 test("a connected call has nothing for axe either, and the page comes back after it", async () => {
   await callScreen(a).getByRole("button", { name: "Yanıtla", exact: true }).click();
   await expect(callScreen(a).getByTestId("call-status")).toHaveText(/^\d\d:\d\d$/, { timeout: 30_000 });
-  expect(await unexpectedFindings(a)).toEqual([]);
+  expect(await axeFindings(a)).toEqual([]);
   await shot(a, "call-connected");
 
   await callScreen(a).getByRole("button", { name: "Aramayı bitir", exact: true }).click();

@@ -70,7 +70,8 @@ test.describe.configure({ mode: "serial" });
 test.beforeAll(({ server: shared }) => {
   execFileSync(
     join(root, "node_modules/.bin/vite"),
-    ["build", "-c", "app/vite.harness.config.ts", "--outDir", harnessDir],
+    // Its own folder, so that it may run beside e2e/call-hold.test.ts's build (--bypass-lock).
+    ["build", "-c", "app/vite.harness.config.ts", "--outDir", harnessDir, "--bypass-lock"],
     { cwd: root, stdio: "pipe" },
   );
   server = shared;

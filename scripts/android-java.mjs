@@ -1,11 +1,12 @@
 // Our Android Java, checked without the Android SDK: compiled by javac (-Xlint:all -Werror)
 // against the declarations in scripts/android-stubs/, whose Capacitor part is compared with the
 // installed @capacitor/android sources, and searched for uses of APIs newer than minSdkVersion
-// that no SDK_INT check or @RequiresApi guards. Part of `npm run test:android`.
+// that no SDK_INT check or @RequiresApi guards; and the plain-Java parts (no Android class in
+// them) run by their JVM tests in app/android/jvm-tests/. `npm run test:android` runs these checks.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { basename, delimiter, dirname, join, relative, resolve, sep } from "node:path";
 import { declarations, matchClose, stripJava } from "./java-source.mjs";
 
 const root = resolve(import.meta.dirname, "..");
@@ -15,6 +16,8 @@ export const paths = {
   stubs: join(root, "scripts/android-stubs"),
   capacitor: join(root, "node_modules/@capacitor/android/capacitor/src/main/java"),
   variables: join(root, "app/android/variables.gradle"),
+  buildSrc: join(root, "app/android/buildSrc/src/main/java"),
+  jvmTests: join(root, "app/android/jvm-tests"),
 };
 
 export function javaFiles(dir) {
@@ -66,6 +69,32 @@ export function resourceClass(res = paths.res, pkg = "app.tevka.android") {
   return `package ${pkg};\n\npublic final class R {\n${classes}}\n`;
 }
 
+/** Runs a JDK tool; throws with its output when it fails. */
+function run(command, args) {
+  try {
+    return execFileSync(command, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  } catch (error) {
+    if (error.code === "ENOENT") {
+      throw new Error(`${command} is missing: install a JDK 17 or newer (e.g. openjdk-17-jdk-headless)`, {
+        cause: error,
+      });
+    }
+    throw new Error(`${error.stdout ?? ""}${error.stderr ?? ""}`.trim() || String(error), { cause: error });
+  }
+}
+
+const JAVAC = [
+  // A short compile: the quick JIT tier and one GC thread spare the machine's other work.
+  "-J-XX:TieredStopAtLevel=1",
+  "-J-XX:+UseSerialGC",
+  "--release",
+  "17",
+  "-Xlint:all",
+  "-Werror",
+  "-encoding",
+  "UTF-8",
+];
+
 /**
  * Compiles our sources against the stubs; throws with javac's output when either
  * fails. `sources` and `stubs` are folders, so a test can hand in a changed copy.
@@ -76,41 +105,42 @@ export function compileJava({ sources = paths.java, stubs = paths.stubs, res = p
     const generated = join(work, "generated/app/tevka/android");
     mkdirSync(generated, { recursive: true });
     writeFileSync(join(generated, "R.java"), resourceClass(res));
-    const javac = (args) => {
-      try {
-        execFileSync("javac", args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
-      } catch (error) {
-        if (error.code === "ENOENT") {
-          throw new Error("javac is missing: install a JDK 17 or newer (e.g. openjdk-17-jdk-headless)", {
-            cause: error,
-          });
-        }
-        throw new Error(`${error.stdout ?? ""}${error.stderr ?? ""}`.trim() || String(error), {
-          cause: error,
-        });
-      }
-    };
-    const common = [
-      // A short compile: the quick JIT tier and one GC thread spare the machine's other work.
-      "-J-XX:TieredStopAtLevel=1",
-      "-J-XX:+UseSerialGC",
-      "--release",
-      "17",
-      "-Xlint:all",
-      "-Werror",
-      "-implicit:none",
-      "-encoding",
-      "UTF-8",
-    ];
     // One run for both (a JVM start costs more than the compile); the stubs pass the same lints.
-    javac([
-      ...common,
+    run("javac", [
+      ...JAVAC,
+      "-implicit:none",
       "-d",
       join(work, "classes"),
       ...javaFiles(stubs),
       ...javaFiles(sources),
       join(generated, "R.java"),
     ]);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Compiles the JVM tests with the app's and the build's sources on the source path only, so that
+ * a test of a class that needs Android (or a test that does) fails to compile: no stubs here.
+ * Then runs every `*Test` class's main; returns their tally lines, throws with the output of
+ * the first that fails.
+ */
+export function runJvmTests({ tests = paths.jvmTests, sources = [paths.java, paths.buildSrc] } = {}) {
+  const work = mkdtempSync(join(tmpdir(), "tevka-jvm-tests-"));
+  try {
+    const files = javaFiles(tests);
+    run("javac", [...JAVAC, "-implicit:class", "-sourcepath", sources.join(delimiter), "-d", work, ...files]);
+    const tallies = [];
+    for (const file of files.filter((path) => path.endsWith("Test.java"))) {
+      const name = relative(tests, file)
+        .replace(/\.java$/, "")
+        .split(sep)
+        .join(".");
+      tallies.push(run("java", ["-XX:TieredStopAtLevel=1", "-XX:+UseSerialGC", "-cp", work, name]).trim());
+    }
+    if (tallies.length === 0) throw new Error(`no *Test.java in ${tests}`);
+    return tallies;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -213,11 +243,11 @@ function guardedRanges(text) {
   const ranges = [];
   const sdk = /(?:Build\.VERSION\.)?SDK_INT\s*(>=|>|<|<=)\s*((?:Build\.)?VERSION_CODES\.\w+|\d+)/;
 
-  // @RequiresApi on a method or a class: its whole body.
+  // @RequiresApi on a method or a class: the whole declaration, its parameters' types included.
   for (const match of text.matchAll(/@RequiresApi\s*\(\s*(?:api\s*=\s*|value\s*=\s*)?([\w.]+)\s*\)/g)) {
     const level = levelOf(match[1]);
     const open = text.indexOf("{", match.index);
-    if (level !== null && open >= 0) ranges.push({ from: open, to: matchClose(text, open), level });
+    if (level !== null && open >= 0) ranges.push({ from: match.index, to: matchClose(text, open), level });
   }
 
   // if (SDK_INT >= X) { here } else { not here }; if (SDK_INT < X) { not here } else { here },

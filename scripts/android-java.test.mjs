@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { capacitorDrift, compileJava, copyTree, paths, unguardedApiUses } from "./android-java.mjs";
+import {
+  capacitorDrift,
+  compileJava,
+  copyTree,
+  paths,
+  runJvmTests,
+  unguardedApiUses,
+} from "./android-java.mjs";
 
 const temps = [];
 afterEach(() => {
@@ -145,6 +152,45 @@ describe("a seeded fault fails the checks", () => {
   });
 });
 
+describe("the JVM tests of the plain-Java parts", () => {
+  it.each([
+    [
+      "a stop no longer waiting for the start",
+      "ForegroundGate.java",
+      "            stopWanted = true;\n            return false;",
+      "            return true;",
+      "ForegroundGateTest: ",
+    ],
+    [
+      "a hold lifted by the focus alone",
+      "PhoneEvents.java",
+      "return heldByFramework || focusLost;",
+      "return focusLost;",
+      "PhoneEventsTest: ",
+    ],
+    [
+      "a class of them that reaches for Android",
+      "RoutePick.java",
+      "import java.util.Set;",
+      "import java.util.Set;\nimport android.os.Build;",
+      "package android.os does not exist",
+    ],
+  ])("fail with %s", (_what, file, before, after, shown) => {
+    const sources = seeded(paths.java, join(ours, file), before, after);
+    expect(() => runJvmTests({ sources: [sources, paths.buildSrc] })).toThrow(shown);
+  });
+
+  it("fail with a versionCode that does not grow with the version", () => {
+    const buildSrc = seeded(
+      paths.buildSrc,
+      "app/tevka/build/VersionCode.java",
+      "minor * 1_000",
+      "minor * 10",
+    );
+    expect(() => runJvmTests({ sources: [paths.java, buildSrc] })).toThrow("VersionCodeTest: ");
+  });
+});
+
 describe("the guards the API check understands", () => {
   const cases = [
     ["if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) { audio.clearCommunicationDevice(); }", true],
@@ -171,6 +217,22 @@ describe("the guards the API check understands", () => {
     ],
     ["if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) { } audio.clearCommunicationDevice();", false],
   ];
+
+  it("@RequiresApi covers the parameter types of the method it marks", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tevka-guard-"));
+    temps.push(dir);
+    const method = (annotation) =>
+      `${annotation}\n    public void onCallEndpointChanged(CallEndpoint endpoint) {}`;
+    const sample = (body) =>
+      `import android.os.Build;\nimport android.telecom.CallEndpoint;\n\nclass Sample {\n    ${body}\n}\n`;
+    writeFileSync(
+      join(dir, "Sample.java"),
+      sample(method("@RequiresApi(Build.VERSION_CODES.UPSIDE_DOWN_CAKE)")),
+    );
+    expect(unguardedApiUses({ sources: dir })).toEqual([]);
+    writeFileSync(join(dir, "Sample.java"), sample(method("@RequiresApi(Build.VERSION_CODES.S)")));
+    expect(unguardedApiUses({ sources: dir })).toEqual(["Sample.java:6: CallEndpoint.CallEndpoint (API 34)"]);
+  });
 
   it.each(cases)("%s: guarded %s", (body, isGuarded) => {
     const dir = mkdtempSync(join(tmpdir(), "tevka-guard-"));

@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { capacitorDrift, compileJava, minSdk, unguardedApiUses } from "./android-java.mjs";
+import { capacitorDrift, compileJava, minSdk, runJvmTests, unguardedApiUses } from "./android-java.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const app = join(root, "app");
@@ -102,6 +102,8 @@ check("the call's permissions, service and receiver are declared", () => {
     "FOREGROUND_SERVICE",
     "FOREGROUND_SERVICE_MICROPHONE",
     "FOREGROUND_SERVICE_CAMERA",
+    "FOREGROUND_SERVICE_PHONE_CALL",
+    "MANAGE_OWN_CALLS",
     "POST_NOTIFICATIONS",
     "USE_FULL_SCREEN_INTENT",
     "WAKE_LOCK",
@@ -120,10 +122,22 @@ check("the call's permissions, service and receiver are declared", () => {
   const service = /<service\s[^>]*android:name="\.CallService"[^>]*\/>/.exec(manifest)?.[0];
   assert.ok(service, "no <service> for .CallService");
   assert.match(service, /android:exported="false"/);
-  assert.match(service, /android:foregroundServiceType="microphone\|camera"/);
+  assert.match(service, /android:foregroundServiceType="microphone\|camera\|phoneCall"/);
   const receiver = /<receiver\s[^>]*android:name="\.CallActionReceiver"[^>]*\/>/.exec(manifest)?.[0];
   assert.ok(receiver, "no <receiver> for .CallActionReceiver");
   assert.match(receiver, /android:exported="false"/);
+});
+check("the call framework binds our connection service, and no one else may", () => {
+  const service = /<service\s[^>]*android:name="\.CallConnectionService"[^>]*>([\s\S]*?)<\/service>/.exec(
+    manifest,
+  );
+  assert.ok(service, "no <service> for .CallConnectionService");
+  assert.match(service[0], /android:permission="android\.permission\.BIND_TELECOM_CONNECTION_SERVICE"/);
+  assert.match(service[0], /android:exported="true"/);
+  assert.match(service[1], /<action android:name="android\.telecom\.ConnectionService" \/>/);
+});
+check("the system's back animation may show (predictive back)", () => {
+  assert.match(manifest, /<application[^>]*android:enableOnBackInvokedCallback="true"/);
 });
 check(
   "the activity keeps a call through configuration changes and is never shown over the lock screen by the manifest",
@@ -143,21 +157,47 @@ check(
     assert.doesNotMatch(manifest, /showWhenLocked|turnScreenOn/);
   },
 );
-check("the build: version as the profile tab shows it, R8 for release, no google-services", () => {
+check(
+  "the build: version as the profile tab shows it, its code derived, R8 for release, no google-services",
+  () => {
+    const gradle = read("app/build.gradle");
+    const profile = readFileSync(join(app, "src/texts.ts"), "utf8");
+    const shown = /İlk sürüm (\d+\.\d+\.\d+)/.exec(profile)?.[1];
+    assert.ok(shown, "no version on the profile tab");
+    assert.equal(/def tevkaVersion = "([^"]+)"/.exec(gradle)?.[1], shown);
+    assert.match(gradle, /versionName tevkaVersion\n/);
+    // The code comes from the name (or a build property), never a number written down.
+    assert.match(
+      gradle,
+      /versionCode VersionCode\.of\(tevkaVersion, project\.findProperty\("tevkaVersionCode"\)\?\.toString\(\)\)\n/,
+    );
+    assert.ok(existsSync(join(android, "buildSrc/src/main/java/app/tevka/build/VersionCode.java")));
+    const release = /buildTypes\s*\{\s*release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? "";
+    assert.match(release, /minifyEnabled true/);
+    assert.match(release, /proguard-android-optimize\.txt/);
+    assert.doesNotMatch(gradle + read("build.gradle"), /google-services|gms/);
+  },
+);
+check("release signing reads the keystore and its passwords from the environment only", () => {
   const gradle = read("app/build.gradle");
-  const profile = readFileSync(join(app, "src/texts.ts"), "utf8");
-  const shown = /İlk sürüm (\d+\.\d+\.\d+)/.exec(profile)?.[1];
-  assert.ok(shown, "no version on the profile tab");
-  assert.equal(/versionName "([^"]+)"/.exec(gradle)?.[1], shown);
-  const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? "";
-  assert.match(release, /minifyEnabled true/);
-  assert.match(release, /proguard-android-optimize\.txt/);
-  assert.doesNotMatch(gradle + read("build.gradle"), /google-services|gms/);
+  const signing = /signingConfigs\s*\{\s*release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? "";
+  for (const field of ["storePassword", "keyPassword"]) {
+    assert.match(
+      signing,
+      new RegExp(`${field} System\\.getenv\\("TEVKA_[A-Z_]+"\\)`),
+      `${field} not from the environment`,
+    );
+  }
+  assert.doesNotMatch(gradle, /(storePassword|keyPassword)\s+["']/, "a password written into the build");
+  assert.match(gradle, /def releaseKeystore = System\.getenv\("TEVKA_KEYSTORE"\)/);
 });
 
 console.log("our Java");
 check(`it compiles with javac -Xlint:all -Werror against the declarations in scripts/android-stubs`, () => {
   compileJava();
+});
+check("the plain-Java parts pass their JVM tests (app/android/jvm-tests, no Android classes)", () => {
+  for (const tally of runJvmTests()) console.log(`    ${tally}`);
 });
 check("the Capacitor declarations match the installed @capacitor/android", () => {
   assert.deepEqual(capacitorDrift(), []);

@@ -133,7 +133,6 @@ export const chatTexts = {
   sendFailedRetry: "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun.",
   copied: "Mesaj kopyalandı.",
   copyFailed: "Mesaj kopyalanamadı.",
-  clipboardUnavailable: "Pano kullanılamıyor.",
   placeholder: "Bir mesaj yaz…",
   message: "Mesaj",
   send: "Mesajı gönder",
@@ -165,6 +164,10 @@ export const callTexts = {
   peerCameraOff: "Kamerası kapalı",
   peerMuted: "Mikrofonu kapalı",
   weakConnection: "Zayıf bağlantı",
+  /** The phone holds the call: a cellular call (or another app's) has the audio. */
+  onHold: "Beklemede",
+  peerOnHold: "Karşı taraf beklemede",
+  resume: "Devam et",
   duration: (elapsed: string) => `Görüşme süresi ${elapsed}`,
   ringing: "Çalıyor…",
   videoTitle: "TEVKA GÖRÜNTÜLÜ ARAMA",
@@ -189,4 +192,7 @@ export const phoneTexts = {
     (camera ? "Mikrofon ve kamera izinleri" : "Mikrofon izni") +
     " kapalı. Aramak için uygulama ayarlarındaki İzinler bölümünden açabilirsin.",
   openSettings: "Ayarları aç",
+  fullScreenTitle: "Tam ekran aramalar",
+  fullScreenMessage:
+    "Kilitli ekranda gelen aramaları tam ekran göstermek için ayarlardan Tevka'ya izin verebilirsin.",
 } as const;

@@ -44,23 +44,3 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
     }),
   );
 }
-
-/**
- * Colour pairs the product's fixed palette draws, known to fall short of the contrast rule; the
- * README lists them. Any other contrast finding, and any finding of another rule, is a fault.
- */
-export const KNOWN_CONTRAST = new Set<string>([
-  // The muted colour on the surface colour (3.6 : 1): subtitles, taglines, times, the footer.
-  "#778680 on #f7f8f4",
-  // The muted colour on white (3.9 : 1): labels of the unselected tabs on the white bar.
-  "#778680 on #ffffff",
-  // The muted colour on the light green of one's own bubbles (3.1 : 1): their time labels.
-  "#778680 on #dcefc2",
-]);
-
-/** The findings that are not among the known colour pairs. */
-export async function unexpectedFindings(page: Page): Promise<Finding[]> {
-  return (await axeFindings(page)).filter(
-    (finding) => finding.rule !== "color-contrast" || !KNOWN_CONTRAST.has(finding.colours ?? ""),
-  );
-}

@@ -27,8 +27,11 @@ export type ServerFrame =
   | { type: "read"; conversation: string; reader: string; at: number }
   | { type: "presence"; userId: string; online: boolean; lastSeen: number }
   | { type: "typing"; conversation: string; active: boolean; userId: string }
-  /** A refusal the user should read; with "clientId" when it refuses that message send. */
-  | { type: "error"; error: string; clientId?: string }
+  /**
+   * A refusal the user should read; with "clientId" when it refuses that message send, and with
+   * "code" (the refusal's stable name) from servers that send one.
+   */
+  | { type: "error"; error: string; clientId?: string; code?: string }
   | { type: "call.outgoing"; callId: string }
   | {
       type: "call.incoming";
@@ -45,9 +48,10 @@ export type ServerFrame =
     }
   | { type: "call.answer"; callId: string; answer: string }
   | { type: "call.ice"; callId: string; candidate: IceCandidate }
-  | { type: "call.ended"; callId: string; reason: CallEndReason }
+  /** A reason this side does not know yet (a newer server's) still ends the call. */
+  | { type: "call.ended"; callId: string; reason: CallEndReason | (string & {}) }
   | { type: "call.restart"; callId: string; offer: string }
   | { type: "call.restart.answer"; callId: string; answer: string }
-  | { type: "call.media"; callId: string; muted: boolean; cameraOn: boolean };
+  | { type: "call.media"; callId: string; muted: boolean; cameraOn: boolean; held?: boolean | undefined };
 
 export type ServerFrameType = ServerFrame["type"];

@@ -55,3 +55,15 @@ export type CallRecord = {
 
 /** What sign-in and registration answer. */
 export type SessionReply = { token: string; user: UserRecord };
+
+/**
+ * What a refused REST request answers: the Turkish sentence for the user, and from servers that
+ * send one the refusal's stable name, for the client to decide on.
+ */
+export type ErrorReply = { error: string; code?: string };
+
+/** One entry of "/api/ice", as RTCPeerConnection takes it. */
+export type IceServerRecord = { urls: string | string[]; username?: string; credential?: string };
+
+/** What "/api/ice" answers: the STUN and TURN servers a call may use. */
+export type IceReply = { iceServers: IceServerRecord[] };

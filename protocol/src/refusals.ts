@@ -2,7 +2,7 @@
  * The refusals a user can trip with what they typed. A schema names the refusal; the server's
  * text table words it in Turkish. Anything else a schema refuses is a malformed request.
  */
-export const REFUSALS = [
+export const INPUT_REFUSALS = [
   "badUsername",
   "badPassword",
   "passwordTooLong",
@@ -11,7 +11,51 @@ export const REFUSALS = [
   "emptyMessage",
   "messageTooLong",
   "badClientId",
+] as const;
+
+export type InputRefusal = (typeof INPUT_REFUSALS)[number];
+
+export function isInputRefusal(text: string): text is InputRefusal {
+  return (INPUT_REFUSALS as readonly string[]).includes(text);
+}
+
+/**
+ * Every refusal the server answers with. Its name travels as `code` beside the Turkish `error`
+ * text, in REST error bodies and "error" frames: a client may act on the name, and shows the
+ * text. A name, once given, keeps its meaning.
+ */
+export const REFUSALS = [
+  ...INPUT_REFUSALS,
+  // Any request
+  "badRequest",
+  "badJson",
+  "tooLarge",
+  "unsupportedType",
+  "notFound",
+  "unauthorized",
+  "serverError",
+  "unavailable",
+  "serverBusy",
+  // Accounts and sign-in
+  "usernameTaken",
+  "wrongCredentials",
+  "accountDisabled",
+  "tooManyLogins",
+  "tooManyRegistrations",
+  // Conversations and messages
+  "userNotFound",
+  "selfConversation",
+  "conversationNotFound",
+  "clientIdReused",
+  "tooManyMessages",
+  "badBefore",
+  // Calls
+  "tooManyCalls",
+  "callAlreadyRinging",
+  "callNotRinging",
+  // Pushes
   "pushEndpointRefused",
+  "pushNotSubscribed",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { MAX_BODY_LENGTH, PASSWORD_MAX_LENGTH } from "./limits";
-import { isRefusal } from "./refusals";
+import { isInputRefusal } from "./refusals";
 import { clientFrames, isClientFrameType, login, messageBody, registration } from "./schemas";
 
 /** The refusal a schema names for a value, "ok", or "malformed" for an unnamed fault. */
@@ -9,7 +9,7 @@ function verdict(schema: z.ZodType, value: unknown): string {
   const result = schema.safeParse(value);
   if (result.success) return "ok";
   const message = result.error.issues[0]?.message ?? "";
-  return isRefusal(message) ? message : "malformed";
+  return isInputRefusal(message) ? message : "malformed";
 }
 
 const person = { username: "ayse_1", password: "correct horse", name: "Ayşe Yılmaz" };
@@ -95,6 +95,12 @@ describe("message body", () => {
 });
 
 describe("client frames", () => {
+  it("keep a held call's mark on the way to the peer, and add none to a frame without it", () => {
+    const frame = { callId: "k", muted: false, cameraOn: true };
+    expect(clientFrames["call.media"].parse({ ...frame, held: true })).toEqual({ ...frame, held: true });
+    expect(clientFrames["call.media"].parse(frame)).toEqual(frame);
+  });
+
   it("knows its own types and nothing inherited", () => {
     expect(["typing", "call.ice", "ready", "toString", "__proto__"].map(isClientFrameType)).toEqual([
       true,
@@ -113,6 +119,9 @@ describe("client frames", () => {
     ["call.start", { conversation: "c1", video: false, offer: "" }, "malformed"],
     ["call.ice", { callId: "k", candidate: { candidate: null, sdpMid: "0", sdpMLineIndex: 0 } }, "ok"],
     ["call.ice", { callId: "k", candidate: { sdpMLineIndex: -1 } }, "malformed"],
+    ["call.media", { callId: "k", muted: false, cameraOn: true }, "ok"],
+    ["call.media", { callId: "k", muted: true, cameraOn: true, held: true }, "ok"],
+    ["call.media", { callId: "k", muted: true, cameraOn: true, held: "yes" }, "malformed"],
     // Over the link a bad body is the server's to answer with an error frame, so it passes here.
     ["message.send", { conversation: "c1", body: "", clientId: "" }, "ok"],
   ] as const)("%s %j gives %s", (type, frame, expected) => {

@@ -13,13 +13,13 @@ import {
   PASSWORD_MIN_LENGTH,
   USERNAME_PATTERN,
 } from "./limits";
-import type { Refusal } from "./refusals";
+import type { InputRefusal } from "./refusals";
 import { hasVisible, isAcceptableName, isStorable, normalName } from "./visible-text";
 
 // The checks the server runs on every request body and frame. Issue messages are refusal names
 // (see refusals.ts); checks without one are faults no honest client makes.
 
-const refusal = (name: Refusal) => ({ error: name });
+const refusal = (name: InputRefusal) => ({ error: name });
 
 export const id = z.string().min(1).max(MAX_ID_LENGTH).refine(isStorable);
 const sdp = z.string().min(1).max(MAX_SDP_LENGTH);
@@ -83,14 +83,12 @@ export const newMessage = z.object({
 
 /**
  * A Web Push subscription as the browser's `PushSubscription.toJSON()` gives it: the endpoint
- * (judged further by the server: scheme and address) and the keys in base64url, `p256dh` an
+ * (judged further by the server: scheme and address, refused as "pushEndpointRefused") and the
+ * keys in base64url, `p256dh` an
  * uncompressed P-256 point (65 bytes, so 87 characters starting "B"), `auth` 16 bytes.
  */
 export const pushSubscription = z.object({
-  endpoint: z
-    .string(refusal("pushEndpointRefused"))
-    .min(1, refusal("pushEndpointRefused"))
-    .max(MAX_PUSH_ENDPOINT_LENGTH, refusal("pushEndpointRefused")),
+  endpoint: z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH),
   keys: z.object({
     p256dh: z.string().regex(/^B[\w-]{86}=?$/),
     auth: z.string().regex(/^[\w-]{22}(==)?$/),
@@ -129,10 +127,17 @@ export const clientFrames = {
   "call.reject": z.object({ callId: id }),
   "call.end": z.object({ callId: id }),
   // A connected call that lost its path: the caller's new offer with fresh ICE credentials,
-  // the callee's answer to it, and either party's microphone and camera as the other sees them.
+  // the callee's answer to it, and either party's microphone and camera as the other sees them,
+  // with "held" while its phone holds the call (a cellular call took the audio): a client that
+  // does not know the field ignores it, and one that sends none is not held.
   "call.restart": z.object({ callId: id, offer: sdp }),
   "call.restart.answer": z.object({ callId: id, answer: sdp }),
-  "call.media": z.object({ callId: id, muted: z.boolean(), cameraOn: z.boolean() }),
+  "call.media": z.object({
+    callId: id,
+    muted: z.boolean(),
+    cameraOn: z.boolean(),
+    held: z.boolean().optional(),
+  }),
   // A party of an answered call whose link dropped, back on a new link: the call follows it there.
   "call.resume": z.object({ callId: id }),
 } as const;

@@ -2,11 +2,12 @@ import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
+import type { Refusal } from "@tevka/protocol";
 import { CallRelay } from "./calls/calls";
 import type { ServerConfig } from "./config/config";
 import { limitConnections } from "./limits/connection-limits";
 import { MemoryCounters } from "./core/counters";
-import { HttpError } from "./core/http-error";
+import { HttpError, refusalBody } from "./core/http-error";
 import { LinkRegistry } from "./realtime/links";
 import { Metrics } from "./core/metrics";
 import { Outbox } from "./realtime/outbox";
@@ -26,7 +27,6 @@ import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
 import { openStorage } from "./engines";
 import { isEngineUnavailable } from "./storage/engine-errors";
-import { texts } from "./core/texts";
 import { TlsFront } from "./net/tls-front";
 
 export type TevkaServer = FastifyInstance & {
@@ -38,12 +38,13 @@ export type TevkaServer = FastifyInstance & {
   open(address: { host: string; port: number }): Promise<number>;
 };
 
-function statusText(status: number): string {
-  if (status === 404) return texts.notFound;
-  if (status === 413) return texts.tooLarge;
-  if (status === 415) return texts.unsupportedType;
-  if (status === 401) return texts.unauthorized;
-  return status >= 500 ? texts.serverError : texts.badRequest;
+/** The refusal that words an error Fastify or a plugin answered with this status. */
+function statusRefusal(status: number): Refusal {
+  if (status === 404) return "notFound";
+  if (status === 413) return "tooLarge";
+  if (status === 415) return "unsupportedType";
+  if (status === 401) return "unauthorized";
+  return status >= 500 ? "serverError" : "badRequest";
 }
 
 /** The whole server, ready to `listen`; tests start it on an ephemeral port. */
@@ -124,7 +125,12 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   if (joined.callNetwork)
     joined.callNetwork.onRing = (id, callee, text) => void calls.onRing(id, callee, text);
   links.onTokenClosed = (hash) => void calls.onSessionEnded(hash);
-  const realtime = new Realtime(
+  // Every instance must see which sessions hold a ready link: a push goes only to those that hold none.
+  links.onSession = (userId, hash, isReady) =>
+    void (isReady ? presence.sessionReady(userId, hash) : presence.sessionGone(userId, hash)).catch(
+      (error: unknown) => app.log.error({ err: error }, "a session's presence was not written"),
+    );
+  const realtime = new Realtime({
     config,
     storage,
     sessions,
@@ -135,8 +141,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics,
     counters,
     proxies,
-    app.log,
-  );
+    log: app.log,
+  });
   const connections = limitConnections(app.server, config, counters, metrics, proxies);
   const services: Services = {
     config,
@@ -213,26 +219,26 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     const text = String(body);
     if (text.trim() === "") return done(null, undefined);
     void parseJson(request, text, (error: Error | null, value?: unknown) =>
-      error ? done(new HttpError(400, texts.badJson), undefined) : done(null, value),
+      error ? done(new HttpError(400, "badJson"), undefined) : done(null, value),
     );
   });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
       if (error.status === 503 || error.status === 429) reply.header("Retry-After", "30");
-      return reply.code(error.status).send({ error: error.message });
+      return reply.code(error.status).send(refusalBody(error.code));
     }
     if (isEngineUnavailable(error)) {
       request.log.warn({ err: error }, "database or Redis unreachable");
       reply.header("Retry-After", "30");
-      return reply.code(503).send({ error: texts.unavailable });
+      return reply.code(503).send(refusalBody("unavailable"));
     }
     const status =
       typeof (error as { statusCode?: unknown }).statusCode === "number"
         ? (error as { statusCode: number }).statusCode
         : 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
-    return reply.code(status).send({ error: statusText(status) });
+    return reply.code(status).send(refusalBody(statusRefusal(status)));
   });
 
   await app.register(cors, {

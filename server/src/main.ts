@@ -1,30 +1,61 @@
 import type { Server } from "node:http";
+import { createSecureContext } from "node:tls";
 import { buildApp } from "./app";
 import { serveMetrics } from "./core/metrics";
 import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
-import { configFromSettings, readSettings, SettingsError } from "./config/settings";
+import { DECLARED, type Settings } from "./config/declarations";
+import { nameOf } from "./config/kinds";
+import { configFromSettings, readSettings, SettingsError, settingsHelp, wantsHelp } from "./config/settings";
 import { nativeModulesMismatch, notedModulesVersion } from "./native-modules";
 import { loadCertificate } from "./net/tls";
 
+/** A setting the server cannot run on: one line, exit code 2. */
+function refuse(message: string): never {
+  console.error(`tevka: ${new SettingsError(message).message}`);
+  process.exit(2);
+}
+
+/**
+ * The certificate HTTPS and WSS are served with: the operator's, or one made for this machine.
+ * Behind a proxy that ends TLS there is none here at all, not even a generated one.
+ */
+async function certificate(settings: Settings) {
+  if (settings.behindProxy) return null;
+  try {
+    const tls = await loadCertificate(settings.data, settings);
+    // A file that is no PEM, or a key of another certificate, is refused here and not at the listen.
+    createSecureContext(tls);
+    return tls;
+  } catch (error) {
+    if (settings.cert === null) throw error;
+    refuse(
+      `${nameOf(DECLARED.cert)} and ${nameOf(DECLARED.key)} must be a PEM certificate and its key: ${(error as Error).message}`,
+    );
+  }
+}
+
 /** Reads the settings, starts the server and prints where it listens. */
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(settingsHelp());
+    return;
+  }
   const mismatch = nativeModulesMismatch(notedModulesVersion());
   if (mismatch) {
     console.error(`tevka: ${mismatch}`);
     process.exit(1);
   }
-  let settings;
+  let settings: Settings;
   try {
     // npm runs the start script in server/; INIT_CWD is the folder `npm start` was typed in.
-    settings = readSettings(process.argv.slice(2), process.env, process.env["INIT_CWD"] ?? process.cwd());
+    settings = readSettings(argv, process.env, process.env["INIT_CWD"] ?? process.cwd());
   } catch (error) {
-    if (!(error instanceof SettingsError || error instanceof TypeError)) throw error;
-    console.error(`tevka: ${error.message}`);
-    process.exit(2);
+    if (!(error instanceof SettingsError)) throw error;
+    refuse(error.message);
   }
 
-  // Behind a proxy that ends TLS there is no certificate here at all, not even a generated one.
-  const tls = settings.behindProxy ? null : await loadCertificate(settings.data, settings);
+  const tls = await certificate(settings);
   let app;
   try {
     app = await buildApp(configFromSettings(settings, tls));

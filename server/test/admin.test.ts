@@ -105,7 +105,7 @@ describe("admin commands against a running server's data folder", () => {
     const refused = await login(user.user.username, PASSWORD);
     expect([refused.status, refused.json]).toEqual([
       403,
-      { error: "Bu hesap devre dışı bırakıldı. Sunucunun yöneticisine başvur." },
+      { error: "Bu hesap devre dışı bırakıldı. Sunucunun yöneticisine başvur.", code: "accountDisabled" },
     ]);
     // A wrong password learns nothing about the account's state.
     expect((await login(user.user.username, "yanlış parola 123")).status).toBe(401);

@@ -28,31 +28,51 @@ describe("accounts and sessions", () => {
   it.each([
     [
       { username: "ab", password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
     [
       { username: "Ali_Veli", password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
     [
       { username: "a".repeat(25), password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
-    [{ username: "ali_ok", password: "012345678", name: "Ali" }, "Parola en az 10 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789", name: " A " }, "Ad 2–64 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789", name: "x".repeat(65) }, "Ad 2–64 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789" }, "Ad 2–64 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789", name: "Ali\u0000" }, "Ad 2–64 karakter olmalı."],
-    [{ username: "ali_ok", password: "0123456789", name: "\u200b\u3164\u200b" }, "Ad 2–64 karakter olmalı."],
+    [
+      { username: "ali_ok", password: "012345678", name: "Ali" },
+      "badPassword",
+      "Parola en az 10 karakter olmalı.",
+    ],
+    [{ username: "ali_ok", password: "0123456789", name: " A " }, "badName", "Ad 2–64 karakter olmalı."],
+    [
+      { username: "ali_ok", password: "0123456789", name: "x".repeat(65) },
+      "badName",
+      "Ad 2–64 karakter olmalı.",
+    ],
+    [{ username: "ali_ok", password: "0123456789" }, "badName", "Ad 2–64 karakter olmalı."],
+    [
+      { username: "ali_ok", password: "0123456789", name: "Ali\u0000" },
+      "badName",
+      "Ad 2–64 karakter olmalı.",
+    ],
+    [
+      { username: "ali_ok", password: "0123456789", name: "\u200b\u3164\u200b" },
+      "badName",
+      "Ad 2–64 karakter olmalı.",
+    ],
     [
       { username: 5, password: "0123456789", name: "Ali" },
+      "badUsername",
       "Kullanıcı adı 3–24 küçük harf, rakam veya alt çizgi olmalı.",
     ],
-    [[1, 2], "İstek geçersiz."],
-  ])("refuses registration %j with 400", async (body, text) => {
+    [[1, 2], "badRequest", "İstek geçersiz."],
+  ])("refuses registration %j with 400", async (body, code, text) => {
     const reply = await server.request("POST", "/api/auth/register", { body });
     expect(reply.status).toBe(400);
-    expect(reply.json).toEqual({ error: text });
+    expect(reply.json).toEqual({ error: text, code });
   });
 
   it("refuses a user name that is taken", async () => {
@@ -73,7 +93,10 @@ describe("accounts and sessions", () => {
       ),
     );
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(replies.find((r) => r.status === 409)?.json).toEqual({ error: "Bu kullanıcı adı alınmış." });
+    expect(replies.find((r) => r.status === 409)?.json).toEqual({
+      error: "Bu kullanıcı adı alınmış.",
+      code: "usernameTaken",
+    });
   });
 
   it("signs in with the right password only, the same text for a wrong password and an unknown name", async () => {
@@ -171,6 +194,30 @@ describe("accounts and sessions", () => {
     const reply = await server.request("GET", "/api/me", { headers });
     expect(reply.status).toBe(401);
     expect(reply.json.error).toBe("Oturum geçersiz. Yeniden giriş yap.");
+  });
+
+  it("refuses every signed-in route without a session, before it looks at the request", async () => {
+    // Each request would be refused as bad input (or act) if its session were not checked first.
+    const routes: Array<[string, string, unknown]> = [
+      ["GET", "/api/me", undefined],
+      ["POST", "/api/logout", undefined],
+      ["POST", "/api/logout/others", undefined],
+      ["GET", "/api/users?q=ali", undefined],
+      ["GET", "/api/calls", undefined],
+      ["GET", "/api/ice", undefined],
+      ["GET", "/api/conversations", undefined],
+      ["POST", "/api/conversations", { userId: 5 }],
+      ["GET", "/api/conversations/x/messages?before=abc", undefined],
+      ["POST", "/api/conversations/x/messages", { body: "", clientId: "" }],
+    ];
+    for (const [method, path, body] of routes) {
+      const reply = await server.request(method, path, { body, token: "suresi-dolmus" });
+      expect([path, reply.status, reply.json]).toEqual([
+        path,
+        401,
+        { error: "Oturum geçersiz. Yeniden giriş yap.", code: "unauthorized" },
+      ]);
+    }
   });
 
   it("keeps only the SHA-256 of tokens and a salted scrypt hash of passwords", async () => {

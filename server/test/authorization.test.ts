@@ -30,7 +30,7 @@ describe("a third user", () => {
     });
     for (const reply of [read, post]) {
       expect(reply.status).toBe(404);
-      expect(reply.json).toEqual({ error: "Sohbet bulunamadı." });
+      expect(reply.json).toEqual({ error: "Sohbet bulunamadı.", code: "conversationNotFound" });
     }
     expect((await server.request("GET", "/api/conversations", { token: mallory.token })).json).toEqual([]);
 

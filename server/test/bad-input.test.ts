@@ -12,57 +12,69 @@ describe("bad input", () => {
   it("answers malformed, ill-typed, incomplete and oversize REST bodies with a 4xx and a Turkish text", async () => {
     const { a, conversation } = await pair(server);
     const path = `/api/conversations/${conversation}/messages`;
-    const cases: Array<[string, Parameters<TestServer["request"]>[2], number, string]> = [
+    const cases: Array<[string, Parameters<TestServer["request"]>[2], number, string, string]> = [
       [
         "malformed JSON",
         { body: '{"body": "x", ', token: a.token },
         400,
+        "badJson",
         "İstek gövdesi geçerli JSON değil.",
       ],
-      ["a JSON list", { body: "[]", token: a.token }, 400, "İstek geçersiz."],
-      ["a JSON scalar", { body: "42", token: a.token }, 400, "İstek geçersiz."],
+      ["a JSON list", { body: "[]", token: a.token }, 400, "badRequest", "İstek geçersiz."],
+      ["a JSON scalar", { body: "42", token: a.token }, 400, "badRequest", "İstek geçersiz."],
       [
         "no body",
         { token: a.token, headers: { "Content-Type": "application/json" } },
         400,
+        "badRequest",
         "İstek geçersiz.",
       ],
       [
         "a body of the wrong type",
         { body: { body: 5, clientId: "t" }, token: a.token },
         400,
+        "emptyMessage",
         "Boş mesaj gönderilemez.",
       ],
-      ["a missing client id", { body: { body: "x" }, token: a.token }, 400, "Mesaj kimliği geçersiz."],
+      [
+        "a missing client id",
+        { body: { body: "x" }, token: a.token },
+        400,
+        "badClientId",
+        "Mesaj kimliği geçersiz.",
+      ],
       [
         "an empty client id",
         { body: { body: "x", clientId: "" }, token: a.token },
         400,
+        "badClientId",
         "Mesaj kimliği geçersiz.",
       ],
       [
         "a body beyond the size limit",
         { body: { body: "x".repeat(20_000), clientId: "big" }, token: a.token },
         413,
+        "tooLarge",
         "İstek çok büyük.",
       ],
       [
         "another content type",
         { body: "body=x", token: a.token, headers: { "Content-Type": "application/x-www-form-urlencoded" } },
         415,
+        "unsupportedType",
         "İstek gövdesi JSON olmalı.",
       ],
     ];
-    for (const [label, options, status, text] of cases) {
+    for (const [label, options, status, code, text] of cases) {
       const reply = await server.request("POST", path, options);
       expect(reply.status, label).toBe(status);
-      expect(reply.json, label).toEqual({ error: text });
+      expect(reply.json, label).toEqual({ error: text, code });
     }
     const login = await server.request("POST", "/api/auth/login", { body: { username: ["a"], password: 1 } });
     expect(login.status).toBe(400);
     const unknown = await server.request("GET", "/api/nothing-here", { token: a.token });
     expect(unknown.status).toBe(404);
-    expect(unknown.json).toEqual({ error: "Aradığın şey bulunamadı." });
+    expect(unknown.json).toEqual({ error: "Aradığın şey bulunamadı.", code: "notFound" });
     expect((await server.request("GET", path, { token: a.token })).json).toEqual([]);
   });
 

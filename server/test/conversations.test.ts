@@ -107,22 +107,29 @@ describe("users and conversations", () => {
   });
 
   it.each([
-    ["oneself", (self: string) => ({ userId: self }), 400, "Kendinle sohbet başlatamazsın."],
+    [
+      "oneself",
+      (self: string) => ({ userId: self }),
+      400,
+      "selfConversation",
+      "Kendinle sohbet başlatamazsın.",
+    ],
     [
       "an unknown user",
       () => ({ userId: "00000000-0000-4000-8000-000000000000" }),
       404,
+      "userNotFound",
       "Kullanıcı bulunamadı.",
     ],
-    ["a missing user id", () => ({}), 400, "İstek geçersiz."],
-  ])("refuses a conversation with %s", async (_label, body, status, text) => {
+    ["a missing user id", () => ({}), 400, "badRequest", "İstek geçersiz."],
+  ])("refuses a conversation with %s", async (_label, body, status, code, text) => {
     const a = await register(server);
     const reply = await server.request("POST", "/api/conversations", {
       token: a.token,
       body: body(a.user.id),
     });
     expect(reply.status).toBe(status);
-    expect(reply.json).toEqual({ error: text });
+    expect(reply.json).toEqual({ error: text, code });
   });
 
   it("lists newest activity first, with the last body and the caller's unread count", async () => {

@@ -22,9 +22,14 @@ describe.runIf(backend)("the database lost while running", () => {
     await postgres.halt();
 
     const list = await server.request("GET", "/api/conversations", { token: a.token });
-    expect([list.status, list.json]).toEqual([503, { error: texts.unavailable }]);
+    expect([list.status, list.json]).toEqual([503, { error: texts.unavailable, code: "unavailable" }]);
     link.send({ type: "message.send", conversation, body: "kesintide", clientId: "during" });
-    expect(await link.next("error")).toEqual({ type: "error", error: texts.unavailable, clientId: "during" });
+    expect(await link.next("error")).toEqual({
+      type: "error",
+      error: texts.unavailable,
+      code: "unavailable",
+      clientId: "during",
+    });
     expect(link.of("message.ack")).toEqual([]);
 
     await postgres.resume();

@@ -5,6 +5,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { DECLARED } from "../src/config/declarations";
 import { nativeModulesMismatch } from "../src/native-modules";
 import { testDatabaseUrl } from "./harness";
 import { freePort } from "./private-services";
@@ -106,6 +107,45 @@ it("refuses a Redis address without a database address", async () => {
   const { code, out } = await exited(startServer(["--redis-url", "redis://127.0.0.1:6379"]));
   expect(code).toBe(2);
   expect(out).toMatch(/tevka: --redis-url .* set --database-url/);
+});
+
+it("prints every setting with its variable, default and help on --help, and exits 0", async () => {
+  const { code, out } = await exited(startServer(["--help"]));
+  expect(code).toBe(0);
+  for (const { flag, env, default: fallback, kind, help } of Object.values(DECLARED)) {
+    // Each setting's three lines, the help without its Markdown code marks.
+    expect(out).toContain(
+      `  --${flag} VALUE, ${env}=VALUE\n      ${help.replaceAll("`", "")}\n      default: ${fallback || "none"}; values: ${kind.values}\n`,
+    );
+  }
+});
+
+// The table of every setting's refusals goes through readSettings (settings-values.test.ts);
+// these show what the operator sees of one: a line, and exit code 2.
+it.each([
+  [
+    "a flag",
+    ["--turn-urls", "[bad"],
+    {},
+    'tevka: --turn-urls (TEVKA_TURN_URLS) must be valid JSON, not "[bad"',
+  ],
+  [
+    "a variable",
+    [],
+    { TEVKA_RING_SECONDS: "0" },
+    "tevka: --ring-seconds (TEVKA_RING_SECONDS) must be a whole number",
+  ],
+  [
+    "a certificate file that is not there",
+    ["--cert", "yok-cert.pem", "--key", "yok-key.pem"],
+    {},
+    "tevka: --cert (TEVKA_CERT) and --key (TEVKA_KEY) must be a PEM certificate and its key: ENOENT",
+  ],
+])("refuses a malformed value in %s with one line and exit code 2", async (_, args, env, line) => {
+  const { code, out } = await exited(startServer(args, env));
+  expect(code).toBe(2);
+  expect(out.startsWith(line), out).toBe(true);
+  expect(out.trimEnd().split("\n"), out).toHaveLength(1);
 });
 
 it("stops on SIGTERM by its deadline even while a client holds a connection open", async () => {

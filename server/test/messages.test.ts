@@ -159,6 +159,7 @@ describe("messages", () => {
     expect(refusal).toEqual({
       type: "error",
       error: "Bu mesaj kimliği başka bir sohbette kullanılmış.",
+      code: "clientIdReused",
       clientId: "shared-id",
     });
     expect((await messagesOf(first.a.token, second)).json).toEqual([]);
@@ -191,9 +192,10 @@ describe("messages", () => {
       link.send(
         `{"type": "message.send", "conversation": "${conversation}", "body": "${body}", "clientId": "${id}"}`,
       );
-      expect(await link.next("error")).toMatchObject({
+      expect(await link.next("error")).toEqual({
         type: "error",
         error: "İstek geçersiz.",
+        code: "badRequest",
         clientId: id,
       });
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHmac, X509Certificate } from "node:crypto";
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultConfig } from "../src/config/config";
 import { DEFAULTS } from "../src/config/defaults";
 import { iceServersFor } from "../src/calls/ice";
-import { configFromSettings, readSettings, SETTINGS, SettingsError } from "../src/config/settings";
+import { configFromSettings, readSettings, SettingsError } from "../src/config/settings";
 import { loadCertificate } from "../src/net/tls";
 import { register, startTestServer, type TestServer } from "./harness";
 
@@ -28,19 +28,6 @@ describe("settings", () => {
     const tls = { cert: "c", key: "k" };
     const settings = readSettings([], {}, "/base");
     expect(configFromSettings(settings, tls)).toEqual(defaultConfig({ dataDir: settings.data, tls }));
-  });
-
-  it("the operators' settings table names every flag with its variable and default", () => {
-    const rows = readFileSync(join(import.meta.dirname, "../../docs/operating.md"), "utf8")
-      .split("\n")
-      .filter((line) => line.startsWith("| `--"))
-      .map((line) => line.split("|").map((cell) => cell.trim()));
-    for (const [flag, [variable, fallback]] of Object.entries(SETTINGS)) {
-      const row = rows.find((cells) => cells[1]?.includes(`\`--${flag}\``));
-      expect(row, `--${flag}`).toBeDefined();
-      expect(row![2], `--${flag}`).toContain(`\`${variable}\``);
-      expect(row![3], `--${flag}`).toBe(fallback === "" ? "none" : `\`${fallback}\``);
-    }
   });
 
   it("takes a database and a Redis address, and refuses Redis alone or a foreign scheme", () => {
@@ -145,15 +132,9 @@ describe("settings", () => {
   });
 
   it("takes a push subject that reaches someone, and private push endpoints only when asked", () => {
+    // What it refuses is in settings-values.test.ts.
     for (const subject of ["mailto:ops@example.org", "https://example.org/contact"])
       expect(readSettings(["--push-subject", subject], {}, "/").pushSubject).toBe(subject);
-    for (const subject of [
-      "ops@example.org",
-      "mailto:nobody",
-      "http://example.org",
-      "https://u:p@example.org",
-    ])
-      expect(() => readSettings([], { TEVKA_PUSH_SUBJECT: subject }, "/")).toThrow(/--push-subject/);
     expect(readSettings([], {}, "/").pushAllowPrivateEndpoints).toBe(false);
     const allowed = readSettings([], { TEVKA_PUSH_ALLOW_PRIVATE_ENDPOINTS: "yes" }, "/");
     expect(configFromSettings(allowed, null).pushAllowPrivateEndpoints).toBe(true);

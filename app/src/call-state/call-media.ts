@@ -1,4 +1,5 @@
-import type { AppState, Json } from "../app-state";
+import { isIceReply } from "@tevka/protocol";
+import type { AppState } from "../app-state";
 import { Notifier } from "../notifier";
 import type {
   CaptureConstraints,
@@ -11,10 +12,9 @@ import type {
 } from "../platform/media";
 import type { CallBridge } from "../platform/types";
 import { callTexts } from "../texts";
-import { isJsonObject } from "./frames";
 
 /** What the media of a call needs of the application state. */
-export type MediaLink = Pick<AppState, "api" | "report">;
+export type MediaLink = Pick<AppState, "request" | "report">;
 
 function captureConstraints(video: boolean): CaptureConstraints {
   return {
@@ -42,6 +42,8 @@ export abstract class CallMedia extends Notifier {
   video = false;
   muted = false;
   cameraOn = true;
+  /** The phone holds the call: another call has the audio, our microphone sends silence. */
+  held = false;
   speaker = false;
   ended = false;
   generation = 0;
@@ -67,7 +69,7 @@ export abstract class CallMedia extends Notifier {
   /** The call's connection found a candidate of ours. */
   protected abstract onLocalCandidate(candidate: IceCandidate): void;
 
-  /** The microphone or the camera was switched by the user. */
+  /** The microphone or the camera was switched by the user, or the phone held the call. */
   protected abstract onLocalMediaChanged(): void;
 
   initialize(): Promise<void> {
@@ -90,10 +92,8 @@ export abstract class CallMedia extends Notifier {
     }
     if (this.isStale(copy)) return;
 
-    const ice: Json = await this.app.api("GET", "/api/ice");
-    // No message of its own: reported as the general call failure.
-    if (!isJsonObject(ice)) throw new TypeError();
-    const iceConfig = { ...ice };
+    // A reply that is not one fails with no message of its own: the general call failure.
+    const { iceServers } = await this.app.request(isIceReply, "GET", "/api/ice");
     if (this.isStale(copy)) return;
 
     const stream = await this.engine.capture(captureConstraints(video));
@@ -103,9 +103,11 @@ export abstract class CallMedia extends Notifier {
     }
     this.localStream = stream;
     this.localRenderer.srcObject = stream;
+    // A hold (or a mute) that came while the call was being set up holds from its first sound.
+    this.applyMicrophone();
 
     const pc = await this.engine.createPeerConnection({
-      iceServers: iceConfig["iceServers"] ?? null,
+      iceServers,
       sdpSemantics: "unified-plan",
     });
     if (this.isStale(copy)) {
@@ -143,9 +145,45 @@ export abstract class CallMedia extends Notifier {
 
   toggleMute(): void {
     this.muted = !this.muted;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    this.applyMicrophone();
     this.onLocalMediaChanged();
     this.notifyListeners();
+  }
+
+  /**
+   * The phone holds the call while another call has the audio (a cellular call, another app's),
+   * or lets it go: the microphone is silent meanwhile, whatever the mute control says, and the
+   * peer is told. The user's mute is as it was once the hold lifts.
+   */
+  setHeld(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    this.applyMicrophone();
+    this.onLocalMediaChanged();
+    this.notifyListeners();
+  }
+
+  /** The user takes the held call back: the phone asks for the audio; the hold lifts once it has it. */
+  resume(): void {
+    if (this.held) this.phone.resume();
+  }
+
+  /** The phone moved the audio (a headset, a car kit, the system's switcher): the control follows. */
+  phoneRouted(speaker: boolean): void {
+    if (speaker === this.speaker) return;
+    this.speaker = speaker;
+    this.notifyListeners();
+  }
+
+  /** The controls as a new call starts them: heard, seen, not held. */
+  protected resetControls(): void {
+    this.muted = false;
+    this.cameraOn = true;
+    this.held = false;
+  }
+
+  private applyMicrophone(): void {
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.muted && !this.held;
   }
 
   toggleCamera(): void {

@@ -47,6 +47,46 @@ describe("the peer's microphone and camera", () => {
   });
 });
 
+describe("a call held by a phone", () => {
+  it("the peer's hold shows until its frame says otherwise; a frame without the field (an older app) is no hold", async () => {
+    const h = setup();
+    await h.connected();
+    await h.call._event({ type: "call.media", callId: "out1", muted: false, cameraOn: true, held: true });
+    expect(h.call.peerMedia.held).toBe(true);
+    await h.call._event({ type: "call.media", callId: "out1", muted: true, cameraOn: true });
+    expect([h.call.peerMedia.held, h.call.peerMedia.muted]).toEqual([false, true]);
+
+    await h.call._event({ type: "call.media", callId: "out1", muted: false, cameraOn: true, held: true });
+    await h.call.end();
+    expect(h.call.peerMedia.held).toBe(false);
+  });
+
+  it("a hold of ours is told only while it lasts, so an older peer's frames are as they always were", async () => {
+    const h = setup();
+    await h.connected();
+    h.call.setHeld(true);
+    h.call.setHeld(true);
+    h.call.setHeld(false);
+    expect(mediaOf(h)).toEqual([
+      { type: "call.media", callId: "out1", muted: false, cameraOn: true, held: true },
+      { type: "call.media", callId: "out1", muted: false, cameraOn: true },
+    ]);
+
+    // Held before the call connected: told at the connection, as a mute is.
+    const early = setup();
+    await early.connecting();
+    early.call.setHeld(true);
+    early.engine.lastConnection.report("connected");
+    expect(mediaOf(early).at(-1)).toEqual({
+      type: "call.media",
+      callId: "out1",
+      muted: false,
+      cameraOn: true,
+      held: true,
+    });
+  });
+});
+
 describe("how a call ended", () => {
   it("the peer hanging up a connected call is shown with its length, then goes", async () => {
     const h = setup();

@@ -1,20 +1,26 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppState, type JsonRecord } from "../app-state";
+import { CLOSE_SESSION_ENDED, type ConversationRecord, type ServerFrame } from "@tevka/protocol";
+import { AppState } from "../app-state";
 import { CallState } from "../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../test/fake-platform";
 import { FakeMediaEngine } from "../test/fake-media";
 import { nativeCallBridge } from "../platform/native/call-bridge";
+import { phoneBridgeTexts } from "./phone";
 import { FakeCallPlugin } from "../test/fake-call-plugin";
 
 // The phone's side of a call (service, notifications, screen, audio) seen through the platform
 // layer: a real AppState over the fake platform, the call bridge over a fake native plugin.
 
 const ME = { id: "u1", name: "Deniz Kaya", username: "deniz" };
-const CONVERSATION: JsonRecord = {
+const CONVERSATION: ConversationRecord = {
   id: "conv1",
   peer_id: "u2",
   name: "Ayşe Yılmaz",
   username: "ayse",
+  online: true,
+  last_seen: null,
+  last_body: null,
+  updated: 1,
   unread: 0,
 };
 
@@ -29,10 +35,10 @@ async function setup() {
   const call = new CallState(
     app,
     engine,
-    nativeCallBridge(() => native, warn),
+    nativeCallBridge(phoneBridgeTexts, () => native, warn),
   );
   await signInReady(app, fake, ME, { conversations: [CONVERSATION] });
-  const receive = async (frame: JsonRecord) => {
+  const receive = async (frame: ServerFrame | string) => {
     fake.sockets.latest.receive(frame);
     await flushPromises();
   };
@@ -87,7 +93,7 @@ const ends: [string, (h: Harness) => Promise<void>][] = [
       await h.app.logout();
     },
   ],
-  ["ended by the server's close of the session", async (h) => h.fake.sockets.latest.end(4001)],
+  ["ended by the server's close of the session", async (h) => h.fake.sockets.latest.end(CLOSE_SESSION_ENDED)],
   ["cut by the loss of the link", async (h) => h.fake.sockets.latest.end(1006)],
 ];
 
@@ -175,6 +181,57 @@ describe("the phone keeps a call alive from its start to its end", () => {
 
     expect(h.app.error).toBe("Arama reddedildi.");
     expect(h.native.isClear).toBe(true);
+  });
+});
+
+describe("a call frame that is not what its type says", () => {
+  const connected = async (h: Harness) => {
+    await h.place();
+    await h.receive({ type: "call.answer", callId: "c1", answer: "answer-sdp" });
+    h.engine.lastConnection.report("connected");
+    await flushPromises();
+  };
+  const peer = { id: "u2", name: "Ayşe Yılmaz", username: "ayse" };
+
+  it.each<[string, (h: Harness) => Promise<void>, unknown]>([
+    [
+      "idle: an incoming call whose video flag is a text",
+      async () => {},
+      { type: "call.incoming", callId: "c2", conversation: "conv1", video: "yes", offer: "o", peer },
+    ],
+    ["calling: an answer without its description", (h) => h.place(), { type: "call.answer", callId: "c1" }],
+    [
+      "connected: a candidate that is no object",
+      connected,
+      { type: "call.ice", callId: "c1", candidate: "x" },
+    ],
+    [
+      "connected: the peer's media without its camera",
+      connected,
+      { type: "call.media", callId: "c1", muted: true },
+    ],
+  ])("%s: dropped at the link, the call goes on as it was", async (_what, begin, frame) => {
+    const h = await setup();
+    await begin(h);
+    const [state, sent, notified] = [h.call.state, h.sent().length, h.call.version];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+
+    await h.receive(JSON.stringify(frame));
+
+    expect([h.call.state, h.sent().length, h.call.version]).toEqual([state, sent, notified]);
+    expect(h.call.peerMedia.muted).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    // What the user hears is the link's, as for any message it could not read; not a call failure.
+    expect(h.app.error).toBe("Bağlantı yanıtı işlenemedi.");
+    warn.mockRestore();
+  });
+
+  it("a call frame of a type this client does not know leaves the call alone, silently", async () => {
+    const h = await setup();
+    await connected(h);
+    const notified = h.call.version;
+    await h.receive(JSON.stringify({ type: "call.transfer", callId: "c1", to: "u3" }));
+    expect([h.call.state, h.call.version, h.app.error]).toEqual(["connected", notified, null]);
   });
 });
 
@@ -327,5 +384,136 @@ describe("permissions around a call", () => {
     await flushPromises();
     expect(h.call.state).toBe("idle");
     expect(h.warn).toHaveBeenCalled();
+  });
+});
+
+describe("the phone holds the call while another call has the audio", () => {
+  const media = (h: Harness) => h.sent().filter((f) => f["type"] === "call.media");
+  const microphone = (h: Harness) => h.engine.lastStream.getAudioTracks()[0]?.enabled;
+
+  async function connectedCall() {
+    const h = await setup();
+    await h.place();
+    await h.receive({ type: "call.answer", callId: "c1", answer: "remote-answer" });
+    h.engine.lastConnection.report("connected");
+    await flushPromises();
+    return h;
+  }
+
+  it("silences the microphone and tells the peer; the user's mute is as it was when the hold lifts", async () => {
+    const h = await connectedCall();
+    expect(media(h)).toEqual([]);
+
+    h.native.setHeld(true);
+    expect(h.call.held).toBe(true);
+    expect(microphone(h)).toBe(false);
+    expect(media(h)).toEqual([
+      { type: "call.media", callId: "c1", muted: false, cameraOn: true, held: true },
+    ]);
+
+    // Muting while held keeps the microphone silent, and unmuting does not open it either.
+    h.call.toggleMute();
+    h.call.toggleMute();
+    h.call.toggleMute();
+    expect(microphone(h)).toBe(false);
+
+    h.native.setHeld(false);
+    expect(h.call.held).toBe(false);
+    expect(microphone(h)).toBe(false); // still muted by the user
+    // The frame without a hold is the one every version of the app sends.
+    expect(media(h).at(-1)).toEqual({ type: "call.media", callId: "c1", muted: true, cameraOn: true });
+    h.call.toggleMute();
+    expect(microphone(h)).toBe(true);
+  });
+
+  it("the user takes the call back through the phone, which lifts the hold once it has the audio", async () => {
+    const h = await connectedCall();
+    h.call.resume(); // not held: nothing to ask for
+    expect(h.native.log).not.toContain("resume");
+
+    h.native.setHeld(true);
+    h.call.resume();
+    await flushPromises();
+    expect(h.native.log).toContain("resume");
+    expect(h.call.held).toBe(false);
+    expect(microphone(h)).toBe(true);
+  });
+
+  it("a hold before the microphone is captured holds from the first sound; a ringing call is not held", async () => {
+    const ringing = await setup();
+    await ringing.ring();
+    ringing.native.setHeld(true);
+    expect(ringing.call.held).toBe(false);
+
+    const h = await setup();
+    const grant = h.engine.hold("permissions");
+    const placing = h.call.start(CONVERSATION, false);
+    await flushPromises();
+    h.native.tap("hold", String(h.call.generation));
+    grant();
+    await placing;
+    await flushPromises();
+    expect(h.call.held).toBe(true);
+    expect(microphone(h)).toBe(false);
+  });
+
+  it("ends with the call: the next call starts heard", async () => {
+    const h = await connectedCall();
+    h.native.setHeld(true);
+    await h.call.end();
+    await flushPromises();
+    expect(h.call.held).toBe(false);
+    await h.place();
+    expect(microphone(h)).toBe(true);
+  });
+});
+
+describe("the phone moves the audio", () => {
+  it("the speaker control follows the loudspeaker the phone chose, without asking for it again", async () => {
+    const h = await setup();
+    await h.place();
+    const asked = [...h.engine.speakerphone];
+    const key = String(h.call.generation);
+    const seen: boolean[] = [];
+    h.call.addListener(() => seen.push(h.call.speaker));
+
+    h.native.tap("speakerOn", key);
+    expect(h.call.speaker).toBe(true);
+    h.native.tap("speakerOn", key);
+    h.native.tap("speakerOff", key);
+    expect(h.call.speaker).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(h.engine.speakerphone).toEqual(asked);
+
+    // The user's own press after it goes to the phone as before.
+    await h.call.toggleSpeaker();
+    expect([h.engine.speakerphone.at(-1), h.engine.speakerphoneChosen.at(-1)]).toEqual([true, true]);
+  });
+});
+
+describe("full-screen calls on Android 14+", () => {
+  it("are offered at the first call where the phone took them away, and never again", async () => {
+    const h = await setup();
+    h.native.fullScreenAllowed = false;
+    await h.place();
+    await flushPromises();
+    expect(h.native.fullScreenOffers).toEqual([
+      {
+        title: "Tam ekran aramalar",
+        message:
+          "Kilitli ekranda gelen aramaları tam ekran göstermek için ayarlardan Tevka'ya izin verebilirsin.",
+        confirm: "Ayarları aç",
+        cancel: "Vazgeç",
+      },
+    ]);
+    await h.call.end();
+    await h.place();
+    await flushPromises();
+    expect(h.native.log.filter((step) => step === "offer full screen")).toHaveLength(1);
+
+    const allowed = await setup();
+    await allowed.place();
+    await flushPromises();
+    expect(allowed.native.fullScreenOffers).toEqual([]);
   });
 });

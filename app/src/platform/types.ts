@@ -113,8 +113,13 @@ export interface CallNotice {
   video: boolean;
 }
 
-/** What the user chose on a notification: "Aramayı bitir", "Yanıtla" or "Reddet". */
-export type CallAction = "hangUp" | "answer" | "reject";
+/**
+ * What the user chose on a notification ("Aramayı bitir", "Yanıtla", "Reddet") or the phone's
+ * call framework asked (a headset's buttons, a watch): the same three, and a hold while the phone
+ * gives the audio to another call ("hold", lifted by "unhold"), and the audio moved to or from
+ * the loudspeaker by the phone ("speakerOn", "speakerOff").
+ */
+export type CallAction = "hangUp" | "answer" | "reject" | "hold" | "unhold" | "speakerOn" | "speakerOff";
 
 export interface CallActionEvent {
   action: CallAction;
@@ -134,6 +139,8 @@ export interface CallBridge {
   keepsCallAlive(): boolean;
   /** The capture of `kinds` was refused: where the refusal is for good, offer the app's settings. */
   permissionsRefused(kinds: readonly PermissionKind[]): void;
+  /** The user takes a held call back: the phone asks for the audio again ("unhold" once it has it). */
+  resume(): void;
   /** Runs `listener` for every notification action; returns a function that stops it. */
   onAction(listener: (event: CallActionEvent) => void): () => void;
 }

@@ -3,13 +3,15 @@ import type {
   CallPermission,
   CallPlugin,
   IncomingNotice,
+  OfferTexts,
   OngoingNotice,
   SettingsOffer,
 } from "../platform/native/call-plugin";
 
 // The Android side of the call plugin, in memory: it keeps what the phone would show and hold
 // (the service with its notification, the incoming notification, the screen flags, the audio),
-// logs every request in order, and lets a test tap the notification buttons.
+// logs every request in order, and lets a test tap the notification buttons and make the phone's
+// call framework act (a hold for a cellular call, the audio moved elsewhere).
 
 export class FakeCallPlugin implements CallPlugin {
   readonly log: string[] = [];
@@ -27,6 +29,13 @@ export class FakeCallPlugin implements CallPlugin {
   serviceAllowed = true;
   /** Whether a refused permission is refused for good, so the settings dialog shows. */
   refusedForGood = true;
+  /** Whether Android 14+ lets the app show full-screen calls; without it the offer shows. */
+  fullScreenAllowed = true;
+  fullScreenOffers: OfferTexts[] = [];
+  /** The phone holds the current call (another call has the audio). */
+  held = false;
+  /** The key of the call the phone knows of (rung or begun), or null. */
+  private current: string | null = null;
   private listeners: ((event: { action: string; key: string }) => void)[] = [];
 
   async setSpeakerphone({ on, chosen }: { on: boolean; chosen: boolean }) {
@@ -37,6 +46,7 @@ export class FakeCallPlugin implements CallPlugin {
 
   async begin(notice: OngoingNotice) {
     this.log.push(`begin ${notice.key}`);
+    this.current = notice.key;
     this.incoming = null;
     this.keepsScreenOn = this.showsOverLockScreen = this.holdsAudio = true;
     this.ongoing = this.serviceAllowed ? notice : null;
@@ -45,6 +55,7 @@ export class FakeCallPlugin implements CallPlugin {
 
   async ring(notice: IncomingNotice) {
     this.log.push(`ring ${notice.key}`);
+    this.current = notice.key;
     this.incoming = notice;
     this.keepsScreenOn = this.showsOverLockScreen = true;
   }
@@ -56,6 +67,8 @@ export class FakeCallPlugin implements CallPlugin {
 
   async end() {
     this.log.push("end");
+    this.current = null;
+    this.held = false;
     this.ongoing = this.incoming = null;
     this.keepsScreenOn = this.showsOverLockScreen = this.holdsAudio = false;
   }
@@ -64,6 +77,27 @@ export class FakeCallPlugin implements CallPlugin {
     this.log.push(`offer ${offer.permissions.join(",")}`);
     if (this.refusedForGood) this.offers.push(offer);
     return { shown: this.refusedForGood };
+  }
+
+  async offerFullScreen(offer: OfferTexts) {
+    this.log.push("offer full screen");
+    // Offered once on the phone, and only where it is taken away.
+    const shown = !this.fullScreenAllowed && this.fullScreenOffers.length === 0;
+    if (shown) this.fullScreenOffers.push(offer);
+    return { shown };
+  }
+
+  /** The phone gives the audio back once the user takes the call back. */
+  async resume() {
+    this.log.push("resume");
+    if (this.held) this.setHeld(false);
+  }
+
+  /** The phone holds its call (a cellular call taken) or lets it go, as its framework would say. */
+  setHeld(held: boolean): void {
+    if (this.current === null || held === this.held) return;
+    this.held = held;
+    this.tap(held ? "hold" : "unhold", this.current);
   }
 
   async checkPermissions() {

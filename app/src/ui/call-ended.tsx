@@ -29,7 +29,9 @@ export function CallEndedView({ ending }: { ending: CallEnding }) {
         justifyContent: "center",
         gap: "10px",
         paddingTop: safeInset("top"),
+        paddingRight: safeInset("right"),
         paddingBottom: safeInset("bottom"),
+        paddingLeft: safeInset("left"),
       }}
     >
       <CallEndIcon sx={{ fontSize: 40, color: colors.lime }} />

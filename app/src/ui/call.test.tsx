@@ -64,6 +64,19 @@ describe("_status", () => {
     );
   });
 
+  it("says the phone holds the call, with the clock still running once connected", () => {
+    const now = start.getTime() + 75_000;
+    expect(_status({ state: "connected", video: true, connectedAt: start, held: true }, now)).toBe(
+      "Beklemede 01:15",
+    );
+    expect(_status({ state: "connecting", video: true, connectedAt: null, held: true }, now)).toBe(
+      "Beklemede",
+    );
+    expect(_status({ state: "incoming", video: true, connectedAt: null, held: true }, now)).toBe(
+      "Gelen görüntülü arama",
+    );
+  });
+
   it("keeps counting whatever the state once the call has connected", () => {
     const now = start.getTime() + 61_000;
     expect(_status({ state: "connecting", video: false, connectedAt: start }, now)).toBe("01:01");
@@ -85,6 +98,33 @@ describe("_status", () => {
 });
 
 describe("the call screen", () => {
+  it("shows a hold on both sides: ours with a way back, the peer's under its name", async () => {
+    const h = setup();
+    await h.connected({ video: false });
+    show(h);
+    expect(screen.queryByRole("button", { name: "Devam et" })).not.toBeInTheDocument();
+    expect(screen.queryByTestId("peer-held")).not.toBeInTheDocument();
+
+    await step(() => h.call.setHeld(true));
+    expect(statusLine()).toBe("Beklemede 00:00");
+    const resume = vi.spyOn(h.call, "resume");
+    await step(() => fireEvent.click(control("Devam et")));
+    expect(resume).toHaveBeenCalledTimes(1);
+    await step(() => h.call.setHeld(false));
+    expect(statusLine()).toBe("00:00");
+    expect(screen.queryByRole("button", { name: "Devam et" })).not.toBeInTheDocument();
+
+    await step(() =>
+      h.call._event({ type: "call.media", callId: "out1", muted: false, cameraOn: true, held: true }),
+    );
+    expect(screen.getByTestId("peer-held")).toHaveTextContent("Karşı taraf beklemede");
+    // Our own screen's clock and controls are untouched by the peer's hold.
+    expect(statusLine()).toBe("00:00");
+    await step(() => h.call._event({ type: "call.media", callId: "out1", muted: true, cameraOn: true }));
+    expect(screen.queryByTestId("peer-held")).not.toBeInTheDocument();
+    expect(screen.getByTestId("peer-muted")).toBeInTheDocument();
+  });
+
   it("shows a ringing video call with only the incoming controls, and answering swaps them", async () => {
     const h = setup();
     await h.ringing();
@@ -271,9 +311,9 @@ describe("the call screen", () => {
     expect(screen.queryByTestId("weak-connection")).not.toBeInTheDocument();
   });
 
-  it("draws a peer without a name as an empty line and the fallback avatar", async () => {
+  it("draws a peer with an empty name as an empty line and the fallback avatar", async () => {
     const h = setup();
-    await h.ringing({ peer: { id: "u2", username: "ayse" } });
+    await h.ringing({ peer: { id: "u2", name: "", username: "ayse" } });
     show(h);
     expect(peerLine()).toBe("");
     expect(screen.getByTestId("avatar")).toHaveTextContent(/^T$/);

@@ -10,6 +10,8 @@ import CallEndIcon from "@mui/icons-material/CallEnd";
 import HearingIcon from "@mui/icons-material/Hearing";
 import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import WeakSignalIcon from "@mui/icons-material/SignalCellularConnectedNoInternet0Bar";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
@@ -38,18 +40,24 @@ const REJECT = "#FF5252";
 const foreignTooltipsHidden = <GlobalStyles styles={{ "body > .MuiTooltip-popper": { display: "none" } }} />;
 
 /** What the status line reads of the call. */
-export type StatusSource = Pick<CallState, "state" | "video" | "connectedAt"> & { reconnecting?: boolean };
+export type StatusSource = Pick<CallState, "state" | "video" | "connectedAt"> & {
+  reconnecting?: boolean;
+  held?: boolean;
+};
 
 /**
  * The status line: the elapsed mm:ss once connected (minutes grow past 59), after the
- * reconnecting text while a lost path is being got back; else the state's text.
+ * reconnecting text while a lost path is being got back, or the hold's while the phone holds the
+ * call; else the state's text.
  */
 export function _status(call: StatusSource, now: number): string {
   if (call.connectedAt != null) {
     // A clock that steps back must not show a negative time.
     const elapsed = elapsedLabel(now - call.connectedAt.getTime());
-    return call.reconnecting === true ? `${callTexts.reconnecting} ${elapsed}` : elapsed;
+    if (call.reconnecting === true) return `${callTexts.reconnecting} ${elapsed}`;
+    return call.held === true ? `${callTexts.onHold} ${elapsed}` : elapsed;
   }
+  if (call.held === true && call.state !== "incoming") return callTexts.onHold;
   switch (call.state) {
     case "incoming":
       return call.video ? callTexts.incomingVideo : callTexts.incomingVoice;
@@ -112,7 +120,7 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   // Set once the modal's portal has mounted the screen.
   const [screen, setScreen] = useState<HTMLElement | null>(null);
   useInertBelow(screen);
-  const name = typeof call.peer?.["name"] === "string" ? call.peer["name"] : "";
+  const name = call.peer?.name ?? "";
   // A peer that turned its camera off sends black frames: its avatar says more.
   const peerCameraOff = call.video && !call.peerMedia.cameraOn;
   const showsRemote = call.video && hasSource(call.remoteRenderer) && !peerCameraOff;
@@ -179,6 +187,21 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
             >
               {name}
             </Typography>
+            {call.peerMedia.held && (
+              <Box
+                data-testid="peer-held"
+                sx={{
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  gap: "6px",
+                  mt: "6px",
+                }}
+              >
+                <PauseIcon sx={{ fontSize: 18, color: colors.lime }} />
+                <Typography sx={{ fontSize: 13, color: colors.lime }}>{callTexts.peerOnHold}</Typography>
+              </Box>
+            )}
             {call.peerMedia.muted && (
               <Box sx={{ display: "flex", justifyContent: "center", mt: "6px" }}>
                 <MicOffIcon
@@ -309,12 +332,21 @@ function CallControls({ call }: { call: CallState }) {
           })}
       </Box>
       <Box sx={{ height: 24 }} />
-      {_control({
-        icon: <CallEndIcon />,
-        label: callTexts.hangUp,
-        color: HANG_UP,
-        onPress: () => call.end(),
-      })}
+      <Box sx={{ display: "flex", justifyContent: "center", gap: "22px" }}>
+        {call.held &&
+          _control({
+            icon: <PlayArrowIcon />,
+            label: callTexts.resume,
+            color: colors.brand,
+            onPress: () => call.resume(),
+          })}
+        {_control({
+          icon: <CallEndIcon />,
+          label: callTexts.hangUp,
+          color: HANG_UP,
+          onPress: () => call.end(),
+        })}
+      </Box>
     </Box>
   );
 }

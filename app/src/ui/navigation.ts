@@ -15,6 +15,17 @@ let nextId = 1;
 let ownBacks = 0;
 let listening = false;
 let isBackHeld: () => boolean = () => false;
+const layerWatchers = new Set<() => void>();
+
+function layersChanged(): void {
+  for (const watcher of [...layerWatchers]) watcher();
+}
+
+/** Calls `watcher` whenever a layer opens or closes; returns a stop. */
+export function onLayersChanged(watcher: () => void): () => void {
+  layerWatchers.add(watcher);
+  return () => layerWatchers.delete(watcher);
+}
 
 function onPopState(): void {
   if (ownBacks > 0) {
@@ -30,6 +41,7 @@ function onPopState(): void {
   }
   layers.pop();
   top.close();
+  layersChanged();
 }
 
 /**
@@ -74,12 +86,14 @@ export function useBackClose(open: boolean, onClose: () => void): void {
     const layer: Layer = { id: nextId++, close: () => closeRef.current() };
     layers.push(layer);
     history.pushState({ tevkaLayer: layer.id }, "");
+    layersChanged();
     return () => {
       const i = layers.indexOf(layer);
       if (i < 0) return; // closed by the back action: its entry is already gone
       layers.splice(i, 1);
       ownBacks++;
       history.back();
+      layersChanged();
     };
   }, [open]);
 }

@@ -11,8 +11,11 @@ export const colors = {
   surface: "#F7F8F4",
   /** Body and display text, app-bar foreground, the word of the brand mark, avatar initials. */
   ink: "#142B2A",
-  /** Secondary text: subtitles, times, status lines. */
-  muted: "#778680",
+  /**
+   * Secondary text: subtitles, times, status lines. Dark enough for 4.5 : 1 on every surface it
+   * is drawn on, the light green of one's own bubbles included (4.6 : 1 there).
+   */
+  muted: "#5E6A65",
   /** Selected bottom-navigation tab; the empty-state tile at 55 % opacity. */
   lime: "#D2F58B",
 } as const;

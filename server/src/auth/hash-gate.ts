@@ -1,5 +1,4 @@
 import { HttpError } from "../core/http-error";
-import { texts } from "../core/texts";
 
 const WAITING_PER_PLACE = 8;
 
@@ -24,7 +23,7 @@ export class HashGate {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= WAITING_PER_PLACE * this.concurrency) {
         this.onRefused();
-        throw new HttpError(503, texts.serverBusy);
+        throw new HttpError(503, "serverBusy");
       }
       // The finishing job hands its place over, so `running` stays as it is.
       await new Promise<void>((resolve) => this.waiting.push(resolve));

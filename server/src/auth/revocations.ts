@@ -42,7 +42,7 @@ export class RevocationWatch {
     for (const userId of new Set(revoked.map((r) => r.user_id))) {
       for (const link of this.links.linksOf(userId)) {
         // A session signed in after the revocation keeps its link.
-        if (link.tokenHash && !(await this.storage.userByToken(link.tokenHash)))
+        if (!(await this.storage.userByToken(link.tokenHash)))
           link.close(CLOSE_SESSION, "session ended by the operator");
       }
     }

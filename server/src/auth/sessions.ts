@@ -9,7 +9,6 @@ import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import type { AuthLimiters } from "../limits/rate-limit";
 import { userRecord } from "../storage/wire-records";
 import type { Storage, UserRow } from "../storage/store";
-import { texts } from "../core/texts";
 
 export interface Credentials {
   username: string;
@@ -56,9 +55,9 @@ export class Sessions {
     const keys = [`name:${input.username}`, `addr:${addressKey(address)}`];
     if (!(await this.limiters.register.take(keys))) {
       this.metrics.rateLimitRefusals.inc({ limit: "register" });
-      throw new HttpError(429, texts.tooManyRegistrations);
+      throw new HttpError(429, "tooManyRegistrations");
     }
-    if (await this.storage.userByName(input.username)) throw new HttpError(409, texts.usernameTaken);
+    if (await this.storage.userByName(input.username)) throw new HttpError(409, "usernameTaken");
     const passwordHash = await this.hashes.run(() => hashPassword(input.password, this.config.scrypt));
     const user = {
       id: randomUUID(),
@@ -68,7 +67,7 @@ export class Sessions {
       created: this.config.now(),
     };
     // False when two registrations of one name raced through the hashing.
-    if (!(await this.storage.insertUser(user))) throw new HttpError(409, texts.usernameTaken);
+    if (!(await this.storage.insertUser(user))) throw new HttpError(409, "usernameTaken");
     return this.issue((await this.storage.userById(user.id))!);
   }
 
@@ -81,7 +80,7 @@ export class Sessions {
     // a success is given back, since only failures count.
     if (!(await this.limiters.login.take([pairKey, addressKeyed]))) {
       this.metrics.rateLimitRefusals.inc({ limit: "login" });
-      throw new HttpError(429, texts.tooManyLogins);
+      throw new HttpError(429, "tooManyLogins");
     }
     const nameKey = input.username;
     await this.limiters.loginName.take([nameKey]);
@@ -91,9 +90,9 @@ export class Sessions {
     const user = await this.storage.userByName(input.username);
     const stored = user?.password_hash ?? (await this.decoyHash);
     const isValid = await this.hashes.run(() => verifyPassword(input.password, stored));
-    if (!user || !isValid) throw new HttpError(401, texts.wrongCredentials);
+    if (!user || !isValid) throw new HttpError(401, "wrongCredentials");
     // Told only to whoever knows the password, so it reveals nothing about other accounts.
-    if (user.disabled_at !== null) throw new HttpError(403, texts.accountDisabled);
+    if (user.disabled_at !== null) throw new HttpError(403, "accountDisabled");
     await this.limiters.login.reset(pairKey);
     await this.limiters.login.forgive(addressKeyed);
     await this.limiters.loginName.reset(nameKey);
@@ -143,7 +142,7 @@ export class Sessions {
   private async countGlobal(): Promise<void> {
     if (!(await this.limiters.all.take(["all"]))) {
       this.metrics.rateLimitRefusals.inc({ limit: "auth-global" });
-      throw new HttpError(503, texts.serverBusy);
+      throw new HttpError(503, "serverBusy");
     }
   }
 

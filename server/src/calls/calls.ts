@@ -1,18 +1,18 @@
 import { randomUUID } from "node:crypto";
-import type { CallEndReason as EndReason, IceCandidate, ServerFrame } from "@tevka/protocol";
+import type { CallEndReason as EndReason, IceCandidate, Refusal, ServerFrame } from "@tevka/protocol";
 import type { CallBook } from "./call-book";
 import * as rules from "./call-rules";
 import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
 import type { ServerConfig } from "../config/config";
 import type { Counters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
-import type { Link, LinkRegistry } from "../realtime/links";
+import type { Link, LinkRegistry, SignedInLink } from "../realtime/links";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
 import type { Push } from "../push/push";
 import { userRecord } from "../storage/wire-records";
 import type { Storage } from "../storage/store";
-import { texts } from "../core/texts";
+import { refusalFrame } from "../core/http-error";
 
 type ActiveFrameType = "call.restart" | "call.restart.answer" | "call.media";
 
@@ -92,19 +92,18 @@ export class CallRelay {
    * one callee at a time, and starts calls at a bounded rate, so nobody can be made to ring over
    * and over or have their call history flooded.
    */
-  async start(link: Link, conversationId: string, video: boolean, offer: string): Promise<boolean> {
-    const caller = link.user!;
+  async start(link: SignedInLink, conversationId: string, video: boolean, offer: string): Promise<boolean> {
+    const caller = link.user;
     const found = await this.o.messaging.conversationOf(caller.id, conversationId);
     if (!link.isOpen) return true;
-    const refuse = (error: string, limit?: string) => {
+    const refuse = (code: Refusal, limit?: string) => {
       if (limit) this.o.metrics.rateLimitRefusals.inc({ limit });
-      link.send({ type: "error", error });
+      link.send(refusalFrame(code));
       return false;
     };
-    if (!found) return refuse(texts.conversationNotFound);
+    if (!found) return refuse("conversationNotFound");
     const bucket = `calls:${caller.id}`;
-    if (!(await this.o.counters.take(bucket, this.config.callRule)))
-      return refuse(texts.tooManyCalls, "calls");
+    if (!(await this.o.counters.take(bucket, this.config.callRule))) return refuse("tooManyCalls", "calls");
     // The bucket may live in Redis: while it answered, the link may have gone.
     if (!link.isOpen) return true;
     const id = randomUUID();
@@ -129,7 +128,7 @@ export class CallRelay {
     if (!(await this.book.open(call))) {
       this.forget(link.id, id);
       void this.o.counters.take(bucket, this.config.callRule, -1).catch(() => {});
-      return refuse(texts.callAlreadyRinging, "call-ringing");
+      return refuse("callAlreadyRinging", "call-ringing");
     }
     const stored = this.o.storage.insertCall({
       id,
@@ -145,7 +144,7 @@ export class CallRelay {
     } catch (error) {
       await this.book.change(id, () => ({ next: null, sends: [] }));
       this.writes.delete(id);
-      link.send({ type: "error", error: texts.serverError });
+      link.send(refusalFrame("serverError"));
       throw error;
     }
     // A caller gone before its call was stored (its close found nothing to end) ends it now.
@@ -260,13 +259,13 @@ export class CallRelay {
    * one dropped or while the server still holds it): the call follows it there. For a call that
    * is not an answered call of this user, only this link hears that it is over.
    */
-  resume(link: Link, callId: string): Promise<void> {
+  resume(link: SignedInLink, callId: string): Promise<void> {
     return this.inTurn(link, () => this.takeOver(link, callId));
   }
 
-  private async takeOver(link: Link, callId: string): Promise<void> {
+  private async takeOver(link: SignedInLink, callId: string): Promise<void> {
     this.remember(link.id, callId);
-    const step = await this.book.change(callId, rules.resume(link.user!.id, this.address(link)));
+    const step = await this.book.change(callId, rules.resume(link.user.id, this.address(link)));
     if (!step) {
       this.forget(link.id, callId);
       link.send({ type: "call.ended", callId, reason: "ended" });

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { BucketRule, LocalCounters } from "../core/counters";
+import { DEFAULT_SETTINGS, type Settings } from "./declarations";
 import {
   DEFAULTS,
   FRAME_RULES,
@@ -9,15 +10,10 @@ import {
   type OutboxBudget,
   type PushRules,
 } from "./defaults";
-import { LOOPBACK_PROXIES } from "../net/proxy-address";
+import type { IceServer } from "./kinds";
 import { nodeTimers, type Timers } from "../core/timers";
 
-/** One STUN/TURN entry as RTCPeerConnection takes it. */
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+export type { IceServer } from "./kinds";
 
 export interface ScryptCost {
   N: number;
@@ -135,61 +131,60 @@ export interface ServerConfig {
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
 
-/** What an operator sets in days, MiB, seconds and per minute, in the units the server runs on. */
-export function inServerUnits(values: {
-  sessionIdleDays: number;
-  outputBufferMb: number;
-  shutdownSeconds: number;
-  messageBurst: number;
-  messagePerMinute: number;
-  callBurst: number;
-  callPerMinute: number;
-}): Pick<ServerConfig, "sessionIdleMs" | "totalBufferBytes" | "shutdownMs" | "messageRule" | "callRule"> {
+/** What the operator's settings decide, in the units the server runs on (ms, bytes, rules). */
+export function settingsConfig(settings: Settings) {
   return {
-    sessionIdleMs: values.sessionIdleDays * 24 * 3600 * 1000,
-    totalBufferBytes: values.outputBufferMb * 1024 * 1024,
-    shutdownMs: values.shutdownSeconds * 1000,
-    messageRule: { burst: values.messageBurst, perMinute: values.messagePerMinute },
-    callRule: { burst: values.callBurst, perMinute: values.callPerMinute },
-  };
+    dataDir: settings.data,
+    iceServers: settings.iceServers,
+    turn: settings.turnSecret
+      ? { secret: settings.turnSecret, urls: settings.turnUrls, ttlSeconds: settings.turnTtl }
+      : null,
+    ringSeconds: settings.ringSeconds,
+    callResumeSeconds: settings.callResumeSeconds,
+    loginLimit: settings.loginLimit,
+    registerLimit: settings.registerLimit,
+    limitWindowSeconds: settings.limitWindow,
+    authGlobalLimit: settings.authGlobalLimit,
+    hashConcurrency: settings.hashConcurrency,
+    sessionIdleMs: settings.sessionIdleDays * 24 * 3600 * 1000,
+    linksPerUser: settings.linksPerUser,
+    messageRule: { burst: settings.messageBurst, perMinute: settings.messageRate },
+    callRule: { burst: settings.callBurst, perMinute: settings.callRate },
+    frameRules: {
+      ...FRAME_RULES,
+      link: { burst: settings.linkFrameBurst, perMinute: settings.linkFrameRate },
+    },
+    maxConnections: settings.maxConnections,
+    connectionsPerAddress: settings.connectionsPerAddress,
+    tlsThreads: settings.tlsThreads,
+    totalBufferBytes: settings.outputBufferMb * 1024 * 1024,
+    shutdownMs: settings.shutdownSeconds * 1000,
+    // A trusted certificate of the operator's own: browsers may be told to keep to https.
+    hsts: settings.cert !== null,
+    logLevel: settings.logLevel,
+    databaseUrl: settings.databaseUrl,
+    redisUrl: settings.redisUrl,
+    trustedProxies: settings.trustedProxies,
+    pushSubject: settings.pushSubject,
+    pushAllowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
+  } satisfies Partial<ServerConfig>;
 }
 
 export function defaultConfig(
   overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
 ): ServerConfig {
   return {
-    databaseUrl: null,
-    redisUrl: null,
     redisPrefix: "tevka:",
     instanceId: null,
     appDir: resolve(repoRoot, "app/dist"),
-    iceServers: [],
-    turn: null,
-    ringSeconds: DEFAULTS.ringSeconds,
-    callResumeSeconds: DEFAULTS.callResumeSeconds,
-    loginLimit: DEFAULTS.loginLimit,
-    registerLimit: DEFAULTS.registerLimit,
-    limitWindowSeconds: DEFAULTS.limitWindowSeconds,
-    authGlobalLimit: DEFAULTS.authGlobalLimit,
+    ...settingsConfig(DEFAULT_SETTINGS),
     loginDelayMs: DEFAULTS.loginDelayMs,
     loginDelayMaxMs: DEFAULTS.loginDelayMaxMs,
-    hashConcurrency: DEFAULTS.hashConcurrency,
-    ...inServerUnits(DEFAULTS),
-    linksPerUser: DEFAULTS.linksPerUser,
-    frameRules: FRAME_RULES,
     outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
-    maxConnections: DEFAULTS.maxConnections,
-    connectionsPerAddress: DEFAULTS.connectionsPerAddress,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
-    tlsThreads: DEFAULTS.tlsThreads,
     closeGraceMs: DEFAULTS.closeGraceMs,
-    hsts: false,
-    pushSubject: DEFAULTS.pushSubject,
-    pushAllowPrivateEndpoints: false,
     pushRules: PUSH_RULES,
-    trustedProxies: LOOPBACK_PROXIES,
-    logLevel: DEFAULTS.logLevel,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,
     heartbeatMs: DEFAULTS.heartbeatMs,

@@ -1,70 +1,32 @@
-// Every default of the server in one place: the operator's settings fall back to these, and
-// `buildApp` fills whatever its caller leaves out from them.
-import { availableParallelism } from "node:os";
+// The server's defaults: an operator's setting has its default in its declaration
+// (declarations.ts); the figures no setting reaches are here. DEFAULTS holds both, and `buildApp`
+// fills whatever its caller leaves out from them.
 import type { BucketRule } from "../core/counters";
+import { DEFAULT_SETTINGS } from "./declarations";
 
 export const DEFAULTS = {
-  /** Folder of the database and the generated certificate, from where `npm start` ran. */
-  data: "./data",
-  host: "127.0.0.1",
-  port: 8443,
-  iceServers: "[]",
-  turnTtlSeconds: 3600,
-  ringSeconds: 60,
-  /** How long an answered call waits for a party whose link dropped to come back on a new one. */
-  callResumeSeconds: 20,
-  loginLimit: 10,
-  registerLimit: 20,
-  limitWindowSeconds: 15 * 60,
-  /** Sign-ins and registrations over the whole server in one window. */
-  authGlobalLimit: 5000,
+  ...DEFAULT_SETTINGS,
   /** The first delay of a user name's sign-in past its failures, doubling up to the most. */
   loginDelayMs: 500,
   loginDelayMaxMs: 8000,
-  hashConcurrency: 2,
-  sessionIdleDays: 90,
-  linksPerUser: 10,
-  /** Messages per user at once, then per minute; calls started likewise. */
-  messageBurst: 60,
-  messagePerMinute: 300,
-  callBurst: 5,
-  callPerMinute: 10,
-  /** Output waiting for one slow link before it is cut; for all of them together. */
+  /** Output waiting for one slow link before it is cut. */
   linkBufferBytes: 1024 * 1024,
-  outputBufferMb: 256,
-  maxConnections: 10_000,
-  connectionsPerAddress: 200,
   tlsHandshakeMs: 10_000,
-  /**
-   * Threads that end TLS beside the event loop: up to 4, leaving two cores to the event loop and
-   * the database's writer. Only where the kernel spreads one port's connections over several
-   * listeners (Linux); elsewhere TLS stays on the event loop.
-   */
-  tlsThreads: process.platform === "linux" ? Math.min(4, Math.max(0, availableParallelism() - 2)) : 0,
   /** How long a closed link has to answer the close before its socket is dropped. */
   closeGraceMs: 2000,
-  logLevel: "info",
   authTimeoutMs: 10_000,
   heartbeatMs: 30_000,
   maxBodyBytes: 64 * 1024,
   maxFrameBytes: 64 * 1024,
-  /** How long a stopping server waits for requests and writes in flight. */
-  shutdownSeconds: 10,
   /** How often a server looks for sessions an operator ended from the command line. */
   revocationPollMs: 1000,
-  /** The metrics endpoint, when a port is set: loopback only unless the operator says otherwise. */
-  metricsHost: "127.0.0.1",
-  /**
-   * Who runs this server, as push services see it in every push's VAPID token: they write there
-   * about a problem before they refuse its pushes. Set it to a real address.
-   */
-  pushSubject: "mailto:tevka@localhost",
 } as const;
 
 export interface FrameRules {
   /**
    * Frames one link may send, whatever they are (unknown and malformed ones cost parsing too).
-   * Call set-up sends a few dozen ICE candidates at once, well within the burst.
+   * Call set-up sends a few dozen ICE candidates at once, well within the burst. The operator
+   * sets it (`--link-frame-burst`, `--link-frame-rate`).
    */
   link: BucketRule;
   /**
@@ -78,7 +40,7 @@ export interface FrameRules {
 }
 
 export const FRAME_RULES: FrameRules = {
-  link: { burst: 300, perMinute: 6000 },
+  link: { burst: DEFAULT_SETTINGS.linkFrameBurst, perMinute: DEFAULT_SETTINGS.linkFrameRate },
   typing: { burst: 30, perMinute: 600 },
   read: { burst: 120, perMinute: 3000 },
   refusals: { burst: 50, perMinute: 120 },

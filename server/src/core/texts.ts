@@ -9,8 +9,11 @@ import {
   type Refusal,
 } from "@tevka/protocol";
 
-// Every text the server shows a user, in one place; figures come from the shared limits.
-export const texts = {
+/**
+ * The Turkish words of every refusal, by the name it travels under as `code`: each name has its
+ * text here and nothing else does. Figures come from the shared limits.
+ */
+export const refusalTexts = {
   notFound: "Aradığın şey bulunamadı.",
   badRequest: "İstek geçersiz.",
   badJson: "İstek gövdesi geçerli JSON değil.",
@@ -45,6 +48,11 @@ export const texts = {
     "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",
   pushNotSubscribed: "Bu oturumun bildirim aboneliği yok.",
   callNotRinging: "Bu arama artık çalmıyor.",
+} as const satisfies Record<Refusal, string>;
+
+/** Every text the server shows a user, in one place. */
+export const texts = {
+  ...refusalTexts,
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
-} as const satisfies Record<Refusal, string> & Record<string, string>;
+} as const;

@@ -9,15 +9,14 @@ import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/sche
 import { holdAddressPlace } from "../limits/connection-limits";
 import { FrameLimiter } from "../realtime/frame-limits";
 import { isEngineUnavailable } from "../storage/engine-errors";
-import { texts } from "../core/texts";
-import { HttpError } from "../core/http-error";
+import { HttpError, refusalFrame } from "../core/http-error";
 import {
   CLOSE_SESSION,
   Link,
   linkUserOf,
   OutputBudget,
   type LinkRegistry,
-  type LinkUser,
+  type SignedInLink,
 } from "../realtime/links";
 import { messageFrameText } from "../realtime/message-frames";
 import type { Messaging } from "../messaging/messaging";
@@ -38,8 +37,24 @@ export const CLOSE_RESTART = 1012;
 const MAX_FRAMES_BEFORE_READY = 32;
 
 type Handlers = {
-  [T in ClientFrameType]: (link: Link, user: LinkUser, frame: ClientFrameBody<T>) => void | Promise<void>;
+  [T in ClientFrameType]: (link: SignedInLink, frame: ClientFrameBody<T>) => void | Promise<void>;
 };
+
+/** What the link endpoint works with. */
+export interface RealtimeOptions {
+  config: ServerConfig;
+  storage: Storage;
+  sessions: Sessions;
+  links: LinkRegistry;
+  messaging: Messaging;
+  calls: CallRelay;
+  presence: Presence;
+  metrics: Metrics;
+  counters: LocalCounters;
+  /** The proxies whose forwarded client addresses are believed; null when TLS ends here. */
+  proxies: TrustedProxies | null;
+  log: FastifyBaseLogger;
+}
 
 /** A text frame's content as ws hands it over: one buffer, unless fragments or an ArrayBuffer were asked for. */
 export function frameText(data: RawData): string {
@@ -63,20 +78,16 @@ export class Realtime {
   /** Frames whose writes have started; a stop waits for them so their acks still go out. */
   private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(
-    private readonly config: ServerConfig,
-    private readonly storage: Storage,
-    private readonly sessions: Sessions,
-    private readonly links: LinkRegistry,
-    private readonly messaging: Messaging,
-    private readonly calls: CallRelay,
-    private readonly presence: Presence,
-    private readonly metrics: Metrics,
-    private readonly counters: LocalCounters,
-    private readonly proxies: TrustedProxies | null,
-    private readonly log: FastifyBaseLogger,
-  ) {
-    this.limiter = new FrameLimiter(counters, config.frameRules);
+  private readonly config: ServerConfig;
+  private readonly links: LinkRegistry;
+  private readonly calls: CallRelay;
+
+  constructor(private readonly o: RealtimeOptions) {
+    const config = o.config;
+    this.config = config;
+    this.links = o.links;
+    this.calls = o.calls;
+    this.limiter = new FrameLimiter(o.counters, config.frameRules);
     this.budget = new OutputBudget(config.linkBufferBytes, config.totalBufferBytes);
     this.wss = new WebSocketServer({
       noServer: true,
@@ -88,21 +99,20 @@ export class Realtime {
     });
     this.stopHeartbeat = config.timers.every(config.heartbeatMs, () => this.onHeartbeat());
     this.handlers = {
-      "message.send": (link, user, f) => this.track(this.onMessageSend(link, user, f)),
-      read: (link, user, f) => this.track(this.messaging.markRead(user, f.conversation, link)),
-      typing: (_link, user, f) => this.messaging.typing(user, f.conversation, f.active),
-      "call.start": async (link, _user, f) => {
+      "message.send": (link, f) => this.track(this.onMessageSend(link, f)),
+      read: (link, f) => this.track(o.messaging.markRead(link.user, f.conversation, link)),
+      typing: (link, f) => o.messaging.typing(link.user, f.conversation, f.active),
+      "call.start": async (link, f) => {
         if (!(await this.calls.start(link, f.conversation, f.video, f.offer))) this.onRefused(link);
       },
-      "call.answer": (link, _user, f) => this.calls.answer(link, f.callId, f.answer),
-      "call.ice": (link, _user, f) => this.calls.ice(link, f.callId, f.candidate),
-      "call.reject": (link, _user, f) => this.calls.reject(link, f.callId),
-      "call.end": (link, _user, f) => this.calls.end(link, f.callId),
-      "call.restart": (link, _user, f) => this.calls.relayActive(link, { type: "call.restart", ...f }),
-      "call.restart.answer": (link, _user, f) =>
-        this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
-      "call.media": (link, _user, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
-      "call.resume": (link, _user, f) => this.calls.resume(link, f.callId),
+      "call.answer": (link, f) => this.calls.answer(link, f.callId, f.answer),
+      "call.ice": (link, f) => this.calls.ice(link, f.callId, f.candidate),
+      "call.reject": (link, f) => this.calls.reject(link, f.callId),
+      "call.end": (link, f) => this.calls.end(link, f.callId),
+      "call.restart": (link, f) => this.calls.relayActive(link, { type: "call.restart", ...f }),
+      "call.restart.answer": (link, f) => this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
+      "call.media": (link, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
+      "call.resume": (link, f) => this.calls.resume(link, f.callId),
     };
   }
 
@@ -118,12 +128,12 @@ export class Realtime {
       return;
     }
     const peer = request.socket.remoteAddress ?? "";
-    const address = this.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
+    const address = this.o.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
     // Through a trusted proxy the connection was not counted against the client when it was
     // accepted (it was the proxy's): the link counts now, under the client's own address.
-    const isProxied = this.proxies?.has(peer) ?? false;
-    if (isProxied && !holdAddressPlace(this.counters, address, this.config.connectionsPerAddress, socket)) {
-      this.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
+    const isProxied = this.o.proxies?.has(peer) ?? false;
+    if (isProxied && !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)) {
+      this.o.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
       return;
     }
@@ -214,7 +224,7 @@ export class Realtime {
       // a link closed at sign-out, or refused, must not act any more; nor any link once the
       // server stops (the client's own fallback resends what got no ack).
       if (socket.readyState !== WebSocket.OPEN || this.isStopping) return;
-      if (link.isReady) {
+      if (link.isSignedIn()) {
         this.onFrame(link, data, isBinary);
       } else if (waiting) {
         if (waiting.length < MAX_FRAMES_BEFORE_READY) waiting.push([data, isBinary]);
@@ -222,12 +232,12 @@ export class Realtime {
       } else {
         waiting = [];
         this.onAuth(link, data, isBinary).then(
-          (isReady) => {
+          (signedIn) => {
             const queued = waiting ?? [];
             waiting = null;
-            if (!isReady) return;
+            if (!signedIn) return;
             cancelAuthWait();
-            for (const [frame, binary] of queued) if (link.isOpen) this.onFrame(link, frame, binary);
+            for (const [frame, binary] of queued) if (signedIn.isOpen) this.onFrame(signedIn, frame, binary);
           },
           (error: unknown) => {
             this.onFault(error);
@@ -274,35 +284,31 @@ export class Realtime {
     }
   }
 
-  /** The first frame must be a valid "auth"; true once the link is ready. */
-  private async onAuth(link: Link, data: RawData, isBinary: boolean): Promise<boolean> {
+  /** The first frame must be a valid "auth"; answers the link once it is ready, else null. */
+  private async onAuth(link: Link, data: RawData, isBinary: boolean): Promise<SignedInLink | null> {
     const parsed = authFrame.safeParse(this.decode(data, isBinary));
     if (!parsed.success) {
       link.close(CLOSE_POLICY, "auth expected");
-      return false;
+      return null;
     }
     const hash = tokenHash(parsed.data.token);
-    const user = await this.sessions.userByHash(hash);
+    const user = await this.o.sessions.userByHash(hash);
     // Gone while its session was looked up: it never joins the registry.
-    if (!link.isOpen) return false;
+    if (!link.isOpen) return null;
     if (!user) {
       link.close(CLOSE_SESSION, "invalid session");
-      return false;
+      return null;
     }
-    link.tokenHash = hash;
-    link.user = linkUserOf(user);
-    const isNewSession = !this.links.hasSession(hash);
+    link.signIn(linkUserOf(user), hash);
     const isFirst = this.links.add(link);
     link.send({ type: "ready", user: userRecord(user) });
-    // Before the presence, so that peers who see the user online see the session too.
-    if (isNewSession) this.presence.sessionReady(user.id, hash).catch((error) => this.onFault(error));
     if (isFirst) this.announcePresence(user.id, true);
     // Calls that rang while this device had no link ring it now.
     void this.calls.onReady(link);
-    return true;
+    return link;
   }
 
-  private onFrame(link: Link, data: RawData, isBinary: boolean): void {
+  private onFrame(link: SignedInLink, data: RawData, isBinary: boolean): void {
     const frame = this.decode(data, isBinary);
     const type = frame?.["type"];
     const verdict = this.limiter.check(link, typeof type === "string" ? type : "");
@@ -311,45 +317,43 @@ export class Realtime {
     const parsed = clientFrames[type].safeParse(frame);
     if (!parsed.success) return;
     // The table is keyed by type, so the handler found takes the frame its schema checked.
-    const handler = this.handlers[type] as (
-      link: Link,
-      user: LinkUser,
-      frame: unknown,
-    ) => void | Promise<void>;
+    const handler = this.handlers[type] as (link: SignedInLink, frame: unknown) => void | Promise<void>;
     try {
-      handler(link, link.user!, parsed.data)?.catch((error: unknown) => this.onFault(error));
+      handler(link, parsed.data)?.catch((error: unknown) => this.onFault(error));
     } catch (error) {
       this.onFault(error);
     }
   }
 
   /** A frame a rule refused; a link that keeps sending past its refusals is closed. */
-  private onRefused(link: Link): void {
+  private onRefused(link: SignedInLink): void {
     if (this.limiter.refused(link)) this.closeForAbuse(link);
   }
 
-  private closeForAbuse(link: Link): void {
-    this.metrics.rateLimitRefusals.inc({ limit: "link-abuse" });
-    this.log.warn({ user: link.user?.id }, "link closed for sending too much");
+  private closeForAbuse(link: SignedInLink): void {
+    this.o.metrics.rateLimitRefusals.inc({ limit: "link-abuse" });
+    this.o.log.warn({ user: link.user.id }, "link closed for sending too much");
     link.close(CLOSE_POLICY, "rate limit");
   }
 
-  private async onMessageSend(
-    link: Link,
-    user: LinkUser,
-    frame: ClientFrameBody<"message.send">,
-  ): Promise<void> {
+  private async onMessageSend(link: SignedInLink, frame: ClientFrameBody<"message.send">): Promise<void> {
     try {
-      const sent = await this.messaging.send(user, frame.conversation, frame.body, frame.clientId, link);
+      const sent = await this.o.messaging.send(
+        link.user,
+        frame.conversation,
+        frame.body,
+        frame.clientId,
+        link,
+      );
       link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {
       if (error instanceof HttpError) {
-        link.send({ type: "error", error: error.message, clientId: frame.clientId });
+        link.send(refusalFrame(error.code, frame.clientId));
         if (error.status === 429) this.onRefused(link);
       } else if (isEngineUnavailable(error)) {
         // Refused, never acknowledged: the client keeps it to send again.
-        this.log.warn({ err: error }, "a send was refused: the database cannot be reached");
-        link.send({ type: "error", error: texts.unavailable, clientId: frame.clientId });
+        this.o.log.warn({ err: error }, "a send was refused: the database cannot be reached");
+        link.send(refusalFrame("unavailable", frame.clientId));
       } else {
         this.onFault(error); // the client falls back to REST after its 3 s wait
       }
@@ -358,31 +362,26 @@ export class Realtime {
 
   private onClose(link: Link): void {
     this.limiter.forget(link);
-    if (!link.user || this.isClosing) return;
+    if (!link.isSignedIn() || this.isClosing) return;
     this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION);
-    const isLast = this.links.remove(link);
-    // Before the presence, as at "ready".
-    const session = link.tokenHash;
-    if (session && !this.links.hasSession(session))
-      this.presence.sessionGone(link.user.id, session).catch((error) => this.onFault(error));
-    if (isLast) this.announcePresence(link.user.id, false);
+    if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
 
   /** A user's first link here opened, or its last one closed: peers hear if that changed it for all. */
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
     const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
-    const changed = online ? this.presence.join(userId) : this.presence.leave(userId);
-    void Promise.all([changed, this.storage.setLastSeen(userId, at)])
+    const changed = online ? this.o.presence.join(userId) : this.o.presence.leave(userId);
+    void Promise.all([changed, this.o.storage.setLastSeen(userId, at)])
       .then(async ([isChange]) => {
         if (!isChange) return; // still online through another instance, or already was
-        this.links.sendToUsers(await this.storage.peersOf(userId), frame);
+        this.links.sendToUsers(await this.o.storage.peersOf(userId), frame);
       })
       .catch((error: unknown) => this.onFault(error));
   }
 
   private onFault(error: unknown): void {
-    this.log.error({ err: error }, "realtime frame failed");
+    this.o.log.error({ err: error }, "realtime frame failed");
   }
 }
 

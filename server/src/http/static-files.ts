@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { refusalBody } from "../core/http-error";
 import { texts } from "../core/texts";
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="tr"><meta charset="utf-8"><title>Tevka</title><p>${texts.appNotBuilt}</p></html>`;
@@ -28,7 +29,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       (request.method === "GET" || request.method === "HEAD") &&
       !request.url.startsWith("/api/") &&
       request.url !== "/api";
-    if (!isPage) return reply.code(404).send({ error: texts.notFound });
+    if (!isPage) return reply.code(404).send(refusalBody("notFound"));
     if (!hasIndex) return reply.code(200).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE);
     reply.header("Cache-Control", "no-cache");
     return reply.sendFile("index.html");

@@ -11,7 +11,6 @@ import { otherMember } from "../storage/members";
 import { messageFrameText, sentMessage, type SentMessage } from "../realtime/message-frames";
 import { messageRecord } from "../storage/wire-records";
 import type { ConversationRow, Storage } from "../storage/store";
-import { texts } from "../core/texts";
 
 /** Messages, read receipts and typing: the same rules whether they come over REST or the link. */
 export class Messaging {
@@ -34,8 +33,8 @@ export class Messaging {
   }
 
   async openConversation(user: LinkUser, otherId: string): Promise<ConversationRow> {
-    if (otherId === user.id) throw new HttpError(400, texts.selfConversation);
-    if (!(await this.storage.userById(otherId))) throw new HttpError(404, texts.userNotFound);
+    if (otherId === user.id) throw new HttpError(400, "selfConversation");
+    if (!(await this.storage.userById(otherId))) throw new HttpError(404, "userNotFound");
     return this.storage.conversationFor(user.id, otherId, randomUUID(), this.config.now());
   }
 
@@ -62,7 +61,7 @@ export class Messaging {
     } catch (problem) {
       // A stranger learns nothing about the body rules of a conversation not theirs.
       if (!(await this.conversationOf(user.id, conversationId)))
-        throw new HttpError(404, texts.conversationNotFound);
+        throw new HttpError(404, "conversationNotFound");
       throw problem;
     }
     const bucket = `messages:${user.id}`;
@@ -71,7 +70,7 @@ export class Messaging {
       const earlier = await this.storage.messageByClientId(user.id, clientId);
       if (earlier?.conversation === conversationId) return sentMessage(messageRecord(earlier));
       this.metrics.rateLimitRefusals.inc({ limit: "messages" });
-      throw new HttpError(429, texts.tooManyMessages);
+      throw new HttpError(429, "tooManyMessages");
     }
     const stored = await this.storage.insertMessage(
       conversationId,
@@ -80,10 +79,10 @@ export class Messaging {
       clientId,
       this.config.now(),
     );
-    if (!stored) throw new HttpError(404, texts.conversationNotFound);
+    if (!stored) throw new HttpError(404, "conversationNotFound");
     // A repeat of a stored send is answered, not stored again: it costs the sender nothing.
     if (!stored.isNew) void this.counters.take(bucket, this.config.messageRule, -1).catch(() => {});
-    if (stored.message.conversation !== conversationId) throw new HttpError(409, texts.clientIdReused);
+    if (stored.message.conversation !== conversationId) throw new HttpError(409, "clientIdReused");
     const sent = sentMessage(messageRecord(stored.message));
     if (stored.isNew) {
       this.metrics.messagesStored.inc();
@@ -98,7 +97,7 @@ export class Messaging {
 
   async page(user: LinkUser, conversationId: string, before: number): Promise<MessageRecord[]> {
     if (!(await this.conversationOf(user.id, conversationId)))
-      throw new HttpError(404, texts.conversationNotFound);
+      throw new HttpError(404, "conversationNotFound");
     return (await this.storage.page(conversationId, before)).map(messageRecord);
   }
 

@@ -83,10 +83,17 @@ export interface Transport {
   write(data: Buffer, done: () => void): unknown;
 }
 
+/** A link whose session was checked: its user and session stay the same while it is open. */
+export interface SignedInLink extends Link {
+  readonly user: LinkUser;
+  readonly tokenHash: string;
+}
+
 /** One realtime link (one device's WebSocket). */
 export class Link implements HeldWrites {
   /** Names the link's own counters; unique across server instances. */
   readonly id = randomUUID();
+  /** Set once, by `signIn`. */
   user: LinkUser | null = null;
   tokenHash: string | null = null;
   isAlive = true;
@@ -110,8 +117,15 @@ export class Link implements HeldWrites {
     socket.once("close", () => this.onGone());
   }
 
-  get isReady(): boolean {
-    return this.user !== null;
+  /** Ready: its "auth" named a valid session. */
+  isSignedIn(): this is SignedInLink {
+    return this.user !== null && this.tokenHash !== null;
+  }
+
+  /** Takes the user and session its "auth" was checked for; the link is ready from now on. */
+  signIn(user: LinkUser, tokenHash: string): asserts this is SignedInLink {
+    this.user = user;
+    this.tokenHash = tokenHash;
   }
 
   get isOpen(): boolean {
@@ -199,10 +213,10 @@ export interface RemoteLinks {
 
 /** The authenticated links of every user; a user may hold several (devices), up to a cap. */
 export class LinkRegistry {
-  private byUser = new Map<string, Set<Link>>();
+  private byUser = new Map<string, Set<SignedInLink>>();
   /** The same links by session, so that a sign-out finds its links without a look at all. */
-  private byToken = new Map<string, Set<Link>>();
-  private byId = new Map<string, Link>();
+  private byToken = new Map<string, Set<SignedInLink>>();
+  private byId = new Map<string, SignedInLink>();
 
   constructor(
     private readonly linksPerUser: number,
@@ -215,8 +229,8 @@ export class LinkRegistry {
    * cap the user's oldest link is closed and leaves the registry at once: a client that ignores
    * the close must not keep receiving.
    */
-  add(link: Link): boolean {
-    const userId = link.user!.id;
+  add(link: SignedInLink): boolean {
+    const userId = link.user.id;
     let links = this.byUser.get(userId);
     const isFirst = !links || links.size === 0;
     if (!links) this.byUser.set(userId, (links = new Set()));
@@ -229,17 +243,17 @@ export class LinkRegistry {
     }
     links.add(link);
     this.byId.set(link.id, link);
-    if (link.tokenHash) {
-      let ofToken = this.byToken.get(link.tokenHash);
-      if (!ofToken) this.byToken.set(link.tokenHash, (ofToken = new Set()));
-      ofToken.add(link);
+    let ofToken = this.byToken.get(link.tokenHash);
+    if (!ofToken) {
+      this.byToken.set(link.tokenHash, (ofToken = new Set()));
+      this.onSession?.(userId, link.tokenHash, true);
     }
+    ofToken.add(link);
     return isFirst;
   }
 
   /** Removes a link; true when it was the user's last (the user just went offline). */
-  remove(link: Link): boolean {
-    if (!link.user) return false;
+  remove(link: SignedInLink): boolean {
     const links = this.byUser.get(link.user.id);
     if (!links?.delete(link)) return false;
     this.forgetToken(link);
@@ -250,11 +264,11 @@ export class LinkRegistry {
   }
 
   /** A ready link of this instance by its id. */
-  link(id: string): Link | undefined {
+  link(id: string): SignedInLink | undefined {
     return this.byId.get(id);
   }
 
-  linksOf(userId: string): Link[] {
+  linksOf(userId: string): SignedInLink[] {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
@@ -269,9 +283,7 @@ export class LinkRegistry {
 
   /** The sessions of a user that hold a ready link here. */
   sessionsOf(userId: string): string[] {
-    const sessions = new Set<string>();
-    for (const link of this.byUser.get(userId) ?? []) if (link.tokenHash) sessions.add(link.tokenHash);
-    return [...sessions];
+    return [...new Set([...(this.byUser.get(userId) ?? [])].map((link) => link.tokenHash))];
   }
 
   /**
@@ -282,6 +294,12 @@ export class LinkRegistry {
 
   /** Told of every session whose links are closed (on any instance), e.g. to end its calls. */
   onTokenClosed: ((tokenHash: string) => void) | null = null;
+
+  /**
+   * Told when a session's first ready link here is added (`isReady`) and its last one here goes,
+   * before the user's own presence changes with it.
+   */
+  onSession: ((userId: string, tokenHash: string, isReady: boolean) => void) | null = null;
 
   /** Sends one frame to every link of a user but `except`, here and on the other instances. */
   sendToUser(userId: string, frame: ServerFrame, except?: Link): void {
@@ -337,11 +355,12 @@ export class LinkRegistry {
     for (const link of [...(this.byToken.get(tokenHash) ?? [])]) link.close(code, reason);
   }
 
-  private forgetToken(link: Link): void {
-    if (!link.tokenHash) return;
+  private forgetToken(link: SignedInLink): void {
     const links = this.byToken.get(link.tokenHash);
     if (!links?.delete(link)) return;
-    if (links.size === 0) this.byToken.delete(link.tokenHash);
+    if (links.size > 0) return;
+    this.byToken.delete(link.tokenHash);
+    this.onSession?.(link.user.id, link.tokenHash, false);
   }
 
   /** Links signed in, and the users holding them. */
@@ -356,7 +375,7 @@ export class LinkRegistry {
     return [...this.byUser.keys()];
   }
 
-  all(): Link[] {
+  all(): SignedInLink[] {
     return [...this.byUser.values()].flatMap((links) => [...links]);
   }
 }

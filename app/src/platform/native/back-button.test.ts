@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { installBackButton, type AppPlugin, type BackStack } from "./back-button";
+import { androidVersion, installBackButton, type AppPlugin, type BackStack } from "./back-button";
 
 /** The native App plugin: keeps the listener so the test can press the button. */
 function fakeApp() {
@@ -9,6 +9,8 @@ function fakeApp() {
     exitApp: vi.fn(async () => {}),
     minimizeApp: vi.fn(async () => {}),
     removed: false,
+    /** The handler's state after each switch. */
+    toggled: [] as boolean[],
     press() {
       listener?.();
     },
@@ -25,6 +27,9 @@ function fakeApp() {
       };
     },
     minimizeApp: app.minimizeApp,
+    async toggleBackButtonHandler({ enabled }) {
+      app.toggled.push(enabled);
+    },
   };
   return app;
 }
@@ -104,6 +109,67 @@ describe("Android back button", () => {
 
     expect(app.removed).toBe(true);
     expect(app.minimizeApp).not.toHaveBeenCalled();
+  });
+
+  it("on Android 12+ leaves the root view's back to the system, so its animation shows", async () => {
+    const app = fakeApp();
+    const stack = stackOf(0);
+    let inCall = false;
+    const listeners = new Set<() => void>();
+    const changed = () => listeners.forEach((listener) => listener());
+    const uninstall = await installBackButton({
+      isNative: true,
+      load: async () => ({ App: app.plugin }),
+      stack,
+      isInCall: () => inCall,
+      systemBackAtRoot: true,
+      changes: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    expect(app.toggled).toEqual([false]);
+
+    stack.open = 1; // a page opens: back closes it, ours again
+    changed();
+    stack.open = 2;
+    changed();
+    stack.open = 0;
+    changed();
+    inCall = true; // a call: back must not leave it while it would lose its microphone
+    changed();
+    inCall = false;
+    changed();
+    expect(app.toggled).toEqual([false, true, false, true, false]);
+
+    uninstall();
+    stack.open = 1;
+    changed();
+    expect(app.toggled).toHaveLength(5);
+  });
+
+  it("before Android 12 keeps the handler on at the root, where the system would finish the app", async () => {
+    const app = fakeApp();
+    const listen = vi.fn(() => () => {});
+    await installBackButton({
+      isNative: true,
+      load: async () => ({ App: app.plugin }),
+      stack: stackOf(0),
+      systemBackAtRoot: false,
+      changes: listen,
+    });
+    expect(app.toggled).toEqual([]);
+    expect(listen).not.toHaveBeenCalled();
+    app.press();
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A; wv) AppleWebKit/537.36 Chrome/130 Mobile", 14],
+    ["Mozilla/5.0 (Linux; Android 7.0; SM-G930F) AppleWebKit/537.36 Chrome/100 Mobile", 7],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130", 0],
+  ])("reads the Android version of %s as %d", (agent, version) => {
+    expect(androidVersion(agent)).toBe(version);
   });
 
   it("leaves a browser's back button alone", async () => {

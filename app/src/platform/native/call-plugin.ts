@@ -24,13 +24,17 @@ export interface IncomingNotice {
   reject: string;
 }
 
-export interface SettingsOffer {
-  /** Capacitor's names of the refused permissions ("microphone", "camera"). */
-  permissions: string[];
+/** The texts of a dialog that offers a settings page. */
+export interface OfferTexts {
   title: string;
   message: string;
   confirm: string;
   cancel: string;
+}
+
+export interface SettingsOffer extends OfferTexts {
+  /** Capacitor's names of the refused permissions ("microphone", "camera"). */
+  permissions: string[];
 }
 
 /** Runtime permissions the call plugin asks for besides the microphone and the camera. */
@@ -44,8 +48,12 @@ export interface CallPlugin {
   /** Takes the incoming notification (and its ringing) away; the call goes on. */
   silence(): Promise<void>;
   end(): Promise<void>;
+  /** Takes a held call back (the call framework's hold, or the audio focus another app took). */
+  resume(): Promise<void>;
   /** Shows the settings dialog only when a permission is refused for good; says whether it did. */
   offerSettings(options: SettingsOffer): Promise<{ shown: boolean }>;
+  /** Android 14+ without the full-screen permission: offers its settings page, once on the phone. */
+  offerFullScreen(options: OfferTexts): Promise<{ shown: boolean }>;
   checkPermissions(): Promise<Record<CallPermission, PermissionState>>;
   requestPermissions(options: {
     permissions: CallPermission[];

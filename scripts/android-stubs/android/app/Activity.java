@@ -9,6 +9,10 @@ public class Activity extends ContextWrapper {
 
     public Window getWindow() { return null; }
 
+    public void recreate() {}
+
+    public void finish() {}
+
     /** @since 27 */
     public void setShowWhenLocked(boolean showWhenLocked) {}
 

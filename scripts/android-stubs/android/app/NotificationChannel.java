@@ -14,4 +14,8 @@ public final class NotificationChannel {
     public void setVibrationPattern(long[] vibrationPattern) {}
 
     public void setLockscreenVisibility(int lockscreenVisibility) {}
+
+    public int getImportance() { return 0; }
+
+    public Uri getSound() { return null; }
 }

@@ -6,6 +6,9 @@ import java.util.List;
 public class AudioManager {
     public static final int AUDIOFOCUS_GAIN = 1;
     public static final int AUDIOFOCUS_GAIN_TRANSIENT = 2;
+    public static final int AUDIOFOCUS_LOSS = -1;
+    public static final int AUDIOFOCUS_LOSS_TRANSIENT = -2;
+    public static final int AUDIOFOCUS_REQUEST_GRANTED = 1;
     public static final int MODE_NORMAL = 0;
     public static final int MODE_IN_COMMUNICATION = 3;
     public static final int STREAM_VOICE_CALL = 0;

@@ -1,3 +1,9 @@
 package android.os;
 
-public final class Bundle {}
+public final class Bundle {
+    public Bundle() {}
+
+    public void putParcelable(String key, Parcelable value) {}
+
+    public void putInt(String key, int value) {}
+}

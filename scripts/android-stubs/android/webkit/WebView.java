@@ -1,6 +1,8 @@
 package android.webkit;
 
-public class WebView {
+import android.view.ViewGroup;
+
+public class WebView extends ViewGroup {
     public void setWebChromeClient(WebChromeClient client) {}
 
     public WebSettings getSettings() { return null; }

@@ -6,4 +6,6 @@ public class Bridge {
     public WebView getWebView() { return null; }
 
     public String getLocalUrl() { return null; }
+
+    public void addWebViewListener(WebViewListener webViewListener) {}
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { CallRelay } from "../../calls/calls";
 import type { ServerConfig } from "../../config/config";
 import type { OpenConnections } from "../../limits/connection-limits";
@@ -11,7 +11,6 @@ import type { Metrics } from "../../core/metrics";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
-import { texts } from "../../core/texts";
 
 /** What the route modules share. */
 export interface Services {
@@ -30,16 +29,44 @@ export interface Services {
   connections: OpenConnections;
 }
 
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1] ?? null;
 }
 
-/** The signed-in user of a request, or a 401. */
-export async function requireUser(services: Services, request: FastifyRequest): Promise<UserRow> {
+/** The caller of a route for signed-in users: its account and the bearer token it came with. */
+export interface Session {
+  user: UserRow;
+  token: string;
+}
+
+/** The session a request's bearer token names, or a 401. */
+async function requireSession(services: Services, request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
   const user = token && token.length <= 200 ? await services.sessions.userFor(token) : null;
-  if (!user) throw new HttpError(401, texts.unauthorized);
-  return user;
+  if (!token || !user) throw new HttpError(401, "unauthorized");
+  return { user, token };
+}
+
+/** A handler of a route only signed-in users may call, given the caller's session. */
+export type SignedInHandler = (
+  session: Session,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<unknown>;
+
+/**
+ * Registers routes only signed-in users may call: the session is checked before the handler
+ * runs (a request without a valid one is answered 401), and the handler is given it.
+ */
+export function signedInRoutes(app: FastifyInstance, services: Services) {
+  const route = (method: "GET" | "POST" | "PATCH" | "DELETE") => (url: string, handler: SignedInHandler) => {
+    app.route({
+      method,
+      url,
+      handler: async (request, reply) => handler(await requireSession(services, request), request, reply),
+    });
+  };
+  return { get: route("GET"), post: route("POST"), patch: route("PATCH"), delete: route("DELETE") };
 }

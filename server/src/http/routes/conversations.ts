@@ -3,8 +3,7 @@ import { id, newConversation, newMessage } from "@tevka/protocol/schemas";
 import { z } from "zod";
 import { HttpError, parse } from "../../core/http-error";
 import { conversationRecord } from "../../storage/wire-records";
-import { texts } from "../../core/texts";
-import { requireUser, type Services } from "./context";
+import { signedInRoutes, type Services } from "./context";
 
 const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -14,7 +13,7 @@ const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
  */
 function parseBefore(text: string | undefined): number {
   if (text === undefined || text === "") return Number.MAX_SAFE_INTEGER;
-  if (!/^\d{1,30}$/.test(text)) throw new HttpError(400, texts.badBefore);
+  if (!/^\d{1,30}$/.test(text)) throw new HttpError(400, "badBefore");
   const value = BigInt(text);
   return Number(value > MAX_ID ? MAX_ID : value);
 }
@@ -23,16 +22,15 @@ const idParams = z.object({ id });
 const pageQuery = z.object({ before: z.string().optional() });
 
 export function conversationRoutes(app: FastifyInstance, services: Services): void {
-  app.get("/api/conversations", async (request) => {
-    const user = await requireUser(services, request);
+  const signedIn = signedInRoutes(app, services);
+  signedIn.get("/api/conversations", async ({ user }) => {
     const rows = await services.storage.conversationsOf(user.id);
     const online = await services.presence.onlineAmong(rows.map((row) => row.peer_id));
     return rows.map((row) => conversationRecord(row, online.has(row.peer_id)));
   });
 
   /** The conversation with a user, made on first use; the same one for both, whoever asks first. */
-  app.post("/api/conversations", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.post("/api/conversations", async ({ user }, request) => {
     const { userId } = parse(newConversation, request.body);
     const conversation = await services.messaging.openConversation(user, userId);
     const summary = (await services.storage.conversationOf(user.id, conversation.id))!;
@@ -40,15 +38,13 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
     return conversationRecord(summary, online.has(summary.peer_id));
   });
 
-  app.get("/api/conversations/:id/messages", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.get("/api/conversations/:id/messages", async ({ user }, request) => {
     const { id } = parse(idParams, request.params);
     const before = parseBefore(parse(pageQuery, request.query).before);
     return services.messaging.page(user, id, before);
   });
 
-  app.post("/api/conversations/:id/messages", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.post("/api/conversations/:id/messages", async ({ user }, request) => {
     const { id } = parse(idParams, request.params);
     const { body, clientId } = parse(newMessage, request.body);
     return (await services.messaging.send(user, id, body, clientId)).record;

@@ -3,10 +3,9 @@ import { NAME_MAX_LENGTH, USERNAME_MAX_LENGTH, type FoundUserRecord } from "@tev
 import { z } from "zod";
 import { id } from "@tevka/protocol/schemas";
 import { HttpError, parse } from "../../core/http-error";
-import { texts } from "../../core/texts";
 import { callRecord, userRecord } from "../../storage/wire-records";
 import { iceServersFor } from "../../calls/ice";
-import { requireUser, type Services } from "./context";
+import { signedInRoutes, type Services } from "./context";
 
 // No user name or display name is longer than this: a longer query matches nobody.
 const LONGEST_NAME = Math.max(USERNAME_MAX_LENGTH, NAME_MAX_LENGTH);
@@ -14,9 +13,10 @@ const search = z.object({ q: z.string().max(1000).default("") });
 const idParams = z.object({ id });
 
 export function userRoutes(app: FastifyInstance, services: Services): void {
+  const signedIn = signedInRoutes(app, services);
+
   /** Users whose user name or display name holds the query; never the caller. */
-  app.get("/api/users", async (request): Promise<FoundUserRecord[]> => {
-    const user = await requireUser(services, request);
+  signedIn.get("/api/users", async ({ user }, request): Promise<FoundUserRecord[]> => {
     const q = parse(search, request.query).q.trim();
     if (q.length === 0 || q.length > LONGEST_NAME) return [];
     const found = await services.storage.searchUsers(user.id, q);
@@ -24,8 +24,7 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
     return found.map((f) => ({ ...userRecord(f), online: online.has(f.id) }));
   });
 
-  app.get("/api/calls", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.get("/api/calls", async ({ user }) => {
     return (await services.storage.callsOf(user.id)).map(callRecord);
   });
 
@@ -33,15 +32,13 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
    * The callee declines a ringing call from a device with no link (a notification's button):
    * the caller hears "declined", as for a reject over the link.
    */
-  app.post("/api/calls/:id/reject", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.post("/api/calls/:id/reject", async ({ user }, request) => {
     const { id } = parse(idParams, request.params);
-    if (!(await services.calls.rejectBy(user.id, id))) throw new HttpError(404, texts.callNotRinging);
+    if (!(await services.calls.rejectBy(user.id, id))) throw new HttpError(404, "callNotRinging");
     return { ok: true };
   });
 
-  app.get("/api/ice", async (request) => {
-    const user = await requireUser(services, request);
+  signedIn.get("/api/ice", async ({ user }) => {
     return { iceServers: iceServersFor(services.config, user.id) };
   });
 }

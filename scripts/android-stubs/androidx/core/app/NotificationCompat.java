@@ -11,6 +11,16 @@ public class NotificationCompat {
     public static final int VISIBILITY_PUBLIC = 1;
     public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
 
+    public abstract static class Style {}
+
+    public static class CallStyle extends Style {
+        public static CallStyle forOngoingCall(Person person, PendingIntent hangUpIntent) { return null; }
+
+        public static CallStyle forIncomingCall(Person person, PendingIntent declineIntent, PendingIntent answerIntent) { return null; }
+
+        public CallStyle setIsVideo(boolean isVideo) { return this; }
+    }
+
     public static class Builder {
         public Builder(Context context, String channelId) {}
 
@@ -45,6 +55,8 @@ public class NotificationCompat {
         public Builder setTimeoutAfter(long durationMs) { return this; }
 
         public Builder setFullScreenIntent(PendingIntent intent, boolean highPriority) { return this; }
+
+        public Builder setStyle(Style style) { return this; }
 
         public Notification build() { return null; }
     }

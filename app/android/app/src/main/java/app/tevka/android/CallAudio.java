@@ -8,8 +8,10 @@ import android.media.AudioManager;
 import android.os.Build;
 import android.os.Handler;
 import androidx.annotation.RequiresApi;
+import app.tevka.android.RoutePick.Endpoint;
 import java.util.Arrays;
 import java.util.List;
+import java.util.Set;
 
 /**
  * The audio of one call, as calling apps hold it: focus for voice communication and the
@@ -18,15 +20,28 @@ import java.util.List;
  * the earpiece, and in a video call over the loudspeaker too, until the user presses the speaker
  * control; a device plugged in or removed mid-call moves the audio with it.
  *
- * The WebView plays WebRTC audio on the communication stream, so the route is Android's
- * communication device on API 31+, and the speakerphone switch plus Bluetooth SCO before that.
+ * The WebView plays WebRTC audio on the communication stream. While the phone's call framework
+ * holds the call (Android 8+, see CallTelecom) it owns the audio mode, the focus and the devices,
+ * and the route is asked of it by endpoint (`attach`). Without it the route is Android's
+ * communication device on API 31+, and the speakerphone switch plus Bluetooth SCO before that,
+ * and another app taking the audio focus holds the call until the focus comes back.
  * Everything runs on the main thread (plugin calls are moved there).
  */
 final class CallAudio {
 
-    /** Told whenever the audio starts or stops playing on the earpiece (the proximity sensor's cue). */
     interface Listener {
+        /** The audio starts or stops playing on the earpiece (the proximity sensor's cue). */
         void onEarpieceChanged(boolean earpiece);
+
+        /** Another app took the audio focus (`lost`), or it came back. */
+        void onFocusChanged(boolean lost);
+    }
+
+    /** The call framework's audio endpoints of the call. */
+    interface Endpoints {
+        Set<Endpoint> available();
+
+        void select(Endpoint endpoint);
     }
 
     // Headsets, best first. A hearing aid is someone's only way to hear the call.
@@ -53,25 +68,36 @@ final class CallAudio {
     private boolean scoStarted = false;
     private boolean onEarpiece = false;
     private Object focusRequest = null;
+    private boolean focusLost = false;
+    /** The framework's endpoints while it holds the call; null: our own routing. */
+    private Endpoints framework = null;
+    /** The endpoint last asked of the framework, to tell its reports of our asks from the user's own choices. */
+    private Endpoint asked = null;
 
     CallAudio(AudioManager audio, Handler main, Listener listener) {
         this.audio = audio;
         this.main = main;
         this.listener = listener;
         this.onFocus = change -> {
-            // Another app (a phone call, a navigation prompt) had the audio for a while: take the
-            // call's route back. A loss is not an end: the call goes on and the user may hang up.
-            if (active && change == AudioManager.AUDIOFOCUS_GAIN) apply();
+            if (!active || framework != null) return;
+            if (change == AudioManager.AUDIOFOCUS_GAIN) {
+                regained();
+            } else if (change == AudioManager.AUDIOFOCUS_LOSS || change == AudioManager.AUDIOFOCUS_LOSS_TRANSIENT) {
+                // Another app's call (or a cellular one, without the framework) has the audio: the
+                // call is held, not ended. A prompt that only ducks us changes nothing.
+                focusLost = true;
+                listener.onFocusChanged(true);
+            }
         };
         this.onDevices = new AudioDeviceCallback() {
             @Override
             public void onAudioDevicesAdded(AudioDeviceInfo[] added) {
-                if (active) apply();
+                if (active && framework == null) apply();
             }
 
             @Override
             public void onAudioDevicesRemoved(AudioDeviceInfo[] removed) {
-                if (active) apply();
+                if (active && framework == null) apply();
             }
         };
     }
@@ -86,25 +112,84 @@ final class CallAudio {
 
     /** Gives the audio back: normal mode, no forced device, no focus. Safe to call at any time. */
     void release() {
+        framework = null;
+        asked = null;
         if (!active) return;
         active = false;
         speakerChosen = null;
+        letGoOfOwnRouting();
+        audio.setMode(AudioManager.MODE_NORMAL);
+        setEarpiece(false);
+    }
+
+    /**
+     * The call framework holds the call from now on: it has the mode, the focus and the devices,
+     * so ours are let go, and the route the call wants is asked of it.
+     */
+    void attach(Endpoints endpoints) {
+        if (active && framework == null) letGoOfOwnRouting();
+        framework = endpoints;
+        if (active) apply();
+    }
+
+    /** The framework let go of the call while it goes on: our own routing takes over again. */
+    void detach(Endpoints endpoints) {
+        if (framework != endpoints) return;
+        framework = null;
+        if (active) start();
+    }
+
+    /**
+     * The framework moved the audio: the proximity sensor follows, and a move we did not ask for
+     * (the user picked a route on a car kit or in the system's output switcher) is the user's
+     * choice of the speaker from now on.
+     */
+    void onEndpoint(Endpoint endpoint) {
+        if (framework == null) return;
+        if (endpoint != asked) speakerChosen = endpoint == Endpoint.SPEAKER;
+        asked = endpoint;
+        setEarpiece(active && endpoint == Endpoint.EARPIECE);
+    }
+
+    /** The framework's endpoints changed (a headset came or went): the call's route is asked again. */
+    void onEndpointsOffered() {
+        if (active && framework != null) apply();
+    }
+
+    /** The user takes a call held by a lost focus back: the focus is asked for again. */
+    void retakeFocus() {
+        if (!active || framework != null || !focusLost) return;
+        if (requestFocus()) regained();
+    }
+
+    private void regained() {
+        // Another app (a call, a navigation prompt) had the audio: the call's mode and route come
+        // back, and with them the call.
+        audio.setMode(AudioManager.MODE_IN_COMMUNICATION);
+        apply();
+        if (focusLost) {
+            focusLost = false;
+            listener.onFocusChanged(false);
+        }
+    }
+
+    private void start() {
+        active = true;
+        if (framework != null) return;
+        requestFocus();
+        audio.setMode(AudioManager.MODE_IN_COMMUNICATION);
+        audio.registerAudioDeviceCallback(onDevices, main);
+    }
+
+    private void letGoOfOwnRouting() {
         audio.unregisterAudioDeviceCallback(onDevices);
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             audio.clearCommunicationDevice();
         } else {
             routeBeforeS(false, null);
         }
-        audio.setMode(AudioManager.MODE_NORMAL);
         abandonFocus();
-        setEarpiece(false);
-    }
-
-    private void start() {
-        active = true;
-        requestFocus();
-        audio.setMode(AudioManager.MODE_IN_COMMUNICATION);
-        audio.registerAudioDeviceCallback(onDevices, main);
+        focusLost = false;
     }
 
     private boolean apply() {
@@ -112,6 +197,14 @@ final class CallAudio {
         // loudspeaker is what was asked for, and "off" always means a headset or the earpiece.
         boolean wantSpeaker = speakerChosen != null ? speakerChosen : speakerByDefault;
         boolean headsetFirst = speakerChosen == null || !speakerChosen;
+        if (framework != null) {
+            Endpoint endpoint = RoutePick.pick(framework.available(), wantSpeaker, headsetFirst);
+            // Before the framework has said which endpoints there are, it routes by itself.
+            if (endpoint == null) return false;
+            asked = endpoint;
+            framework.select(endpoint);
+            return true;
+        }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             return applyOnS(wantSpeaker, headsetFirst);
         }
@@ -156,7 +249,8 @@ final class CallAudio {
         return audio.isSpeakerphoneOn() == speaker;
     }
 
-    private void requestFocus() {
+    /** True when the focus was granted at once. */
+    private boolean requestFocus() {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             AudioFocusRequest request = new AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN_TRANSIENT)
                 .setAudioAttributes(
@@ -168,15 +262,15 @@ final class CallAudio {
                 .setOnAudioFocusChangeListener(onFocus, main)
                 .build();
             focusRequest = request;
-            audio.requestAudioFocus(request);
-        } else {
-            requestFocusBeforeO();
+            return audio.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_GRANTED;
         }
+        return requestFocusBeforeO();
     }
 
     @SuppressWarnings("deprecation") // the only way before API 26
-    private void requestFocusBeforeO() {
-        audio.requestAudioFocus(onFocus, AudioManager.STREAM_VOICE_CALL, AudioManager.AUDIOFOCUS_GAIN_TRANSIENT);
+    private boolean requestFocusBeforeO() {
+        int result = audio.requestAudioFocus(onFocus, AudioManager.STREAM_VOICE_CALL, AudioManager.AUDIOFOCUS_GAIN_TRANSIENT);
+        return result == AudioManager.AUDIOFOCUS_REQUEST_GRANTED;
     }
 
     private void abandonFocus() {

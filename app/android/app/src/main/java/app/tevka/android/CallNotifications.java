@@ -14,11 +14,16 @@ import android.net.Uri;
 import android.os.Build;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
+import androidx.core.app.Person;
 
 /**
  * The call's two notifications: the ongoing one of the foreground service ("Aramayı bitir"), and
  * the incoming one that rings with the default ringtone and vibration ("Yanıtla", "Reddet"),
- * full-screen where the system allows it. Their texts come from the page.
+ * full-screen where the system allows it. From Android 12 on both take the system's call style
+ * (the caller's name, the system's own answer and hang-up buttons), so that the system ranks
+ * them as a call and, on 14+, the ongoing one cannot be swiped away; Android posts a call-style
+ * notification only for a foreground service or with a full-screen intent, so the incoming one
+ * keeps the plain form otherwise. Their texts come from the page.
  */
 final class CallNotifications {
 
@@ -37,9 +42,10 @@ final class CallNotifications {
 
     private CallNotifications() {}
 
-    static Notification ongoing(Context context, String channel, String title, String text, String hangUp, String key) {
+    /** The foreground service's notification: always a service's, so the call style applies from 12 on. */
+    static Notification ongoing(Context context, String channel, String title, String text, String hangUp, String key, boolean video) {
         createChannel(context, ONGOING_CHANNEL, channel, false);
-        return new NotificationCompat.Builder(context, ONGOING_CHANNEL)
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(context, ONGOING_CHANNEL)
             .setSmallIcon(R.drawable.ic_call_notification)
             .setContentTitle(title)
             .setContentText(text)
@@ -47,9 +53,16 @@ final class CallNotifications {
             .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-            .setContentIntent(openApp(context, null, key))
-            .addAction(0, hangUp, broadcast(context, "hangUp", key))
-            .build();
+            .setContentIntent(openApp(context, null, key));
+        PendingIntent end = broadcast(context, "hangUp", key);
+        // The call style refuses a caller without a name (and so would the service's start).
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && !title.isEmpty()) {
+            // The system draws the hang-up button itself, in the phone's language.
+            builder.setStyle(NotificationCompat.CallStyle.forOngoingCall(caller(title), end).setIsVideo(video));
+        } else {
+            builder.addAction(0, hangUp, end);
+        }
+        return builder.build();
     }
 
     static void showIncoming(
@@ -59,10 +72,15 @@ final class CallNotifications {
         String text,
         String answer,
         String reject,
-        String key
+        String key,
+        boolean video
     ) {
         createChannel(context, INCOMING_CHANNEL, channel, true);
         PendingIntent open = openApp(context, null, key);
+        PendingIntent decline = broadcast(context, "reject", key);
+        // Answering needs the app in front: the microphone and the call's service start there.
+        PendingIntent accept = openApp(context, "answer", key);
+        boolean fullScreen = canUseFullScreenIntent(context);
         NotificationCompat.Builder builder = new NotificationCompat.Builder(context, INCOMING_CHANNEL)
             .setSmallIcon(R.drawable.ic_call_notification)
             .setContentTitle(title)
@@ -77,22 +95,22 @@ final class CallNotifications {
             .setVibrate(RING_VIBRATION)
             // Should the page never say the call is over, the ringing stops by itself.
             .setTimeoutAfter(RING_TIMEOUT_MS)
-            .setContentIntent(open)
-            .addAction(0, reject, broadcast(context, "reject", key))
-            // Answering needs the app in front: the microphone and the call's service start there.
-            .addAction(0, answer, openApp(context, "answer", key));
-        if (canUseFullScreenIntent(context)) {
-            builder.setFullScreenIntent(open, true);
+            .setContentIntent(open);
+        if (fullScreen) builder.setFullScreenIntent(open, true);
+        boolean callStyle = fullScreen || CallService.GATE.isRunning();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && callStyle && !title.isEmpty()) {
+            builder.setStyle(NotificationCompat.CallStyle.forIncomingCall(caller(title), decline, accept).setIsVideo(video));
+        } else {
+            builder.addAction(0, reject, decline).addAction(0, answer, accept);
         }
         Notification notification = builder.build();
         // Rings until answered, rejected or ended, as a phone call does.
         notification.flags |= Notification.FLAG_INSISTENT;
-        if (NotificationManagerCompat.from(context).areNotificationsEnabled()) {
-            NotificationManagerCompat.from(context).notify(INCOMING_ID, notification);
-        } else {
-            // Notifications refused (Android 13+ asks): no notification, but a call still rings.
-            ringWithoutNotification(context);
-        }
+        boolean shown = NotificationManagerCompat.from(context).areNotificationsEnabled();
+        if (shown) NotificationManagerCompat.from(context).notify(INCOMING_ID, notification);
+        // Notifications refused (Android 13+ asks), or the channel turned silent or off in the
+        // system's settings: the call still rings.
+        if (!shown || isSilenced(context)) ringWithoutNotification(context);
     }
 
     static void cancelIncoming(Context context) {
@@ -119,11 +137,23 @@ final class CallNotifications {
     }
 
     /** Android 14+ grants the full-screen intent to calling and alarm apps only; the user may refuse it. */
-    private static boolean canUseFullScreenIntent(Context context) {
+    static boolean canUseFullScreenIntent(Context context) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true;
         NotificationManager manager = context.getSystemService(NotificationManager.class);
         // Refused: the heads-up notification alone still rings and shows the buttons.
         return manager != null && manager.canUseFullScreenIntent();
+    }
+
+    /** The incoming channel as the user left it: below the default importance it makes no sound. */
+    private static boolean isSilenced(Context context) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return false;
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
+        NotificationChannel channel = manager == null ? null : manager.getNotificationChannel(INCOMING_CHANNEL);
+        return channel != null && (channel.getImportance() < NotificationManager.IMPORTANCE_DEFAULT || channel.getSound() == null);
+    }
+
+    private static Person caller(String name) {
+        return new Person.Builder().setName(name).setImportant(true).build();
     }
 
     private static void createChannel(Context context, String id, String name, boolean rings) {

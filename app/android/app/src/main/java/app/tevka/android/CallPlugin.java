@@ -2,18 +2,14 @@ package app.tevka.android;
 
 import android.Manifest;
 import android.app.Activity;
-import android.app.AlertDialog;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.PackageManager;
 import android.media.AudioManager;
-import android.net.Uri;
 import android.os.Handler;
 import android.os.Looper;
-import android.provider.Settings;
 import android.util.Log;
-import androidx.core.app.ActivityCompat;
-import androidx.core.content.ContextCompat;
+import app.tevka.android.PhoneEvents.Event;
+import app.tevka.android.RoutePick.Endpoint;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -27,10 +23,11 @@ import org.json.JSONException;
 
 /**
  * The page's way to the phone around a call (see app/src/platform/native/call-plugin.ts): audio
- * routing and focus, the foreground service, the incoming-call notification, the screen, and the
- * app's settings page after a permission was refused for good. The page tells it when a call
- * rings, begins and ends; the notification buttons come back as "action" events, which the page
- * runs through the same operations as its own buttons.
+ * routing and focus, the phone's call framework, the foreground service, the incoming-call
+ * notification, the screen, and the settings pages the app cannot ask for. The page tells it
+ * when a call rings, begins and ends; the notification buttons and the framework's requests
+ * (a headset's buttons, a hold for a cellular call, the audio moved elsewhere) come back as
+ * "action" events, which the page runs through the same operations as its own buttons.
  */
 @CapacitorPlugin(
     name = "TevkaCall",
@@ -47,13 +44,28 @@ public class CallPlugin extends Plugin {
     private final Handler main = new Handler(Looper.getMainLooper());
     private CallAudio audio;
     private CallScreen screen;
+    /** The current call's key and what the page hears of the phone around it; null between calls. */
+    private String key = null;
+    private PhoneEvents events = null;
+    /** The service's start for the current call, given again when its types change. */
+    private Intent serviceStart = null;
 
     @Override
     public void load() {
         live = new WeakReference<>(this);
         screen = new CallScreen(getActivity());
         AudioManager manager = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
-        audio = new CallAudio(manager, main, earpiece -> screen.setEarpiece(earpiece));
+        audio = new CallAudio(manager, main, new CallAudio.Listener() {
+            @Override
+            public void onEarpieceChanged(boolean earpiece) {
+                screen.setEarpiece(earpiece);
+            }
+
+            @Override
+            public void onFocusChanged(boolean lost) {
+                if (key != null) phoneEvent(key, lost ? Event.FOCUS_LOST : Event.FOCUS_GAINED);
+            }
+        });
     }
 
     /** A notification button, from the receiver or the activity: handed to the page. */
@@ -66,12 +78,58 @@ public class CallPlugin extends Plugin {
         plugin.notifyListeners("action", event);
     }
 
+    // ---- From the phone's call framework and the audio focus (main thread) --------------------
+
+    /** An event of the call with `key`: the page hears it as its action, if it has one to take. */
+    static void phoneEvent(String key, Event event) {
+        CallPlugin plugin = live.get();
+        if (plugin == null || plugin.events == null || !key.equals(plugin.key)) return;
+        String action = plugin.events.actionFor(event);
+        if (action != null) deliverAction(action, key);
+    }
+
+    static void endpointChanged(String key, Endpoint endpoint) {
+        CallPlugin plugin = live.get();
+        if (plugin == null || plugin.events == null || !key.equals(plugin.key)) return;
+        plugin.audio.onEndpoint(endpoint);
+        String action = plugin.events.endpointChanged(endpoint == Endpoint.SPEAKER);
+        if (action != null) deliverAction(action, key);
+    }
+
+    static void endpointsOffered(String key) {
+        CallPlugin plugin = live.get();
+        if (plugin != null && key.equals(plugin.key)) plugin.audio.onEndpointsOffered();
+    }
+
+    /** The framework holds the call now: it routes the audio, and the service runs as a phone call. */
+    static void connectionReady(CallConnection connection, boolean incoming) {
+        CallPlugin plugin = live.get();
+        if (plugin == null || !connection.key.equals(plugin.key)) return;
+        plugin.audio.attach(connection);
+        if (!incoming && plugin.serviceStart != null) {
+            CallService.start(plugin.getContext(), plugin.serviceStart);
+        }
+    }
+
+    static void connectionGone(CallConnection connection) {
+        CallPlugin plugin = live.get();
+        if (plugin != null) plugin.audio.detach(connection);
+    }
+
+    /** The page is gone (its renderer died): nothing of its call may stay behind. */
+    static void endLiveCall() {
+        CallPlugin plugin = live.get();
+        if (plugin != null) plugin.endCall(plugin.getContext());
+    }
+
     @Override
     protected void handleOnNewIntent(Intent intent) {
         String action = intent.getStringExtra(CallNotifications.EXTRA_ACTION);
         String key = intent.getStringExtra(CallNotifications.EXTRA_KEY);
         if (action != null && key != null) deliverAction(action, key);
     }
+
+    // ---- The page's requests ---------------------------------------------------------------------
 
     @PluginMethod
     public void setSpeakerphone(PluginCall call) {
@@ -82,6 +140,7 @@ public class CallPlugin extends Plugin {
         }
         boolean chosen = Boolean.TRUE.equals(call.getBoolean("chosen", false));
         onMain(call, () -> {
+            if (events != null) events.speakerAsked(on);
             boolean routed = audio.route(on, chosen);
             JSObject result = new JSObject();
             result.put("on", on);
@@ -91,35 +150,46 @@ public class CallPlugin extends Plugin {
     }
 
     @PluginMethod
-    public void begin(PluginCall call) {
-        String key = call.getString("key", "");
-        boolean video = Boolean.TRUE.equals(call.getBoolean("video", false));
+    public void ring(PluginCall call) {
         Context context = getContext();
         onMain(call, () -> {
-            CallNotifications.cancelIncoming(context);
+            String ringing = call.getString("key", "");
+            boolean video = Boolean.TRUE.equals(call.getBoolean("video", false));
+            key = ringing;
+            events = new PhoneEvents(true);
             screen.show();
-            boolean foreground = startService(context, call, key, video);
-            JSObject result = new JSObject();
-            result.put("foreground", foreground);
-            call.resolve(result);
+            Runnable notify = () ->
+                CallNotifications.showIncoming(
+                    context,
+                    call.getString("channel", ""),
+                    call.getString("title", ""),
+                    call.getString("text", ""),
+                    call.getString("answer", ""),
+                    call.getString("reject", ""),
+                    ringing,
+                    video
+                );
+            // With the framework the notification waits for its word (it may show its own first).
+            if (!CallTelecom.ring(context, ringing, call.getString("title", ""), video, notify)) notify.run();
+            call.resolve();
         });
     }
 
     @PluginMethod
-    public void ring(PluginCall call) {
+    public void begin(PluginCall call) {
+        String begun = call.getString("key", "");
+        boolean video = Boolean.TRUE.equals(call.getBoolean("video", false));
         Context context = getContext();
         onMain(call, () -> {
+            if (events == null || !begun.equals(key)) events = new PhoneEvents(false);
+            else events.answered();
+            key = begun;
+            CallNotifications.cancelIncoming(context);
             screen.show();
-            CallNotifications.showIncoming(
-                context,
-                call.getString("channel", ""),
-                call.getString("title", ""),
-                call.getString("text", ""),
-                call.getString("answer", ""),
-                call.getString("reject", ""),
-                call.getString("key", "")
-            );
-            call.resolve();
+            CallTelecom.begin(context, begun, call.getString("title", ""), video);
+            JSObject result = new JSObject();
+            result.put("foreground", startService(context, call, begun, video));
+            call.resolve(result);
         });
     }
 
@@ -129,6 +199,16 @@ public class CallPlugin extends Plugin {
         Context context = getContext();
         onMain(call, () -> {
             CallNotifications.cancelIncoming(context);
+            call.resolve();
+        });
+    }
+
+    /** The user takes the held call back: the framework or the audio focus, whichever held it. */
+    @PluginMethod
+    public void resume(PluginCall call) {
+        onMain(call, () -> {
+            if (key != null && CallTelecom.resume(key)) phoneEvent(key, Event.UNHOLD);
+            audio.retakeFocus();
             call.resolve();
         });
     }
@@ -154,20 +234,14 @@ public class CallPlugin extends Plugin {
             call.reject("\"permissions\" must be a list of names");
             return;
         }
-        onMain(call, () -> {
-            boolean blocked = isRefusedForGood(activity, refused);
-            if (blocked) {
-                new AlertDialog.Builder(activity)
-                    .setTitle(call.getString("title", ""))
-                    .setMessage(call.getString("message", ""))
-                    .setPositiveButton(call.getString("confirm", ""), (dialog, which) -> openAppSettings(activity))
-                    .setNegativeButton(call.getString("cancel", ""), null)
-                    .show();
-            }
-            JSObject result = new JSObject();
-            result.put("shown", blocked);
-            call.resolve(result);
-        });
+        onMain(call, () -> resolveShown(call, SettingsOffers.offerAppSettings(activity, refused, texts(call))));
+    }
+
+    /** Android 14+ without the full-screen permission: its settings page, offered once on the phone. */
+    @PluginMethod
+    public void offerFullScreen(PluginCall call) {
+        Activity activity = getActivity();
+        onMain(call, () -> resolveShown(call, SettingsOffers.offerFullScreen(activity, texts(call))));
     }
 
     @Override
@@ -194,13 +268,18 @@ public class CallPlugin extends Plugin {
     }
 
     private void endCall(Context context) {
+        key = null;
+        events = null;
+        serviceStart = null;
         CallNotifications.cancelIncoming(context);
-        context.stopService(new Intent(context, CallService.class));
-        screen.clear();
+        // The audio first: the framework letting go must not hand the routing back to us.
         audio.release();
+        CallTelecom.end();
+        CallService.stop(context);
+        screen.clear();
     }
 
-    private static boolean startService(Context context, PluginCall call, String key, boolean video) {
+    private boolean startService(Context context, PluginCall call, String key, boolean video) {
         // Without the microphone granted Android 14+ refuses the service outright, and a service
         // started without reaching startForeground would crash the app.
         if (CallService.types(context, video) == 0) return false;
@@ -211,32 +290,22 @@ public class CallPlugin extends Plugin {
             .putExtra(CallService.EXTRA_TITLE, call.getString("title", ""))
             .putExtra(CallService.EXTRA_TEXT, call.getString("text", ""))
             .putExtra(CallService.EXTRA_HANG_UP, call.getString("hangUp", ""));
-        try {
-            ContextCompat.startForegroundService(context, intent);
-            return true;
-        } catch (RuntimeException refused) {
-            // Android 12+ refuses a start from the background; the call goes on while in front.
-            Log.w(TAG, "the call's foreground service could not start", refused);
-            return false;
-        }
+        serviceStart = intent;
+        return CallService.start(context, intent);
     }
 
-    /**
-     * Refused for good: not granted, and Android will not ask again (it shows no rationale after
-     * a second refusal or "don't ask again"). Right after a failed request, that is the only case
-     * left where the user must go to the settings page.
-     */
-    private static boolean isRefusedForGood(Activity activity, List<String> names) {
-        for (String name : names) {
-            String permission = "camera".equals(name) ? Manifest.permission.CAMERA : Manifest.permission.RECORD_AUDIO;
-            boolean granted = ContextCompat.checkSelfPermission(activity, permission) == PackageManager.PERMISSION_GRANTED;
-            if (!granted && !ActivityCompat.shouldShowRequestPermissionRationale(activity, permission)) return true;
-        }
-        return false;
+    private static SettingsOffers.Texts texts(PluginCall call) {
+        return new SettingsOffers.Texts(
+            call.getString("title", ""),
+            call.getString("message", ""),
+            call.getString("confirm", ""),
+            call.getString("cancel", "")
+        );
     }
 
-    private static void openAppSettings(Activity activity) {
-        Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", activity.getPackageName(), null));
-        activity.startActivity(intent);
+    private static void resolveShown(PluginCall call, boolean shown) {
+        JSObject result = new JSObject();
+        result.put("shown", shown);
+        call.resolve(result);
     }
 }

@@ -21,6 +21,8 @@ public class MainActivity extends BridgeActivity {
             // The peer's voice starts when the connection comes up, not on a tap of ours: the
             // WebView must not hold remote audio back until the next user gesture.
             bridge.getWebView().getSettings().setMediaPlaybackRequiresUserGesture(false);
+            // A dead renderer would take the app with it: the call ends and the page comes back.
+            bridge.addWebViewListener(new RendererRecovery(this));
         }
     }
 }

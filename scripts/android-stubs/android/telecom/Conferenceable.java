@@ -1,0 +1,3 @@
+package android.telecom;
+
+public abstract class Conferenceable {}

@@ -1,0 +1,5 @@
+package android.telecom;
+
+import android.os.Parcelable;
+
+public final class ConnectionRequest implements Parcelable {}
