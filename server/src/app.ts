@@ -73,20 +73,20 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     config.linksPerUser,
     new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
   );
-  let joined: Joined;
-  try {
-    joined = await joinInstances(config, instanceId, links, counters, app.log);
-  } catch (error) {
-    await storage.close();
-    throw error;
-  }
-  const { presence } = joined;
   // The gauges read the registry and the calls when scraped, after all of this is built.
   const metrics: Metrics = new Metrics({
     links: () => links.counts(),
     calls: () => calls.counts(),
     pushes: () => push.counts(),
   });
+  let joined: Joined;
+  try {
+    joined = await joinInstances(config, instanceId, links, counters, metrics, app.log);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const { presence } = joined;
   storage.onCommit = (writes, seconds) => {
     metrics.commitWrites.observe(writes);
     metrics.commitSeconds.observe(seconds);
@@ -143,6 +143,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     proxies,
     log: app.log,
   });
+  joined.whenLinksStale(() => realtime.restartLinks());
   const connections = limitConnections(app.server, config, counters, metrics, proxies);
   const services: Services = {
     config,

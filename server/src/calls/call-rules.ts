@@ -113,6 +113,12 @@ export const addPushed =
       ? null
       : { next: { ...call, pushed: [...new Set([...(call.pushed ?? []), ...sessions])] }, sends: [] };
 
+/** What a callee's device is told of a ringing call; with `expiresIn` when it rings late. */
+export function incomingFrame(call: CallEntry, expiresIn?: number): ServerFrame {
+  const late = expiresIn === undefined ? {} : { expiresIn };
+  return { type: "call.incoming", callId: call.id, ...call.incoming!, ...late };
+}
+
 /**
  * A callee's link became ready while the call rings: it rings too, told how long it still has.
  * Null when it rings already, or the call is under way.
@@ -121,12 +127,7 @@ export const ringLate =
   (link: LinkAddress, now: number): Rule =>
   (call) => {
     if (call.answered || !call.incoming || isRinging(call, link)) return null;
-    const frame: ServerFrame = {
-      type: "call.incoming",
-      callId: call.id,
-      ...call.incoming,
-      expiresIn: Math.max(0, call.ringUntil - now),
-    };
+    const frame = incomingFrame(call, Math.max(0, call.ringUntil - now));
     return { next: { ...call, ringing: [...call.ringing, link] }, sends: [[link, frame]] };
   };
 
@@ -267,6 +268,22 @@ export const expire =
     }
     return null;
   };
+
+/**
+ * The call was lost from the book without having ended: over, as it last stood, with the parties
+ * on `instance` hearing so (each instance that held its links tells its own).
+ */
+export function vanished(call: CallEntry, instance: string): Step {
+  const reason = call.answered ? "ended" : "missed";
+  return over(
+    call,
+    reason,
+    notifyAll(
+      linksOf(call).filter((l) => l.i === instance),
+      reason,
+    ),
+  );
+}
 
 /** The server stops: both parties hear why. */
 export const endWith =

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { CallEndReason as EndReason, IceCandidate, Refusal, ServerFrame } from "@tevka/protocol";
+import type { IceCandidate, Refusal, ServerFrame } from "@tevka/protocol";
 import type { CallBook } from "./call-book";
 import * as rules from "./call-rules";
 import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
@@ -70,6 +70,7 @@ export class CallRelay {
       due: (id) => void this.apply(id, rules.expire(this.config.now())),
       instanceLost: (id, instance) =>
         void this.apply(id, rules.instanceLost(instance, this.config.now(), this.graceMs)),
+      vanished: (call) => void this.carry(call.id, rules.vanished(call, this.o.instanceId)),
     });
   }
 
@@ -108,7 +109,6 @@ export class CallRelay {
     if (!link.isOpen) return true;
     const id = randomUUID();
     const started = this.config.now();
-    const incoming = { peer: userRecord(caller), conversation: conversationId, video, offer };
     const call: CallEntry = {
       id,
       caller: caller.id,
@@ -120,7 +120,7 @@ export class CallRelay {
       answeredAt: null,
       ringUntil: started + this.config.ringSeconds * 1000,
       away: {},
-      incoming,
+      incoming: { peer: userRecord(caller), conversation: conversationId, video, offer },
     };
     // Kept before its row is written, so a caller who leaves meanwhile ends it (the end is
     // written after the row).
@@ -155,45 +155,36 @@ export class CallRelay {
     if (!(await this.book.get(id))) return true;
     link.send({ type: "call.outgoing", callId: id });
 
-    const text = JSON.stringify({ type: "call.incoming", callId: id, ...incoming } satisfies ServerFrame);
+    const text = JSON.stringify(rules.incomingFrame(call));
     const here = this.o.links.linksOf(found.peer);
     const isOnline = here.length > 0 || (await this.o.presence.onlineAmong([found.peer])).has(found.peer);
     if (isOnline) {
       await this.ringHere(id, here, text);
       this.o.network?.ring(id, found.peer, text);
     }
-    // With no device to ring, by link or by push, it is missed at once (for the caller only).
-    if (!(await this.ringByPush(call, caller.name, video)) && !isOnline)
-      await this.apply(id, rules.missedUnlessRinging);
-    return true;
-  }
-
-  /** Rings the callee's subscribed sessions that hold no ready link; false when there are none. */
-  private async ringByPush(call: CallEntry, name: string, video: boolean): Promise<boolean> {
-    const targets = await this.o.push.callTargets(call.callee);
-    if (targets.length === 0) return false;
-    if (!(await this.book.change(call.id, rules.addPushed(targets.map((t) => t.token_hash))))) return true;
-    const conversation = call.incoming!.conversation;
-    this.o.push.ringCall(targets, { id: call.id, conversation, name, video, ringUntil: call.ringUntil });
+    // Devices with no link ring by push; with none to ring at all it is missed (for the caller).
+    const pushed = await this.o.push.ringCall(
+      found.peer,
+      { id, conversation: conversationId, name: caller.name, video, ringUntil: call.ringUntil },
+      async (sessions) => (await this.book.change(id, rules.addPushed(sessions))) !== null,
+    );
+    if (!pushed && !isOnline) await this.apply(id, rules.missedUnlessRinging);
     return true;
   }
 
   /** A callee's link became ready: every call still ringing for that user rings it too. */
-  async onReady(link: Link): Promise<void> {
-    try {
-      const ids = await this.book.ringingFor(link.user!.id);
-      for (const id of ids) {
-        this.remember(link.id, id);
-        await this.apply(id, rules.ringLate(this.address(link), this.config.now()));
-      }
-    } catch (error) {
-      this.o.onFault(error);
+  async onReady(link: SignedInLink): Promise<void> {
+    for (const id of await this.book.ringingFor(link.user.id)) {
+      this.remember(link.id, id);
+      await this.apply(id, rules.ringLate(this.address(link), this.config.now()));
     }
   }
 
   /** The callee declines a ringing call without a link (REST); false when it rings for nobody of theirs. */
   async rejectBy(userId: string, callId: string): Promise<boolean> {
-    return (await this.apply(callId, rules.rejectBy(userId))) !== null;
+    const step = await this.book.change(callId, rules.rejectBy(userId));
+    if (step) await this.carry(callId, step);
+    return step !== null;
   }
 
   /** Another instance started a call to `calleeId`: its links here ring too, while it rings. */
@@ -268,6 +259,8 @@ export class CallRelay {
     const step = await this.book.change(callId, rules.resume(link.user.id, this.address(link)));
     if (!step) {
       this.forget(link.id, callId);
+      // A call the book lost has its end written by now, or being written: the history first.
+      await this.writes.get(callId);
       link.send({ type: "call.ended", callId, reason: "ended" });
     }
   }
@@ -300,10 +293,8 @@ export class CallRelay {
    * party's "call.resume" must have taken the call over before the restart offer behind it is
    * relayed.
    */
-  private inTurn(link: Link, work: () => Promise<unknown>): Promise<void> {
-    const done = (this.turns.get(link.id) ?? Promise.resolve())
-      .then(async () => void (await work()))
-      .catch(this.o.onFault);
+  private inTurn(link: Link, work: () => Promise<void>): Promise<void> {
+    const done = (this.turns.get(link.id) ?? Promise.resolve()).then(work).catch(this.o.onFault);
     this.turns.set(link.id, done);
     void done.then(() => {
       if (this.turns.get(link.id) === done) this.turns.delete(link.id);
@@ -321,22 +312,38 @@ export class CallRelay {
     }
   }
 
-  /** Ends every call with a link here, telling both parties why and keeping the history (the server stops). */
-  async endAll(reason: EndReason): Promise<void> {
+  /**
+   * The server stops, and its links will close with 1012. On its own it ends every call with a
+   * link here ("restart", to both parties and in the history). While another instance runs on
+   * the same book it hands them over as though it had died: an answered call's parties here are
+   * away for the resume grace, for their clients to take the call back on another instance; a
+   * ringing call rings on through the callee's devices elsewhere until its deadline, unless its
+   * caller was here (the caller's app gives a call up with its link: it ends as missed).
+   */
+  async leave(): Promise<void> {
     const ids = new Set([...this.callsOfLink.values()].flatMap((set) => [...set]));
-    await Promise.all([...ids].map((id) => this.apply(id, rules.endWith(reason))));
+    if (ids.size === 0) return;
+    const handOver = await this.book.othersRunning().catch(() => false);
+    const rule = handOver
+      ? rules.instanceLost(this.o.instanceId, this.config.now(), this.graceMs)
+      : rules.endWith("restart");
+    await Promise.all([...ids].map((id) => this.apply(id, rule)));
   }
 
-  /** Applies a rule to a call, writes the history it makes, then sends its frames; the step made. */
-  private async apply(callId: string, rule: Rule): Promise<Step | null> {
+  /** Applies a rule to a call, then carries out what it did. */
+  private async apply(callId: string, rule: Rule): Promise<void> {
     let step: Step | null;
     try {
       step = await this.book.change(callId, rule);
     } catch (error) {
       this.o.onFault(error);
-      return null;
+      return;
     }
-    if (!step) return null;
+    if (step) await this.carry(callId, step);
+  }
+
+  /** Writes the history a change of a call makes, then sends its frames (and pushes, if any). */
+  private async carry(callId: string, step: Step): Promise<void> {
     if (step.unpushed) this.o.push.callStopped((step.next ?? step.was)!.callee, step.unpushed, callId);
     const answeredAt = step.next?.answeredAt;
     if (step.answered && answeredAt) {
@@ -358,7 +365,6 @@ export class CallRelay {
         if (link.i === this.o.instanceId) this.forget(link.l, callId);
     }
     for (const [to, frame] of step.sends) this.deliver(to, JSON.stringify(frame));
-    return step;
   }
 
   /** Appends a history write after the call's earlier ones here; a failed write is logged, not thrown. */

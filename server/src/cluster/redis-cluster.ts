@@ -1,23 +1,21 @@
+import { performance } from "node:perf_hooks";
 import { Redis } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
 import type { BucketRule } from "../core/counters";
+import type { Metrics } from "../core/metrics";
 import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
 import type { Limiter } from "../limits/rate-limit";
+import { noteStart, noteText, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
 export const PRESENCE_TTL_MS = 30_000;
 const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 /** Users renewed per pipeline. */
 const RENEW_CHUNK = 1000;
-
-/** What one instance tells the others, on one channel they all read. */
-type Note =
-  | { i: string; k: "user"; u: string; t: string }
-  | { i: string; k: "token"; h: string; c: number; r: string }
-  | { i: string; k: "ring"; c: string; u: string; t: string }
-  | { i: string; k: "link"; l: string; t: string };
+/** Notes kept for Redis while it cannot be reached, at most. */
+const MAX_HELD_NOTES = 10_000;
 
 /** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
 const TAKE = `
@@ -63,9 +61,15 @@ type ScriptedRedis = Redis & {
  * channel and every instance hands them to its own links of that user; sign-out closes a
  * session's links everywhere. Presence is a sorted set per user of the instances holding a link,
  * each with an expiry that its instance renews while it runs: a crashed instance's users drop
- * out within `PRESENCE_TTL_MS` with no other instance's help. Pub/sub is best-effort: a frame
- * lost in a Redis outage is a typing or presence hint, or a message the clients fill in from
- * the database when they reconnect; nothing acknowledged depends on it.
+ * out within `PRESENCE_TTL_MS` with no other instance's help.
+ *
+ * Pub/sub keeps nothing for a subscriber that is away: what was published while an instance's
+ * connection was down, or what Redis never took, is lost. Nothing acknowledged depends on it (the
+ * messages are in the database), but the links that missed it must not stay open as though they
+ * had it: once this instance is subscribed again, it closes its links with 1012 (`onStale`), and
+ * their clients come back at once and fill in from the history. An instance whose own notes Redis
+ * did not take tells the others when it can, and each closes its links unless it already did so
+ * after the last of those notes was lost.
  */
 export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private readonly channel: string;
@@ -76,6 +80,15 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private refresh: NodeJS.Timeout | null = null;
   /** Told when another instance rings a callee: this instance rings that user's links here. */
   onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
+  /** Told when this instance's links may have missed frames: they are to be closed with 1012. */
+  onStale: (() => void) | null = null;
+  private readonly records: RecordReader;
+  /** When (on `performance.now`) the links here last started from the truth: this start, or a close of them all. */
+  private syncedAt = performance.now();
+  /** Notes Redis did not take that the others were not yet told of, and when the last was lost. */
+  private readonly lost = { count: 0, at: 0, telling: false };
+  /** Notes handed over while the connection was down and not yet settled. */
+  private heldNotes = 0;
 
   private constructor(
     private readonly commands: Redis,
@@ -83,11 +96,13 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     private readonly prefix: string,
     private readonly instanceId: string,
     private readonly links: LinkRegistry,
+    private readonly metrics: Metrics,
     private readonly log: FastifyBaseLogger,
   ) {
     this.channel = `${prefix}frames`;
     this.ownChannel = this.channelOf(instanceId);
-    this.ownNoteStart = `{"i":${JSON.stringify(instanceId)},`;
+    this.ownNoteStart = noteStart(instanceId);
+    this.records = new RecordReader(log);
   }
 
   private channelOf(instanceId: string): string {
@@ -105,6 +120,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     prefix: string;
     instanceId: string;
     links: LinkRegistry;
+    metrics: Metrics;
     log: FastifyBaseLogger;
   }): Promise<RedisCluster> {
     const connect = async (role: string) => {
@@ -144,10 +160,17 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       options.prefix,
       options.instanceId,
       options.links,
+      options.metrics,
       options.log,
     );
     subscriber.on("message", (_channel: string, text: string) => cluster.onNote(text));
     await subscriber.subscribe(cluster.channel, cluster.ownChannel);
+    // From here on, a "ready" is a connection that came back.
+    subscriber.on("ready", () => void cluster.onSubscriberBack());
+    commands.on("ready", () => {
+      void cluster.renew();
+      void cluster.tellLost();
+    });
     cluster.refresh = setInterval(() => void cluster.renew(), PRESENCE_REFRESH_MS);
     cluster.refresh.unref();
     return cluster;
@@ -188,26 +211,88 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     this.publish({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text });
   }
 
+  /**
+   * Hands a note to Redis. While the connection is down, ioredis keeps it until the connection is
+   * back (and fails what it kept on every few attempts that fail): a note kept so reaches the
+   * instances that are subscribed by then. Past `MAX_HELD_NOTES` held at once, the rest are
+   * dropped, so that an outage does not fill the memory.
+   */
   private publish(note: Note, channel = this.channel): void {
-    this.commands.publish(channel, JSON.stringify(note)).catch((error: unknown) => {
-      this.log.warn({ err: error }, "a frame for the other instances was lost");
+    const isDown = this.commands.status !== "ready";
+    if (isDown && this.heldNotes >= MAX_HELD_NOTES) return this.onLost(new Error("too many notes held"));
+    if (isDown) this.heldNotes += 1;
+    const settled = () => {
+      if (isDown) this.heldNotes -= 1;
+    };
+    this.commands.publish(channel, noteText(note)).then(settled, (error: unknown) => {
+      settled();
+      this.onLost(error);
     });
   }
 
   private onNote(text: string): void {
     // What this instance published on the shared channel comes back to it: known by its start.
     if (text.startsWith(this.ownNoteStart)) return;
-    let note: Note;
-    try {
-      note = JSON.parse(text) as Note;
-    } catch {
-      return;
-    }
-    if (note.i === this.instanceId) return; // delivered here already
+    const note = this.records.note(text);
+    if (!note || note.i === this.instanceId) return; // unreadable, or delivered here already
     if (note.k === "user") this.links.deliver(note.u, note.t);
     else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
     else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
+    // Links closed since the sender's last loss (the estimate errs late) missed nothing of it.
+    else if (this.syncedAt < performance.now() - note.a)
+      this.restartLinks("notes of another instance were lost");
+  }
+
+  // Links brought back to the truth after frames were lost
+
+  /** Subscribed again once Redis has taken it (ioredis resubscribes too): what came before is lost. */
+  private async onSubscriberBack(): Promise<void> {
+    try {
+      await this.subscriber.subscribe(this.channel, this.ownChannel);
+    } catch {
+      return; // lost again; the next "ready" tries once more
+    }
+    this.restartLinks("the connection to Redis came back");
+  }
+
+  private restartLinks(why: string): void {
+    this.syncedAt = performance.now();
+    const { links } = this.links.counts();
+    if (links > 0)
+      this.log.warn({ links }, `${why}: the links here are closed so that their clients fill in`);
+    this.onStale?.();
+  }
+
+  /** A note Redis did not take: counted, and the others are told once it takes notes again. */
+  private onLost(error: unknown): void {
+    this.metrics.clusterNotesLost.inc();
+    if (this.lost.count === 0) this.log.warn({ err: error }, "frames for the other instances are being lost");
+    this.lost.count += 1;
+    this.lost.at = performance.now();
+    if (this.commands.status === "ready") void this.tellLost();
+  }
+
+  private async tellLost(): Promise<void> {
+    if (this.lost.count === 0 || this.lost.telling) return;
+    this.lost.telling = true;
+    const { count, at } = this.lost;
+    // Rounded down: the receivers' estimate of the loss then errs late, never early.
+    const note: Note = { i: this.instanceId, k: "lost", a: Math.floor(performance.now() - at) };
+    const told = await this.commands.publish(this.channel, noteText(note)).then(
+      () => true,
+      () => false, // the next "ready" tries again
+    );
+    this.lost.telling = false;
+    if (!told) return;
+    this.log.warn({ lost: count }, "frames for the other instances were lost; they were told");
+    this.lost.count -= count;
+    if (this.lost.count > 0 && this.commands.status === "ready") void this.tellLost();
+  }
+
+  /** Both connections are up. */
+  get isUp(): boolean {
+    return this.commands.status === "ready" && this.subscriber.status === "ready";
   }
 
   // Presence, on the wall clock: it is about processes that stopped, not about stored times.

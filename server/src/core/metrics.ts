@@ -46,6 +46,11 @@ export class Metrics {
     labelNames: ["limit"] as const,
     registers: [this.registry],
   });
+  readonly clusterNotesLost = new Counter({
+    name: "tevka_cluster_notes_lost_total",
+    help: "Frames for other instances that Redis did not take (lost while it was away).",
+    registers: [this.registry],
+  });
 
   /** Pushes a push service took, by kind ("message", "call", "call.stopped"). */
   readonly pushesSent = new Counter({
@@ -79,15 +84,7 @@ export class Metrics {
   });
 
   constructor(sources: MetricsSources) {
-    const gauge = (name: string, help: string, read: () => number) =>
-      new Gauge({
-        name,
-        help,
-        registers: [this.registry],
-        collect() {
-          this.set(read());
-        },
-      });
+    const gauge = this.gauge.bind(this);
     gauge("tevka_links_open", "Realtime links signed in.", () => sources.links().links);
     gauge("tevka_users_online", "Users with at least one link.", () => sources.links().users);
     gauge("tevka_calls_ringing", "Calls not yet answered.", () => sources.calls().ringing);
@@ -98,6 +95,22 @@ export class Metrics {
       () => sources.pushes?.().waiting ?? 0,
     );
     gauge("tevka_pushes_sending", "Pushes under way.", () => sources.pushes?.().sending ?? 0);
+  }
+
+  /** Instances joined through Redis: whether both of this one's connections to it are up. */
+  watchRedis(isUp: () => boolean): void {
+    this.gauge("tevka_redis_up", "1 while both connections to Redis are up, else 0.", () => (isUp() ? 1 : 0));
+  }
+
+  private gauge(name: string, help: string, read: () => number): void {
+    new Gauge({
+      name,
+      help,
+      registers: [this.registry],
+      collect() {
+        this.set(read());
+      },
+    });
   }
 
   /** The process's figures too (event-loop delay, memory, CPU); only where they are served. */

@@ -171,15 +171,19 @@ export class Push {
       });
   }
 
-  /** The callee's subscribed sessions a call has to ring by push: those without a ready link. */
-  callTargets(callee: string): Promise<PushSubscriptionRow[]> {
-    return this.unready(callee);
-  }
-
-  ringCall(
-    targets: PushSubscriptionRow[],
+  /**
+   * Rings by push the callee's subscribed sessions that hold no ready link, once `keep` has kept
+   * them on the call (false: it stopped ringing meanwhile, and nothing goes); false when there
+   * are none to ring.
+   */
+  async ringCall(
+    callee: string,
     call: { id: string; conversation: string; name: string; video: boolean; ringUntil: number },
-  ): void {
+    keep: (sessions: string[]) => Promise<boolean>,
+  ): Promise<boolean> {
+    const targets = await this.unready(callee);
+    if (targets.length === 0) return false;
+    if (!(await keep(targets.map((t) => t.token_hash)))) return true;
     const payload: CallPush = {
       v: 1,
       kind: "call",
@@ -198,6 +202,7 @@ export class Push {
         topic: topicOf(call.id),
         expiresAt: call.ringUntil,
       });
+    return true;
   }
 
   /** The call stopped ringing: the sessions its push rang take their notification down. */

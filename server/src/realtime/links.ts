@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { ServerFrame } from "@tevka/protocol";
+import { CLOSE_REPLACED, type ServerFrame } from "@tevka/protocol";
 import { WebSocket } from "ws";
 import type { UserRow } from "../storage/store";
 import type { Outbox } from "./outbox";
@@ -14,11 +14,6 @@ export type LinkUser = Omit<UserRow, "password_hash">;
 export function linkUserOf({ password_hash: _secret, ...user }: UserRow): LinkUser {
   return user;
 }
-
-/** Close code of a user's oldest link when a newer one takes its place past the per-user cap. */
-export const CLOSE_REPLACED = 4002;
-/** Close code of a link whose session is not (or no longer) valid. */
-export const CLOSE_SESSION = 4001;
 
 /**
  * Output written to links but not yet handed to the kernel, over the whole process. A client that
