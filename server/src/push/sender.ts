@@ -1,7 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
-import { generateRequestDetails } from "web-push";
+import { generateRequestDetails, getVapidHeaders } from "web-push";
 import type { PushRules } from "../config/defaults";
 import type { Metrics } from "../core/metrics";
 import type { Cancel, Timers } from "../core/timers";
@@ -80,6 +80,11 @@ function retryAfterMs(value: string | undefined): number | null {
   return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
 }
 
+/** A VAPID token is signed again after this long (it is valid for 12 hours, web-push's default). */
+const RESIGN_MS = 3600_000;
+/** Push services' origins whose token is kept; they are few (one per push service) but not trusted. */
+const SIGNED_MOST = 1000;
+
 /**
  * Sends pushes to the push services, never in anyone's way: a bounded queue (past it new pushes
  * are dropped and counted), a bounded number under way, a deadline on each try (look-up,
@@ -96,7 +101,10 @@ export class PushSender {
   private waiting = 0;
   private readonly sending = new Set<Slot>();
   private isStopping = false;
+  private isStartScheduled = false;
   private idle: Array<() => void> = [];
+  /** The VAPID authorization of each push service's origin, and until when it is used. */
+  private readonly signed = new Map<string, { header: string; until: number }>();
   private readonly httpsAgent: HttpsAgent;
   private readonly httpAgent: HttpAgent;
 
@@ -162,7 +170,22 @@ export class PushSender {
     this.checkIdle();
   }
 
+  /**
+   * Starts the pushes that may go, one per turn of the event loop: a start encrypts (a fraction
+   * of a millisecond), and the acknowledgements and frames of that turn go first.
+   */
   private pump(): void {
+    if (this.isStartScheduled || this.sending.size >= this.o.rules.concurrency || this.ready.length === 0)
+      return;
+    this.isStartScheduled = true;
+    setImmediate(() => {
+      this.isStartScheduled = false;
+      this.startOne();
+      this.pump();
+    });
+  }
+
+  private startOne(): void {
     while (this.sending.size < this.o.rules.concurrency && this.ready.length > 0) {
       const key = this.ready.shift()!;
       const lane = this.lanes.get(key);
@@ -176,7 +199,20 @@ export class PushSender {
         lane.isBusy = false;
         this.settle(key, lane, first, outcome);
       });
+      return;
     }
+  }
+
+  /** The VAPID authorization for a push service's origin, signed once an hour rather than per push. */
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.signed.get(audience);
+    if (kept && kept.until > now) return kept.header;
+    const { subject, publicKey, privateKey } = this.o.vapid;
+    const header = getVapidHeaders(audience, subject, publicKey, privateKey, "aes128gcm").Authorization;
+    if (this.signed.size >= SIGNED_MOST) this.signed.clear();
+    this.signed.set(audience, { header, until: now + RESIGN_MS });
+    return header;
   }
 
   private settle(key: string, lane: Lane, entry: Lane["jobs"][number], outcome: Outcome): void {
@@ -228,7 +264,9 @@ export class PushSender {
         { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
         job.payload,
         {
-          vapidDetails: this.o.vapid,
+          // Signed here and kept for the origin, where web-push would sign every push anew (given no
+          // vapidDetails it signs nothing: this server never sets its module-wide ones).
+          headers: { Authorization: this.authorization(new URL(target.endpoint).origin) },
           TTL: ttl,
           urgency: job.urgency,
           ...(job.topic ? { topic: job.topic } : {}),
