@@ -154,6 +154,23 @@ describe("pushes to sessions without a ready link", () => {
     await sender.close();
   });
 
+  it("drops a push waiting for its retry once its session has signed out", async () => {
+    const { b, conversation, sender, subscription } = await setup();
+    receiver.answer(subscription, { status: 503, retryAfter: 10 });
+    const retried = await metric(server, "tevka_pushes_retried_total");
+    const dropped = await metric(server, "tevka_pushes_dropped_total", { cause: "unsubscribed" });
+    await send(sender, conversation, "Artık gitmemeli");
+    await vi.waitFor(async () =>
+      expect(await metric(server, "tevka_pushes_retried_total")).toBe(retried + 1),
+    );
+    expect((await server.request("POST", "/api/logout", { token: b.token })).status).toBe(200);
+    clock.advance(10_000);
+    await pushesSettled(server);
+    expect(await metric(server, "tevka_pushes_dropped_total", { cause: "unsubscribed" })).toBe(dropped + 1);
+    expect(receiver.requests.filter((r) => subscription.endpoint.endsWith(r.subscription))).toHaveLength(1);
+    await sender.close();
+  });
+
   it("acknowledges a send while the push service has not answered the previous push", async () => {
     const { conversation, sender, subscription } = await setup();
     receiver.answer(subscription, "hang", "hang");

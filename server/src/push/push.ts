@@ -96,6 +96,8 @@ export class Push {
       metrics: o.metrics,
       onGone: (target) =>
         void o.storage.push.deleteEndpoint(target.token_hash, target.endpoint).catch(o.onFault),
+      isCurrent: async (target) =>
+        (await o.storage.push.subscriptionOf(target.token_hash))?.endpoint === target.endpoint,
     });
   }
 

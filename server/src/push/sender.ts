@@ -34,6 +34,7 @@ export interface PushJob {
 type Outcome =
   | { kind: "sent" }
   | { kind: "gone" }
+  | { kind: "unsubscribed" }
   | { kind: "retry"; afterMs: number | null; cause: string }
   | { kind: "failed"; cause: string };
 
@@ -46,11 +47,19 @@ export interface SenderOptions {
   metrics: Metrics;
   /** The push service no longer knows the subscription (404, 410). */
   onGone: (target: PushTarget) => void;
+  /**
+   * Whether the session still holds this subscription: asked before a push that waited (a
+   * retry, or one behind a slow push), so that nothing reaches a device signed out meanwhile.
+   */
+  isCurrent: (target: PushTarget) => Promise<boolean>;
 }
+
+/** A push that waited longer than this is checked against its subscription before it goes. */
+const RECHECK_AFTER_MS = 1000;
 
 /** One subscription's pushes, sent one after the other so that they arrive in their order. */
 interface Lane {
-  jobs: Array<{ job: PushJob; tries: number }>;
+  jobs: Array<{ job: PushJob; tries: number; queued: number }>;
   /** Whether its first job is being tried now. */
   isBusy: boolean;
   /** The back-off before its first job's next try. */
@@ -125,7 +134,7 @@ export class PushSender {
     const key = job.target.token_hash;
     let lane = this.lanes.get(key);
     if (!lane) this.lanes.set(key, (lane = { jobs: [], isBusy: false, waiting: null }));
-    lane.jobs.push({ job, tries: 0 });
+    lane.jobs.push({ job, tries: 0, queued: this.o.now() });
     if (lane.jobs.length === 1) this.ready.push(key);
     this.pump();
   }
@@ -194,7 +203,8 @@ export class PushSender {
       const slot: Slot = { request: null };
       this.sending.add(slot);
       lane.isBusy = true;
-      void this.attempt(first.job, slot).then((outcome) => {
+      const waited = first.tries > 0 || this.o.now() - first.queued > RECHECK_AFTER_MS;
+      void this.attempt(first.job, slot, waited).then((outcome) => {
         this.sending.delete(slot);
         lane.isBusy = false;
         this.settle(key, lane, first, outcome);
@@ -219,6 +229,7 @@ export class PushSender {
     const { job } = entry;
     const metrics = this.o.metrics;
     if (outcome.kind === "sent") metrics.pushesSent.inc({ kind: job.kind });
+    else if (outcome.kind === "unsubscribed") metrics.pushesDropped.inc({ cause: "unsubscribed" });
     else if (outcome.kind === "gone") {
       metrics.pushesFailed.inc({ cause: "gone" });
       this.o.onGone(job.target);
@@ -254,7 +265,13 @@ export class PushSender {
   }
 
   /** One try of a push, within the deadline; never rejects. */
-  private attempt(job: PushJob, slot: Slot): Promise<Outcome> {
+  private async attempt(job: PushJob, slot: Slot, waited: boolean): Promise<Outcome> {
+    if (waited && !(await this.o.isCurrent(job.target).catch(() => true))) return { kind: "unsubscribed" };
+    return this.post(job, slot);
+  }
+
+  /** The request itself, to the address the endpoint rules checked for it. */
+  private post(job: PushJob, slot: Slot): Promise<Outcome> {
     const ttl = Math.ceil((job.expiresAt - this.o.now()) / 1000);
     if (ttl <= 0) return Promise.resolve({ kind: "failed", cause: "expired" });
     const { target } = job;
