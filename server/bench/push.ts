@@ -14,6 +14,7 @@ import type { AddressInfo } from "node:net";
 import { availableParallelism, loadavg } from "node:os";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
+import { frameText } from "../src/http/link-endpoint";
 import { selfSignedLocalhost } from "../src/net/tls";
 import { Child } from "./child";
 import { median, percentile } from "./report";
@@ -120,7 +121,7 @@ class Sender {
   private readonly acks = new Map<string, () => void>();
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      const frame = JSON.parse(data.toString()) as { type: string; message?: { client_id: string } };
+      const frame = JSON.parse(frameText(data)) as { type: string; message?: { client_id: string } };
       if (frame.type === "message.ack") this.acks.get(frame.message!.client_id)?.();
     });
   }
@@ -130,7 +131,10 @@ class Sender {
     await once(ws, "open");
     ws.send(JSON.stringify({ type: "auth", token }));
     await new Promise<void>((resolve) =>
-      ws.on("message", (data) => JSON.parse(data.toString()).type === "ready" && resolve()),
+      ws.on(
+        "message",
+        (data) => (JSON.parse(frameText(data)) as { type: string }).type === "ready" && resolve(),
+      ),
     );
     return new Sender(ws);
   }
