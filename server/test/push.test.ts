@@ -306,6 +306,48 @@ describe("pushes to sessions without a ready link", () => {
   });
 });
 
+describe("a push service that never answers", () => {
+  it("fills a bounded queue, past which pushes are dropped, and holds a stop no longer than its deadline", async () => {
+    const receiver = await PushReceiver.start();
+    const clock = new ManualClock();
+    const server = await startTestServer({
+      pushAllowPrivateEndpoints: true,
+      pushRules: { ...PUSH_RULES, concurrency: 1, queue: 2 },
+      shutdownMs: 200,
+      now: clock.now,
+      timers: clock,
+      heartbeatMs: 7 * 24 * 3600_000,
+    });
+    try {
+      const { a, b, conversation } = await pair(server);
+      const subscription = receiver.subscribe();
+      await subscribed(server, b, subscription);
+      receiver.answer(subscription, "hang", "hang", "hang", "hang");
+      const sender = await TestLink.open(server, a.token);
+      for (const clientId of ["q1", "q2", "q3", "q4"]) {
+        sender.send({ type: "message.send", conversation, body: "Kuyruk", clientId });
+        await sender.next(
+          "message.ack",
+          (f) => (f["message"] as { client_id: string }).client_id === clientId,
+        );
+      }
+      // One under way (never answered), one waiting behind it; the other two had no room.
+      await vi.waitFor(async () =>
+        expect(await metric(server, "tevka_pushes_dropped_total", { cause: "queue-full" })).toBe(2),
+      );
+      expect(server.app.services.push.counts()).toEqual({ sending: 1, waiting: 1 });
+      await sender.close();
+      // The push's own deadline is on the held clock: only the stop's deadline ends it.
+      await server.app.close();
+      expect(receiver.requests.map((r) => r.answer)).toEqual(["hang"]);
+      expect(await metric(server, "tevka_pushes_dropped_total", { cause: "stopping" })).toBe(1);
+    } finally {
+      await receiver.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the VAPID key file", () => {
   it("is made once, owner-only; a later start (or a racing one) reads the pair kept first", () => {
     const dir = mkdtempSync(join(tmpdir(), "tevka-vapid-"));
