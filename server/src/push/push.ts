@@ -67,7 +67,10 @@ export interface PushOptions {
   onFault: (error: unknown) => void;
 }
 
-/** Why a subscription was not stored: its endpoint fails the rules, its key is no P-256 point, or the session is gone. */
+/**
+ * Why a subscription was not stored: its endpoint fails the rules, its key is no P-256 point, or
+ * the session is gone.
+ */
 export type SubscribeRefusal = "endpoint" | "keys" | "session";
 
 /**
