@@ -25,7 +25,8 @@ export type ServerFrame =
   | { type: "message"; message: MessageRecord }
   | { type: "message.ack"; message: MessageRecord }
   | { type: "read"; conversation: string; reader: string; at: number }
-  | { type: "presence"; userId: string; online: boolean; lastSeen: number }
+  /** "lastSeen" null: the user's last-seen time is not shown to this one. */
+  | { type: "presence"; userId: string; online: boolean; lastSeen: number | null }
   | { type: "typing"; conversation: string; active: boolean; userId: string }
   /**
    * A refusal the user should read; with "clientId" when it refuses that message send, and with

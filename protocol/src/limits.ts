@@ -25,6 +25,9 @@ export const TYPING_INTERVAL_MS = 1800;
 /** The peer's typing mark goes away when no "typing" frame renewed it for this long. */
 export const TYPING_EXPIRY_MS = 4000;
 
+/** People one user may have blocked at once. */
+export const MAX_BLOCKS = 1000;
+
 /** Longest user, conversation and call id a request or frame may carry. */
 export const MAX_ID_LENGTH = 100;
 /** Longest message client id. */

@@ -56,6 +56,10 @@ export const REFUSALS = [
   // Pushes
   "pushEndpointRefused",
   "pushNotSubscribed",
+  // Blocks
+  "youBlocked",
+  "selfBlock",
+  "tooManyBlocks",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];

@@ -99,6 +99,15 @@ export const pushSubscription = z.object({
 /** Whether message previews may leave the server in this session's pushes. */
 export const pushPreviews = z.object({ previews: z.boolean() });
 
+/** Whom to block: a user's id. */
+export const newBlock = z.object({ user: id });
+
+/** A change of what others see of the user: either setting alone, or both. */
+export const privacyChange = z.object({
+  showOnline: z.boolean().optional(),
+  sendReceipts: z.boolean().optional(),
+});
+
 // Frames a client sends over the link
 
 export const authFrame = z.object({

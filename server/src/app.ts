@@ -12,6 +12,7 @@ import { LinkRegistry } from "./realtime/links";
 import { Metrics } from "./core/metrics";
 import { Outbox } from "./realtime/outbox";
 import { Messaging } from "./messaging/messaging";
+import { Reach } from "./messaging/reach";
 import { TrustedProxies } from "./net/proxy-address";
 import { Realtime } from "./http/link-endpoint";
 import { RevocationWatch } from "./auth/revocations";
@@ -22,6 +23,7 @@ import { conversationRoutes } from "./http/routes/conversations";
 import { pushRoutes } from "./http/routes/push";
 import { Push } from "./push/push";
 import { userRoutes } from "./http/routes/users";
+import { reachRoutes } from "./http/routes/reach";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
@@ -108,6 +110,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     throw error;
   }
   const messaging = new Messaging(config, storage, links, metrics, joined.buckets, push);
+  const reach = new Reach(config, storage, links, presence);
   const calls: CallRelay = new CallRelay({
     config,
     instanceId,
@@ -125,6 +128,9 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   if (joined.callNetwork)
     joined.callNetwork.onRing = (id, callee, text) => void calls.onRing(id, callee, text);
   links.onTokenClosed = (hash) => void calls.onSessionEnded(hash);
+  // Calls that rang while a device had no link ring it once its link is ready.
+  links.onReady = (link) =>
+    void calls.onReady(link).catch((error: unknown) => app.log.error({ err: error }, "a late ring failed"));
   // Every instance must see which sessions hold a ready link: a push goes only to those that hold none.
   links.onSession = (userId, hash, isReady) =>
     void (isReady ? presence.sessionReady(userId, hash) : presence.sessionGone(userId, hash)).catch(
@@ -153,6 +159,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     sessions,
     messaging,
+    reach,
     calls,
     push,
     realtime,
@@ -267,6 +274,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   userRoutes(app, services);
   conversationRoutes(app, services);
   pushRoutes(app, services);
+  reachRoutes(app, services);
   await serveApp(app, config.appDir);
 
   return Object.assign(app, { services, open });

@@ -162,6 +162,26 @@ describe("calls to devices without a link", () => {
     for (const link of [caller, callee!, second]) await link.close();
   });
 
+  it("pushes nothing of a message or call from someone the recipient blocked, and rings no late link", async () => {
+    const { a, b, away, conversation, caller, callee, subscription } = await setup();
+    await callee!.close();
+    const blocked = await server.request("POST", "/api/blocks", {
+      token: b.token,
+      body: { user: a.user.id },
+    });
+    expect(blocked.status).toBe(200);
+    caller.send({ type: "message.send", conversation, body: "Duymayacak", clientId: "withheld-1" });
+    await caller.next("message.ack");
+    const callId = await ring(caller, conversation);
+    await pushesSettled(server);
+    const late = await TestLink.open(server, away.token);
+    expect(await late.quiet("call.incoming", caller)).toEqual([]);
+    expect(receiver.requests.filter((r) => subscription.endpoint.endsWith(r.subscription))).toEqual([]);
+    caller.send({ type: "call.end", callId });
+    await caller.close();
+    await late.close();
+  });
+
   it("refuses a REST reject by anyone but the callee", async () => {
     const { a, conversation, caller, callee } = await setup();
     const callId = await ring(caller, conversation);

@@ -244,6 +244,7 @@ export class LinkRegistry {
       this.onSession?.(userId, link.tokenHash, true);
     }
     ofToken.add(link);
+    this.onReady?.(link);
     return isFirst;
   }
 
@@ -295,6 +296,12 @@ export class LinkRegistry {
    * before the user's own presence changes with it.
    */
   onSession: ((userId: string, tokenHash: string, isReady: boolean) => void) | null = null;
+
+  /**
+   * Told of every link that becomes ready here, as it is added: before its "ready" frame is sent,
+   * so whatever it sends must wait at least a turn (as a look-up does).
+   */
+  onReady: ((link: SignedInLink) => void) | null = null;
 
   /** Sends one frame to every link of a user but `except`, here and on the other instances. */
   sendToUser(userId: string, frame: ServerFrame, except?: Link): void {

@@ -7,6 +7,7 @@ import type { LinkRegistry } from "../../realtime/links";
 import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
 import type { Push } from "../../push/push";
+import type { Reach } from "../../messaging/reach";
 import type { Metrics } from "../../core/metrics";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
@@ -22,6 +23,7 @@ export interface Services {
   presence: Presence;
   sessions: Sessions;
   messaging: Messaging;
+  reach: Reach;
   calls: CallRelay;
   push: Push;
   realtime: Realtime;

@@ -20,7 +20,10 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
     const q = parse(search, request.query).q.trim();
     if (q.length === 0 || q.length > LONGEST_NAME) return [];
     const found = await services.storage.searchUsers(user.id, q);
-    const online = await services.presence.onlineAmong(found.map((f) => f.id));
+    const online = await services.reach.onlineAsSeenBy(
+      user.id,
+      found.map((f) => f.id),
+    );
     return found.map((f) => ({ ...userRecord(f), online: online.has(f.id) }));
   });
 
