@@ -13,6 +13,7 @@ import { LinkRegistry } from "./realtime/links";
 import { Metrics } from "./core/metrics";
 import { Outbox } from "./realtime/outbox";
 import { Messaging } from "./messaging/messaging";
+import { Reach } from "./messaging/reach";
 import { TrustedProxies } from "./net/proxy-address";
 import { Realtime } from "./http/link-endpoint";
 import { RevocationWatch } from "./auth/revocations";
@@ -20,7 +21,10 @@ import { securityHeaders } from "./http/security-headers";
 import { authRoutes } from "./http/routes/auth";
 import type { Services } from "./http/routes/context";
 import { conversationRoutes } from "./http/routes/conversations";
+import { pushRoutes } from "./http/routes/push";
+import { Push } from "./push/push";
 import { userRoutes } from "./http/routes/users";
+import { reachRoutes } from "./http/routes/reach";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
@@ -96,7 +100,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   );
   // The gauges read the registry and the calls when scraped, after all of this is built.
   const metrics: Metrics = new Metrics(
-    { links: () => links.counts(), calls: () => calls.counts() },
+    { links: () => links.counts(), calls: () => calls.counts(), pushes: () => push.counts() },
     instanceId,
   );
   let joined: Joined;
@@ -118,7 +122,23 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.commitSeconds.observe(seconds);
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
-  const messaging = new Messaging(config, storage, links, metrics, joined.buckets);
+  let push: Push;
+  try {
+    push = await Push.open({
+      config,
+      storage,
+      links,
+      presence,
+      metrics,
+      onFault: (error) => app.log.error({ err: error }, "a push failed"),
+    });
+  } catch (error) {
+    await joined.close();
+    await storage.close();
+    throw error;
+  }
+  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, push);
+  const reach = new Reach(config, storage, links, presence);
   const calls: CallRelay = new CallRelay({
     config,
     instanceId,
@@ -130,11 +150,20 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     book: joined.calls,
     network: joined.callNetwork,
+    push,
     onFault: (error) => app.log.error({ err: error }, "call history write failed"),
   });
   if (joined.callNetwork)
     joined.callNetwork.onRing = (id, callee, text) => void calls.onRing(id, callee, text);
   links.onTokenClosed = (hash) => void calls.onSessionEnded(hash);
+  // Calls that rang while a device had no link ring it once its link is ready.
+  links.onReady = (link) =>
+    void calls.onReady(link).catch((error: unknown) => app.log.error({ err: error }, "a late ring failed"));
+  // Every instance must see which sessions hold a ready link: a push goes only to those that hold none.
+  links.onSession = (userId, hash, isReady) =>
+    void (isReady ? presence.sessionReady(userId, hash) : presence.sessionGone(userId, hash)).catch(
+      (error: unknown) => app.log.error({ err: error }, "a session's presence was not written"),
+    );
   const realtime = new Realtime({
     config,
     storage,
@@ -158,7 +187,9 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     sessions,
     messaging,
+    reach,
     calls,
+    push,
     realtime,
     metrics,
     connections,
@@ -212,9 +243,12 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     // No new connections while the links drain (Fastify closes the listener only after this hook).
     if (app.server.listening) app.server.close();
     front?.stopAccepting();
+    const until = Date.now() + config.shutdownMs;
     await revocations.stop();
     stopTouching();
     await realtime.stop(config.shutdownMs);
+    // The pushes of the last moments (the calls the stop ended among them) get what is left.
+    await push.stop(until);
   });
   app.addHook("onClose", async () => {
     await front?.close();
@@ -262,7 +296,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         isApi
           ? {
               origin: "*",
-              methods: ["GET", "POST"],
+              methods: ["GET", "POST", "PATCH", "DELETE"],
               allowedHeaders: ["Content-Type", "Authorization"],
               maxAge: 600,
             }
@@ -277,6 +311,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
+  pushRoutes(app, services);
+  reachRoutes(app, services);
   await serveApp(app, config.appDir);
 
   /** A stop for balancers: not ready at once, everything served for the drain, then the close. */
