@@ -26,6 +26,7 @@ import {
   type Revocation,
   type SchemaState,
 } from "../store";
+import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
 /** BIGINT columns hold milliseconds and ids, far below 2^53: they are read as numbers. */
 const INT8_OID = 20;
@@ -38,19 +39,6 @@ export const numericTypes = {
 
 const USER_COLUMNS = "id, username, name, password_hash, created, last_seen, disabled_at";
 const USER_COLUMNS_OF_U = "u.id, u.username, u.name, u.password_hash, u.created, u.last_seen, u.disabled_at";
-
-/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
-const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
-
-const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
-  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
-  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
-  FROM users u`;
-
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
