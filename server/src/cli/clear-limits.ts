@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { Redis } from "ioredis";
-import { limitKey } from "../cluster/redis-cluster";
 import { OPERATOR_KEY_FILE, REDIS_PREFIX } from "../config/config";
 import { SETTINGS } from "../config/settings";
+import { limitKey } from "../limits/rate-limit";
 import {
   clearTargetOf,
   keysToClear,

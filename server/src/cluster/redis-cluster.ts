@@ -6,7 +6,7 @@ import type { Metrics } from "../core/metrics";
 import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
-import type { Limiter } from "../limits/rate-limit";
+import { limitKey, type Limiter } from "../limits/rate-limit";
 import { noteStart, noteText, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
@@ -422,6 +422,3 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     };
   }
 }
-
-/** The Redis key of one count of the limiter `name` (see `signInKeys` for the counts). */
-export const limitKey = (prefix: string, name: string, key: string) => `${prefix}limit:${name}:${key}`;

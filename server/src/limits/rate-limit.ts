@@ -28,6 +28,9 @@ export interface AuthLimiters {
   all: Limiter;
 }
 
+/** The Redis key of one count of the limiter `name`, shared by the instances (sign-in-keys.ts). */
+export const limitKey = (prefix: string, name: string, key: string) => `${prefix}limit:${name}:${key}`;
+
 /** A limit no count reaches: counts only. */
 export const COUNT_ONLY = Number.MAX_SAFE_INTEGER;
 
