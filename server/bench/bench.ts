@@ -18,6 +18,15 @@ import { Child } from "./child";
 import type { ClientPlan, Dialect, LoadResult, OpenRequest } from "./load-process";
 import { cpuBetween, descendants, type Role } from "./process-cpu";
 import { diskFlush } from "./disk-flush";
+import {
+  instanceProfile,
+  profileLines,
+  redisCounters,
+  redisPerMessage,
+  WaitSampler,
+  type InstanceCounters,
+  type TargetProfile,
+} from "./profile";
 import { figuresOf, median, medianFigures, table, type RunFigures } from "./report";
 import type { BenchPair, StartRequest } from "./tevka-process";
 
@@ -174,7 +183,16 @@ async function conflictsOf(target: Target): Promise<{ deadlocks: number; rollbac
   }
 }
 
-async function measure(target: Target, generators: Child[], run: number): Promise<RunFigures> {
+const countersOf = (target: Target) =>
+  target.dialect === "tevka"
+    ? Promise.all(target.servers.map((s) => s.ask<InstanceCounters>("profile")))
+    : Promise.resolve([]);
+
+async function measure(
+  target: Target,
+  generators: Child[],
+  run: number,
+): Promise<{ figures: RunFigures; profile: TargetProfile }> {
   const clients = plans(target);
   await Promise.all(
     generators.map((g, i) =>
@@ -191,6 +209,10 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   );
   const commitsBefore = await commitsOf(target);
   const conflictsBefore = await conflictsOf(target);
+  const instancesBefore = await countersOf(target);
+  const redisUrl = target.databaseUrl ? engines.redis?.url : undefined;
+  const redisBefore = redisUrl ? await redisCounters(redisUrl) : null;
+  const sampler = target.databaseUrl ? await WaitSampler.start(target.databaseUrl) : null;
   const before = descendants();
   const startedAt = performance.now();
   const results = await Promise.all(
@@ -198,6 +220,9 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   );
   const after = descendants();
   const cpuSeconds = (performance.now() - startedAt) / 1000;
+  const waits = sampler ? await sampler.stop() : null;
+  const instancesAfter = await countersOf(target);
+  const redisAfter = redisUrl ? await redisCounters(redisUrl) : null;
   const commitsAfter = await commitsOf(target);
   const conflictsAfter = await conflictsOf(target);
   await Promise.all(generators.map((g) => g.ask("close")));
@@ -210,7 +235,7 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   target.servers.forEach((s, i) => (roles[`server${i}`] = { pids: [s.pid] }));
   const cpu = cpuBetween(before, after, roles);
   const commits = commitsBefore && commitsAfter ? commitCount(commitsAfter, commitsBefore) : null;
-  return figuresOf(
+  const figures = figuresOf(
     results,
     {
       server: target.servers.map((_, i) => cpu[`server${i}`]!),
@@ -234,6 +259,12 @@ async function measure(target: Target, generators: Child[], run: number): Promis
         }
       : null,
   );
+  const profile: TargetProfile = {
+    instances: instancesAfter.map((c, i) => instanceProfile(instancesBefore[i]!, c, cpuSeconds)),
+    waits,
+    redis: redisBefore && redisAfter ? redisPerMessage(redisBefore, redisAfter, figures.messages) : null,
+  };
+  return { figures, profile };
 }
 
 function commitCount(after: CommitCounts, before: CommitCounts): CommitCounts {
@@ -299,12 +330,13 @@ async function main(): Promise<void> {
   targets.push(relay);
 
   const runs = new Map<Target, RunFigures[]>(targets.map((t) => [t, []]));
+  const profiles = new Map<Target, TargetProfile[]>(targets.map((t) => [t, []]));
   const flushes: Array<{ p50: number; p99: number }> = [];
   /** The 1-minute load average as each measurement starts. */
   const loads: number[] = [];
   for (let run = 1; run <= WARMUP; run++)
     for (const target of targets) {
-      const figures = await measure(target, generators, run);
+      const { figures } = await measure(target, generators, run);
       console.error(
         `warm-up ${run}/${WARMUP} ${target.label}: ${Math.round(figures.messagesPerSecond)} messages/s`,
       );
@@ -315,8 +347,9 @@ async function main(): Promise<void> {
     for (const target of targets) {
       loads.push(loadavg()[0]!);
       // Run numbers go on from the warm-up's: they keep each run's client ids apart.
-      const figures = await measure(target, generators, WARMUP + run);
+      const { figures, profile } = await measure(target, generators, WARMUP + run);
       runs.get(target)!.push(figures);
+      profiles.get(target)!.push(profile);
       console.error(
         `run ${run}/${RUNS} ${target.label}: ${Math.round(figures.messagesPerSecond)} messages/s`,
       );
@@ -340,6 +373,16 @@ async function main(): Promise<void> {
     `\nThe disk under them: a 4 KiB write and its fdatasync in the temporary folder take p50 ${median(flushes.map((f) => f.p50)).toFixed(2)} ms, p99 ${median(flushes.map((f) => f.p99)).toFixed(2)} ms (${FLUSHES} each run, medians).`,
   );
   console.log(`\n${summary(rows, runs.get(relay)!).join("\n")}`);
+  // Each target's profile from its median run (by messages/s).
+  const profileText = targets
+    .filter((t) => t.dialect === "tevka")
+    .flatMap((t) => {
+      const each = runs.get(t)!;
+      const middle = median(each.map((f) => f.messagesPerSecond));
+      const at = each.findIndex((f) => f.messagesPerSecond === middle);
+      return profileLines(t.label, profiles.get(t)![at === -1 ? 0 : at]!);
+    });
+  console.log(`\nWhere the time went, in each target's median run:\n${profileText.join("\n")}`);
 }
 
 try {
