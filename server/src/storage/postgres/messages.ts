@@ -12,25 +12,20 @@ export interface MessageSend {
   at: number;
 }
 
-const COLUMNS = ["id", "conversation", "sender", "body", "client_id", "created", "read_at"] as const;
-const OF = (table: string) => COLUMNS.map((c) => `${table}.${c}`).join(", ");
-
 /**
  * Every send of a burst in one statement: membership checked against the conversation, stored
  * once per (sender, client id) in the order sent, the conversations' last message set from the
- * newest stored and each receiver's unread count raised by what it was sent, and for each send
- * its peer and either the new row or the one stored before (as this statement's snapshot saw it).
+ * newest stored and each receiver's unread count raised by what it was sent. It answers each
+ * valid send's `ord` and peer, and the id of each row it inserted with that row's key; the rest
+ * of a new row is what was sent. The two kinds of rows are matched by key on this side: joined
+ * in the statement, the planner (which expects a CTE of one row) pairs every send with every
+ * inserted row, a cost that grows with the square of the burst.
  *
  * The counts are raised in the UPDATE itself, so that instances writing one conversation at once
  * add up (the second waits for the first's row lock and adds to what it committed). Ids are
  * taken when a message is inserted, not when it commits: a read on another instance may have
  * committed meanwhile with a read-up-to id above a message stored here, so that id is lowered
  * below the receiver's first new message, which the next read then reaches.
- *
- * It answers two kinds of rows: each valid send (its `ord`, peer and key, with the row stored
- * under that key before, if any), and each row it inserted (`ord` null). They are matched by
- * key on this side: joined in the statement, the planner (which expects a CTE of one row) pairs
- * every send with every inserted row, a cost that grows with the square of the burst.
  */
 const INSERT_MESSAGES = `
 WITH input AS (
@@ -44,7 +39,7 @@ WITH input AS (
   INSERT INTO messages (conversation, sender, body, client_id, created)
   SELECT conversation, sender, body, client_id, created FROM valid ORDER BY ord
   ON CONFLICT (sender, client_id) DO NOTHING
-  RETURNING *
+  RETURNING id, conversation, sender, client_id, body, created
 ), stored AS (
   SELECT ins.conversation,
     (array_agg(ins.created ORDER BY ins.id DESC))[1] AS created,
@@ -63,24 +58,24 @@ WITH input AS (
   FROM stored
   WHERE c.id = stored.conversation
 )
-SELECT v.ord, v.peer, v.sender AS key_sender, v.client_id AS key_client_id, ${OF("m")}
-FROM valid v
-LEFT JOIN messages m ON m.sender = v.sender AND m.client_id = v.client_id
+SELECT v.ord, v.peer, NULL::bigint AS id, NULL AS sender, NULL AS client_id FROM valid v
 UNION ALL
-SELECT NULL, NULL, ins.sender, ins.client_id, ${OF("ins")}
-FROM ins`;
+SELECT NULL, NULL, ins.id, ins.sender, ins.client_id FROM ins`;
 
-/** A send's row (`ord` set; the columns are the row stored before, or null) or an inserted one. */
-type Row = { ord: number | null; peer: string | null; key_sender: string; key_client_id: string } & {
-  [C in (typeof COLUMNS)[number]]: unknown;
+/** The rows stored before under the given keys (repeats, or another instance's newer commit). */
+const STORED_BEFORE = `SELECT m.* FROM unnest($1::text[], $2::text[]) AS k(sender, client_id)
+  JOIN messages m ON m.sender = k.sender AND m.client_id = k.client_id`;
+
+/** A valid send (`ord` and `peer` set) or an inserted row (`id`, `sender` and `client_id` set). */
+type Row = {
+  ord: number | null;
+  peer: string | null;
+  id: number | null;
+  sender: string | null;
+  client_id: string | null;
 };
 
 const keyOf = (sender: string, clientId: string) => `${sender}\u0000${clientId}`;
-
-function messageOf(row: Row): MessageRow | null {
-  if (row.id === null) return null;
-  return Object.fromEntries(COLUMNS.map((c) => [c, row[c]])) as unknown as MessageRow;
-}
 
 /** The sends of a burst as one statement (one round trip, and one transaction when alone). */
 export const messageSends: Combined<MessageSend, StoredMessage | null> = {
@@ -93,33 +88,48 @@ export const messageSends: Combined<MessageSend, StoredMessage | null> = {
       sends.map((s) => s.at),
     ]);
     const results: Array<StoredMessage | null> = sends.map(() => null);
-    const inserted = new Map<string, MessageRow>();
+    const inserted = new Map<string, number>();
     const valid: Row[] = [];
     for (const row of rows) {
-      if (row.ord === null) inserted.set(keyOf(row.key_sender, row.key_client_id), messageOf(row)!);
+      if (row.ord === null) inserted.set(keyOf(row.sender!, row.client_id!), row.id!);
       else valid.push(row);
     }
     const taken = new Set<number>();
-    const late: Array<{ index: number; peer: string }> = [];
+    const before: Array<{ index: number; peer: string }> = [];
     for (const row of valid.sort((x, y) => Number(x.ord) - Number(y.ord))) {
       const index = Number(row.ord) - 1;
-      const peer = row.peer!;
-      const stored = inserted.get(keyOf(row.key_sender, row.key_client_id));
+      const send = sends[index]!;
+      const id = inserted.get(keyOf(send.sender, send.clientId));
       // A client id sent twice in the burst is stored by its first send; the second is a repeat.
-      const isNew = stored !== undefined && !taken.has(stored.id);
-      if (stored) taken.add(stored.id);
-      const message = stored ?? messageOf(row);
-      if (message) results[index] = { message, isNew, peer };
-      else late.push({ index, peer });
+      if (id === undefined || taken.has(id)) {
+        before.push({ index, peer: row.peer! });
+        continue;
+      }
+      taken.add(id);
+      const message: MessageRow = {
+        id,
+        conversation: send.conversation,
+        sender: send.sender,
+        body: send.body,
+        client_id: send.clientId,
+        created: send.at,
+        read_at: null,
+      };
+      results[index] = { message, isNew: true, peer: row.peer! };
     }
-    // Stored by another instance whose commit came after this statement's snapshot was taken.
-    for (const { index, peer } of late) {
-      const { sender, clientId } = sends[index]!;
-      const { rows: existing } = await client.query<MessageRow>(
-        "SELECT * FROM messages WHERE sender = $1 AND client_id = $2",
-        [sender, clientId],
-      );
-      results[index] = { message: existing[0]!, isNew: false, peer };
+    if (before.length > 0) {
+      // Stored before this statement, or by another instance whose commit came after its snapshot
+      // was taken, or earlier in this burst: read now, each is answered with the row it finds.
+      const keys = before.map(({ index }) => sends[index]!);
+      const { rows: existing } = await client.query<MessageRow>(STORED_BEFORE, [
+        keys.map((s) => s.sender),
+        keys.map((s) => s.clientId),
+      ]);
+      const byKey = new Map(existing.map((m) => [keyOf(m.sender, m.client_id), m]));
+      for (const { index, peer } of before) {
+        const { sender, clientId } = sends[index]!;
+        results[index] = { message: byKey.get(keyOf(sender, clientId))!, isNew: false, peer };
+      }
     }
     return results;
   },

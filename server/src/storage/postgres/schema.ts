@@ -138,6 +138,15 @@ UPDATE conversations c SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = c.id), 0);
 DROP INDEX messages_unread;
 `,
+  // A message is stored only by the send statement, which joins its conversation (whose members
+  // reference users) and checks that the sender is one of them; no user or conversation is ever
+  // deleted. The foreign keys of messages checked every inserted row once more, each check a
+  // lookup and a share lock on the conversation's and the sender's rows: over a third of the
+  // statement's time, and row locks that instances writing one conversation took together.
+  `
+ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_conversation_fkey,
+  DROP CONSTRAINT IF EXISTS messages_sender_fkey;
+`,
 ];
 
 /** The advisory lock every starting instance takes before it looks at the schema. */
