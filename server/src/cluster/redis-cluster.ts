@@ -12,9 +12,12 @@ const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 /** Users renewed per pipeline. */
 const RENEW_CHUNK = 1000;
 
-/** What one instance tells the others, on one channel they all read. */
+/**
+ * What one instance tells the others, on one channel they all read: one note, or the notes of
+ * one turn of the event loop as an array. A frame for several users is one note (`u` a list).
+ */
 type Note =
-  | { i: string; k: "user"; u: string; t: string }
+  | { i: string; k: "user"; u: string | string[]; t: string }
   | { i: string; k: "token"; h: string; c: number; r: string }
   | { i: string; k: "ring"; c: string; u: string; t: string }
   | { i: string; k: "link"; l: string; t: string };
@@ -74,6 +77,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   /** How this instance's own notes begin: they come back to it on the shared channel. */
   private readonly ownNoteStart: string;
   private refresh: NodeJS.Timeout | null = null;
+  /** Notes for the shared channel in this turn, published together once it is over. */
+  private pending: Note[] = [];
   /** Told when another instance rings a callee: this instance rings that user's links here. */
   onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
 
@@ -155,6 +160,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
 
   async close(): Promise<void> {
     if (this.refresh) clearInterval(this.refresh);
+    this.flushNotes();
     // This instance's users are offline here at once, not only when their entries expire.
     const users = this.links.users();
     if (users.length > 0 && this.commands.status === "ready") {
@@ -169,6 +175,12 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   // Links on the other instances
 
   sendToUser(userId: string, text: string): void {
+    // A message goes to its peer and to its sender's other links: one note for both.
+    const last = this.pending.at(-1);
+    if (last?.k === "user" && last.t === text) {
+      last.u = typeof last.u === "string" ? [last.u, userId] : [...last.u, userId];
+      return;
+    }
     this.publish({ i: this.instanceId, k: "user", u: userId, t: text });
   }
 
@@ -177,31 +189,56 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   sendToLink(instance: string, linkId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "link", l: linkId, t: text }, this.channelOf(instance));
+    // After the notes of this turn queued before it: each instance reads both of its channels in order.
+    this.flushNotes();
+    this.send(
+      this.channelOf(instance),
+      JSON.stringify({ i: this.instanceId, k: "link", l: linkId, t: text }),
+    );
   }
 
   ring(callId: string, calleeId: string, text: string): void {
     this.publish({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text });
   }
 
-  private publish(note: Note, channel = this.channel): void {
-    this.commands.publish(channel, JSON.stringify(note)).catch((error: unknown) => {
+  /**
+   * Queues a note for the shared channel: the notes of one turn (a commit's deliveries) leave as
+   * one publish, which each other instance reads and parses once.
+   */
+  private publish(note: Note): void {
+    if (this.pending.push(note) === 1) setImmediate(() => this.flushNotes());
+  }
+
+  private flushNotes(): void {
+    const notes = this.pending;
+    if (notes.length === 0) return;
+    this.pending = [];
+    this.send(this.channel, JSON.stringify(notes.length === 1 ? notes[0] : notes));
+  }
+
+  private send(channel: string, text: string): void {
+    this.commands.publish(channel, text).catch((error: unknown) => {
       this.log.warn({ err: error }, "a frame for the other instances was lost");
     });
   }
 
   private onNote(text: string): void {
     // What this instance published on the shared channel comes back to it: known by its start.
-    if (text.startsWith(this.ownNoteStart)) return;
-    let note: Note;
+    if (text.startsWith(this.ownNoteStart) || text.startsWith(`[${this.ownNoteStart}`)) return;
+    let notes: Note | Note[];
     try {
-      note = JSON.parse(text) as Note;
+      notes = JSON.parse(text) as Note | Note[];
     } catch {
       return;
     }
+    for (const note of Array.isArray(notes) ? notes : [notes]) this.onOneNote(note);
+  }
+
+  private onOneNote(note: Note): void {
     if (note.i === this.instanceId) return; // delivered here already
-    if (note.k === "user") this.links.deliver(note.u, note.t);
-    else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
+    if (note.k === "user") {
+      for (const user of typeof note.u === "string" ? [note.u] : note.u) this.links.deliver(user, note.t);
+    } else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
     else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
   }
