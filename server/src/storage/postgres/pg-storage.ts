@@ -44,6 +44,20 @@ const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disa
   (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
   FROM users u`;
 
+/**
+ * A write is acknowledged once its commit is on the database's disk, so a database whose commits
+ * return before that is refused at start. The connections ask for `synchronous_commit` on, but
+ * behind a pooler that drops a connection's own options (PgBouncer) the database's setting
+ * applies.
+ */
+const REFUSE_UNDURABLE_COMMITS = `DO $$ BEGIN
+  IF current_setting('synchronous_commit') = 'off' THEN
+    RAISE EXCEPTION 'synchronous_commit is off for this database: a message is acknowledged only once it is on disk'
+      USING ERRCODE = '55000',
+        HINT = 'ALTER DATABASE ... SET synchronous_commit = on (a connection pooler does not pass the connection''s own setting on)';
+  END IF;
+END $$`;
+
 export interface PgOptions {
   /** Connections of this instance's pool. */
   poolSize?: number;
@@ -91,12 +105,16 @@ export class PgStorage implements Storage {
       max: options.poolSize ?? 10,
       // The lists' plans cost enough to pass the JIT threshold, and compiling them takes longer
       // than running them (most of a second for a list of 100,000): every query here is short.
+      // Behind PgBouncer these options are ignored: the database's own settings apply
+      // (docs/deploying.md). Nothing here keeps session state that transaction pooling would
+      // break: no SET outside a transaction, no named statement, no session advisory lock.
       options: "-c synchronous_commit=on -c jit=off",
       types: numericTypes,
       connectionTimeoutMillis: 10_000,
     });
     pool.on("error", (error) => options.onPoolError?.(error));
     try {
+      await pool.query(REFUSE_UNDURABLE_COMMITS);
       await migratePg(pool);
     } catch (error) {
       await pool.end().catch(() => {});
