@@ -27,7 +27,7 @@ import {
   type InstanceCounters,
   type TargetProfile,
 } from "./profile";
-import { figuresOf, median, medianFigures, table, type RunFigures } from "./report";
+import { figuresOf, median, medianFigures, summary, table, type RunFigures } from "./report";
 import type { BenchPair, StartRequest } from "./tevka-process";
 
 const { values } = parseArgs({
@@ -41,6 +41,7 @@ const { values } = parseArgs({
     generators: { type: "string", default: "4" },
     instances: { type: "string", default: "" },
     "skip-sqlite": { type: "boolean", default: false },
+    "load-per-instance": { type: "boolean", default: false },
   },
 });
 const whole = (flag: string, text: string, min: number, max: number) => {
@@ -50,6 +51,8 @@ const whole = (flag: string, text: string, min: number, max: number) => {
   return value;
 };
 const PAIRS = whole("pairs", values.pairs, 1, 1000);
+/** Pairs of a target of `instances`: with --load-per-instance the load grows with the instances. */
+const pairsOf = (instances: number) => (values["load-per-instance"] ? PAIRS * instances : PAIRS);
 const MESSAGES = whole("messages", values.messages, 1, 1_000_000); // per client and run
 const WINDOW = whole("window", values.window, 1, 10_000); // unacknowledged sends per client
 const LIMIT_MS = whole("seconds", values.seconds, 1, 600) * 1000; // per run
@@ -106,7 +109,7 @@ async function tevkaTarget(label: string, instances: number, databaseUrl: string
     Array.from({ length: instances - 1 }, (_, i) => tevkaInstance(`${label} #${i + 2}`, settings)),
   );
   const all = [first, ...rest];
-  const pairs = await first.child.ask<BenchPair[]>("pairs", { count: PAIRS, prefix: "bench" });
+  const pairs = await first.child.ask<BenchPair[]>("pairs", { count: pairsOf(instances), prefix: "bench" });
   return {
     label,
     dialect: "tevka",
@@ -133,7 +136,7 @@ async function relayTarget(): Promise<Target> {
 /** The clients of one run: a pair's two users on different instances where there are several. */
 function plans(target: Target): ClientPlan[] {
   const n = target.urls.length;
-  return Array.from({ length: PAIRS }, (_, pair) =>
+  return Array.from({ length: target.pairs?.length ?? PAIRS }, (_, pair) =>
     ([0, 1] as const).map((side): ClientPlan => {
       const instance = (pair + side) % n;
       const peer = `${pair}-${1 - side}`;
@@ -275,40 +278,6 @@ function commitCount(after: CommitCounts, before: CommitCounts): CommitCounts {
   };
 }
 
-/**
- * Each target against the relay: the ratio of the medians, and the median of the ratios within
- * each run (a target and the relay measured back to back), which the machine's drift between
- * runs touches least. Each one's spread over the runs goes beside them.
- */
-function summary(
-  rows: Array<{ label: string; figures: RunFigures; each: RunFigures[] }>,
-  relay: RunFigures[],
-): string[] {
-  const lines: string[] = [];
-  const relayMedian = medianFigures(relay);
-  const rates = relay.map((r) => Math.round(r.messagesPerSecond));
-  lines.push(`The relay's messages/s over the runs: ${rates.join(", ")}.`);
-  for (const { label, figures, each } of rows) {
-    if (each === relay) continue;
-    const share = median(each.map((f, run) => f.messagesPerSecond / relay[run]!.messagesPerSecond));
-    const p99 = median(each.map((f, run) => f.deliveryP99 / relay[run]!.deliveryP99));
-    const own = each.map((f) => Math.round(f.messagesPerSecond)).join(", ");
-    lines.push(
-      `${label}: ${own} messages/s over the runs; ${((100 * figures.messagesPerSecond) / relayMedian.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relayMedian.deliveryP99).toFixed(2)} × the relay's; run by run, medians ${(100 * share).toFixed(0)} % and ${p99.toFixed(2)} ×`,
-    );
-  }
-  const byInstances = new Map(
-    rows.filter((r) => r.label.startsWith("PostgreSQL")).map((r) => [r.figures.serverCpu.length, r.figures]),
-  );
-  const one = byInstances.get(1);
-  for (const [n, figures] of byInstances)
-    if (one && n > 1)
-      lines.push(
-        `PostgreSQL, ${n} instances carry ${(figures.messagesPerSecond / one.messagesPerSecond).toFixed(2)} × what 1 carries`,
-      );
-  return lines;
-}
-
 async function main(): Promise<void> {
   const loadAtStart = loadavg();
   const generators = Array.from({ length: GENERATORS }, (_, i) =>
@@ -366,7 +335,7 @@ async function main(): Promise<void> {
     `\n${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, load average ${loadAtStart.map((l) => l.toFixed(2)).join(" ")} at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(" ")} at the end; 1-minute load from ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} as the measurements began`,
   );
   console.log(
-    `${PAIRS} pairs (${PAIRS * 2} clients) over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs after ${WARMUP} unmeasured; CPU in cores (CPU seconds per second of run)\n`,
+    `${PAIRS} pairs (${PAIRS * 2} clients)${values["load-per-instance"] ? " per PostgreSQL instance" : ""} over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs after ${WARMUP} unmeasured; CPU in cores (CPU seconds per second of run)\n`,
   );
   console.log(table(rows));
   console.log(
