@@ -22,7 +22,10 @@ export interface MessageSend {
  * inserted row, a cost that grows with the square of the burst.
  *
  * The counts are raised in the UPDATE itself, so that instances writing one conversation at once
- * add up (the second waits for the first's row lock and adds to what it committed). Ids are
+ * add up (the second waits for the first's row lock and adds to what it committed). The rows are
+ * locked in id order first, at the end of the statement: two instances' bursts over the same
+ * conversations then wait for one another but never deadlock (which PostgreSQL would break only
+ * after its deadlock_timeout, a second with every other burst of both instances waiting). Ids are
  * taken when a message is inserted, not when it commits: a read on another instance may have
  * committed meanwhile with a read-up-to id above a message stored here, so that id is lowered
  * below the receiver's first new message, which the next read then reaches.
@@ -50,12 +53,15 @@ WITH input AS (
     MIN(ins.id) FILTER (WHERE ins.sender = c.user_a) AS first_to_b
   FROM ins JOIN conversations c ON c.id = ins.conversation
   GROUP BY ins.conversation
+), locked AS (
+  SELECT c.id FROM conversations c WHERE c.id IN (SELECT conversation FROM stored)
+  ORDER BY c.id FOR NO KEY UPDATE
 ), touch AS (
   UPDATE conversations c SET updated = stored.created, last_body = stored.body,
     unread_a = c.unread_a + stored.to_a, unread_b = c.unread_b + stored.to_b,
     read_upto_a = LEAST(c.read_upto_a, stored.first_to_a - 1),
     read_upto_b = LEAST(c.read_upto_b, stored.first_to_b - 1)
-  FROM stored
+  FROM stored JOIN locked ON locked.id = stored.conversation
   WHERE c.id = stored.conversation
 )
 SELECT v.ord, v.peer, NULL::bigint AS id, NULL AS sender, NULL AS client_id FROM valid v
