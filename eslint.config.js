@@ -3,6 +3,9 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const ABOVE_APP_STATE = ["**/call-state", "**/call-state/**", "**/ui/**", "**/main"];
+const ABOVE_PLATFORM = [...ABOVE_APP_STATE, "**/app-state", "**/app-state/**", "**/texts"];
+
 export default tseslint.config(
   {
     ignores: [
@@ -63,6 +66,31 @@ export default tseslint.config(
             { from: "package", name: "act", package: "@testing-library/react" },
             { from: "package", name: "act", package: "react" },
           ],
+        },
+      ],
+    },
+  },
+  // The app's layers, lowest first: the platform services, the session's state (app-state), the
+  // call (call-state), then the views and the text table they show. A layer imports nothing
+  // above it; what it needs from above (the back stack, the words) is handed in by main.tsx.
+  {
+    files: ["app/src/platform/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.*"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ABOVE_PLATFORM, message: "The platform layer imports nothing above it." }] },
+      ],
+    },
+  },
+  {
+    files: ["app/src/app-state.ts", "app/src/app-state/**/*.ts"],
+    ignores: ["**/*.test.*"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [{ group: ABOVE_APP_STATE, message: "The session's state imports no call and no view." }],
         },
       ],
     },

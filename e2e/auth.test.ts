@@ -39,7 +39,7 @@ async function shot(name: string): Promise<void> {
 
 const signInHeading = () => page.getByRole("heading", { name: "Kaldığın yerden." });
 const homeNav = () => page.getByRole("tab", { name: "Sohbetler", exact: true });
-const snack = (text: string) => page.locator("#notistack-snackbar").filter({ hasText: text });
+const snack = (text: string) => page.getByRole("alert").filter({ hasText: text });
 
 test("a new user registers from the sign-in screen and lands on the home view", async () => {
   await page.goto(server.url);
@@ -87,7 +87,7 @@ async function recordSnacks(): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { tevkaSnacks: string[] }).tevkaSnacks = seen;
     new MutationObserver(() => {
-      document.querySelectorAll("#notistack-snackbar").forEach((node) => {
+      document.querySelectorAll('[role="alert"]').forEach((node) => {
         if (node.getAttribute("data-recorded") === null) {
           node.setAttribute("data-recorded", "");
           seen.push(node.textContent ?? "");
@@ -153,7 +153,7 @@ test("two quick errors give two snack bars, one after the other", async () => {
   await expect(snack(WRONG)).toHaveCount(0);
   // The first stayed its 4 seconds before the second came.
   expect(Date.now() - firstShown).toBeGreaterThan(3_500);
-  await expect(page.locator("#notistack-snackbar")).toHaveCount(1);
+  await expect(page.getByRole("alert")).toHaveCount(1);
 });
 
 test("a session ended elsewhere is reported and leads back to the sign-in screen", async () => {

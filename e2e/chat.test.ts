@@ -94,7 +94,7 @@ function bubble(page: Page, body: string): Locator {
  */
 async function waitForSnacks(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
-  await expect(page.locator("#notistack-snackbar")).toHaveCount(0, { timeout: 8_000 });
+  await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 8_000 });
 }
 
 async function send(page: Page, body: string): Promise<void> {
@@ -240,7 +240,7 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await expect(failed.getByText("Tekrar göndermek için dokun")).toBeVisible();
   // The snack bar asks for a tap on the failed bubble, and leaves it uncovered.
   const retrySnack = a.page
-    .locator("#notistack-snackbar")
+    .getByRole("alert")
     .filter({ hasText: "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun." });
   await expect(retrySnack).toBeVisible();
   await settled(a.page);
@@ -371,7 +371,7 @@ for (const slowdown of [1, 4, 6]) {
     const composer = (await party.page.getByPlaceholder("Bir mesaj yaz…").boundingBox())!;
     await expect
       .poll(async () => {
-        const snack = (await party.page.locator("#notistack-snackbar").boundingBox())!;
+        const snack = (await party.page.getByRole("alert").boundingBox())!;
         return composer.y - (snack.y + snack.height);
       })
       .toBeGreaterThanOrEqual(0);

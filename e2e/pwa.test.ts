@@ -138,7 +138,7 @@ test("with the server stopped, a reload still starts the app and shows home, con
 
   await expect(chip).toHaveText("Bağlanıyor");
   const unreachable = page
-    .locator("#notistack-snackbar")
+    .getByRole("alert")
     .filter({ hasText: "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek." });
   await expect(unreachable).toBeVisible();
   // On the chats tab the snack bar floats above the floating button, not over it.

@@ -2,7 +2,7 @@
 // against the declarations in scripts/android-stubs/, whose Capacitor part is compared with the
 // installed @capacitor/android sources, and searched for uses of APIs newer than minSdkVersion
 // that no SDK_INT check or @RequiresApi guards; and the plain-Java parts (no Android class in
-// them) run by their JVM tests in app/android/jvm-tests/. Part of `npm run test:android`.
+// them) run by their JVM tests in app/android/jvm-tests/. `npm run test:android` runs these checks.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

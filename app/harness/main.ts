@@ -1,4 +1,5 @@
-import { AppState, type JsonRecord } from "../src/app-state";
+import type { ConversationRecord } from "@tevka/protocol";
+import { AppState } from "../src/app-state";
 import { CallState } from "../src/call-state";
 
 // A page with the two state objects and nothing else, for the browser tests of calls: they drive
@@ -22,11 +23,10 @@ const harness = {
     autoAnswer = on;
   },
   /** The conversation record with that user, made on the server if needed. */
-  async conversationWith(username: string): Promise<JsonRecord> {
+  async conversationWith(username: string): Promise<ConversationRecord> {
     const [user] = await app.findUsers(username);
-    const id = user?.["id"];
-    if (typeof id !== "string") throw new Error(`no user ${username}`);
-    return app.newConversation(id);
+    if (user === undefined) throw new Error(`no user ${username}`);
+    return app.newConversation(user.id);
   },
   /** Whether a frame of the remote video has been decoded (the picture really arrives). */
   async remoteVideoPlays(): Promise<boolean> {

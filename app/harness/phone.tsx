@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { AppState } from "../src/app-state";
 import { CallState } from "../src/call-state";
+import { phoneBridgeTexts } from "../src/call-state/phone";
 import { TevkaApp } from "../src/main";
 import { browserMediaEngine } from "../src/platform/media";
 import { nativeCallBridge } from "../src/platform/native/call-bridge";
@@ -15,7 +16,7 @@ const app = new AppState();
 const call = new CallState(
   app,
   browserMediaEngine(),
-  nativeCallBridge(() => phone),
+  nativeCallBridge(phoneBridgeTexts, () => phone),
 );
 
 export type PhoneHarness = FakeCallPlugin;

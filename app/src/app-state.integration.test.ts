@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../e2e/support/server";
-import { ApiError, AppState, type JsonRecord } from "./app-state";
+import { ApiError, AppState } from "./app-state";
 import { nodeHttp, nodeSockets, until } from "./test/node-platform";
 import { FakeSecureStore } from "./test/fake-platform";
 import type { Platform } from "./platform/types";
@@ -116,7 +116,6 @@ describe("two users on the real server", () => {
     expect(restoredReports).toEqual(["Oturumun sona erdi. Yeniden giriş yap."]);
 
     await b.logout();
-    const leftovers: JsonRecord[] = b.conversations;
-    expect(leftovers).toEqual([]);
+    expect(b.conversations).toEqual([]);
   }, 90_000);
 });

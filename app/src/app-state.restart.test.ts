@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { CLOSE_RESTART } from "@tevka/protocol";
 import { startServer, type RunningServer } from "../../e2e/support/server";
 import { AppState } from "./app-state";
 import { nodeHttp, nodeSockets, until } from "./test/node-platform";
@@ -103,8 +104,8 @@ it("a restart during a stream of messages loses no acknowledged message, and cli
     if (firstAfterRestart >= 0) expect(ready).toBeLessThanOrEqual(firstAfterRestart + 1);
   }
   // Each saw exactly one loss, the restart's, and came straight back rather than backing off.
-  expect(a.losses).toEqual([{ code: 1012, backedOff: false }]);
-  expect(b.losses).toEqual([{ code: 1012, backedOff: false }]);
+  expect(a.losses).toEqual([{ code: CLOSE_RESTART, backedOff: false }]);
+  expect(b.losses).toEqual([{ code: CLOSE_RESTART, backedOff: false }]);
 
   await server.stop();
   const db = new Database(join(server.dataDir, "tevka.db"), { readonly: true });

@@ -1,36 +1,40 @@
+import type {
+  CallRecord,
+  ClientFrame,
+  ConversationRecord,
+  FoundUserRecord,
+  Guard,
+  ServerFrame,
+  UserRecord,
+} from "@tevka/protocol";
 import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
 import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
 import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
 import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
-import { ConversationList } from "./app-state/conversation-list";
+import { ConversationList, type FoldedMessage } from "./app-state/conversation-list";
 import { DeviceMemory } from "./app-state/device-memory";
-import { dispatch, type EventContext } from "./app-state/dispatch";
+import { dispatch, type CallEvent, type EventContext } from "./app-state/dispatch";
 import { RealtimeLink } from "./app-state/link";
 import { loadPage } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
 import { reloadLists } from "./app-state/ready-reload";
-import {
-  isUnauthorised,
-  parseRecordText,
-  recordList,
-  requireRecord,
-  requireString,
-  type Json,
-  type JsonRecord,
-} from "./app-state/records";
-import { requestJson } from "./app-state/rest";
+import type { HeldMessage } from "./app-state/held-messages";
+import { replies } from "./app-state/replies";
+import { checkedReply, requestJson, type RequestBody } from "./app-state/rest";
+import { restoreSession } from "./app-state/session";
 import { resendPending, sendMessage } from "./app-state/sending";
 import { ReadReceipts } from "./app-state/read-receipts";
 import { TypingMarks, TypingNotices } from "./app-state/typing";
 import { linkTexts } from "./texts";
 
-export { ApiError, type Json, type JsonRecord } from "./app-state/records";
-export { TimeoutError } from "./app-state/rest";
+export { ApiError, TimeoutError } from "./app-state/rest";
 export { Completion } from "./app-state/completion";
+export type { CallEvent, CallFrame } from "./app-state/dispatch";
+export type { HeldMessage, MessageStatus } from "./app-state/held-messages";
 
-export type CallEventSink = (frame: JsonRecord) => void;
+export type CallEventSink = (event: CallEvent) => void;
 
 export { READY_RELOAD_DELAY_MS, READY_RELOAD_TRIES } from "./app-state/ready-reload";
 
@@ -45,7 +49,7 @@ export class AppState extends Notifier implements EventContext {
   http: HttpClient;
   server: string;
   token: string | null = null;
-  user: JsonRecord | null = null;
+  user: UserRecord | null = null;
   booting = true;
   error: string | null = null;
   /** The conversation whose chat is on screen: its incoming messages are read, not counted. */
@@ -66,7 +70,7 @@ export class AppState extends Notifier implements EventContext {
   private readonly typingNotices: TypingNotices;
   private readonly readReceipts: ReadReceipts;
   /** Call frames, and the loss of the link and its coming back, for the call. */
-  readonly callEvents = new Channel<JsonRecord>();
+  readonly callEvents = new Channel<CallEvent>();
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
   private session = 0;
 
@@ -87,7 +91,10 @@ export class AppState extends Notifier implements EventContext {
       token: () => this.token,
       address: () => socketAddress(this.server),
       dispatch: (frame) => this._event(frame),
-      badFrame: () => this.report(linkTexts.badFrame),
+      badFrame: (fault) => {
+        console.warn(`Frame dropped: ${fault}`);
+        this.report(linkTexts.badFrame);
+      },
       lost: (sessionEnded) => {
         // A connected call outlives a lost link, not a session the server ended.
         this.callEvents.emit(
@@ -112,20 +119,20 @@ export class AppState extends Notifier implements EventContext {
   get connected(): boolean {
     return this.link.connected;
   }
-  get conversations(): JsonRecord[] {
+  get conversations(): ConversationRecord[] {
     return this.list.conversations;
   }
-  set conversations(value: JsonRecord[]) {
+  set conversations(value: ConversationRecord[]) {
     this.list.conversations = value;
   }
-  get calls(): JsonRecord[] {
+  get calls(): CallRecord[] {
     return this.list.calls;
   }
   /** A reload of this session has answered: until then empty lists mean "not known yet". */
   get listsLoaded(): boolean {
     return this.list.listsLoaded;
   }
-  get messages(): Map<string, JsonRecord[]> {
+  get messages(): Map<string, HeldMessage[]> {
     return this.store.messages;
   }
   get hasMore(): Map<string, boolean> {
@@ -150,7 +157,7 @@ export class AppState extends Notifier implements EventContext {
 
   /**
    * Hands every call frame to `sink` until the returned stop is called, and the link's loss
-   * ("connection.lost", with `sessionEnded` on a 4001) and its "ready" again ("connection.ready").
+   * ("connection.lost", with `sessionEnded` on `CLOSE_SESSION_ENDED`) and its "ready" again ("connection.ready").
    */
   onCallEvent(sink: CallEventSink): () => void {
     return this.callEvents.subscribe(sink);
@@ -159,10 +166,16 @@ export class AppState extends Notifier implements EventContext {
   // ---- REST ---------------------------------------------------------------------------------
 
   /** One REST request; decoded JSON, or an `ApiError`, a `TimeoutError` or a transport failure. */
-  api(method: string, path: string, body?: JsonRecord): Promise<Json> {
+  api(method: string, path: string, body?: RequestBody): Promise<unknown> {
     // Server and token are read now, before any wait.
     const { http, clock, server, token } = this;
     return requestJson({ http, clock, server, token, method, path, body });
+  }
+
+  /** One REST request whose reply must be what `reply` checks for; fails like `api` otherwise. */
+  async request<T>(reply: Guard<T>, method: string, path: string, body?: RequestBody): Promise<T> {
+    // The query may hold what the user typed: the log names the path alone.
+    return checkedReply(await this.api(method, path, body), reply, `${method} ${path.split("?")[0]}`);
   }
 
   // ---- Session ------------------------------------------------------------------------------
@@ -170,24 +183,7 @@ export class AppState extends Notifier implements EventContext {
   /** Restores the stored session; ends with `booting` false whatever happens. */
   async boot(): Promise<void> {
     try {
-      this.server = (await this.storage.get("server")) ?? this.server;
-      this.token = await this.storage.get("token");
-      if (this.token !== null) {
-        this.user = parseRecordText(await this.storage.get("user"));
-        await this.remember();
-        try {
-          this.user = requireRecord(await this.api("GET", "/api/me"), "/api/me");
-          void this.connect();
-          await this.refresh();
-        } catch (error) {
-          if (isUnauthorised(error)) {
-            await this.logout();
-          } else {
-            this.report(linkTexts.unreachable);
-            void this.connect();
-          }
-        }
-      }
+      await restoreSession(this);
     } catch {
       // The store itself failed: nothing to restore from; the sign-in screen follows.
     } finally {
@@ -205,14 +201,10 @@ export class AppState extends Notifier implements EventContext {
     name: string,
   ): Promise<void> {
     this.server = normaliseServer(server);
-    const body: JsonRecord = { username: username.trim(), password };
-    if (register) body["name"] = name.trim();
-    const reply = requireRecord(
-      await this.api("POST", `/api/auth/${register ? "register" : "login"}`, body),
-      "auth",
-    );
-    const token = requireString(reply["token"], "token");
-    const user = requireRecord(reply["user"], "user");
+    const form = { username: username.trim(), password };
+    const body = register ? { ...form, name: name.trim() } : form;
+    const path = `/api/auth/${register ? "register" : "login"}`;
+    const { token, user } = await this.request(replies.session, "POST", path, body);
     this.session++;
     this.token = token;
     this.user = user;
@@ -229,10 +221,10 @@ export class AppState extends Notifier implements EventContext {
    * Shows at once what the device remembers of the signed-in user (the start goes on in the
    * background); from now on the records follow the state.
    */
-  private async remember(): Promise<void> {
-    const userId = this.user?.["id"];
+  async remember(): Promise<void> {
+    const userId = this.user?.id;
     const session = this.session;
-    if (typeof userId !== "string") return;
+    if (userId === undefined) return;
     if (!(await this.memory.recall(this.server, userId, () => session === this.session))) return;
     this.booting = false;
     this.notifyListeners();
@@ -279,12 +271,12 @@ export class AppState extends Notifier implements EventContext {
   }
 
   /** Sends one frame on the ready link; false (and nothing queued) when not ready. */
-  send(frame: JsonRecord): boolean {
+  send(frame: ClientFrame): boolean {
     return this.link.send(frame);
   }
 
-  /** Handles one incoming frame, then notifies once. Throws on a frame it cannot read. */
-  _event(frame: JsonRecord): void {
+  /** Handles one incoming frame, checked already, then notifies once. */
+  _event(frame: ServerFrame): void {
     dispatch(this, frame);
     this.notifyListeners();
   }
@@ -306,17 +298,17 @@ export class AppState extends Notifier implements EventContext {
     if (this.token === null) return;
     const session = this.session;
     const [conversations, calls] = await Promise.all([
-      this.api("GET", "/api/conversations"),
-      this.api("GET", "/api/calls"),
+      this.request(replies.conversations, "GET", "/api/conversations"),
+      this.request(replies.calls, "GET", "/api/calls"),
     ]);
     // Signed out (or in again) while waiting: these lists belong to a session that is gone.
     if (session !== this.session) return;
-    this.list.replace(recordList(conversations, "/api/conversations"), recordList(calls, "/api/calls"));
+    this.list.replace(conversations, calls);
     this.notifyListeners();
   }
 
   /** Folds a message into its conversation's summary and re-sorts the list; no notification. */
-  foldIntoList(message: JsonRecord): void {
+  foldIntoList(message: FoldedMessage): void {
     if (!this.list.fold(message)) this.refresh().catch(() => {});
   }
 
@@ -331,17 +323,17 @@ export class AppState extends Notifier implements EventContext {
   }
 
   /** Opens (or finds) the conversation with a user; the record held in `conversations`. */
-  async newConversation(userId: string): Promise<JsonRecord> {
-    const reply = requireRecord(await this.api("POST", "/api/conversations", { userId }), "conversation");
+  async newConversation(userId: string): Promise<ConversationRecord> {
+    const reply = await this.request(replies.conversation, "POST", "/api/conversations", { userId });
     await this.refresh();
-    const record = this.list.find(reply["id"] ?? null);
+    const record = this.list.find(reply.id);
     if (record === undefined) throw new Error("No such conversation in the list");
     return record;
   }
 
   /** Users matching a query, as new records in the server's order. */
-  async findUsers(query: string): Promise<JsonRecord[]> {
-    return recordList(await this.api("GET", `/api/users?q=${encodeQueryComponent(query)}`), "/api/users");
+  findUsers(query: string): Promise<FoundUserRecord[]> {
+    return this.request(replies.users, "GET", `/api/users?q=${encodeQueryComponent(query)}`);
   }
 
   // ---- A chat on screen ---------------------------------------------------------------------
@@ -374,9 +366,9 @@ export class AppState extends Notifier implements EventContext {
   /** Loads the newest page, or with `older` the page before the oldest stored message. */
   async loadMessages(conversationId: string, { older = false }: { older?: boolean } = {}): Promise<void> {
     const session = this.session;
-    const fetchPage = async (before: string | null) => {
+    const fetchPage = (before: string | null) => {
       const path = messagesPath(conversationId) + (before === null ? "" : `?before=${before}`);
-      return recordList(await this.api("GET", path), "messages");
+      return this.request(replies.page, "GET", path);
     };
     const isCurrent = await loadPage(
       this.store,
@@ -394,7 +386,7 @@ export class AppState extends Notifier implements EventContext {
   async sendMessage(
     conversationId: string,
     body: string,
-    { retry = null }: { retry?: JsonRecord | null } = {},
+    { retry = null }: { retry?: HeldMessage | null } = {},
   ): Promise<void> {
     const session = this.session;
     await sendMessage(this, conversationId, body, retry, {

@@ -204,30 +204,6 @@ describe("the call's transitions", () => {
       sent: [{ type: "call.end", callId: "out1" }],
       reports: [],
     },
-    {
-      name: "a malformed frame ends the call",
-      from: (h) => h.calling(),
-      event: (h) => h.call._event({ type: "call.ice", callId: "out1", candidate: "not an object" }),
-      state: "idle",
-      sent: [{ type: "call.end", callId: "out1" }],
-      reports: ["Arama bağlantısında bir sorun oluştu."],
-    },
-    {
-      name: "an incoming call without its video flag",
-      from: idle,
-      event: (h) => h.call._event(incomingFrame({ video: "yes" })),
-      state: "idle",
-      sent: [],
-      reports: ["Arama bağlantısında bir sorun oluştu."],
-    },
-    {
-      name: "frames of no known type are ignored",
-      from: (h) => h.calling(),
-      event: (h) => h.call._event({ type: "call.unknown", callId: "out1" }),
-      state: "calling",
-      sent: [],
-      reports: [],
-    },
   ];
 
   it.each(rows)("$name", async (row) => {
@@ -495,11 +471,19 @@ describe("failure texts", () => {
     expect(h.engine.captures).toEqual([]);
   });
 
-  it("an ICE reply that is not an object reads as the general failure", async () => {
+  it.each([
+    ["not an object", []],
+    ["without its servers", {}],
+    ["with servers that are no list", { iceServers: { urls: "stun:s" } }],
+  ])("an ICE reply %s reads as the general failure", async (_what, reply) => {
     const h = setup();
-    h.link.ice = [];
+    h.link.ice = reply;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await h.call.start(conversation, false);
     expect(h.link.reports).toEqual(["Arama bağlantısında bir sorun oluştu."]);
+    expect(h.call.state).toBe("idle");
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it("the link dropping before call.start: reported, released, nothing sent", async () => {

@@ -1,4 +1,5 @@
-import type { AppState, JsonRecord } from "./app-state";
+import type { ConversationRecord, UserRecord } from "@tevka/protocol";
+import type { AppState, CallEvent, CallFrame } from "./app-state";
 import {
   browserMediaEngine,
   type IceCandidate,
@@ -10,8 +11,8 @@ import { browserNetworkChanges } from "./platform/network-changes";
 import type { CallBridge, NetworkChanges, Timer } from "./platform/types";
 import { CallMedia } from "./call-state/call-media";
 import { CandidateQueues } from "./call-state/candidates";
-import { failureText, readBoolean, readObject, readText } from "./call-state/frames";
-import { callNotice, followPhoneActions } from "./call-state/phone";
+import { failureText } from "./call-state/frames";
+import { callNotice, followPhoneActions, phoneBridgeTexts } from "./call-state/phone";
 import { Reconnection } from "./call-state/reconnect";
 import { LinkHandoff } from "./call-state/link-handoff";
 import { EndingNote, endingOf } from "./call-state/ending";
@@ -26,8 +27,13 @@ export type CallStateName = "idle" | "preparing" | "calling" | "incoming" | "con
 /** What a call needs of the application state; the real `AppState` is one. */
 export type CallLink = Pick<
   AppState,
-  "connected" | "send" | "report" | "api" | "refresh" | "onCallEvent" | "clock"
+  "connected" | "send" | "report" | "request" | "refresh" | "onCallEvent" | "clock"
 >;
+
+/** Who a call is placed to: a conversation record, as the lists hold it. */
+export type CallTarget = Pick<ConversationRecord, "id" | "peer_id" | "name" | "username">;
+
+type FrameOf<T extends CallFrame["type"]> = Extract<CallFrame, { type: T }>;
 
 export interface EndOptions {
   notifyServer?: boolean;
@@ -46,7 +52,7 @@ const TICK_MS = 1_000;
  * once the call it belongs to has ended.
  */
 export class CallState extends CallMedia {
-  peer: JsonRecord | null = null;
+  peer: UserRecord | null = null;
   conversation: string | null = null;
   callId: string | null = null;
   state: CallStateName = "idle";
@@ -75,7 +81,7 @@ export class CallState extends CallMedia {
   constructor(
     app: CallLink,
     engine: MediaEngine = browserMediaEngine(),
-    phone: CallBridge = platformCallBridge(),
+    phone: CallBridge = platformCallBridge(phoneBridgeTexts),
     networkChanges: NetworkChanges = browserNetworkChanges(),
   ) {
     super(app, engine, phone);
@@ -88,7 +94,7 @@ export class CallState extends CallMedia {
 
   // --- Placing, answering and ending --------------------------------------------------------------
 
-  async start(record: JsonRecord, video: boolean): Promise<void> {
+  async start(record: CallTarget, video: boolean): Promise<void> {
     if (this.state !== "idle") return;
     if (!this.app.connected) {
       this.app.report(callTexts.needsLink);
@@ -97,13 +103,9 @@ export class CallState extends CallMedia {
     this.ended = false;
     this.ending.clear();
     const copy = ++this.generation;
-    this.peer = {
-      name: record["name"] ?? null,
-      username: record["username"] ?? null,
-      id: record["peer_id"] ?? null,
-    };
-    const id = record["id"];
-    this.conversation = typeof id === "string" ? id : null;
+    this.peer = { name: record.name, username: record.username, id: record.peer_id };
+    const conversation = record.id;
+    this.conversation = conversation;
     this.video = video;
     this.isCaller = true;
     this.state = "preparing";
@@ -118,12 +120,7 @@ export class CallState extends CallMedia {
       await pc.setLocalDescription(offer);
       if (this.isStale(copy)) return;
       this.state = "calling";
-      const sent = this.app.send({
-        type: "call.start",
-        conversation: this.conversation,
-        video: this.video,
-        offer: offer.sdp,
-      });
+      const sent = this.app.send({ type: "call.start", conversation, video: this.video, offer: offer.sdp });
       if (!sent) throw new Error(callTexts.linkDown);
       this._startDeadline();
       this.notifyListeners();
@@ -136,7 +133,9 @@ export class CallState extends CallMedia {
   }
 
   async answer(): Promise<void> {
-    if (this.state !== "incoming") return;
+    const callId = this.callId;
+    // A ringing call always has its id: the frame that rang it named it.
+    if (this.state !== "incoming" || callId === null) return;
     this.state = "preparing";
     this.notifyListeners();
     this.phone.answering();
@@ -153,7 +152,7 @@ export class CallState extends CallMedia {
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       if (this.isStale(copy)) return;
-      this.app.send({ type: "call.answer", callId: this.callId, answer: answer.sdp });
+      this.app.send({ type: "call.answer", callId, answer: answer.sdp });
       this.candidates.flushLocal();
       this.moveToConnecting();
       this._startDeadline();
@@ -218,7 +217,7 @@ export class CallState extends CallMedia {
   // --- Frames from the server ---------------------------------------------------------------------
 
   /** Handles one call frame; never fails towards the link, which does not wait for it. */
-  async _event(frame: JsonRecord): Promise<void> {
+  async _event(frame: CallEvent): Promise<void> {
     try {
       await this.onFrame(frame);
     } catch {
@@ -226,8 +225,8 @@ export class CallState extends CallMedia {
     }
   }
 
-  private async onFrame(frame: JsonRecord): Promise<void> {
-    switch (frame["type"]) {
+  private async onFrame(frame: CallEvent): Promise<void> {
+    switch (frame.type) {
       case "call.incoming":
         return this.onIncoming(frame);
       case "call.outgoing":
@@ -243,7 +242,7 @@ export class CallState extends CallMedia {
       case "call.restart.answer":
         return this.reconnection.onAnswer(frame);
       case "call.media":
-        if (this.callId !== null && frame["callId"] === this.callId && this.peerMedia.take(frame)) {
+        if (this.callId !== null && frame.callId === this.callId && this.peerMedia.take(frame)) {
           this.notifyListeners();
         }
         return;
@@ -253,7 +252,7 @@ export class CallState extends CallMedia {
         return this.handoff.ready();
       case "error":
         // A refused message send (it names the send's "clientId") says nothing about the call.
-        if (frame["clientId"] !== undefined) return;
+        if (frame.clientId !== undefined) return;
         if (this.state === "idle" || this.state === "connected") return;
         return this.end();
       default:
@@ -261,17 +260,12 @@ export class CallState extends CallMedia {
     }
   }
 
-  private onIncoming(frame: JsonRecord): void {
+  private onIncoming(frame: FrameOf<"call.incoming">): void {
     if (this.state !== "idle") {
-      this.app.send({ type: "call.reject", callId: frame["callId"] ?? null });
+      this.app.send({ type: "call.reject", callId: frame.callId });
       return;
     }
-    // Read everything first, so that a malformed frame leaves no half-set call behind.
-    const peer = readObject(frame, "peer");
-    const conversation = readText(frame, "conversation");
-    const callId = readText(frame, "callId");
-    const video = readBoolean(frame, "video");
-    const offer = readText(frame, "offer");
+    const { peer, conversation, callId, video, offer } = frame;
     this.ended = false;
     this.ending.clear();
     this.generation++;
@@ -287,21 +281,20 @@ export class CallState extends CallMedia {
     this.phone.ringing(callNotice(this));
   }
 
-  private onOutgoing(frame: JsonRecord): void {
+  private onOutgoing({ callId }: FrameOf<"call.outgoing">): void {
     if (this.ended || this.state === "idle") {
       // Hung up before the server named the call: end it there too.
-      this.app.send({ type: "call.end", callId: frame["callId"] ?? null });
+      this.app.send({ type: "call.end", callId });
       return;
     }
-    const callId = readText(frame, "callId");
     this.callId = callId;
     this.candidates.named(callId);
   }
 
-  private async onAnswer(frame: JsonRecord): Promise<void> {
+  private async onAnswer(frame: FrameOf<"call.answer">): Promise<void> {
     const pc = this.peerConnection;
-    if (frame["callId"] !== this.callId || this.callId === null || pc === null) return;
-    const sdp = readText(frame, "answer");
+    if (frame.callId !== this.callId || this.callId === null || pc === null) return;
+    const sdp = frame.answer;
     const copy = this.generation;
     try {
       await pc.setRemoteDescription({ type: "answer", sdp });
@@ -317,18 +310,18 @@ export class CallState extends CallMedia {
     this.notifyListeners();
   }
 
-  private onIce(frame: JsonRecord): void {
+  private onIce(frame: FrameOf<"call.ice">): void {
     if (this.callId === null && this.state !== "idle") {
       this.candidates.earlyFrames.push(frame);
       return;
     }
-    if (this.callId === null || frame["callId"] !== this.callId) return;
+    if (this.callId === null || frame.callId !== this.callId) return;
     this.candidates.queue(frame);
   }
 
-  private async onEnded(frame: JsonRecord): Promise<void> {
-    if (this.callId !== null && frame["callId"] !== this.callId) return;
-    const reason = frame["reason"];
+  private async onEnded(frame: FrameOf<"call.ended">): Promise<void> {
+    if (this.callId !== null && frame.callId !== this.callId) return;
+    const reason = frame.reason;
     if (reason === "declined") return this.failWith(callTexts.declined, { notifyServer: false });
     if (reason === "missed") return this.failWith(callTexts.missed, { notifyServer: false });
     // A peer that gave up on the lost path ends the call as our own bound would have.

@@ -1,13 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "./app-state";
 import { CallState } from "./call-state";
 import { TevkaApp, _errors, styleSystemBars, type StatusBarModule } from "./main";
 import { FakeMediaEngine } from "./test/fake-media";
-import { actThenDraw, settleThenDraw } from "./test/frames";
+import { settleThenDraw } from "./test/frames";
 import { FAKE_SERVER, createFakePlatform, flushPromises, type FakePlatform } from "./test/fake-platform";
 import type { SecureStore } from "./platform/types";
+import { drawNow } from "./ui/next-draw";
 
 /** An app state with `text` waiting to be shown. */
 function waitingError(text: string | null): AppState {
@@ -167,7 +169,11 @@ describe("call layer", () => {
     await user.type(screen.getByLabelText("Kullanıcı adı"), "ali");
     expect(screen.queryByTestId("call-screen")).toBeNull();
 
-    actThenDraw(() => {
+    // The call screen takes the focus as it opens, and user-event fires the change event of the
+    // field it typed into as that field loses it, inside an act of its own. Drawn within this act,
+    // that act nests in it; drawn as an act ends (as `actThenDraw` draws), it would end this one
+    // early, and React would see the rest of the draw outside any act.
+    act(() => {
       void call._event({
         type: "call.incoming",
         callId: "k1",
@@ -176,6 +182,7 @@ describe("call layer", () => {
         video: false,
         offer: "v=0",
       });
+      flushSync(drawNow);
     });
     expect(call.state).toBe("incoming");
     expect(screen.getByTestId("call-screen")).toBeInTheDocument();

@@ -8,6 +8,7 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./app-state";
 import { CallState } from "./call-state";
+import { phoneBridgeTexts } from "./call-state/phone";
 import { useNotifier } from "./ui/use-notifier";
 import { platformCallBridge } from "./platform/call-bridge";
 import { browserMediaEngine } from "./platform/media";
@@ -16,7 +17,7 @@ import { registerServiceWorker } from "./platform/service-worker";
 import { Brand } from "./ui/brand";
 import { Messenger, showSnack } from "./ui/snacks";
 import { colors, themeOptions } from "./ui/theme";
-import { holdBackWhile, onLayersChanged } from "./ui/navigation";
+import { goBack, hasOpenLayers, holdBackWhile, onLayersChanged } from "./ui/navigation";
 import { deferred } from "./ui/deferred";
 
 // Each screen comes in a chunk of its own, so the first paint waits only for the app's state and
@@ -175,12 +176,13 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   registerServiceWorker();
   void HomeScreen.preload();
   const app = new AppState();
-  const phone = platformCallBridge();
+  const phone = platformCallBridge(phoneBridgeTexts);
   // No call exists yet: anything the phone still holds for one belongs to a page before this one.
   phone.end();
   const call = new CallState(app, browserMediaEngine(), phone);
   const isInCall = () => call.state !== "idle";
   void installBackButton({
+    stack: { hasOpenLayers, goBack },
     isInCall,
     canLeaveCall: () => phone.keepsCallAlive(),
     changes: (listener) => {

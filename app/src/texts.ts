@@ -133,7 +133,6 @@ export const chatTexts = {
   sendFailedRetry: "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun.",
   copied: "Mesaj kopyalandı.",
   copyFailed: "Mesaj kopyalanamadı.",
-  clipboardUnavailable: "Pano kullanılamıyor.",
   placeholder: "Bir mesaj yaz…",
   message: "Mesaj",
   send: "Mesajı gönder",

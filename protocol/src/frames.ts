@@ -25,10 +25,14 @@ export type ServerFrame =
   | { type: "message"; message: MessageRecord }
   | { type: "message.ack"; message: MessageRecord }
   | { type: "read"; conversation: string; reader: string; at: number }
-  | { type: "presence"; userId: string; online: boolean; lastSeen: number }
+  /** "lastSeen" null: the user's last-seen time is not shown to this one. */
+  | { type: "presence"; userId: string; online: boolean; lastSeen: number | null }
   | { type: "typing"; conversation: string; active: boolean; userId: string }
-  /** A refusal the user should read; with "clientId" when it refuses that message send. */
-  | { type: "error"; error: string; code?: string; clientId?: string }
+  /**
+   * A refusal the user should read; with "clientId" when it refuses that message send, and with
+   * "code" (the refusal's stable name) from servers that send one.
+   */
+  | { type: "error"; error: string; clientId?: string; code?: string }
   | { type: "call.outgoing"; callId: string }
   | {
       type: "call.incoming";
@@ -37,10 +41,16 @@ export type ServerFrame =
       conversation: string;
       video: boolean;
       offer: string;
+      /**
+       * Milliseconds the call still rings, on a link that became ready while it rang (it may have
+       * rung for a while already); absent when it rings from the start.
+       */
+      expiresIn?: number;
     }
   | { type: "call.answer"; callId: string; answer: string }
   | { type: "call.ice"; callId: string; candidate: IceCandidate }
-  | { type: "call.ended"; callId: string; reason: CallEndReason }
+  /** A reason this side does not know yet (a newer server's) still ends the call. */
+  | { type: "call.ended"; callId: string; reason: CallEndReason | (string & {}) }
   | { type: "call.restart"; callId: string; offer: string }
   | { type: "call.restart.answer"; callId: string; answer: string }
   | { type: "call.media"; callId: string; muted: boolean; cameraOn: boolean; held?: boolean | undefined };

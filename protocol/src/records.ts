@@ -53,5 +53,27 @@ export type CallRecord = {
   video: number;
 };
 
+/**
+ * What others see of a user, each on unless turned off. `showOnline` off: nobody sees the user
+ * online, typing or when last seen, and the user sees none of that of anyone. `sendReceipts`
+ * off: the user's reads send no receipt (not even later) and the user sees none from others.
+ */
+export type PrivacyRecord = {
+  showOnline: boolean;
+  sendReceipts: boolean;
+};
+
 /** What sign-in and registration answer. */
 export type SessionReply = { token: string; user: UserRecord };
+
+/**
+ * What a refused REST request answers: the Turkish sentence for the user, and from servers that
+ * send one the refusal's stable name, for the client to decide on.
+ */
+export type ErrorReply = { error: string; code?: string };
+
+/** One entry of "/api/ice", as RTCPeerConnection takes it. */
+export type IceServerRecord = { urls: string | string[]; username?: string; credential?: string };
+
+/** What "/api/ice" answers: the STUN and TURN servers a call may use. */
+export type IceReply = { iceServers: IceServerRecord[] };

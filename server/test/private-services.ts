@@ -234,6 +234,9 @@ export async function startPgBouncer(postgres: { host: string; port: number }): 
 
 export interface PrivateRedis {
   url: string;
+  /** Stops the server, as an outage would; `resume` starts it again on the same port, empty. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -241,16 +244,26 @@ export interface PrivateRedis {
 export async function startRedis(): Promise<PrivateRedis> {
   const folder = mkdtempSync(join(tmpdir(), "tevka-redis-"));
   const port = await freePort();
-  const child = spawn(
-    "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", folder],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  await startUntil(child, /Ready to accept connections/, "redis-server");
-  child.stdout?.resume();
-  child.stderr?.resume();
+  const launch = async () => {
+    const child = spawn(
+      "redis-server",
+      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", folder],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    await startUntil(child, /Ready to accept connections/, "redis-server");
+    child.stdout?.resume();
+    child.stderr?.resume();
+    return child;
+  };
+  let child = await launch();
   return {
     url: `redis://127.0.0.1:${port}`,
+    async halt() {
+      await stopChild(child, "SIGTERM");
+    },
+    async resume() {
+      child = await launch();
+    },
     async stop() {
       await stopChild(child, "SIGTERM");
       rmSync(folder, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { ApiError } from "./records";
+import { ApiError } from "./rest";
 import { linkTexts } from "../texts";
 
 /**

@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../app-state";
 import { flushPromises } from "../test/fake-platform";
-import { conversation, harness, message, signedInReady } from "../test/app-harness";
+import { callRecord, conversation, harness, message, signedInReady } from "../test/app-harness";
 
 describe("refresh", () => {
   it("without a token sends nothing and changes nothing", async () => {
@@ -29,11 +29,11 @@ describe("refresh", () => {
     };
     h.fake.http
       .on("GET", "/api/conversations", slow(served))
-      .on("GET", "/api/calls", slow([{ caller: "x", video: 1 }]));
+      .on("GET", "/api/calls", slow([callRecord("k1", 1, { video: 1 })]));
     await h.app.refresh();
     expect(most).toBe(2);
     expect(h.app.conversations.map((c) => c["id"])).toEqual(["old", "new"]);
-    expect(h.app.calls).toEqual([{ caller: "x", video: 1 }]);
+    expect(h.app.calls).toEqual([callRecord("k1", 1, { video: 1 })]);
     expect(h.notifications()).toBe(1);
   });
 
@@ -67,12 +67,23 @@ describe("refresh", () => {
     expect(h.notifications()).toBe(0);
   });
 
-  it("fails on a list of things that are not objects", async () => {
+  it.each<[string, unknown[], unknown[]]>([
+    ["conversations that are not objects", [1, 2], []],
+    ["a conversation whose time is a text", [{ ...conversation("c1", 1), updated: "1" }], []],
+    ["a call whose video flag is true", [], [{ ...callRecord("k1", 1), video: true }]],
+  ])("fails on %s, changing neither list", async (_what, conversations, calls) => {
     const h = harness();
     h.app.token = "t";
-    h.fake.http.on("GET", "/api/conversations", { body: [1, 2] }).on("GET", "/api/calls", { body: [] });
+    const before = [conversation("c0", 1)];
+    h.app.conversations = before;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    h.fake.http
+      .on("GET", "/api/conversations", { body: conversations as never })
+      .on("GET", "/api/calls", { body: calls as never });
     await expect(h.app.refresh()).rejects.toThrow();
-    expect(h.app.conversations).toEqual([]);
+    expect([h.app.conversations, h.app.calls, h.app.listsLoaded]).toEqual([before, [], false]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 
@@ -137,7 +148,7 @@ describe("newConversation", () => {
     const h = harness();
     h.app.token = "t";
     h.fake.http
-      .on("POST", "/api/conversations", { body: { id: "c9" } })
+      .on("POST", "/api/conversations", { body: conversation("c9", 1) })
       .on("GET", "/api/conversations", { body: [conversation("c8", 2), conversation("c9", 1)] })
       .on("GET", "/api/calls", { body: [] });
     const record = await h.app.newConversation("u-7");
@@ -149,7 +160,7 @@ describe("newConversation", () => {
     const h = harness();
     h.app.token = "t";
     h.fake.http
-      .on("POST", "/api/conversations", { body: { id: "c9" } })
+      .on("POST", "/api/conversations", { body: conversation("c9", 1) })
       .on("GET", "/api/conversations", { body: [] })
       .on("GET", "/api/calls", { body: [] });
     await expect(h.app.newConversation("u-7")).rejects.toThrow();
@@ -164,14 +175,18 @@ describe("findUsers", () => {
     ["a&b=c/d~e_f.g-h*", "/api/users?q=a%26b%3Dc%2Fd~e_f.g-h%2A"],
   ])("encodes %j as %s", async (query, path) => {
     const h = harness();
-    h.fake.http.on("GET", path, { body: [{ id: "u1", username: "ali", online: true }] });
-    await expect(h.app.findUsers(query)).resolves.toEqual([{ id: "u1", username: "ali", online: true }]);
+    const found = [{ id: "u1", name: "Ali", username: "ali", online: true }];
+    h.fake.http.on("GET", path, { body: found });
+    await expect(h.app.findUsers(query)).resolves.toEqual(found);
   });
 
   it("fails on a reply that is not a list of objects", async () => {
     const h = harness();
     h.fake.http.on("GET", "/api/users?q=x", { body: { id: "u1" } });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(h.app.findUsers("x")).rejects.toThrow();
+    expect(warn).toHaveBeenCalledWith("Reply refused: GET /api/users: value: not a list");
+    warn.mockRestore();
   });
 });
 

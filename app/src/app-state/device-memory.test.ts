@@ -1,24 +1,35 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonRecord } from "../app-state";
+import type { MessageRecord } from "@tevka/protocol";
+import type { HeldMessage } from "../app-state";
 import { FakeDeviceStore } from "../test/fake-device";
-import { FAKE_SERVER, flushPromises } from "../test/fake-platform";
-import { conversation, harness, ME, message, PEER, type Harness } from "../test/app-harness";
+import { FAKE_SERVER, flushPromises, readyFrame } from "../test/fake-platform";
+import {
+  callRecord,
+  conversation,
+  harness,
+  asHeld,
+  ME,
+  message,
+  PEER,
+  unsent,
+  type Harness,
+} from "../test/app-harness";
 import { scopeOf } from "./device-memory";
 import { CHAT_MESSAGES_KEPT, MESSAGES_KEPT, recordsOf, STORE_VERSION } from "./device-records";
 import { ConversationList } from "./conversation-list";
 import { MessageStore } from "./message-store";
 
-const SCOPE = scopeOf(FAKE_SERVER, String(ME["id"]));
+const SCOPE = scopeOf(FAKE_SERVER, ME.id);
 const SIGNED_IN = { server: FAKE_SERVER, token: "tok-1", user: JSON.stringify(ME) };
 const PATH = "/api/conversations/c1/messages";
 
 /** The server's record of one of my sends. */
-function mine(clientId: string, body: string, id: number, created: number): JsonRecord {
+function mine(clientId: string, body: string, id: number, created: number): MessageRecord {
   return {
     id,
     conversation: "c1",
-    sender: ME["id"] ?? null,
+    sender: ME.id,
     body,
     client_id: clientId,
     created,
@@ -28,7 +39,7 @@ function mine(clientId: string, body: string, id: number, created: number): Json
 
 interface Start {
   /** The server's newest page of c1. */
-  page?: JsonRecord[];
+  page?: MessageRecord[];
   /** Whether the link opens and answers "ready" by itself. */
   linkUp?: boolean;
 }
@@ -49,17 +60,17 @@ async function start(device: FakeDeviceStore, { page = [], linkUp = true }: Star
   return h;
 }
 
-function outbox(device: FakeDeviceStore): JsonRecord[] {
-  return (device.record(SCOPE, "outbox") as JsonRecord[] | undefined) ?? [];
+function outbox(device: FakeDeviceStore): HeldMessage[] {
+  return (device.record(SCOPE, "outbox") as HeldMessage[] | undefined) ?? [];
 }
 
-function chat(device: FakeDeviceStore, id = "c1"): JsonRecord[] {
-  return (device.record(SCOPE, `chat:${id}`) as { messages: JsonRecord[] } | undefined)?.messages ?? [];
+function chat(device: FakeDeviceStore, id = "c1"): HeldMessage[] {
+  return (device.record(SCOPE, `chat:${id}`) as { messages: HeldMessage[] } | undefined)?.messages ?? [];
 }
 
 const statuses = (device: FakeDeviceStore) => [
-  ...outbox(device).map((m) => `outbox ${String(m["body"])} ${String(m["status"])}`),
-  ...chat(device).map((m) => `chat ${String(m["body"])} ${String(m["status"])}`),
+  ...outbox(device).map((m) => `outbox ${m.body} ${m.status}`),
+  ...chat(device).map((m) => `chat ${m.body} ${m.status}`),
 ];
 
 afterEach(() => vi.restoreAllMocks());
@@ -102,13 +113,13 @@ describe("the outbox", () => {
     expect(again.fake.http.requestsTo(PATH, "POST")).toHaveLength(0);
 
     again.fake.http.on("POST", PATH, (request) => ({
-      body: mine(String((request.json as JsonRecord)["clientId"]), "selam", 9, 3_000),
+      body: mine(String((request.json as Record<string, unknown>)["clientId"]), "selam", 9, 3_000),
     }));
     await again.app.sendMessage("c1", "", { retry: failed ?? null });
     await again.app.memory.settled();
-    expect(again.fake.http.requestsTo(PATH, "POST").map((r) => (r.json as JsonRecord)["clientId"])).toEqual([
-      clientId,
-    ]);
+    expect(
+      again.fake.http.requestsTo(PATH, "POST").map((r) => (r.json as Record<string, unknown>)["clientId"]),
+    ).toEqual([clientId]);
     expect(statuses(device)).toEqual(["chat selam sent"]);
   });
 
@@ -124,12 +135,12 @@ describe("the outbox", () => {
     expect(again.app.messages.get("c1")).toMatchObject([{ client_id: clientId, status: "pending" }]);
     again.fake.sockets.latest.accept();
     await flushPromises();
-    again.fake.sockets.latest.receive({ type: "ready" });
+    again.fake.sockets.latest.receive(readyFrame());
     await flushPromises();
     const sends = again.fake.sockets.latest.frames.filter((f) => f["type"] === "message.send");
     expect(sends).toEqual([{ type: "message.send", conversation: "c1", body: "yolda", clientId }]);
     // A second "ready" while it is still under way sends nothing more.
-    again.fake.sockets.latest.receive({ type: "ready" });
+    again.fake.sockets.latest.receive(readyFrame());
     await flushPromises();
     expect(again.fake.sockets.latest.frames.filter((f) => f["type"] === "message.send")).toHaveLength(1);
 
@@ -213,24 +224,51 @@ describe("a start with stored records", () => {
     expect(device.scopes.get(SCOPE)?.has("chat:old")).toBe(false);
   });
 
-  it("drops stored records that are not what they claim, keeping the rest", async () => {
+  it("drops each stored record that is not what it claims, calls included, and keeps the rest", async () => {
     const device = new FakeDeviceStore();
+    const call = callRecord("k1", 5);
     device.scopes.set(
       SCOPE,
       new Map([
         ["meta", JSON.stringify({ version: STORE_VERSION })],
-        ["lists", JSON.stringify({ conversations: [conversation("c1", 5), { id: 3 }, "x"], calls: 7 })],
-        ["chat:c1", JSON.stringify({ messages: [message(1, "c1", 9), message(2, "c2", 9), { body: 1 }] })],
-        ["outbox", JSON.stringify([{ conversation: "c1", body: "b" }])],
+        [
+          "lists",
+          JSON.stringify({
+            conversations: [conversation("c1", 5), { id: 3 }, "x", { ...conversation("c2", 4), unread: "2" }],
+            calls: [call, { ...call, id: "k2", video: true }, { ...call, id: "k3", answered: "soon" }],
+          }),
+        ],
+        [
+          "chat:c1",
+          JSON.stringify({
+            messages: [
+              message(1, "c1", 9),
+              message(2, "c2", 9),
+              { body: 1 },
+              { ...message(3, "c1", 10), id: "3" },
+            ],
+          }),
+        ],
+        [
+          "outbox",
+          JSON.stringify([{ conversation: "c1", body: "b" }, unsent("c1", 11, { client_id: "p1" })]),
+        ],
       ]),
     );
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const h = harness({ storage: SIGNED_IN, device });
     h.fake.http.on("GET", "/api/me", { hold: "headers" });
     void h.app.boot();
     await flushPromises();
-    expect(h.app.conversations.map((c) => c["id"])).toEqual(["c1"]);
-    expect(h.app.calls).toEqual([]);
-    expect(h.app.messages.get("c1")?.map((m) => m["id"])).toEqual([1]);
+    expect(h.app.conversations.map((c) => c.id)).toEqual(["c1"]);
+    expect(h.app.calls).toEqual([call]);
+    expect(h.app.messages.get("c1")?.map((m) => m.id ?? m.client_id)).toEqual([1, "p1"]);
+    // One line for the lot, naming where each fault was and never what the records hold.
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = String(warn.mock.calls[0]?.[0]);
+    expect(line).toMatch(/^Device store: 9 records dropped/);
+    expect(line).toContain("calls[1].video: not an integer");
+    expect(line).not.toContain("m1");
   });
 });
 
@@ -244,22 +282,17 @@ describe("bounds", () => {
       const newest = 10_000_000 - c * 60_000;
       store.messages.set(
         id,
-        Array.from({ length: perChat }, (_, i) => ({
-          ...message(i + 1, id, newest - (perChat - i)),
-          status: "sent",
-        })),
+        Array.from({ length: perChat }, (_, i) => asHeld(message(i + 1, id, newest - (perChat - i)))),
       );
     }
-    store
-      .ensure("c0")
-      .push({ conversation: "c0", body: "yolda", client_id: "p1", created: 1, status: "pending" });
+    store.ensure("c0").push(unsent("c0", 1, { body: "yolda", client_id: "p1" }));
     return { list, store };
   }
 
   it("keeps the newest messages of each chat, and of all chats the chats with the newest", () => {
     const records = recordsOf(held(60, 250));
     const stored = (id: string) =>
-      JSON.parse(records.get(`chat:${id}`) ?? "null") as { hasMore: boolean; messages: JsonRecord[] } | null;
+      JSON.parse(records.get(`chat:${id}`) ?? "null") as { hasMore: boolean; messages: HeldMessage[] } | null;
     expect(stored("c0")?.messages).toHaveLength(CHAT_MESSAGES_KEPT);
     expect(stored("c0")?.messages[0]?.["id"]).toBe(250 - CHAT_MESSAGES_KEPT + 1);
     expect(stored("c0")?.hasMore).toBe(true);
@@ -273,7 +306,7 @@ describe("bounds", () => {
   it("deletes the records of a chat that falls out of the bound", async () => {
     const device = new FakeDeviceStore();
     const h = await start(device, { linkUp: false });
-    h.app.messages.set("gone", [{ ...message(1, "gone", 1), status: "sent" }]);
+    h.app.messages.set("gone", [asHeld(message(1, "gone", 1))]);
     h.app.typed("c1", "x"); // any notification brings the records in step
     h.app.report("x");
     await h.app.memory.settled();
@@ -342,7 +375,7 @@ describe("privacy", () => {
     await other.app.memory.settled();
     expect(other.app.messages.size).toBe(0);
     expect(other.app.conversations).toEqual([]);
-    expect(device.log).toContain(`read ${scopeOf(FAKE_SERVER, String(PEER["id"]))}`);
+    expect(device.log).toContain(`read ${scopeOf(FAKE_SERVER, PEER.id)}`);
     expect(chat(device)).toHaveLength(1);
   });
 });

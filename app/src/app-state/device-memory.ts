@@ -48,6 +48,11 @@ export class DeviceMemory {
       const stored = await this.device.read(scope);
       if (this.scope !== scope) return null;
       const remembered = rememberedFrom(stored);
+      if (remembered !== null && remembered.dropped.length > 0) {
+        this.log(
+          `Device store: ${remembered.dropped.length} records dropped (${remembered.dropped.join("; ")}).`,
+        );
+      }
       if (remembered === null && stored.size > 0) {
         // Written by another version of the app (or unreadable): start over cleanly.
         await this.device.erase(scope);

@@ -1,11 +1,22 @@
-import { PAGE_SIZE } from "@tevka/protocol";
+import {
+  isCallRecord,
+  isConversationRecord,
+  isMessageRecord,
+  isObject,
+  PAGE_SIZE,
+  type CallRecord,
+  type ConversationRecord,
+  type Guard,
+} from "@tevka/protocol";
 import type { ConversationList } from "./conversation-list";
 import type { MessageStore } from "./message-store";
-import { copyRecord, isRecord, isSameMessage, type Json, type JsonRecord } from "./records";
+import { isSameMessage, isUnsentMessage, type HeldMessage } from "./held-messages";
 
 // How the state objects are written down on the device, and read back: one record for the
 // lists, one for the outbox (every send not yet stored by the server), and one per chat with its
 // newest messages. Each record is the JSON text of what it holds; "meta" carries the version.
+// What is read back is checked as the server's replies are: one that is not what it should be
+// (written by a faulty build, or changed on the device) is dropped, and the rest kept.
 
 /** Raised whenever the records change shape; records of any other version are discarded. */
 export const STORE_VERSION = 1;
@@ -27,25 +38,25 @@ export interface Held {
 }
 
 export interface RememberedChat {
-  messages: JsonRecord[];
+  messages: HeldMessage[];
   hasMore: boolean;
 }
 
-/** What the records held, checked. */
+/** What the records held, checked; `dropped` names each record that was not what it claimed. */
 export interface Remembered {
-  conversations: JsonRecord[];
-  calls: JsonRecord[];
+  conversations: ConversationRecord[];
+  calls: CallRecord[];
   chats: Map<string, RememberedChat>;
-  outbox: JsonRecord[];
+  outbox: HeldMessage[];
+  dropped: string[];
 }
 
-function isUnsent(message: JsonRecord): boolean {
-  return (message["id"] === undefined || message["id"] === null) && message["status"] !== "sent";
+function isUnsent(message: HeldMessage): boolean {
+  return message.id === undefined && message.status !== "sent";
 }
 
-function createdOf(message: JsonRecord | undefined): number {
-  const created = message?.["created"];
-  return typeof created === "number" ? created : 0;
+function createdOf(message: HeldMessage | undefined): number {
+  return message?.created ?? 0;
 }
 
 /** The records of what `held` holds now, by name. */
@@ -59,10 +70,10 @@ export function recordsOf({ list, store }: Held): Map<string, string> {
       calls: list.calls.slice(0, CALLS_KEPT),
     }),
   );
-  const outbox: JsonRecord[] = [];
-  const chats: [string, JsonRecord[]][] = [];
+  const outbox: HeldMessage[] = [];
+  const chats: [string, HeldMessage[]][] = [];
   for (const [conversationId, messages] of store.messages) {
-    const sent: JsonRecord[] = [];
+    const sent: HeldMessage[] = [];
     for (const message of messages) (isUnsent(message) ? outbox : sent).push(message);
     if (sent.length > 0) chats.push([conversationId, sent]);
   }
@@ -91,57 +102,59 @@ export function changesBetween(
   return changes;
 }
 
-function parse(text: string | undefined): Json | undefined {
+function parse(text: string | undefined): unknown {
   if (text === undefined) return undefined;
   try {
-    return JSON.parse(text) as Json;
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
 }
 
-function records(value: Json | undefined, keep: (record: JsonRecord) => boolean): JsonRecord[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map(copyRecord).filter(keep);
-}
-
-const isInteger = (value: Json | undefined) => typeof value === "number" && Number.isInteger(value);
-
-function isMessageOf(conversationId: string | null) {
-  return (m: JsonRecord) =>
-    typeof m["conversation"] === "string" &&
-    (conversationId === null || m["conversation"] === conversationId) &&
-    typeof m["client_id"] === "string" &&
-    typeof m["body"] === "string" &&
-    isInteger(m["created"]);
+/** The elements of `value` that `guard` passes; a fault of each other one goes to `dropped`. */
+function kept<T>(value: unknown, guard: Guard<T>, what: string, dropped: string[]): T[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    dropped.push(`${what}: not a list`);
+    return [];
+  }
+  const valid: T[] = [];
+  for (const [index, element] of value.entries()) {
+    if (guard.is(element)) valid.push(element);
+    else dropped.push(guard.fault(element, `${what}[${index}]`) ?? what);
+  }
+  return valid;
 }
 
 /** What `stored` holds, or null when it is empty, of another version, or not ours to read. */
 export function rememberedFrom(stored: ReadonlyMap<string, string>): Remembered | null {
   const meta = parse(stored.get(META));
-  if (!isRecord(meta) || meta["version"] !== STORE_VERSION) return null;
+  if (!isObject(meta) || meta["version"] !== STORE_VERSION) return null;
+  const dropped: string[] = [];
   const lists = parse(stored.get(LISTS));
-  const listed = isRecord(lists) ? lists : {};
+  const listed = isObject(lists) ? lists : {};
   const chats = new Map<string, RememberedChat>();
   for (const [name, text] of stored) {
     if (!name.startsWith(CHAT)) continue;
     const id = name.slice(CHAT.length);
     const chat = parse(text);
-    if (!isRecord(chat)) continue;
-    const messages = records(chat["messages"], isMessageOf(id)).map((m) => ({ ...m, status: "sent" }));
+    if (!isObject(chat)) {
+      dropped.push(`${name}: not an object`);
+      continue;
+    }
+    const messages: HeldMessage[] = [];
+    for (const message of kept(chat["messages"], isMessageRecord, `${name}.messages`, dropped)) {
+      if (message.conversation === id) messages.push({ ...message, status: "sent" });
+      else dropped.push(`${name}: a message of another chat`);
+    }
     chats.set(id, { messages, hasMore: chat["hasMore"] === true || messages.length >= PAGE_SIZE });
   }
   return {
-    conversations: records(
-      listed["conversations"],
-      (c) => typeof c["id"] === "string" && isInteger(c["updated"]),
-    ),
-    calls: records(listed["calls"], () => true),
+    conversations: kept(listed["conversations"], isConversationRecord, "conversations", dropped),
+    calls: kept(listed["calls"], isCallRecord, "calls", dropped),
     chats,
-    outbox: records(parse(stored.get(OUTBOX)), isMessageOf(null)).map((m) => ({
-      ...m,
-      status: m["status"] === "failed" ? "failed" : "pending",
-    })),
+    outbox: kept(parse(stored.get(OUTBOX)), isUnsentMessage, OUTBOX, dropped),
+    dropped,
   };
 }
 
@@ -154,7 +167,7 @@ export function restoreInto({ list, store }: Held, remembered: Remembered): void
     store.hasMore.set(conversationId, chat.hasMore);
   }
   for (const message of remembered.outbox) {
-    const messages = store.ensure(message["conversation"] as string);
+    const messages = store.ensure(message.conversation);
     if (messages.some((m) => isSameMessage(m, message))) continue;
     messages.push(message);
     messages.sort((a, b) => createdOf(a) - createdOf(b));

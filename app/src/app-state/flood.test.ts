@@ -38,13 +38,6 @@ describe("a message goes to its place in the store", () => {
     expect(store.messages.get("c1")).toHaveLength(3);
   });
 
-  it("a record without a usable time is refused and the list stays whole", () => {
-    const store = new MessageStore();
-    store.merge(message(1, "c1", 1));
-    expect(() => store.merge(message(2, "c1", 1, { created: "soon" }))).toThrow();
-    expect(createdOrder(store)).toEqual([1]);
-  });
-
   it("two thousand messages out of order end up in order", () => {
     const store = new MessageStore();
     const times = Array.from({ length: 2_000 }, (_, i) => (i * 7919) % 2_000);

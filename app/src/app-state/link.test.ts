@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../app-state";
-import { flushPromises } from "../test/fake-platform";
-import { harness, signedInReady } from "../test/app-harness";
+import { describe, expect, it, vi } from "vitest";
+import { CLOSE_RESTART, CLOSE_SESSION_ENDED } from "@tevka/protocol";
+import type { CallEvent } from "../app-state";
+import { flushPromises, readyFrame } from "../test/fake-platform";
+import { conversation, harness, signedInReady } from "../test/app-harness";
 
 const SESSION_ENDED = "Oturumun sona erdi. Yeniden giriş yap.";
 
@@ -21,13 +22,13 @@ describe("the lists reload after ready", () => {
       asked++;
       return asked <= refusals
         ? { status: 503, body: { error: "Service Unavailable" } }
-        : { body: [{ id: "c1", updated: 1 }] };
+        : { body: [conversation("c1", 1)] };
     });
     void h.app.connect();
     const link = h.fake.sockets.latest;
     link.accept();
     await flushPromises();
-    link.receive({ type: "ready" });
+    link.receive(readyFrame());
     await flushPromises();
     return { h, link, asked: () => asked };
   }
@@ -77,7 +78,7 @@ describe("connect", () => {
     expect(h.app.link.socket).toBe(link);
     expect(h.app.connected).toBe(false);
     expect(h.app.send({ type: "typing", conversation: "c1", active: true })).toBe(false);
-    link.receive({ type: "ready" });
+    link.receive(readyFrame());
     expect(h.app.connected).toBe(true);
     expect(h.app.send({ type: "typing", conversation: "c1", active: true })).toBe(true);
     expect(link.frames.at(-1)).toEqual({ type: "typing", conversation: "c1", active: true });
@@ -124,7 +125,7 @@ describe("connect", () => {
     const h = signedIn();
     await signedInReady(h);
     const first = h.fake.sockets.latest;
-    const sunk: JsonRecord[] = [];
+    const sunk: CallEvent[] = [];
     h.app.onCallEvent((frame) => sunk.push(frame));
     void h.app.connect();
     await flushPromises();
@@ -178,7 +179,7 @@ describe("losing the link", () => {
     await h.fake.clock.advance(15_000);
     h.fake.sockets.latest.accept();
     await flushPromises();
-    h.fake.sockets.latest.receive({ type: "ready" });
+    h.fake.sockets.latest.receive(readyFrame());
     await flushPromises();
     expect(h.app.link.reconnectAttempts).toBe(0);
     h.fake.sockets.latest.end(1006);
@@ -194,7 +195,7 @@ describe("losing the link", () => {
     await h.fake.clock.advance(1_000);
     h.fake.sockets.latest.accept();
     await flushPromises();
-    h.fake.sockets.latest.receive({ type: "ready" });
+    h.fake.sockets.latest.receive(readyFrame());
     expect(seen).toEqual([
       ["connection.lost", false],
       ["connection.ready", true],
@@ -204,7 +205,7 @@ describe("losing the link", () => {
   it("counts an error followed by the end as one loss", async () => {
     const h = signedIn();
     await signedInReady(h);
-    const sunk: JsonRecord[] = [];
+    const sunk: CallEvent[] = [];
     h.app.onCallEvent((frame) => sunk.push(frame));
     const link = h.fake.sockets.latest;
     link.fail();
@@ -220,10 +221,10 @@ describe("losing the link", () => {
     await signedInReady(h);
     h.fake.http.on("POST", "/api/logout", { status: 401, body: { error: "x" } });
     const order: string[] = [];
-    const frames: JsonRecord[] = [];
+    const frames: CallEvent[] = [];
     h.app.onCallEvent((frame) => {
       frames.push(frame);
-      order.push(`call:${String(frame["type"])}`);
+      order.push(`call:${frame.type}`);
     });
     h.app.addListener(() => {
       if (h.app.error !== null) {
@@ -231,7 +232,7 @@ describe("losing the link", () => {
         h.app.error = null;
       }
     });
-    h.fake.sockets.latest.end(4001);
+    h.fake.sockets.latest.end(CLOSE_SESSION_ENDED);
     expect(order).toEqual(["call:connection.lost", `report:${SESSION_ENDED}`]);
     // The call must end with the session, not wait for a link that will not come back to it.
     expect(frames).toEqual([{ type: "connection.lost", sessionEnded: true }]);
@@ -247,7 +248,7 @@ describe("losing the link", () => {
     const link = h.fake.sockets.latest;
     // The server revokes the token and closes the session's links before it answers.
     h.fake.http.on("POST", "/api/logout", async () => {
-      link.end(4001);
+      link.end(CLOSE_SESSION_ENDED);
       await flushPromises();
       return { body: { ok: true } };
     });
@@ -269,10 +270,10 @@ describe("losing the link", () => {
     h.app.link.reconnectAttempts = 3;
     await signedInReady(h);
     h.app.link.reconnectAttempts = 3;
-    const sunk: JsonRecord[] = [];
+    const sunk: CallEvent[] = [];
     h.app.onCallEvent((frame) => sunk.push(frame));
     const before = h.fake.sockets.links.length;
-    h.fake.sockets.latest.end(1012);
+    h.fake.sockets.latest.end(CLOSE_RESTART);
     expect(sunk).toEqual([{ type: "connection.lost" }]);
     expect(h.fake.sockets.links).toHaveLength(before + 1);
     // No back-off timer: only the new link's 10-second opening limit.
@@ -291,7 +292,7 @@ describe("losing the link", () => {
     expect(delays).toEqual([...Array<number>(60).fill(500), 1_000, 2_000]);
     h.fake.sockets.latest.accept();
     await flushPromises();
-    h.fake.sockets.latest.receive({ type: "ready" });
+    h.fake.sockets.latest.receive(readyFrame());
     expect(h.app.link.reconnectAttempts).toBe(0);
   });
 
@@ -299,7 +300,7 @@ describe("losing the link", () => {
     const h = signedIn();
     await signedInReady(h);
     h.fake.http.on("POST", "/api/logout", { body: {} });
-    const sunk: JsonRecord[] = [];
+    const sunk: CallEvent[] = [];
     h.app.onCallEvent((frame) => sunk.push(frame));
     await h.app.logout();
     await flushPromises();
@@ -325,9 +326,12 @@ describe("incoming frames", () => {
       if (h.app.error !== null) reports.push(h.app.error);
       h.app.error = null;
     });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     h.fake.sockets.latest.receive(data);
     expect(reports).toEqual(["Bağlantı yanıtı işlenemedi."]);
-    h.fake.sockets.latest.receive({ type: "typing", conversation: "c1", active: true });
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    h.fake.sockets.latest.receive({ type: "typing", conversation: "c1", active: true, userId: "u-peer" });
     expect(h.app.typing.get("c1")).toBe(true);
     expect(h.app.link.socket).toBe(h.fake.sockets.latest);
   });

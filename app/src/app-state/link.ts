@@ -1,17 +1,19 @@
-import type { JsonRecord } from "./records";
-import { copyRecord, isRecord } from "./records";
+import {
+  CLOSE_RESTART,
+  CLOSE_SESSION_ENDED,
+  readServerFrame,
+  type ClientFrame,
+  type FrameReading,
+  type ServerFrame,
+} from "@tevka/protocol";
 import type { Clock, SocketLink, SocketOpener, Timer } from "../platform/types";
 
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
-/** After a server restart (close code 1012): retries every half second, for up to 30 seconds. */
+/** After a server restart (`CLOSE_RESTART`): retries every half second, for up to 30 seconds. */
 const RESTART_RETRIES = 60;
 const RESTART_RETRY_MS = 500;
 export const LINK_OPEN_LIMIT_MS = 10_000;
-/** The close code of a session the server ended (signed out elsewhere, token revoked). */
-const SESSION_ENDED_CODE = 4001;
-/** The close code of a server going down for a restart. */
-const RESTART_CODE = 1012;
 
 /** What the link needs of the session that owns it. */
 export interface LinkOwner {
@@ -21,10 +23,10 @@ export interface LinkOwner {
   token(): string | null;
   /** The realtime address of the session's server. */
   address(): string;
-  /** One frame of the current link, decoded; throws on a frame it cannot read. */
-  dispatch(frame: JsonRecord): void;
-  /** A frame that was no JSON object, or that `dispatch` could not read. */
-  badFrame(): void;
+  /** One frame of the current link, decoded and checked. */
+  dispatch(frame: ServerFrame): void;
+  /** A message of the link that was dropped: no JSON, no frame, or `dispatch` failed on it. */
+  badFrame(fault: string): void;
   /**
    * The current link is gone (not one that was replaced or dropped on purpose); `sessionEnded`:
    * the server closed it because the session ended, and `sessionEnded()` follows.
@@ -124,7 +126,7 @@ export class RealtimeLink {
   }
 
   /** Sends one frame on the ready link; false (and nothing queued) when not ready. */
-  send(frame: JsonRecord): boolean {
+  send(frame: ClientFrame): boolean {
     const link = this.socket;
     if (link === null || !link.isOpen() || !this.connected) return false;
     link.send(JSON.stringify(frame));
@@ -160,17 +162,21 @@ export class RealtimeLink {
     this.reconnectAttempts = 0;
   }
 
-  /** One incoming message of `link`. */
+  /**
+   * One incoming message of `link`: checked whole before anything acts on it, so that a frame
+   * that is not what its type says is dropped without a trace in the state. A frame of a type
+   * this client does not know (a newer server's) is passed by.
+   */
   receive(link: SocketLink, data: unknown): void {
     // Frames still arriving on a link we replaced or dropped belong to no session of ours.
     if (link !== this.socket) return;
+    const reading = readFrame(data);
+    if ("unknownType" in reading) return;
+    if ("fault" in reading) return this.owner.badFrame(reading.fault);
     try {
-      if (typeof data !== "string") throw new TypeError("binary frame");
-      const frame: unknown = JSON.parse(data);
-      if (!isRecord(frame)) throw new TypeError("frame is not an object");
-      this.owner.dispatch(copyRecord(frame));
-    } catch {
-      this.owner.badFrame();
+      this.owner.dispatch(reading.frame);
+    } catch (error) {
+      this.owner.badFrame(`${reading.frame.type}: ${String(error)}`);
     }
   }
 
@@ -179,11 +185,11 @@ export class RealtimeLink {
     if (this.socket !== link) return;
     this.socket = null;
     this.connected = false;
-    const sessionEnded = link.closeCode === SESSION_ENDED_CODE;
+    const sessionEnded = link.closeCode === CLOSE_SESSION_ENDED;
     this.owner.lost(sessionEnded);
     if (sessionEnded) {
       this.owner.sessionEnded();
-    } else if (link.closeCode === RESTART_CODE) {
+    } else if (link.closeCode === CLOSE_RESTART) {
       // The server is restarting, not failing: come back at once, and while it is still away
       // retry often for a while (the attempts count up from below 0) rather than backing off.
       this.reconnectAttempts = -RESTART_RETRIES;
@@ -208,4 +214,15 @@ export class RealtimeLink {
       void this.connect();
     }, delay);
   }
+}
+
+function readFrame(data: unknown): FrameReading {
+  if (typeof data !== "string") return { fault: "a binary message" };
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return { fault: "no JSON" };
+  }
+  return readServerFrame(value);
 }

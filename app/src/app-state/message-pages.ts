@@ -1,13 +1,12 @@
-import { PAGE_SIZE } from "@tevka/protocol";
+import { PAGE_SIZE, type MessageRecord } from "@tevka/protocol";
 import { largestId, reachesDown, smallestId, smallestIdIn } from "./history";
 import type { MessageStore } from "./message-store";
-import type { JsonRecord } from "./records";
 
 /** How many older pages a reload may fetch to close a gap left by a long disconnect. */
 export const GAP_PAGE_LIMIT = 20;
 
 /** One history page of the conversation as new records; `before` is a decimal id or none. */
-export type PageFetch = (before: string | null) => Promise<JsonRecord[]>;
+export type PageFetch = (before: string | null) => Promise<MessageRecord[]>;
 
 /**
  * Loads the newest page of a conversation into the store, or with `older` the page before its
@@ -43,7 +42,7 @@ export async function loadPage(
  */
 async function fillGap(
   store: MessageStore,
-  newest: JsonRecord[],
+  newest: MessageRecord[],
   newestStored: bigint,
   fetchPage: PageFetch,
   isCurrent: () => boolean,

@@ -1,16 +1,17 @@
-import { isSameMessage, requireInteger, requireString, type Json, type JsonRecord } from "./records";
+import type { MessageRecord } from "@tevka/protocol";
+import { isSameMessage, type HeldMessage } from "./held-messages";
 
 /**
  * The messages the client holds, per conversation, oldest first: the server's records and the
  * user's own sends still on their way. Records are changed in place; nothing here notifies.
  */
 export class MessageStore {
-  messages = new Map<string, JsonRecord[]>();
+  messages = new Map<string, HeldMessage[]>();
   /** Whether older pages may exist before the oldest stored message. */
   hasMore = new Map<string, boolean>();
 
   /** The conversation's list, made empty when it has none yet. */
-  ensure(conversationId: string): JsonRecord[] {
+  ensure(conversationId: string): HeldMessage[] {
     let list = this.messages.get(conversationId);
     if (list === undefined) {
       list = [];
@@ -20,54 +21,49 @@ export class MessageStore {
   }
 
   /** Whether the same message (same sender and client id) is stored already. */
-  contains(message: JsonRecord): boolean {
-    const conversation = message["conversation"];
-    const stored = typeof conversation === "string" ? this.messages.get(conversation) : undefined;
-    return stored?.some((m) => isSameMessage(m, message)) ?? false;
+  contains(message: Pick<HeldMessage, "conversation" | "client_id" | "sender">): boolean {
+    return this.messages.get(message.conversation)?.some((m) => isSameMessage(m, message)) ?? false;
   }
 
   /** Stores a server record, in place of the same message if present, as sent. */
-  merge(message: JsonRecord): void {
-    const list = this.ensure(requireString(message["conversation"], "conversation"));
+  merge(message: MessageRecord): void {
+    const list = this.ensure(message.conversation);
     const at = list.findIndex((stored) => isSameMessage(stored, message));
-    const copy: JsonRecord = { ...message, status: "sent" };
-    const created = requireInteger(copy["created"], "created");
+    const copy: HeldMessage = { ...message, status: "sent" };
     if (at >= 0) {
-      if (requireInteger(list[at]?.["created"], "created") === created) {
+      if (list[at]?.created === copy.created) {
         list[at] = copy;
         return;
       }
       list.splice(at, 1);
     }
     // The list is kept in order, so the new record goes after every one not newer than it.
-    list.splice(insertionPoint(list, created), 0, copy);
+    list.splice(insertionPoint(list, copy.created), 0, copy);
   }
 
   /** A send that has not reached the server: marked failed unless the server's record came. */
   markFailed(conversationId: string, clientId: string): void {
-    const current = this.messages.get(conversationId)?.find((m) => m["client_id"] === clientId);
-    if (current !== undefined && (current["id"] === undefined || current["id"] === null)) {
-      current["status"] = "failed";
-    }
+    const current = this.messages.get(conversationId)?.find((m) => m.client_id === clientId);
+    if (current !== undefined && current.id === undefined) current.status = "failed";
   }
 
   /** The peer `reader` read the conversation at `at`: every stored message of the other side. */
-  markRead(conversation: Json | undefined, reader: Json | undefined, at: Json): void {
-    const list = typeof conversation === "string" ? this.messages.get(conversation) : undefined;
-    for (const message of list ?? []) {
-      if (message["sender"] === reader) continue;
-      if (message["id"] !== undefined) message["read_at"] = at;
+  markRead(conversation: string, reader: string, at: number): void {
+    for (const message of this.messages.get(conversation) ?? []) {
+      if (message.sender === reader) continue;
+      if (message.id !== undefined) message.read_at = at;
     }
   }
 }
 
 /** The index after the last message created at or before `created`, by halving the list. */
-function insertionPoint(list: readonly JsonRecord[], created: number): number {
+function insertionPoint(list: readonly HeldMessage[], created: number): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (requireInteger(list[middle]?.["created"], "created") <= created) low = middle + 1;
+    // (The middle is always inside the list.)
+    if ((list[middle]?.created ?? created) <= created) low = middle + 1;
     else high = middle;
   }
   return low;

@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../app-state";
+import { describe, expect, it, vi } from "vitest";
+import type { HeldMessage } from "../app-state";
 import type { FakeHttp } from "../test/fake-platform";
-import { conversation, harness, ME, message, signedInReady } from "../test/app-harness";
+import { asHeld, conversation, harness, ME, message, signedInReady, unsent } from "../test/app-harness";
 
 const PATH = "/api/conversations/c1/messages";
 
@@ -11,32 +11,24 @@ function serveHistory(http: FakeHttp, count: number): void {
   const all = Array.from({ length: count }, (_, i) => message(i + 1, "c1", 1_000 + i));
   http.on("GET", /^\/api\/conversations\/c1\/messages/, (request) => {
     const before = new URL(request.url).searchParams.get("before");
-    const below = before === null ? all : all.filter((m) => BigInt(m["id"] as number) < BigInt(before));
+    const below = before === null ? all : all.filter((m) => BigInt(m.id) < BigInt(before));
     return { body: below.slice(-50).reverse() };
   });
 }
 
-const ids = (list: JsonRecord[] | undefined): unknown[] => (list ?? []).map((m) => m["id"] ?? null);
+const ids = (list: HeldMessage[] | undefined): unknown[] => (list ?? []).map((m) => m.id ?? null);
 
 describe("_merge", () => {
   it("replaces the same message in place, forces sent and sorts by created", () => {
     const h = harness();
-    const pending = message(null, "c1", 50, {
-      sender: ME["id"] ?? null,
-      client_id: "k",
-      status: "pending",
-      read_at: "local",
-    });
-    h.app.messages.set("c1", [message(1, "c1", 10), pending, message(2, "c1", 30)]);
-    h.app.store.merge({
-      ...message(3, "c1", 40, { sender: ME["id"] ?? null, client_id: "k" }),
-      status: "failed",
-    });
+    const pending = unsent("c1", 50, { client_id: "k", status: "failed" });
+    h.app.messages.set("c1", [asHeld(message(1, "c1", 10)), pending, asHeld(message(2, "c1", 30))]);
+    h.app.store.merge(message(3, "c1", 40, { sender: ME.id, client_id: "k" }));
     const list = h.app.messages.get("c1") ?? [];
     expect(ids(list)).toEqual([1, 2, 3]);
     expect(list[2]).not.toBe(pending);
-    expect(list[2]?.["status"]).toBe("sent");
-    expect(list[2]?.["read_at"]).toBeNull();
+    expect(list[2]?.status).toBe("sent");
+    expect(list[2]?.read_at).toBeNull();
     expect(h.notifications()).toBe(0);
   });
 
@@ -49,11 +41,21 @@ describe("_merge", () => {
     expect(ids(h.app.messages.get("c1"))).toEqual([5, 6]);
   });
 
-  it("sorts records arriving out of order and refuses a record without a text conversation", () => {
+  it("sorts records arriving out of order", () => {
     const h = harness();
     for (const created of [30, 10, 20]) h.app.store.merge(message(created, "c1", created));
     expect(ids(h.app.messages.get("c1"))).toEqual([10, 20, 30]);
-    expect(() => h.app.store.merge(message(1, "c1", 1, { conversation: 7 }))).toThrow();
+  });
+
+  it("takes nothing of a page holding a record that is not one", async () => {
+    const h = harness();
+    h.app.messages.set("c1", [asHeld(message(1, "c1", 1))]);
+    h.fake.http.on("GET", PATH, { body: [message(2, "c1", 2), { ...message(3, "c1", 3), conversation: 7 }] });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await expect(h.app.loadMessages("c1")).rejects.toThrow();
+    expect(ids(h.app.messages.get("c1"))).toEqual([1]);
+    expect(String(warn.mock.calls[0]?.[0])).toContain("[1].conversation: not a text");
+    warn.mockRestore();
   });
 });
 
@@ -83,18 +85,14 @@ describe("loadMessages", () => {
     expect(h.app.hasMore.get("c1")).toBe(more);
   });
 
-  it.each<[string, JsonRecord[], string]>([
+  it.each<[string, HeldMessage[], string]>([
     ["no stored messages", [], PATH],
     [
       "ids 120, 87, 95 and a pending one",
-      [message(120, "c1", 3), message(87, "c1", 1), message(95, "c1", 2), message(null, "c1", 4)],
+      [...[message(120, "c1", 3), message(87, "c1", 1), message(95, "c1", 2)].map(asHeld), unsent("c1", 4)],
       `${PATH}?before=87`,
     ],
-    [
-      "only pending ones",
-      [message(null, "c1", 4), message(null, "c1", 5, { id: "12" })],
-      `${PATH}?before=9223372036854775807`,
-    ],
+    ["only pending ones", [unsent("c1", 4), unsent("c1", 5)], `${PATH}?before=9223372036854775807`],
   ])("older with %s asks for %s", async (_what, stored, path) => {
     const h = harness();
     await signedInReady(h);
@@ -110,13 +108,13 @@ describe("loadMessages", () => {
     const h = harness();
     h.app.conversations = [conversation("c1", 1, { unread: 3 })];
     h.app.hasMore.set("c1", true);
-    h.app.messages.set("c1", [message(9, "c1", 1)]);
+    h.app.messages.set("c1", [asHeld(message(9, "c1", 1))]);
     h.fake.http.on("GET", PATH, { status: 500, body: { error: "Hata." } });
     await expect(h.app.loadMessages("c1")).rejects.toMatchObject({ status: 500 });
     expect([
       h.app.hasMore.get("c1"),
       ids(h.app.messages.get("c1")),
-      h.app.conversations[0]?.["unread"],
+      h.app.conversations[0]?.unread,
       h.notifications(),
     ]).toEqual([true, [9], 3, 0]);
   });
@@ -154,7 +152,7 @@ describe("reloading the newest page after a long disconnect", () => {
 
   it("stops at a short page and fetches nothing more when the newest page overlaps", async () => {
     const h = harness();
-    h.app.messages.set("c1", [message(1, "c1", 1_000)]);
+    h.app.messages.set("c1", [asHeld(message(1, "c1", 1_000))]);
     serveHistory(h.fake.http, 60);
     await h.app.loadMessages("c1");
     expect(h.fake.http.requests.map((r) => r.path)).toEqual([PATH, `${PATH}?before=11`]);
@@ -169,7 +167,7 @@ describe("reloading the newest page after a long disconnect", () => {
 
   it("is bounded", async () => {
     const h = harness();
-    h.app.messages.set("c1", [message(1, "c1", 1)]);
+    h.app.messages.set("c1", [asHeld(message(1, "c1", 1))]);
     serveHistory(h.fake.http, 5_000);
     await h.app.loadMessages("c1");
     expect(h.fake.http.requests).toHaveLength(21);

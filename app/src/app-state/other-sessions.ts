@@ -1,4 +1,4 @@
-import { ApiError, type Json, type JsonRecord } from "./records";
+import { ApiError } from "./rest";
 import { profileTexts } from "../texts";
 
 /**
@@ -6,7 +6,7 @@ import { profileTexts } from "../texts";
  * links); this one stays signed in. Answers the text to show, never fails.
  */
 export async function endOtherSessions(app: {
-  api(method: string, path: string, body?: JsonRecord): Promise<Json>;
+  api(method: string, path: string): Promise<unknown>;
 }): Promise<string> {
   try {
     await app.api("POST", "/api/logout/others");

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { ApiError, TimeoutError, type Json } from "../app-state";
+import { ApiError, TimeoutError } from "../app-state";
 import type { FakeReply } from "../test/fake-platform";
 import { harness } from "../test/app-harness";
 
@@ -9,7 +9,13 @@ const GENERIC = "İşlem tamamlanamadı.";
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
 
 describe("api replies", () => {
-  const cases: { name: string; reply: FakeReply; value?: Json; error?: [number, string] }[] = [
+  const cases: {
+    name: string;
+    reply: FakeReply;
+    value?: unknown;
+    error?: [number, string];
+    code?: string;
+  }[] = [
     { name: "204 with an empty body", reply: { status: 204, body: "" }, error: [204, INVALID] },
     {
       name: "500 with an HTML page",
@@ -20,6 +26,17 @@ describe("api replies", () => {
       name: "404 with an error text",
       reply: { status: 404, body: { error: "Sohbet bulunamadı." } },
       error: [404, "Sohbet bulunamadı."],
+    },
+    {
+      name: "400 with a refusal and its code",
+      reply: { status: 400, body: { error: "Boş mesaj gönderilemez.", code: "emptyMessage" } },
+      error: [400, "Boş mesaj gönderilemez."],
+      code: "emptyMessage",
+    },
+    {
+      name: "400 whose code is not text: the text stands, as no code",
+      reply: { status: 400, body: { error: "Hata.", code: 7 } },
+      error: [400, "Hata."],
     },
     { name: "400 with a list", reply: { status: 400, body: ["x"] }, error: [400, GENERIC] },
     { name: "400 with error null", reply: { status: 400, body: { error: null } }, error: [400, GENERIC] },
@@ -98,6 +115,7 @@ describe("api replies", () => {
         const error: unknown = await result.catch((e: unknown) => e);
         expect(error).toBeInstanceOf(ApiError);
         expect([(error as ApiError).status, (error as ApiError).message]).toEqual(c.error);
+        expect((error as ApiError).code).toBe(c.code);
       }
     });
   }

@@ -1,10 +1,34 @@
+import { isErrorReply, isObject, isText, type Guard } from "@tevka/protocol";
 import type { Clock, HttpClient } from "../platform/types";
-import { ApiError, isRecord, type Json, type JsonRecord } from "./records";
 import { linkTexts } from "../texts";
 
 /** Limits for the reply's status line and headers, then for its body. */
 export const HEADERS_TIME_LIMIT_MS = 12_000;
 export const BODY_TIME_LIMIT_MS = 12_000;
+
+/**
+ * The failure of a REST request the server answered; `message` is Turkish, shown as is. `code`
+ * is the refusal's stable name, for deciding on; servers before codes send none.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+/** The code of the refusal of a session that is not, or no longer, valid (its text's name). */
+const SESSION_REFUSED = "unauthorized";
+
+/** The session is no longer valid: its code says so, or without a code its status of 401. */
+export function isUnauthorised(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.code === undefined ? error.status === 401 : error.code === SESSION_REFUSED;
+}
 
 /** A REST wait ran past its limit; not an `ApiError` (the server did not answer). */
 export class TimeoutError extends Error {
@@ -14,6 +38,9 @@ export class TimeoutError extends Error {
   }
 }
 
+/** What a request sends: a JSON object of plain values. */
+export type RequestBody = Readonly<Record<string, string | number | boolean | null>>;
+
 export interface RestCall {
   http: HttpClient;
   clock: Clock;
@@ -21,7 +48,7 @@ export interface RestCall {
   token: string | null;
   method: string;
   path: string;
-  body?: JsonRecord | undefined;
+  body?: RequestBody | undefined;
 }
 
 /** Fails with a `TimeoutError` when `work` takes longer than `ms`; `onExpire` abandons it. */
@@ -109,8 +136,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
-/** One REST request: JSON in, JSON out, server refusals as `ApiError`s. */
-export async function requestJson(call: RestCall): Promise<Json> {
+/** One REST request: JSON in, JSON out (unchecked), server refusals as `ApiError`s. */
+export async function requestJson(call: RestCall): Promise<unknown> {
   const { http, clock, server, token, method, path, body } = call;
   const url = new URL(server + path).toString();
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -127,14 +154,35 @@ export async function requestJson(call: RestCall): Promise<Json> {
   );
   const bytes = await withTimeLimit(response.bytes(), BODY_TIME_LIMIT_MS, clock, abandon);
 
-  let value: Json;
+  let value: unknown;
   try {
-    value = JSON.parse(decodeBody(bytes, response.header("Content-Type"))) as Json;
+    value = JSON.parse(decodeBody(bytes, response.header("Content-Type")));
   } catch {
     throw new ApiError(response.status, linkTexts.invalidReply);
   }
   if (response.status < 400) return value;
-  const error = isRecord(value) ? value["error"] : undefined;
-  // An "error" that is not text is no sentence to show; the generic text stands in for it.
-  throw new ApiError(response.status, typeof error === "string" ? error : linkTexts.notCompleted);
+  if (isErrorReply.is(value)) throw new ApiError(response.status, value.error, value.code);
+  // An "error" that is not text is no sentence to show: the generic text stands in for it. A
+  // code that is not text is no code.
+  const error = isObject(value) ? value["error"] : undefined;
+  throw new ApiError(response.status, isText.is(error) ? error : linkTexts.notCompleted);
+}
+
+/**
+ * A reply that is not what its request answers. Its message is empty: there is no sentence in it
+ * for the user, each caller words its failure; the fault itself goes to the log.
+ */
+export class MalformedReply extends TypeError {
+  constructor(readonly fault: string) {
+    super();
+    this.name = "MalformedReply";
+  }
+}
+
+/** The reply of `what` (a method and path) as `reply` checks it; a `MalformedReply` otherwise. */
+export function checkedReply<T>(value: unknown, reply: Guard<T>, what: string): T {
+  if (reply.is(value)) return value;
+  const fault = `${what}: ${reply.fault(value) ?? ""}`;
+  console.warn(`Reply refused: ${fault}`);
+  throw new MalformedReply(fault);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../app-state";
+import type { MessageRecord } from "@tevka/protocol";
 import { ACK_WAIT_MS } from "./sending";
 import { flushPromises } from "../test/fake-platform";
 import { conversation, harness, ME, signedInReady, type Harness } from "../test/app-harness";
@@ -9,11 +9,11 @@ const SEND_FAILED = "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun.";
 const PATH = "/api/conversations/c1/messages";
 
 /** The server's record of a message the client sent. */
-function stored(clientId: string, body: string, id: number, created: number): JsonRecord {
+function stored(clientId: string, body: string, id: number, created: number): MessageRecord {
   return {
     id,
     conversation: "c1",
-    sender: ME["id"] ?? null,
+    sender: ME.id,
     body,
     client_id: clientId,
     created,
@@ -74,7 +74,7 @@ describe("sendMessage", () => {
     h.app.token = "t";
     h.app.user = { ...ME };
     h.fake.http.on("POST", PATH, (request) => ({
-      body: stored((request.json as JsonRecord)["clientId"] as string, "selam", 5, 10),
+      body: stored((request.json as Record<string, unknown>)["clientId"] as string, "selam", 5, 10),
     }));
     const sending = h.app.sendMessage("c1", "selam");
     expect(h.app.pendingSends.size).toBe(0);
@@ -88,9 +88,9 @@ describe("sendMessage", () => {
   it("falls back to REST after 3 seconds without an ack and ends with one record after a late ack", async () => {
     const h = harness();
     await signedInReady(h, { conversations: [conversation("c1", 1)] });
-    let reply!: JsonRecord;
+    let reply!: MessageRecord;
     h.fake.http.on("POST", PATH, (request) => {
-      reply = stored((request.json as JsonRecord)["clientId"] as string, "geç", 8, 50);
+      reply = stored((request.json as Record<string, unknown>)["clientId"] as string, "geç", 8, 50);
       return { body: reply };
     });
     const sending = h.app.sendMessage("c1", "geç");
@@ -139,6 +139,7 @@ describe("sendMessage", () => {
       client_id: "p",
       body: "sonra",
       created: created + 5_000,
+      read_at: null,
     });
     await h.fake.clock.advance(10_000);
     h.fake.http.on("POST", PATH, async () => {

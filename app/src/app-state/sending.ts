@@ -1,7 +1,10 @@
+import { isMessageRecord, type ClientFrame, type Guard, type UserRecord } from "@tevka/protocol";
 import { messagesPath } from "./address";
 import { Completion } from "./completion";
+import type { FoldedMessage } from "./conversation-list";
 import type { MessageStore } from "./message-store";
-import { requireRecord, requireString, type Json, type JsonRecord } from "./records";
+import type { HeldMessage } from "./held-messages";
+import type { RequestBody } from "./rest";
 import type { Clock } from "../platform/types";
 import { chatTexts } from "../texts";
 
@@ -10,7 +13,7 @@ export const ACK_WAIT_MS = 3_000;
 
 /** What a send needs of the session. */
 export interface SendContext {
-  readonly user: JsonRecord | null;
+  readonly user: UserRecord | null;
   readonly connected: boolean;
   readonly clock: Clock;
   readonly uuid: () => string;
@@ -18,9 +21,9 @@ export interface SendContext {
   readonly pendingSends: Map<string, Completion>;
   /** Client ids of the sends under way, whichever path they took. */
   readonly inFlight: Set<string>;
-  send(frame: JsonRecord): boolean;
-  api(method: string, path: string, body?: JsonRecord): Promise<Json>;
-  foldIntoList(message: JsonRecord): void;
+  send(frame: ClientFrame): boolean;
+  request<T>(reply: Guard<T>, method: string, path: string, body?: RequestBody): Promise<T>;
+  foldIntoList(message: FoldedMessage): void;
   report(text: string): void;
 }
 
@@ -39,10 +42,10 @@ export async function sendMessage(
   app: SendContext,
   conversationId: string,
   body: string,
-  retry: JsonRecord | null,
+  retry: HeldMessage | null,
   { isCurrent, changed }: SendHooks,
 ): Promise<void> {
-  let record: JsonRecord;
+  let record: HeldMessage;
   if (retry === null) {
     const user = app.user;
     if (user === null) throw new Error("Not signed in");
@@ -50,7 +53,7 @@ export async function sendMessage(
       conversation: conversationId,
       body,
       client_id: app.uuid(),
-      sender: user["id"] ?? null,
+      sender: user.id,
       created: Math.floor(app.clock.now()),
       status: "pending",
     };
@@ -58,33 +61,27 @@ export async function sendMessage(
   } else {
     record = retry;
   }
-  record["status"] = "pending";
+  record.status = "pending";
   changed();
 
-  const clientId = requireString(record["client_id"], "client_id");
+  const clientId = record.client_id;
   app.inFlight.add(clientId);
   try {
     let delivered = false;
     if (app.connected) {
       const handle = new Completion();
       app.pendingSends.set(clientId, handle);
-      app.send({
-        type: "message.send",
-        conversation: conversationId,
-        body: record["body"] ?? null,
-        clientId,
-      });
+      app.send({ type: "message.send", conversation: conversationId, body: record.body, clientId });
       delivered = await handle.wait(ACK_WAIT_MS, app.clock);
       if (app.pendingSends.get(clientId) === handle) app.pendingSends.delete(clientId);
       // Refused, it fails at once, for the user to retry.
       if (handle.isRefused) throw new Error("refused");
     }
     if (!delivered) {
-      const reply = await app.api("POST", messagesPath(conversationId), {
-        body: record["body"] ?? null,
+      const stored = await app.request(isMessageRecord, "POST", messagesPath(conversationId), {
+        body: record.body,
         clientId,
       });
-      const stored = requireRecord(reply, "message");
       // Signed out while it went: the message is on the server, but not in this session's store.
       if (isCurrent()) app.store.merge(stored);
     }
@@ -104,13 +101,13 @@ export async function sendMessage(
  */
 export function resendPending(
   app: Pick<SendContext, "store" | "inFlight">,
-  retry: (conversationId: string, record: JsonRecord) => Promise<void>,
+  retry: (conversationId: string, record: HeldMessage) => Promise<void>,
 ): void {
   for (const [conversationId, messages] of app.store.messages) {
     for (const record of messages) {
-      const clientId = record["client_id"];
-      if (record["status"] !== "pending" || typeof clientId !== "string") continue;
-      if (record["id"] !== undefined || app.inFlight.has(clientId)) continue;
+      if (record.status !== "pending" || record.id !== undefined || app.inFlight.has(record.client_id)) {
+        continue;
+      }
       void retry(conversationId, record);
     }
   }

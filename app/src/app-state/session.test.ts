@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../app-state";
 import { flushPromises } from "../test/fake-platform";
-import { harness, ME, signedInReady } from "../test/app-harness";
+import { callRecord, conversation, harness, ME, message, signedInReady } from "../test/app-harness";
 
 const BAD_ADDRESS = "Sunucu adresi https://alanadi biçiminde olmalı.";
 const UNREACHABLE = "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.";
@@ -135,7 +135,7 @@ describe("logout", () => {
     const h = harness({
       storage: { server: "https://tevka.test", token: "tok-1", user: JSON.stringify(ME) },
     });
-    await signedInReady(h, { conversations: [{ id: "c1", updated: 1 }], calls: [{ caller: "x" }] });
+    await signedInReady(h, { conversations: [conversation("c1", 1)], calls: [callRecord("k1", 1)] });
     h.fake.http.on("POST", "/api/logout", { body: { ok: true } });
     h.app.messages.set("c1", []);
     h.app.typing.set("c1", true);
@@ -164,7 +164,7 @@ describe("logout", () => {
 
   it("without a token sends nothing and still clears everything", async () => {
     const h = harness();
-    h.app.conversations = [{ id: "c1", updated: 1 }];
+    h.app.conversations = [conversation("c1", 1)];
     await h.app.logout();
     expect(h.fake.http.requests).toHaveLength(0);
     expect(h.app.conversations).toEqual([]);
@@ -189,9 +189,9 @@ describe("logout", () => {
     h.fake.http
       .on("GET", "/api/conversations", async () => {
         await gate;
-        return { body: [{ id: "c1", updated: 5 }] };
+        return { body: [conversation("c1", 5)] };
       })
-      .on("GET", "/api/calls", { body: [{ caller: "u" }] })
+      .on("GET", "/api/calls", { body: [callRecord("k1", 1)] })
       .on("POST", "/api/logout", { body: {} });
     const reload = h.app.refresh();
     await flushPromises();
@@ -215,18 +215,14 @@ describe("replies that arrive after sign-out", () => {
       return { body: body as never };
     };
     h.fake.http
-      .on("GET", "/api/conversations/c1/messages", () =>
-        late([{ id: 1, conversation: "c1", sender: "p", client_id: "x", body: "b", created: 1 }]),
-      )
+      .on("GET", "/api/conversations/c1/messages", () => late([message(1, "c1", 1)]))
       .on("POST", "/api/conversations/c1/messages", (request) =>
-        late({
-          id: 2,
-          conversation: "c1",
-          sender: ME["id"],
-          client_id: (request.json as Record<string, string>)["clientId"],
-          body: "b",
-          created: 2,
-        }),
+        late(
+          message(2, "c1", 2, {
+            sender: ME.id,
+            client_id: String((request.json as Record<string, unknown>)["clientId"]),
+          }),
+        ),
       )
       .on("POST", "/api/logout", { body: {} });
     const loading = h.app.loadMessages("c1");
@@ -262,25 +258,40 @@ describe("boot", () => {
     const h = harness({ storage: { token: "tok-1", user: JSON.stringify(stale) } });
     h.fake.http
       .on("GET", "/api/me", { body: ME })
-      .on("GET", "/api/conversations", { body: [{ id: "c1", updated: 1 }] })
+      .on("GET", "/api/conversations", { body: [conversation("c1", 1)] })
       .on("GET", "/api/calls", { body: [] });
     await h.app.boot();
     expect(h.app.server).toBe("https://tevka.test");
     expect(h.app.user).toEqual(ME);
-    expect(h.app.conversations).toEqual([{ id: "c1", updated: 1 }]);
+    expect(h.app.conversations).toEqual([conversation("c1", 1)]);
     expect(h.fake.sockets.links).toHaveLength(1);
     expect(h.app.booting).toBe(false);
     expect(h.app.error).toBeNull();
   });
 
-  it("with a refused token signs out without a message", async () => {
+  it.each([
+    ["a 401 of a server that sends no code", 401, {}],
+    ["the code of a refused session", 401, { code: "unauthorized" }],
+    // The code decides where one came, whatever the status says.
+    ["the code of a refused session under another status", 403, { code: "unauthorized" }],
+  ])("with a token refused by %s signs out without a message", async (_what, status, code) => {
     const h = harness({ storage: { server: "https://tevka.test", token: "old", user: JSON.stringify(ME) } });
     h.fake.http
-      .on("GET", "/api/me", { status: 401, body: { error: "Oturum geçersiz." } })
+      .on("GET", "/api/me", { status, body: { error: "Oturum geçersiz.", ...code } })
       .on("POST", "/api/logout", { status: 401, body: { error: "Oturum geçersiz." } });
     await h.app.boot();
     expect([h.app.token, h.app.user, h.app.booting, h.app.error]).toEqual([null, null, false, null]);
     expect(Object.fromEntries(h.fake.storage.values)).toEqual({ server: "https://tevka.test" });
+  });
+
+  it("with a 401 whose code names another refusal stays signed in and says the server is away", async () => {
+    const h = harness({ storage: { token: "tok-1", user: JSON.stringify(ME) } });
+    h.fake.http.on("GET", "/api/me", {
+      status: 401,
+      body: { error: "Çok fazla istek.", code: "tooManyLogins" },
+    });
+    await h.app.boot();
+    expect([h.app.token, h.app.user, h.app.error]).toEqual(["tok-1", ME, UNREACHABLE]);
   });
 
   it("with a 401 from the reload signs out too", async () => {

@@ -1,4 +1,5 @@
-import type { AppState, Json } from "../app-state";
+import { isIceReply } from "@tevka/protocol";
+import type { AppState } from "../app-state";
 import { Notifier } from "../notifier";
 import type {
   CaptureConstraints,
@@ -11,10 +12,9 @@ import type {
 } from "../platform/media";
 import type { CallBridge } from "../platform/types";
 import { callTexts } from "../texts";
-import { isJsonObject } from "./frames";
 
 /** What the media of a call needs of the application state. */
-export type MediaLink = Pick<AppState, "api" | "report">;
+export type MediaLink = Pick<AppState, "request" | "report">;
 
 function captureConstraints(video: boolean): CaptureConstraints {
   return {
@@ -92,10 +92,8 @@ export abstract class CallMedia extends Notifier {
     }
     if (this.isStale(copy)) return;
 
-    const ice: Json = await this.app.api("GET", "/api/ice");
-    // No message of its own: reported as the general call failure.
-    if (!isJsonObject(ice)) throw new TypeError();
-    const iceConfig = { ...ice };
+    // A reply that is not one fails with no message of its own: the general call failure.
+    const { iceServers } = await this.app.request(isIceReply, "GET", "/api/ice");
     if (this.isStale(copy)) return;
 
     const stream = await this.engine.capture(captureConstraints(video));
@@ -109,7 +107,7 @@ export abstract class CallMedia extends Notifier {
     this.applyMicrophone();
 
     const pc = await this.engine.createPeerConnection({
-      iceServers: iceConfig["iceServers"] ?? null,
+      iceServers,
       sdpSemantics: "unified-plan",
     });
     if (this.isStale(copy)) {

@@ -1,6 +1,9 @@
-import type { JsonRecord } from "../app-state";
+import type { ClientFrame } from "@tevka/protocol";
+import type { CallFrame } from "../app-state";
 import type { IceCandidate, PeerConnection } from "../platform/media";
-import { candidateFrom, readObject } from "./frames";
+import { candidateFrom } from "./frames";
+
+type IceFrame = Extract<CallFrame, { type: "call.ice" }>;
 
 /** What the candidate queues read of their call, always as it is now. */
 export interface CandidateCall {
@@ -17,11 +20,11 @@ export interface CandidateCall {
 export class CandidateQueues {
   pendingRemote: IceCandidate[] = [];
   pendingLocal: IceCandidate[] = [];
-  earlyFrames: JsonRecord[] = [];
+  earlyFrames: IceFrame[] = [];
 
   constructor(
     private readonly call: CandidateCall,
-    private readonly send: (frame: JsonRecord) => boolean,
+    private readonly send: (frame: ClientFrame) => boolean,
   ) {}
 
   /** A new call starts with nothing held. */
@@ -37,7 +40,7 @@ export class CandidateQueues {
     const early = this.earlyFrames;
     this.earlyFrames = [];
     for (const ice of early) {
-      if (ice["callId"] === callId) this.queue(ice);
+      if (ice.callId === callId) this.queue(ice);
     }
   }
 
@@ -48,8 +51,8 @@ export class CandidateQueues {
   }
 
   /** The peer's candidate of a "call.ice" frame: applied once the remote description is set. */
-  queue(frame: JsonRecord): void {
-    const candidate = candidateFrom(readObject(frame, "candidate"));
+  queue(frame: IceFrame): void {
+    const candidate = candidateFrom(frame.candidate);
     const pc = this.call.peerConnection;
     if (this.call.remoteDescriptionSet && pc) {
       // One bad candidate among many is not worth the call.
@@ -81,9 +84,12 @@ export class CandidateQueues {
   }
 
   private sendIce(candidate: IceCandidate): boolean {
+    const callId = this.call.callId;
+    // (Only sent once the call has its id.)
+    if (callId === null) return false;
     return this.send({
       type: "call.ice",
-      callId: this.call.callId,
+      callId,
       candidate: {
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid,

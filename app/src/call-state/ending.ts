@@ -1,4 +1,4 @@
-import type { JsonRecord } from "../app-state";
+import type { UserRecord } from "@tevka/protocol";
 import type { Clock, Timer } from "../platform/types";
 
 /** How long the call screen says how a call ended before it closes. */
@@ -16,14 +16,13 @@ export interface CallEnding {
 
 /** The ending of `call` as it is the moment it ends. */
 export function endingOf(
-  call: { peer: JsonRecord | null; video: boolean; connectedAt: Date | null },
+  call: { peer: Pick<UserRecord, "name"> | null; video: boolean; connectedAt: Date | null },
   text: string,
   clock: Pick<Clock, "now">,
 ): CallEnding {
-  const name = call.peer?.["name"];
   const at = call.connectedAt;
   return {
-    peerName: typeof name === "string" ? name : "",
+    peerName: call.peer?.name ?? "",
     video: call.video,
     text,
     durationMs: at === null ? null : Math.max(0, clock.now() - at.getTime()),

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonRecord } from "../app-state";
 import { callTexts } from "../texts";
 import { setup } from "../test/call-fixture";
 import { RECONNECT_BOUND_MS, RESTART_RETRY_MS } from "./reconnect";
@@ -15,7 +14,7 @@ type Harness = ReturnType<typeof setup>;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** The link goes down as the app tells the call. */
-async function linkLost(h: Harness, frame: JsonRecord = {}): Promise<void> {
+async function linkLost(h: Harness, frame: { sessionEnded?: true } = {}): Promise<void> {
   h.link.connected = false;
   await h.call._event({ type: "connection.lost", ...frame });
 }

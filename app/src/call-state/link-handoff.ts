@@ -1,4 +1,4 @@
-import type { AppState, JsonRecord } from "../app-state";
+import type { AppState, CallEvent } from "../app-state";
 import { callTexts } from "../texts";
 import { mediaFrame, type MediaState } from "./peer-media";
 import type { Reconnection } from "./reconnect";
@@ -28,8 +28,8 @@ export class LinkHandoff {
 
   constructor(private readonly call: HandingOffCall) {}
 
-  lost(frame: JsonRecord): Promise<void> | void {
-    const sessionEnded = frame["sessionEnded"] === true;
+  lost(event: Extract<CallEvent, { type: "connection.lost" }>): Promise<void> | void {
+    const sessionEnded = event.sessionEnded === true;
     // A session the server ended took its calls with it; a later link is another session's.
     if (sessionEnded) this.unsentEnd = null;
     if (this.call.state === "idle") return;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Json } from "../app-state";
 import type { FakeStep } from "../test/fake-media";
 import { conversation, iceFrame, setup } from "../test/call-fixture";
 
@@ -19,8 +18,8 @@ describe("ending while the preparation waits", () => {
     {
       name: "the ICE request",
       hold: (h) => {
-        let answer: (value: Json) => void = () => {};
-        h.link.ice = new Promise<Json>((resolve) => (answer = resolve));
+        let answer: (value: unknown) => void = () => {};
+        h.link.ice = new Promise<unknown>((resolve) => (answer = resolve));
         return () => answer({ iceServers: [] });
       },
     },
@@ -292,18 +291,13 @@ describe("media", () => {
     expect(h.link.reports).toEqual(["Could not start video source"]);
   });
 
-  it.each([
-    ["as sent", { iceServers: [{ urls: "turn:t.example.org", username: "u", credential: "p" }] }],
-    ["as none when absent", {}],
-  ])("configures the connection with the server's iceServers %s", async (_, reply) => {
+  it("configures the connection with the server's iceServers as sent", async () => {
     const h = setup();
-    h.link.ice = reply;
+    const iceServers = [{ urls: "turn:t.example.org", username: "u", credential: "p" }, { urls: ["stun:s"] }];
+    h.link.ice = { iceServers };
     await h.calling();
     expect(h.link.apiCalls).toEqual(["GET /api/ice"]);
-    expect(h.engine.lastConnection.configuration).toEqual({
-      iceServers: "iceServers" in reply ? reply.iceServers : null,
-      sdpSemantics: "unified-plan",
-    });
+    expect(h.engine.lastConnection.configuration).toEqual({ iceServers, sdpSemantics: "unified-plan" });
   });
 
   it("mute and camera switch the local tracks; the next call starts unmuted with the camera on", async () => {

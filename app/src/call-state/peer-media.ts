@@ -1,5 +1,4 @@
-import type { JsonRecord } from "../app-state";
-import { readBoolean } from "./frames";
+import type { ClientFrame } from "@tevka/protocol";
 
 /** What one side tells the other of its microphone and camera ("call.media"). */
 export interface MediaState {
@@ -20,10 +19,11 @@ export class PeerMedia implements MediaState {
   held = false;
 
   /** Takes a frame of the call; false when it changed nothing. */
-  take(frame: JsonRecord): boolean {
-    const muted = readBoolean(frame, "muted");
-    const cameraOn = readBoolean(frame, "cameraOn");
-    const held = frame["held"] === undefined ? false : readBoolean(frame, "held");
+  take({
+    muted,
+    cameraOn,
+    held = false,
+  }: Omit<MediaState, "held"> & { held?: boolean | undefined }): boolean {
     if (muted === this.muted && cameraOn === this.cameraOn && held === this.held) return false;
     this.muted = muted;
     this.cameraOn = cameraOn;
@@ -42,9 +42,17 @@ export class PeerMedia implements MediaState {
  * Our own state as a frame; null when it is what the peer assumes anyway (heard and seen). A hold
  * adds its field; otherwise the frame is the one every version of the app sends.
  */
-export function mediaFrame(callId: string, own: MediaState, always: boolean): JsonRecord | null {
+export function mediaFrame(
+  callId: string,
+  own: MediaState,
+  always: boolean,
+): Extract<ClientFrame, { type: "call.media" }> | null {
   if (!always && !own.muted && own.cameraOn && !own.held) return null;
-  const frame: JsonRecord = { type: "call.media", callId, muted: own.muted, cameraOn: own.cameraOn };
-  if (own.held) frame["held"] = true;
-  return frame;
+  return {
+    type: "call.media",
+    callId,
+    muted: own.muted,
+    cameraOn: own.cameraOn,
+    ...(own.held ? { held: true } : {}),
+  };
 }

@@ -1,20 +1,26 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppState, type JsonRecord } from "../app-state";
+import { CLOSE_SESSION_ENDED, type ConversationRecord, type ServerFrame } from "@tevka/protocol";
+import { AppState } from "../app-state";
 import { CallState } from "../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../test/fake-platform";
 import { FakeMediaEngine } from "../test/fake-media";
 import { nativeCallBridge } from "../platform/native/call-bridge";
+import { phoneBridgeTexts } from "./phone";
 import { FakeCallPlugin } from "../test/fake-call-plugin";
 
 // The phone's side of a call (service, notifications, screen, audio) seen through the platform
 // layer: a real AppState over the fake platform, the call bridge over a fake native plugin.
 
 const ME = { id: "u1", name: "Deniz Kaya", username: "deniz" };
-const CONVERSATION: JsonRecord = {
+const CONVERSATION: ConversationRecord = {
   id: "conv1",
   peer_id: "u2",
   name: "Ayşe Yılmaz",
   username: "ayse",
+  online: true,
+  last_seen: null,
+  last_body: null,
+  updated: 1,
   unread: 0,
 };
 
@@ -29,10 +35,10 @@ async function setup() {
   const call = new CallState(
     app,
     engine,
-    nativeCallBridge(() => native, warn),
+    nativeCallBridge(phoneBridgeTexts, () => native, warn),
   );
   await signInReady(app, fake, ME, { conversations: [CONVERSATION] });
-  const receive = async (frame: JsonRecord) => {
+  const receive = async (frame: ServerFrame | string) => {
     fake.sockets.latest.receive(frame);
     await flushPromises();
   };
@@ -87,7 +93,7 @@ const ends: [string, (h: Harness) => Promise<void>][] = [
       await h.app.logout();
     },
   ],
-  ["ended by the server's close of the session", async (h) => h.fake.sockets.latest.end(4001)],
+  ["ended by the server's close of the session", async (h) => h.fake.sockets.latest.end(CLOSE_SESSION_ENDED)],
   ["cut by the loss of the link", async (h) => h.fake.sockets.latest.end(1006)],
 ];
 
@@ -175,6 +181,57 @@ describe("the phone keeps a call alive from its start to its end", () => {
 
     expect(h.app.error).toBe("Arama reddedildi.");
     expect(h.native.isClear).toBe(true);
+  });
+});
+
+describe("a call frame that is not what its type says", () => {
+  const connected = async (h: Harness) => {
+    await h.place();
+    await h.receive({ type: "call.answer", callId: "c1", answer: "answer-sdp" });
+    h.engine.lastConnection.report("connected");
+    await flushPromises();
+  };
+  const peer = { id: "u2", name: "Ayşe Yılmaz", username: "ayse" };
+
+  it.each<[string, (h: Harness) => Promise<void>, unknown]>([
+    [
+      "idle: an incoming call whose video flag is a text",
+      async () => {},
+      { type: "call.incoming", callId: "c2", conversation: "conv1", video: "yes", offer: "o", peer },
+    ],
+    ["calling: an answer without its description", (h) => h.place(), { type: "call.answer", callId: "c1" }],
+    [
+      "connected: a candidate that is no object",
+      connected,
+      { type: "call.ice", callId: "c1", candidate: "x" },
+    ],
+    [
+      "connected: the peer's media without its camera",
+      connected,
+      { type: "call.media", callId: "c1", muted: true },
+    ],
+  ])("%s: dropped at the link, the call goes on as it was", async (_what, begin, frame) => {
+    const h = await setup();
+    await begin(h);
+    const [state, sent, notified] = [h.call.state, h.sent().length, h.call.version];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+
+    await h.receive(JSON.stringify(frame));
+
+    expect([h.call.state, h.sent().length, h.call.version]).toEqual([state, sent, notified]);
+    expect(h.call.peerMedia.muted).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    // What the user hears is the link's, as for any message it could not read; not a call failure.
+    expect(h.app.error).toBe("Bağlantı yanıtı işlenemedi.");
+    warn.mockRestore();
+  });
+
+  it("a call frame of a type this client does not know leaves the call alone, silently", async () => {
+    const h = await setup();
+    await connected(h);
+    const notified = h.call.version;
+    await h.receive(JSON.stringify({ type: "call.transfer", callId: "c1", to: "u3" }));
+    expect([h.call.state, h.call.version, h.app.error]).toEqual(["connected", notified, null]);
   });
 });
 

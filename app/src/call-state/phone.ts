@@ -1,5 +1,7 @@
-import type { JsonRecord } from "../app-state";
+import type { UserRecord } from "@tevka/protocol";
+import type { CallBridgeTexts } from "../platform/native/call-bridge";
 import type { CallBridge, CallNotice } from "../platform/types";
+import { callTexts, phoneTexts, profileTexts } from "../texts";
 
 // The call as the phone around the page sees it: what its notifications show, and the way
 // their buttons reach the call session.
@@ -8,7 +10,7 @@ import type { CallBridge, CallNotice } from "../platform/types";
 export interface PhoneCall {
   readonly state: string;
   readonly generation: number;
-  readonly peer: JsonRecord | null;
+  readonly peer: Pick<UserRecord, "name"> | null;
   readonly video: boolean;
   answer(): Promise<void>;
   end(options?: { notifyServer?: boolean; reject?: boolean }): Promise<void>;
@@ -18,13 +20,23 @@ export interface PhoneCall {
   phoneRouted(speaker: boolean): void;
 }
 
+/** The words of the text table the phone shows around a call. */
+export const phoneBridgeTexts: CallBridgeTexts = {
+  ...phoneTexts,
+  incomingVideo: callTexts.incomingVideo,
+  incomingVoice: callTexts.incomingVoice,
+  answer: callTexts.answer,
+  reject: callTexts.reject,
+  hangUp: callTexts.hangUp,
+  cancel: profileTexts.cancel,
+};
+
 /**
  * The current call for a notification. Its key is the call's generation, which stays the same
  * from the ring (or the placing) to the end and changes with every end and new call.
  */
 export function callNotice(call: PhoneCall): CallNotice {
-  const name = call.peer?.["name"];
-  return { key: String(call.generation), peerName: typeof name === "string" ? name : "", video: call.video };
+  return { key: String(call.generation), peerName: call.peer?.name ?? "", video: call.video };
 }
 
 /**

@@ -13,7 +13,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 type Harness = ReturnType<typeof setup>;
 
 const restartAnswer = (answer = "peer-restart-answer") => ({
-  type: "call.restart.answer",
+  type: "call.restart.answer" as const,
   callId: "out1",
   answer,
 });
@@ -186,7 +186,7 @@ describe("the caller gets a lost path back", () => {
 
 describe("the callee follows the caller's restart", () => {
   const restartOffer = (callId = "in1") => ({
-    type: "call.restart",
+    type: "call.restart" as const,
     callId,
     offer: "restart-sdp of the caller",
   });

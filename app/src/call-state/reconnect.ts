@@ -1,8 +1,7 @@
-import type { AppState, JsonRecord } from "../app-state";
+import type { AppState, CallFrame } from "../app-state";
 import type { PeerConnection } from "../platform/media";
 import type { Timer } from "../platform/types";
 import type { CandidateQueues } from "./candidates";
-import { readText } from "./frames";
 
 /** How long a connected call may go without its path before it ends as a connection failure. */
 export const RECONNECT_BOUND_MS = 15_000;
@@ -182,11 +181,11 @@ export class Reconnection {
   }
 
   /** Caller: the callee's answer to our restart offer. */
-  async onAnswer(frame: JsonRecord): Promise<void> {
+  async onAnswer(frame: Extract<CallFrame, { type: "call.restart.answer" }>): Promise<void> {
     const { call } = this;
     const pc = call.peerConnection;
-    if (!this.awaitingAnswer || pc === null || frame["callId"] !== call.callId) return;
-    const sdp = readText(frame, "answer");
+    if (!this.awaitingAnswer || pc === null || frame.callId !== call.callId) return;
+    const sdp = frame.answer;
     const copy = call.generation;
     try {
       await pc.setRemoteDescription({ type: "answer", sdp });
@@ -210,12 +209,14 @@ export class Reconnection {
   }
 
   /** Callee: the caller's restart offer, answered on the same connection. */
-  async onOffer(frame: JsonRecord): Promise<void> {
+  async onOffer(frame: Extract<CallFrame, { type: "call.restart" }>): Promise<void> {
     const { call } = this;
     const pc = call.peerConnection;
     const callId = call.callId;
-    if (call.isCaller || !call.wasConnected || pc === null || frame["callId"] !== callId) return;
-    const sdp = readText(frame, "offer");
+    if (call.isCaller || !call.wasConnected || pc === null || callId === null || frame.callId !== callId) {
+      return;
+    }
+    const sdp = frame.offer;
     const copy = call.generation;
     // Candidates of the new round may overtake the applying of its offer: they wait for it.
     call.remoteDescriptionSet = false;

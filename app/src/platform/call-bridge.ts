@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { nativeCallBridge } from "./native/call-bridge";
+import { nativeCallBridge, type CallBridgeTexts } from "./native/call-bridge";
 import type { CallBridge } from "./types";
 
 // What the phone does around a call that the page cannot: keep the call alive in the
@@ -20,7 +20,10 @@ export function browserCallBridge(): CallBridge {
   };
 }
 
-/** The Android app's bridge inside the app, the no-op one in a browser. */
-export function platformCallBridge(isNative: boolean = Capacitor.isNativePlatform()): CallBridge {
-  return isNative ? nativeCallBridge() : browserCallBridge();
+/** The Android app's bridge inside the app, in the words of `texts`; the no-op one in a browser. */
+export function platformCallBridge(
+  texts: CallBridgeTexts,
+  isNative: boolean = Capacitor.isNativePlatform(),
+): CallBridge {
+  return isNative ? nativeCallBridge(texts) : browserCallBridge();
 }

@@ -1,4 +1,5 @@
-import { chatTexts } from "../texts";
+// The chat screen words a failed copy for the user; the messages here are for the log.
+const UNAVAILABLE = "No clipboard to copy to";
 
 /** The system clipboard: only plain text is ever put there. */
 export interface Clipboard {
@@ -19,7 +20,7 @@ function copyWithSelection(text: string): void {
   try {
     area.select();
     // Deprecated, yet still the only synchronous copy the WebView offers.
-    if (!document.execCommand("copy")) throw new Error(chatTexts.clipboardUnavailable);
+    if (!document.execCommand("copy")) throw new Error(UNAVAILABLE);
   } finally {
     area.remove();
   }
@@ -29,7 +30,7 @@ function copyWithSelection(text: string): void {
 export const browserClipboard: Clipboard = {
   writeText: async (text) => {
     try {
-      if (!navigator.clipboard) throw new Error(chatTexts.clipboardUnavailable);
+      if (!navigator.clipboard) throw new Error(UNAVAILABLE);
       await navigator.clipboard.writeText(text);
     } catch {
       copyWithSelection(text);

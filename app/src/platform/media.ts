@@ -1,6 +1,5 @@
 import { Notifier } from "../notifier";
 import { setSpeakerphone } from "./speakerphone";
-import { callTexts } from "../texts";
 
 // The call's media engine: permissions, capture, peer connections, renderers, camera switch and
 // audio routing. CallState speaks only to this interface; the browser's WebRTC is the default
@@ -325,7 +324,8 @@ export function browserMediaEngine(
         failure = { error };
         next = (await devices.getUserMedia({ video: original })).getVideoTracks()[0];
       }
-      if (!next) throw new Error(callTexts.flipFailed);
+      // The caller words the failure for the user; this message is for the log.
+      if (!next) throw new Error("The camera gave no video track");
       // The call ended while the other camera was opening: its stream is gone, and so must this be.
       if (!entry.stream.getVideoTracks().includes(track)) {
         next.stop();

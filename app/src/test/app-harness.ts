@@ -1,12 +1,13 @@
-import { AppState, type JsonRecord } from "../app-state";
+import type { CallRecord, ConversationRecord, MessageRecord, UserRecord } from "@tevka/protocol";
+import { AppState, type HeldMessage } from "../app-state";
 import type { FakeDeviceStore } from "./fake-device";
 import { createFakePlatform, signInReady, type FakePlatform } from "./fake-platform";
 
 // Shared set-up for the AppState tests: a fake platform, a counter of notifications, and a
 // signed-in session with a ready link.
 
-export const ME: JsonRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };
-export const PEER: JsonRecord = { id: "u-peer", name: "Mehmet Can", username: "mehmet" };
+export const ME: UserRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };
+export const PEER: UserRecord = { id: "u-peer", name: "Mehmet Can", username: "mehmet" };
 
 export interface Harness {
   fake: FakePlatform;
@@ -31,13 +32,18 @@ export function harness(
   };
 }
 
-export function conversation(id: string, updated: number, extra: JsonRecord = {}): JsonRecord {
+export function conversation(
+  id: string,
+  updated: number,
+  extra: Partial<ConversationRecord> = {},
+): ConversationRecord {
   return {
     id,
     peer_id: `peer-of-${id}`,
     name: id,
     username: id,
     online: false,
+    last_seen: null,
     last_body: "",
     updated,
     unread: 0,
@@ -45,29 +51,69 @@ export function conversation(id: string, updated: number, extra: JsonRecord = {}
   };
 }
 
+/** The server's record of a message of the peer's in `conversationId`. */
 export function message(
-  id: number | null,
+  id: number,
   conversationId: string,
   created: number,
-  extra: JsonRecord = {},
-): JsonRecord {
-  const record: JsonRecord = {
+  extra: Partial<MessageRecord> = {},
+): MessageRecord {
+  return {
+    id,
     conversation: conversationId,
-    sender: PEER["id"] ?? null,
-    body: `m${id ?? "local"}`,
-    client_id: `c-${id ?? created}`,
+    sender: PEER.id,
+    body: `m${id}`,
+    client_id: `c-${id}`,
     created,
     read_at: null,
     ...extra,
   };
-  if (id !== null) record["id"] = id;
-  return record;
+}
+
+/** A server record as the store holds it. */
+export function asHeld(record: MessageRecord): HeldMessage {
+  return { ...record, status: "sent" };
+}
+
+/** One of my sends the server has not stored yet. */
+export function unsent(
+  conversationId: string,
+  created: number,
+  extra: Partial<HeldMessage> = {},
+): HeldMessage {
+  return {
+    conversation: conversationId,
+    sender: ME.id,
+    body: "mlocal",
+    client_id: `c-${created}`,
+    created,
+    status: "pending",
+    ...extra,
+  };
+}
+
+/** A call-history entry: a voice call of mine to the peer, unanswered. */
+export function callRecord(id: string, started: number, extra: Partial<CallRecord> = {}): CallRecord {
+  return {
+    id,
+    conversation: "c1",
+    caller: ME.id,
+    peer_id: PEER.id,
+    name: PEER.name,
+    username: PEER.username,
+    started,
+    answered: null,
+    ended: started + 1_000,
+    reason: "missed",
+    video: 0,
+    ...extra,
+  };
 }
 
 /** Signed in as ME with the given lists on the server and a link that has answered "ready". */
 export async function signedInReady(
   h: Harness,
-  lists: { conversations?: JsonRecord[]; calls?: JsonRecord[] } = {},
+  lists: { conversations?: ConversationRecord[]; calls?: CallRecord[] } = {},
 ): Promise<void> {
   await signInReady(h.app, h.fake, ME, lists);
   h.resetNotifications();

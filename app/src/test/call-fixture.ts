@@ -1,6 +1,8 @@
-import type { CallEventSink, Json, JsonRecord } from "../app-state";
+import { checkedReply } from "../app-state/rest";
+import type { ClientFrame, Guard } from "@tevka/protocol";
+import type { CallEventSink, CallFrame } from "../app-state";
 import { browserClock } from "../platform/clock";
-import { CallState, type CallLink } from "../call-state";
+import { CallState, type CallLink, type CallTarget } from "../call-state";
 import type { NetworkChanges } from "../platform/types";
 import { FakeMediaEngine } from "./fake-media";
 
@@ -12,12 +14,12 @@ export class FakeLink implements CallLink {
   callEvents: CallEventSink | null = null;
   /** Looks the timer functions up when used, so Vitest's fake timers drive it. */
   readonly clock = browserClock();
-  readonly sent: JsonRecord[] = [];
+  readonly sent: ClientFrame[] = [];
   readonly reports: string[] = [];
   readonly apiCalls: string[] = [];
   refreshes = 0;
   /** What GET /api/ice answers (or fails with); a promise holds the request open. */
-  ice: Json | Error | Promise<Json> = { iceServers: [{ urls: "stun:stun.example.org" }] };
+  ice: unknown = { iceServers: [{ urls: "stun:stun.example.org" }] };
 
   onCallEvent(sink: CallEventSink): () => void {
     this.callEvents = sink;
@@ -26,7 +28,7 @@ export class FakeLink implements CallLink {
     };
   }
 
-  send(frame: JsonRecord): boolean {
+  send(frame: ClientFrame): boolean {
     if (!this.connected) return false;
     this.sent.push(frame);
     return true;
@@ -36,11 +38,12 @@ export class FakeLink implements CallLink {
     this.reports.push(text);
   }
 
-  async api(method: string, path: string): Promise<Json> {
+  /** Answers with `ice`, checked as the app checks every reply; an `Error` there fails it. */
+  async request<T>(reply: Guard<T>, method: string, path: string): Promise<T> {
     this.apiCalls.push(`${method} ${path}`);
-    const reply = this.ice;
-    if (reply instanceof Error) throw reply;
-    return reply;
+    const value = await this.ice;
+    if (value instanceof Error) throw value;
+    return checkedReply(value, reply, `${method} ${path}`);
   }
 
   async refresh(): Promise<void> {
@@ -48,7 +51,7 @@ export class FakeLink implements CallLink {
   }
 
   types(): string[] {
-    return this.sent.map((frame) => String(frame["type"]));
+    return this.sent.map((frame) => frame.type);
   }
 }
 
@@ -66,15 +69,16 @@ export class FakeNetwork {
   }
 }
 
-export const conversation: JsonRecord = {
+export const conversation: CallTarget = {
   id: "conv1",
   peer_id: "u2",
   name: "Ayşe Yılmaz",
   username: "ayse",
-  unread: 0,
 };
 
-export function incomingFrame(overrides: JsonRecord = {}): JsonRecord {
+type IncomingFrame = Extract<CallFrame, { type: "call.incoming" }>;
+
+export function incomingFrame(overrides: Partial<IncomingFrame> = {}): IncomingFrame {
   return {
     type: "call.incoming",
     callId: "in1",
@@ -86,7 +90,7 @@ export function incomingFrame(overrides: JsonRecord = {}): JsonRecord {
   };
 }
 
-export function iceFrame(callId: string, candidate: string): JsonRecord {
+export function iceFrame(callId: string, candidate: string): Extract<CallFrame, { type: "call.ice" }> {
   return { type: "call.ice", callId, candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } };
 }
 
@@ -109,7 +113,7 @@ export function setup() {
       await call.start(conversation, video);
       if (callId !== null) await call._event({ type: "call.outgoing", callId });
     },
-    async ringing(frame: JsonRecord = {}) {
+    async ringing(frame: Partial<IncomingFrame> = {}) {
       await call._event(incomingFrame(frame));
     },
     async connecting({ video = true } = {}) {

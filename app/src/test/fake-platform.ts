@@ -1,3 +1,4 @@
+import type { CallRecord, ConversationRecord, ServerFrame, UserRecord } from "@tevka/protocol";
 import { FakeDeviceStore, FakeWakeups } from "./fake-device";
 import type {
   Clock,
@@ -237,7 +238,7 @@ export class FakeSocketLink implements SocketLink {
     this.closed = new Promise<void>((resolve) => (this.resolveClosed = resolve));
   }
 
-  /** The frames the client sent, parsed. */
+  /** The frames the client sent, parsed (loosely: a test reads what it expects of them). */
   get frames(): JsonRecord[] {
     return this.sent.map((text) => JSON.parse(text) as JsonRecord);
   }
@@ -251,7 +252,7 @@ export class FakeSocketLink implements SocketLink {
     this.sent.push(text);
     if (this.sockets.autoReady) {
       const frame = JSON.parse(text) as JsonRecord;
-      if (frame["type"] === "auth") queueMicrotask(() => this.receive({ type: "ready" }));
+      if (frame["type"] === "auth") queueMicrotask(() => this.receive(readyFrame(this.sockets.user)));
     }
   }
 
@@ -279,8 +280,11 @@ export class FakeSocketLink implements SocketLink {
     this.end(1006);
   }
 
-  /** Delivers one message: a record is sent as its JSON text, anything else as it is. */
-  receive(message: JsonRecord | string | ArrayBuffer): void {
+  /**
+   * Delivers one message: a frame is sent as its JSON text, anything else (a text that is not
+   * one, say) as it is.
+   */
+  receive(message: ServerFrame | string | ArrayBuffer): void {
     if (this.state !== "open") return;
     this.onMessage?.(
       typeof message === "string" || message instanceof ArrayBuffer ? message : JSON.stringify(message),
@@ -311,6 +315,8 @@ export class FakeSockets {
   autoAccept = false;
   /** Answer every "auth" frame with "ready". */
   autoReady = false;
+  /** The user a "ready" names. */
+  user: UserRecord = READY_USER;
 
   readonly open = (url: string): SocketLink => {
     const link = new FakeSocketLink(url, this);
@@ -407,10 +413,17 @@ export function createFakePlatform(
   };
 }
 
+const READY_USER: UserRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };
+
+/** The server's "ready", naming the signed-in `user`. */
+export function readyFrame(user: UserRecord = READY_USER): ServerFrame {
+  return { type: "ready", user };
+}
+
 /** The part of AppState that `signInReady` drives. */
 interface Session {
   token: string | null;
-  user: JsonRecord | null;
+  user: UserRecord | null;
   connect(): Promise<void>;
 }
 
@@ -421,8 +434,8 @@ interface Session {
 export async function signInReady(
   app: Session,
   fake: FakePlatform,
-  user: JsonRecord,
-  lists: { conversations?: JsonRecord[]; calls?: JsonRecord[] } = {},
+  user: UserRecord,
+  lists: { conversations?: ConversationRecord[]; calls?: CallRecord[] } = {},
 ): Promise<void> {
   fake.http.on("GET", "/api/conversations", { body: lists.conversations ?? [] });
   fake.http.on("GET", "/api/calls", { body: lists.calls ?? [] });
@@ -432,6 +445,6 @@ export async function signInReady(
   await flushPromises();
   fake.sockets.latest.accept();
   await flushPromises();
-  fake.sockets.latest.receive({ type: "ready" });
+  fake.sockets.latest.receive(readyFrame(user));
   await flushPromises();
 }

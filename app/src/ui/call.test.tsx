@@ -311,9 +311,9 @@ describe("the call screen", () => {
     expect(screen.queryByTestId("weak-connection")).not.toBeInTheDocument();
   });
 
-  it("draws a peer without a name as an empty line and the fallback avatar", async () => {
+  it("draws a peer with an empty name as an empty line and the fallback avatar", async () => {
     const h = setup();
-    await h.ringing({ peer: { id: "u2", username: "ayse" } });
+    await h.ringing({ peer: { id: "u2", name: "", username: "ayse" } });
     show(h);
     expect(peerLine()).toBe("");
     expect(screen.getByTestId("avatar")).toHaveTextContent(/^T$/);

@@ -120,7 +120,7 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   // Set once the modal's portal has mounted the screen.
   const [screen, setScreen] = useState<HTMLElement | null>(null);
   useInertBelow(screen);
-  const name = typeof call.peer?.["name"] === "string" ? call.peer["name"] : "";
+  const name = call.peer?.name ?? "";
   // A peer that turned its camera off sends black frames: its avatar says more.
   const peerCameraOff = call.video && !call.peerMedia.cameraOn;
   const showsRemote = call.video && hasSource(call.remoteRenderer) && !peerCameraOff;

@@ -4,6 +4,7 @@ import { MessageBubble } from "./chat/bubble";
 import { BODY_DRAW_LIMIT, clip, clipWithEllipsis, SNACK_DRAW_LIMIT } from "./clip";
 import { Messenger, showSnack } from "./snacks";
 import { chatTexts } from "../texts";
+import { unsent } from "../test/app-harness";
 
 // Server-given texts of any length are drawn in a bounded part: a body behind "more", a snack
 // bar or a summary cut with "…".
@@ -34,7 +35,7 @@ describe("a long body in a bubble", () => {
     const onCopy = vi.fn();
     render(
       <MessageBubble
-        message={{ body, created: 1, status: "failed", client_id: "x" }}
+        message={unsent("c1", 1, { body, status: "failed", client_id: "x" })}
         isMine
         onRetry={onRetry}
         onCopy={onCopy}
@@ -59,7 +60,7 @@ describe("a long body in a bubble", () => {
   it("a body within the bound is drawn whole without more", () => {
     render(
       <MessageBubble
-        message={{ body: "kısa", created: 1 }}
+        message={unsent("c1", 1, { body: "kısa", status: "sent" })}
         isMine={false}
         onRetry={vi.fn()}
         onCopy={vi.fn()}

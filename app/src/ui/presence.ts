@@ -3,6 +3,6 @@
  * keeps it: while the link is not ready nobody knows, so nobody is shown online (the reload that
  * follows the next "ready" brings the truth back).
  */
-export function isShownOnline(record: Readonly<Record<string, unknown>>, isConnected: boolean): boolean {
-  return isConnected && record["online"] === true;
+export function isShownOnline(record: { readonly online: boolean }, isConnected: boolean): boolean {
+  return isConnected && record.online;
 }

@@ -8,7 +8,7 @@ export const SNACK_GAP = 14;
 
 /**
  * The one snack-bar messenger. Snack bars come one at a time: a text shown while another is
- * visible waits until that one has gone (notistack alone would dismiss the visible one early).
+ * visible waits until that one has gone.
  * While no `Messenger` is mounted, texts are dropped; while its host's code is still on the way,
  * they wait for it.
  */

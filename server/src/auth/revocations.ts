@@ -1,4 +1,5 @@
-import { CLOSE_SESSION, type LinkRegistry } from "../realtime/links";
+import { CLOSE_SESSION_ENDED } from "@tevka/protocol";
+import type { LinkRegistry } from "../realtime/links";
 import type { Storage } from "../storage/store";
 import type { Cancel, Timers } from "../core/timers";
 
@@ -43,7 +44,7 @@ export class RevocationWatch {
       for (const link of this.links.linksOf(userId)) {
         // A session signed in after the revocation keeps its link.
         if (!(await this.storage.userByToken(link.tokenHash)))
-          link.close(CLOSE_SESSION, "session ended by the operator");
+          link.close(CLOSE_SESSION_ENDED, "session ended by the operator");
       }
     }
   }

@@ -1,26 +1,21 @@
+import { performance } from "node:perf_hooks";
 import { Redis } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
 import type { BucketRule } from "../core/counters";
+import type { Metrics } from "../core/metrics";
 import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
 import type { Limiter } from "../limits/rate-limit";
+import { noteStart, notesText, noteText, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
 export const PRESENCE_TTL_MS = 30_000;
 const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 /** Users renewed per pipeline. */
 const RENEW_CHUNK = 1000;
-
-/**
- * What one instance tells the others, on one channel they all read: one note, or the notes of
- * one turn of the event loop as an array. A frame for several users is one note (`u` a list).
- */
-type Note =
-  | { i: string; k: "user"; u: string | string[]; t: string }
-  | { i: string; k: "token"; h: string; c: number; r: string }
-  | { i: string; k: "ring"; c: string; u: string; t: string }
-  | { i: string; k: "link"; l: string; t: string };
+/** Notes kept for Redis while it cannot be reached, at most. */
+const MAX_HELD_NOTES = 10_000;
 
 /** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
 const TAKE = `
@@ -66,9 +61,15 @@ type ScriptedRedis = Redis & {
  * channel and every instance hands them to its own links of that user; sign-out closes a
  * session's links everywhere. Presence is a sorted set per user of the instances holding a link,
  * each with an expiry that its instance renews while it runs: a crashed instance's users drop
- * out within `PRESENCE_TTL_MS` with no other instance's help. Pub/sub is best-effort: a frame
- * lost in a Redis outage is a typing or presence hint, or a message the clients fill in from
- * the database when they reconnect; nothing acknowledged depends on it.
+ * out within `PRESENCE_TTL_MS` with no other instance's help.
+ *
+ * Pub/sub keeps nothing for a subscriber that is away: what was published while an instance's
+ * connection was down, or what Redis never took, is lost. Nothing acknowledged depends on it (the
+ * messages are in the database), but the links that missed it must not stay open as though they
+ * had it: once this instance is subscribed again, it closes its links with 1012 (`onStale`), and
+ * their clients come back at once and fill in from the history. An instance whose own notes Redis
+ * did not take tells the others when it can, and each closes its links unless it already did so
+ * after the last of those notes was lost.
  */
 export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private readonly channel: string;
@@ -81,6 +82,15 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private pending: Note[] = [];
   /** Told when another instance rings a callee: this instance rings that user's links here. */
   onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
+  /** Told when this instance's links may have missed frames: they are to be closed with 1012. */
+  onStale: (() => void) | null = null;
+  private readonly records: RecordReader;
+  /** When (on `performance.now`) the links here last started from the truth: this start, or a close of them all. */
+  private syncedAt = performance.now();
+  /** Notes Redis did not take that the others were not yet told of, and when the last was lost. */
+  private readonly lost = { count: 0, at: 0, telling: false };
+  /** Notes handed over while the connection was down and not yet settled. */
+  private heldNotes = 0;
 
   private constructor(
     private readonly commands: Redis,
@@ -88,11 +98,13 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     private readonly prefix: string,
     private readonly instanceId: string,
     private readonly links: LinkRegistry,
+    private readonly metrics: Metrics,
     private readonly log: FastifyBaseLogger,
   ) {
     this.channel = `${prefix}frames`;
     this.ownChannel = this.channelOf(instanceId);
-    this.ownNoteStart = `{"i":${JSON.stringify(instanceId)},`;
+    this.ownNoteStart = noteStart(instanceId);
+    this.records = new RecordReader(log);
   }
 
   private channelOf(instanceId: string): string {
@@ -110,6 +122,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     prefix: string;
     instanceId: string;
     links: LinkRegistry;
+    metrics: Metrics;
     log: FastifyBaseLogger;
   }): Promise<RedisCluster> {
     const connect = async (role: string) => {
@@ -149,10 +162,17 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       options.prefix,
       options.instanceId,
       options.links,
+      options.metrics,
       options.log,
     );
     subscriber.on("message", (_channel: string, text: string) => cluster.onNote(text));
     await subscriber.subscribe(cluster.channel, cluster.ownChannel);
+    // From here on, a "ready" is a connection that came back.
+    subscriber.on("ready", () => void cluster.onSubscriberBack());
+    commands.on("ready", () => {
+      void cluster.renew();
+      void cluster.tellLost();
+    });
     cluster.refresh = setInterval(() => void cluster.renew(), PRESENCE_REFRESH_MS);
     cluster.refresh.unref();
     return cluster;
@@ -165,7 +185,11 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const users = this.links.users();
     if (users.length > 0 && this.commands.status === "ready") {
       const pipeline = this.commands.pipeline();
-      for (const user of users) pipeline.zrem(this.presenceKey(user), this.instanceId);
+      for (const user of users) {
+        pipeline.zrem(this.presenceKey(user), this.instanceId);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zrem(this.sessionsKey(user), this.sessionEntry(session));
+      }
       await pipeline.exec().catch(() => {});
     }
     this.subscriber.disconnect();
@@ -191,10 +215,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   sendToLink(instance: string, linkId: string, text: string): void {
     // After the notes of this turn queued before it: each instance reads both of its channels in order.
     this.flushNotes();
-    this.send(
-      this.channelOf(instance),
-      JSON.stringify({ i: this.instanceId, k: "link", l: linkId, t: text }),
-    );
+    this.send(this.channelOf(instance), noteText({ i: this.instanceId, k: "link", l: linkId, t: text }), 1);
   }
 
   ring(callId: string, calleeId: string, text: string): void {
@@ -213,25 +234,34 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const notes = this.pending;
     if (notes.length === 0) return;
     this.pending = [];
-    this.send(this.channel, JSON.stringify(notes.length === 1 ? notes[0] : notes));
+    this.send(this.channel, notesText(notes), notes.length);
   }
 
-  private send(channel: string, text: string): void {
-    this.commands.publish(channel, text).catch((error: unknown) => {
-      this.log.warn({ err: error }, "a frame for the other instances was lost");
+  /**
+   * Hands a publish of `notes` notes to Redis. While the connection is down, ioredis keeps it
+   * until the connection is back (and fails what it kept on every few attempts that fail): notes
+   * kept so reach the instances that are subscribed by then. Past `MAX_HELD_NOTES` held at once,
+   * the rest are dropped, so that an outage does not fill the memory.
+   */
+  private send(channel: string, text: string, notes: number): void {
+    const isDown = this.commands.status !== "ready";
+    if (isDown && this.heldNotes + notes > MAX_HELD_NOTES)
+      return this.onLost(new Error("too many notes held"), notes);
+    if (isDown) this.heldNotes += notes;
+    const settled = () => {
+      if (isDown) this.heldNotes -= notes;
+    };
+    this.commands.publish(channel, text).then(settled, (error: unknown) => {
+      settled();
+      this.onLost(error, notes);
     });
   }
 
   private onNote(text: string): void {
     // What this instance published on the shared channel comes back to it: known by its start.
     if (text.startsWith(this.ownNoteStart) || text.startsWith(`[${this.ownNoteStart}`)) return;
-    let notes: Note | Note[];
-    try {
-      notes = JSON.parse(text) as Note | Note[];
-    } catch {
-      return;
-    }
-    for (const note of Array.isArray(notes) ? notes : [notes]) this.onOneNote(note);
+    // Each note is checked on its own: one that cannot be read is dropped, the rest delivered.
+    for (const note of this.records.notes(text)) this.onOneNote(note);
   }
 
   private onOneNote(note: Note): void {
@@ -241,6 +271,60 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     } else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
     else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
+    // Links closed since the sender's last loss (the estimate errs late) missed nothing of it.
+    else if (this.syncedAt < performance.now() - note.a)
+      this.restartLinks("notes of another instance were lost");
+  }
+
+  // Links brought back to the truth after frames were lost
+
+  /** Subscribed again once Redis has taken it (ioredis resubscribes too): what came before is lost. */
+  private async onSubscriberBack(): Promise<void> {
+    try {
+      await this.subscriber.subscribe(this.channel, this.ownChannel);
+    } catch {
+      return; // lost again; the next "ready" tries once more
+    }
+    this.restartLinks("the connection to Redis came back");
+  }
+
+  private restartLinks(why: string): void {
+    this.syncedAt = performance.now();
+    const { links } = this.links.counts();
+    if (links > 0)
+      this.log.warn({ links }, `${why}: the links here are closed so that their clients fill in`);
+    this.onStale?.();
+  }
+
+  /** Notes Redis did not take: counted, and the others are told once it takes notes again. */
+  private onLost(error: unknown, notes: number): void {
+    this.metrics.clusterNotesLost.inc(notes);
+    if (this.lost.count === 0) this.log.warn({ err: error }, "frames for the other instances are being lost");
+    this.lost.count += notes;
+    this.lost.at = performance.now();
+    if (this.commands.status === "ready") void this.tellLost();
+  }
+
+  private async tellLost(): Promise<void> {
+    if (this.lost.count === 0 || this.lost.telling) return;
+    this.lost.telling = true;
+    const { count, at } = this.lost;
+    // Rounded down: the receivers' estimate of the loss then errs late, never early.
+    const note: Note = { i: this.instanceId, k: "lost", a: Math.floor(performance.now() - at) };
+    const told = await this.commands.publish(this.channel, noteText(note)).then(
+      () => true,
+      () => false, // the next "ready" tries again
+    );
+    this.lost.telling = false;
+    if (!told) return;
+    this.log.warn({ lost: count }, "frames for the other instances were lost; they were told");
+    this.lost.count -= count;
+    if (this.lost.count > 0 && this.commands.status === "ready") void this.tellLost();
+  }
+
+  /** Both connections are up. */
+  get isUp(): boolean {
+    return this.commands.status === "ready" && this.subscriber.status === "ready";
   }
 
   // Presence, on the wall clock: it is about processes that stopped, not about stored times.
@@ -282,6 +366,38 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
   }
 
+  // Sessions with a ready link: a sorted set per user of "instance|session", each with an expiry
+  // its instance renews with its presence. Written in a transaction, as `join` is, so that one
+  // issued before `join` is in Redis by the time peers hear the user came online.
+
+  private sessionsKey(userId: string): string {
+    return `${this.prefix}sessions:${userId}`;
+  }
+
+  private sessionEntry(session: string): string {
+    return `${this.instanceId}|${session}`;
+  }
+
+  async sessionReady(userId: string, session: string): Promise<void> {
+    const key = this.sessionsKey(userId);
+    const now = Date.now();
+    await this.commands
+      .multi()
+      .zremrangebyscore(key, "-inf", now)
+      .zadd(key, now + PRESENCE_TTL_MS, this.sessionEntry(session))
+      .pexpire(key, PRESENCE_TTL_MS)
+      .exec();
+  }
+
+  async sessionGone(userId: string, session: string): Promise<void> {
+    await this.commands.multi().zrem(this.sessionsKey(userId), this.sessionEntry(session)).exec();
+  }
+
+  async readySessions(userId: string): Promise<Set<string>> {
+    const entries = await this.commands.zrangebyscore(this.sessionsKey(userId), Date.now(), "+inf");
+    return new Set(entries.map((entry) => entry.slice(entry.indexOf("|") + 1)));
+  }
+
   /**
    * Renews this instance's entry for every user it holds a link of, a pipeline per chunk of users
    * so that tens of thousands of them never make one long loop.
@@ -294,6 +410,9 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       for (const user of users.slice(start, start + RENEW_CHUNK)) {
         pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
         pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zadd(this.sessionsKey(user), expiry, this.sessionEntry(session));
+        pipeline.pexpire(this.sessionsKey(user), PRESENCE_TTL_MS);
       }
       const failed = await pipeline.exec().then(
         () => false,

@@ -4,20 +4,20 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { CallRelay } from "../calls/calls";
 import type { ServerConfig } from "../config/config";
-import type { ClientFrameBody, ClientFrameType, ServerFrame } from "@tevka/protocol";
+import {
+  CLOSE_POLICY,
+  CLOSE_RESTART,
+  CLOSE_SESSION_ENDED,
+  type ClientFrameBody,
+  type ClientFrameType,
+  type ServerFrame,
+} from "@tevka/protocol";
 import { authFrame, clientFrames, isClientFrameType } from "@tevka/protocol/schemas";
 import { holdAddressPlace } from "../limits/connection-limits";
 import { FrameLimiter } from "../realtime/frame-limits";
 import { isEngineUnavailable } from "../storage/engine-errors";
 import { HttpError, refusalFrame } from "../core/http-error";
-import {
-  CLOSE_SESSION,
-  Link,
-  linkUserOf,
-  OutputBudget,
-  type LinkRegistry,
-  type SignedInLink,
-} from "../realtime/links";
+import { Link, linkUserOf, OutputBudget, type LinkRegistry, type SignedInLink } from "../realtime/links";
 import { messageFrameText } from "../realtime/message-frames";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
@@ -30,9 +30,6 @@ import type { Cancel } from "../core/timers";
 import type { LocalCounters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
 
-/** Close codes: a protocol fault; the server restarts. */
-const CLOSE_POLICY = 1008;
-export const CLOSE_RESTART = 1012;
 /** Frames a client may send behind its "auth" before the session is checked. */
 const MAX_FRAMES_BEFORE_READY = 32;
 
@@ -142,7 +139,15 @@ export class Realtime {
 
   /** Sessions ended by sign-out lose their links with the session code. */
   endSession(hash: string): void {
-    this.links.closeToken(hash, CLOSE_SESSION, "signed out");
+    this.links.closeToken(hash, CLOSE_SESSION_ENDED, "signed out");
+  }
+
+  /**
+   * Closes every signed-in link with 1012, as a restart does: their clients come back at once and
+   * fill in from the history what reached neither (frames lost between instances).
+   */
+  restartLinks(): void {
+    this.links.outbox.many(this.links.all(), (link) => link.close(CLOSE_RESTART, "reconnect"));
   }
 
   /** Output waiting for slow links, over the whole process, in bytes. */
@@ -152,9 +157,9 @@ export class Realtime {
 
   /**
    * Stops within `deadlineMs`: takes no new links or frames, lets the writes already started
-   * commit and their acks go out, ends every call with the reason "restart", then closes each
-   * link with 1012 so that clients come back at once; links that do not finish the closing
-   * handshake in time are cut.
+   * commit and their acks go out, ends or hands over the calls with a link here (`leave`), then
+   * closes each link with 1012 so that clients come back at once; links that do not finish the
+   * closing handshake in time are cut.
    */
   async stop(deadlineMs: number): Promise<void> {
     if (this.isStopping) return;
@@ -162,7 +167,7 @@ export class Realtime {
     this.isStopping = true;
     this.stopHeartbeat();
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
-    await withDeadline(this.calls.endAll("restart"), until);
+    await withDeadline(this.calls.leave(), until);
     this.isClosing = true;
     const clients = [...this.wss.clients];
     const closed = clients.map((ws) =>
@@ -296,7 +301,7 @@ export class Realtime {
     // Gone while its session was looked up: it never joins the registry.
     if (!link.isOpen) return null;
     if (!user) {
-      link.close(CLOSE_SESSION, "invalid session");
+      link.close(CLOSE_SESSION_ENDED, "invalid session");
       return null;
     }
     link.signIn(linkUserOf(user), hash);
@@ -361,11 +366,14 @@ export class Realtime {
   private onClose(link: Link): void {
     this.limiter.forget(link);
     if (!link.isSignedIn() || this.isClosing) return;
-    this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION);
+    this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION_ENDED);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
 
-  /** A user's first link here opened, or its last one closed: peers hear if that changed it for all. */
+  /**
+   * A user's first link here opened, or its last one closed: peers hear if that changed it for all
+   * (those who see its presence: neither blocked the other and both show it).
+   */
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
     const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
@@ -373,7 +381,7 @@ export class Realtime {
     void Promise.all([changed, this.o.storage.setLastSeen(userId, at)])
       .then(async ([isChange]) => {
         if (!isChange) return; // still online through another instance, or already was
-        this.links.sendToUsers(await this.o.storage.peersOf(userId), frame);
+        this.links.sendToUsers(await this.o.storage.presencePeersOf(userId), frame);
       })
       .catch((error: unknown) => this.onFault(error));
   }

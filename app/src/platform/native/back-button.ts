@@ -1,5 +1,4 @@
 import { Capacitor } from "@capacitor/core";
-import { goBack, hasOpenLayers } from "../../ui/navigation";
 
 // Android's back button: closes the topmost page, sheet or dialog through the same back stack
 // as the browser's back action, and from the root view sends the app to the background (as
@@ -20,6 +19,7 @@ export interface AppPlugin {
   minimizeApp(): Promise<void>;
 }
 
+/** The pages, sheets and dialogs open over the root view; the views' navigation keeps it. */
 export interface BackStack {
   hasOpenLayers(): boolean;
   goBack(): boolean;
@@ -29,9 +29,9 @@ export interface BackStack {
 export type AppLoader = () => Promise<{ App: AppPlugin }>;
 
 export interface BackButtonOptions {
+  stack: BackStack;
   isNative?: boolean;
   load?: AppLoader;
-  stack?: BackStack;
   /** True while a call is under way (the call screen is shown). */
   isInCall?: () => boolean;
   /** True while the call goes on with the app in the background. */
@@ -54,14 +54,14 @@ export function androidVersion(
  * WebView's own history walk); does nothing in a browser. Resolves to a function that lets go.
  */
 export async function installBackButton({
+  stack,
   isNative = Capacitor.isNativePlatform(),
   load = () => import("@capacitor/app"),
-  stack = { hasOpenLayers, goBack },
   isInCall = () => false,
   canLeaveCall = () => false,
   changes = () => () => {},
   systemBackAtRoot = androidVersion() >= 12,
-}: BackButtonOptions = {}): Promise<() => void> {
+}: BackButtonOptions): Promise<() => void> {
   if (!isNative) return () => {};
   const { App } = await load();
   const handle = await App.addListener("backButton", () => {

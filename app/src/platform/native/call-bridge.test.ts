@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeCallPlugin } from "../../test/fake-call-plugin";
 import { flushPromises } from "../../test/fake-platform";
+import { phoneBridgeTexts } from "../../call-state/phone";
 import { nativeCallBridge } from "./call-bridge";
 
 const notice = { key: "7", peerName: "Ayşe Yılmaz", video: false };
@@ -16,7 +17,7 @@ function holdBegin(native: FakeCallPlugin) {
 describe("the call bridge says whether the phone keeps the call alive in the background", () => {
   it("only once the service runs, and no longer after the end", async () => {
     const native = new FakeCallPlugin();
-    const bridge = nativeCallBridge(() => native);
+    const bridge = nativeCallBridge(phoneBridgeTexts, () => native);
     const answer = holdBegin(native);
 
     bridge.begin(notice);
@@ -32,7 +33,7 @@ describe("the call bridge says whether the phone keeps the call alive in the bac
   it("not when Android refused the service", async () => {
     const native = new FakeCallPlugin();
     native.serviceAllowed = false;
-    const bridge = nativeCallBridge(() => native);
+    const bridge = nativeCallBridge(phoneBridgeTexts, () => native);
 
     bridge.begin(notice);
     await flushPromises();
@@ -43,7 +44,7 @@ describe("the call bridge says whether the phone keeps the call alive in the bac
 
   it("not for a call that ended before the service's answer came", async () => {
     const native = new FakeCallPlugin();
-    const bridge = nativeCallBridge(() => native);
+    const bridge = nativeCallBridge(phoneBridgeTexts, () => native);
     const answer = holdBegin(native);
 
     bridge.begin(notice);
@@ -62,7 +63,7 @@ describe("the call bridge says whether the phone keeps the call alive in the bac
 describe("notification actions", () => {
   it("reach the listener until it stops, and only actions this page knows", async () => {
     const native = new FakeCallPlugin();
-    const bridge = nativeCallBridge(() => native);
+    const bridge = nativeCallBridge(phoneBridgeTexts, () => native);
     const seen: string[] = [];
     const stop = bridge.onAction(({ action, key }) => seen.push(`${action} ${key}`));
     await flushPromises();

@@ -1,6 +1,5 @@
 import type { CallAction, CallActionEvent, CallBridge, CallNotice } from "../types";
 import { callPlugin, type CallPermission, type CallPlugin } from "./call-plugin";
-import { callTexts, phoneTexts, profileTexts } from "../../texts";
 
 const ACTIONS: readonly string[] = [
   "hangUp",
@@ -16,12 +15,32 @@ function isCallAction(value: unknown): value is CallAction {
   return typeof value === "string" && ACTIONS.includes(value);
 }
 
+/** The words the phone shows around a call: its notifications and the offer of the settings. */
+export interface CallBridgeTexts {
+  incomingChannel: string;
+  ongoingChannel: string;
+  incomingVideo: string;
+  incomingVoice: string;
+  videoCall: string;
+  voiceCall: string;
+  answer: string;
+  reject: string;
+  hangUp: string;
+  settingsTitle: string;
+  settingsMessage(camera: boolean): string;
+  openSettings: string;
+  cancel: string;
+  fullScreenTitle: string;
+  fullScreenMessage: string;
+}
+
 /**
- * The call bridge over the native plugin. Nothing here may hold up or fail a call: every native
+ * The call bridge over the native plugin, in the words of `texts`. Nothing here may hold up or fail a call: every native
  * step runs on its own, and a refusal is logged and left at that (the call goes on without the
  * notification, the screen flag or the audio focus that failed).
  */
 export function nativeCallBridge(
+  texts: CallBridgeTexts,
   plugin: () => CallPlugin = callPlugin,
   warn: (message: string, error: unknown) => void = console.warn,
 ): CallBridge {
@@ -45,10 +64,10 @@ export function nativeCallBridge(
     if (wanted.length > 0) await plugin().requestPermissions({ permissions: wanted });
     // Then, on Android 14+ where it was taken away, the way to full-screen calls (once on the phone).
     await plugin().offerFullScreen({
-      title: phoneTexts.fullScreenTitle,
-      message: phoneTexts.fullScreenMessage,
-      confirm: phoneTexts.openSettings,
-      cancel: profileTexts.cancel,
+      title: texts.fullScreenTitle,
+      message: texts.fullScreenMessage,
+      confirm: texts.openSettings,
+      cancel: texts.cancel,
     });
   };
 
@@ -58,11 +77,11 @@ export function nativeCallBridge(
         plugin().ring({
           key: call.key,
           video: call.video,
-          channel: phoneTexts.incomingChannel,
+          channel: texts.incomingChannel,
           title: call.peerName,
-          text: call.video ? callTexts.incomingVideo : callTexts.incomingVoice,
-          answer: callTexts.answer,
-          reject: callTexts.reject,
+          text: call.video ? texts.incomingVideo : texts.incomingVoice,
+          answer: texts.answer,
+          reject: texts.reject,
         }),
       );
     },
@@ -78,10 +97,10 @@ export function nativeCallBridge(
         const { foreground } = await plugin().begin({
           key: call.key,
           video: call.video,
-          channel: phoneTexts.ongoingChannel,
+          channel: texts.ongoingChannel,
           title: call.peerName,
-          text: call.video ? phoneTexts.videoCall : phoneTexts.voiceCall,
-          hangUp: callTexts.hangUp,
+          text: call.video ? texts.videoCall : texts.voiceCall,
+          hangUp: texts.hangUp,
         });
         if (mine === session) alive = foreground === true;
       });
@@ -107,10 +126,10 @@ export function nativeCallBridge(
       attempt("settings offer", () =>
         plugin().offerSettings({
           permissions: [...kinds],
-          title: phoneTexts.settingsTitle,
-          message: phoneTexts.settingsMessage(kinds.includes("camera")),
-          confirm: phoneTexts.openSettings,
-          cancel: profileTexts.cancel,
+          title: texts.settingsTitle,
+          message: texts.settingsMessage(kinds.includes("camera")),
+          confirm: texts.openSettings,
+          cancel: texts.cancel,
         }),
       );
     },

@@ -4,7 +4,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Button, GlobalStyles } from "@mui/material";
 import { memo, useState } from "react";
-import type { JsonRecord } from "../../app-state";
+import type { HeldMessage } from "../../app-state";
 import { BODY_DRAW_LIMIT, clip } from "../clip";
 import { clock } from "../formatting";
 import { colorScheme, colors } from "../theme";
@@ -19,10 +19,10 @@ export const RED_ACCENT = colorScheme.error;
 export type Mark = "failed" | "pending" | "sent" | "read";
 
 /** The status mark of one of my messages; the first matching rule wins. */
-export function markOf(message: JsonRecord): Mark {
-  if (message["status"] === "failed") return "failed";
-  if (message["status"] === "pending") return "pending";
-  if (message["read_at"] === undefined || message["read_at"] === null) return "sent";
+export function markOf(message: Pick<HeldMessage, "status" | "read_at">): Mark {
+  if (message.status === "failed") return "failed";
+  if (message.status === "pending") return "pending";
+  if (message.read_at === undefined || message.read_at === null) return "sent";
   return "read";
 }
 
@@ -93,12 +93,12 @@ function StatusMark({ mark }: { mark: Mark }) {
 }
 
 interface BubbleProps {
-  message: JsonRecord;
+  message: HeldMessage;
   isMine: boolean;
   /** Tapped while failed: send it again. */
-  onRetry: (message: JsonRecord) => void;
+  onRetry: (message: HeldMessage) => void;
   /** Long-pressed: copy its body. */
-  onCopy: (message: JsonRecord) => void;
+  onCopy: (message: HeldMessage) => void;
   /**
    * New whenever the list is drawn again. Records are changed in place, so a bubble cannot tell
    * from its record whether it changed: it is drawn again with every redraw of the list, and
@@ -111,16 +111,15 @@ interface BubbleProps {
 /** One message. Messages are not grouped: every bubble carries its own time. */
 export const MessageBubble = memo(function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps) {
   const mark = isMine ? markOf(message) : undefined;
-  const isFailed = message["status"] === "failed";
+  const isFailed = message.status === "failed";
   const press = usePress(
     () => {
-      if (message["status"] === "failed") onRetry(message);
+      if (message.status === "failed") onRetry(message);
     },
     () => onCopy(message),
   );
   const [limit, setLimit] = useState(BODY_DRAW_LIMIT);
-  const body = message["body"];
-  const { shown, isCut } = clip(typeof body === "string" ? body : "", limit);
+  const { shown, isCut } = clip(message.body, limit);
   const side = isMine ? "mine" : "theirs";
 
   return (
@@ -156,7 +155,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine, onRe
           </Button>
         )}
         <div className="tv-meta">
-          <span className="tv-time">{clock(message["created"])}</span>
+          <span className="tv-time">{clock(message.created)}</span>
           {mark && <StatusMark mark={mark} />}
         </div>
         {isFailed && <span className="tv-retry">{chatTexts.tapToRetry}</span>}

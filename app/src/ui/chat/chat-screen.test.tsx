@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
-import { AppState, type JsonRecord } from "../../app-state";
+import type { ConversationRecord, MessageRecord } from "@tevka/protocol";
+import { AppState } from "../../app-state";
 import { CallState } from "../../call-state";
-import { createFakePlatform, flushPromises, type FakeRoute } from "../../test/fake-platform";
+import { createFakePlatform, flushPromises, readyFrame, type FakeRoute } from "../../test/fake-platform";
 import { cssOf } from "../../test/css-rules";
 import { FakeMediaEngine } from "../../test/fake-media";
 import { actThenDraw, drawFrame, settleThenDraw } from "../../test/frames";
@@ -16,20 +17,22 @@ import { statusLine } from "./status-line";
 const ME = { id: "u-me", name: "Ayşe Yılmaz", username: "ayse" };
 const MESSAGES_PATH = /^\/api\/conversations\/c1\/messages/;
 
-function peerRecord(overrides: JsonRecord = {}): JsonRecord {
+function peerRecord(overrides: Partial<ConversationRecord> = {}): ConversationRecord {
   return {
     id: "c1",
     peer_id: "u-bora",
     name: "Bora Demir",
     username: "bora",
     online: true,
+    last_seen: null,
+    last_body: null,
     updated: 1_767_225_000_000,
     unread: 0,
     ...overrides,
   };
 }
 
-function message(n: number, overrides: JsonRecord = {}): JsonRecord {
+function message(n: number, overrides: Partial<MessageRecord> = {}): MessageRecord {
   return {
     id: n,
     conversation: "c1",
@@ -63,11 +66,11 @@ function sized(viewportHeight: number) {
 interface Options {
   connected?: boolean;
   /** The newest page the server answers, or a route of its own. */
-  page?: JsonRecord[] | FakeRoute;
+  page?: MessageRecord[] | FakeRoute;
   /** Height of the list's viewport: 60 per message, with the head on top. */
   viewportHeight?: number;
   /** Messages the store holds before the screen opens (remembered by the device, say). */
-  stored?: JsonRecord[];
+  stored?: MessageRecord[];
 }
 
 /** A signed-in AppState over fake services, its link ready unless told otherwise, and the screen. */
@@ -175,7 +178,7 @@ describe("the top bar's status line", () => {
 
     fake.sockets.autoAccept = true;
     await act(() => fake.clock.advance(1000));
-    act(() => fake.sockets.latest.receive({ type: "ready" }));
+    act(() => fake.sockets.latest.receive(readyFrame()));
     await settle();
     expect(app.connected).toBe(true);
     expect(header().getByTestId("online-dot")).toBeInTheDocument();
@@ -192,7 +195,7 @@ describe("the top bar's status line", () => {
     expect(status).toHaveTextContent("çevrimdışı");
     expect(status).toHaveStyle({ color: MUTED });
 
-    actThenDraw(() => link.receive({ type: "typing", conversation: "c1", active: true }));
+    actThenDraw(() => link.receive({ type: "typing", conversation: "c1", active: true, userId: "u-peer" }));
     expect(status).toHaveTextContent("yazıyor…");
     expect(status).toHaveStyle({ color: MUTED });
 
@@ -401,7 +404,7 @@ describe("loading", () => {
 
   it("pages back while full pages come, and reports a failed page", async () => {
     const full = Array.from({ length: 50 }, (_, i) => message(200 + i));
-    let older: JsonRecord[] | "fail" = Array.from({ length: 50 }, (_, i) => message(100 + i));
+    let older: MessageRecord[] | "fail" = Array.from({ length: 50 }, (_, i) => message(100 + i));
     let release: () => void = () => {};
     const { app } = await openChat({
       // Tall enough for every message and the head above them.

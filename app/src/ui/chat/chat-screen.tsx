@@ -1,7 +1,8 @@
 import WavingHandOutlinedIcon from "@mui/icons-material/WavingHandOutlined";
 import { Box, CircularProgress } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { AppState, JsonRecord } from "../../app-state";
+import type { ConversationRecord } from "@tevka/protocol";
+import type { AppState, HeldMessage } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../use-notifier";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
@@ -15,19 +16,15 @@ import { statusLine } from "./status-line";
 import { chatTexts } from "../../texts";
 
 const RECONNECT_STRIP = "#FFEDCC";
-const NO_MESSAGES: JsonRecord[] = [];
+const NO_MESSAGES: HeldMessage[] = [];
 
 export interface ChatScreenProps {
   app: AppState;
   call: CallState;
   /** The conversation record the screen was opened with; its "id" is the screen's for good. */
-  conversation: JsonRecord;
+  conversation: ConversationRecord;
   onClose: () => void;
   clipboard?: Clipboard;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** One conversation: the peer at the top, the history in the middle, the composer below. */
@@ -40,12 +37,10 @@ export function ChatScreen({
 }: ChatScreenProps) {
   useNotifier(app);
   const snackRoom = useSnackRoom();
-  const [id] = useState(() => text(conversation["id"]));
+  const [id] = useState(() => conversation.id);
   const [composerText, setComposerText] = useState("");
   // What is stored shows at once while the newest page loads; the spinner only over nothing.
-  const [isLoading, setLoading] = useState(
-    () => (app.messages.get(text(conversation["id"]))?.length ?? 0) === 0,
-  );
+  const [isLoading, setLoading] = useState(() => (app.messages.get(conversation.id)?.length ?? 0) === 0);
   const [isLoadingOlder, setLoadingOlder] = useState(false);
   const [scrollRequest, setScrollRequest] = useState(0);
   const isShown = useRef(true);
@@ -70,14 +65,14 @@ export function ChatScreen({
   }, [app, id]);
 
   // A list reload replaces the record objects: look ours up again on every redraw.
-  const peer = app.conversations.find((c) => c["id"] === id) ?? conversation;
+  const peer = app.conversations.find((c) => c.id === id) ?? conversation;
   const messages = app.messages.get(id) ?? NO_MESSAGES;
-  const userId = app.user?.["id"];
+  const userId = app.user?.id;
   const isTyping = app.typing.get(id) === true;
   const { text: statusText, isOnline } = statusLine(isTyping, app.connected, peer);
   // The same object while the line says the same: the top bar is then not drawn again.
   const status = useMemo(() => ({ text: statusText, isOnline }), [statusText, isOnline]);
-  const name = text(peer["name"]);
+  const name = peer.name;
   const onCall = useCallback((video: boolean) => void call.start(peer, video), [call, peer]);
 
   // Kept across redraws (the composer is drawn again only when its text changes).
@@ -99,14 +94,12 @@ export function ChatScreen({
     setScrollRequest((n) => n + 1);
   }, [app, id, composerText]);
 
-  const onRetry = (message: JsonRecord) => {
-    app
-      .sendMessage(id, text(message["body"]), { retry: message })
-      .catch(() => app.report(chatTexts.sendFailed));
+  const onRetry = (message: HeldMessage) => {
+    app.sendMessage(id, message.body, { retry: message }).catch(() => app.report(chatTexts.sendFailed));
   };
 
-  const onCopy = (message: JsonRecord) => {
-    clipboard.writeText(text(message["body"])).then(
+  const onCopy = (message: HeldMessage) => {
+    clipboard.writeText(message.body).then(
       () => app.report(chatTexts.copied),
       () => app.report(chatTexts.copyFailed),
     );
@@ -149,7 +142,7 @@ export function ChatScreen({
         userId={userId}
         hasMore={app.hasMore.get(id) === true}
         isLoadingOlder={isLoadingOlder}
-        username={text(peer["username"])}
+        username={peer.username}
         onOlder={onOlder}
         onRetry={onRetry}
         onCopy={onCopy}

@@ -1,13 +1,23 @@
 import { renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../../app-state";
+import type { HeldMessage } from "../../app-state";
 import { useFirstIndex } from "./message-list";
 
-function message(n: number, overrides: JsonRecord = {}): JsonRecord {
-  return { id: n, sender: "u1", client_id: `c${n}`, created: n * 1000, body: `${n}`, ...overrides };
+function message(n: number, overrides: Partial<HeldMessage> = {}): HeldMessage {
+  return {
+    id: n,
+    conversation: "c1",
+    sender: "u1",
+    client_id: `c${n}`,
+    created: n * 1000,
+    body: `${n}`,
+    read_at: null,
+    status: "sent",
+    ...overrides,
+  };
 }
 
-function range(from: number, to: number): JsonRecord[] {
+function range(from: number, to: number): HeldMessage[] {
   return Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
 }
 

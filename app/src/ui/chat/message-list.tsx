@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import type { JsonRecord } from "../../app-state";
+import type { HeldMessage } from "../../app-state";
 import { colors } from "../theme";
 import { BubbleStyles, MessageBubble } from "./bubble";
 import { chatTexts } from "../../texts";
@@ -15,22 +15,20 @@ const SCROLL_TO_NEWEST_MS = 160;
 const HEAD = '[data-testid="list-head"]';
 
 /** A message's identity: the same client id from the same sender is the same message. */
-export function messageKey(message: JsonRecord): string {
-  const clientId = message["client_id"];
-  if (typeof clientId === "string") return `${JSON.stringify(message["sender"] ?? null)}\u0000${clientId}`;
-  return `#${JSON.stringify(message["id"] ?? null)}`;
+export function messageKey(message: Pick<HeldMessage, "sender" | "client_id">): string {
+  return `${JSON.stringify(message.sender)}\u0000${message.client_id}`;
 }
 
 interface ListContext {
-  messages: JsonRecord[];
+  messages: HeldMessage[];
   firstIndex: number;
-  userId: unknown;
+  userId: string | undefined;
   hasMore: boolean;
   isLoadingOlder: boolean;
   username: string;
   onOlder: () => void;
-  onRetry: (message: JsonRecord) => void;
-  onCopy: (message: JsonRecord) => void;
+  onRetry: (message: HeldMessage) => void;
+  onCopy: (message: HeldMessage) => void;
 }
 
 /** The topmost item: the older-page button while more may exist, then the greeting line. */
@@ -58,9 +56,8 @@ function Bottom() {
 
 const components = { Footer: Bottom };
 
-function createdOf(message: JsonRecord | undefined): number {
-  const created = message?.["created"];
-  return typeof created === "number" ? created : Number.NEGATIVE_INFINITY;
+function createdOf(message: HeldMessage | undefined): number {
+  return message?.created ?? Number.NEGATIVE_INFINITY;
 }
 
 /**
@@ -68,7 +65,7 @@ function createdOf(message: JsonRecord | undefined): number {
  * message's absolute index moves down by the number of messages now older than the one that
  * was oldest. A retried message that leaves the front after its send is no prepend.
  */
-export function useFirstIndex(messages: JsonRecord[]): number {
+export function useFirstIndex(messages: HeldMessage[]): number {
   const oldest = messages[0];
   const oldestKey = oldest ? messageKey(oldest) : undefined;
   const [anchor, setAnchor] = useState({
@@ -102,7 +99,7 @@ function scrollToNewest(scroller: HTMLElement, list: VirtuosoHandle): void {
 }
 
 interface MessageListProps extends Omit<ListContext, "messages" | "firstIndex"> {
-  messages: JsonRecord[];
+  messages: HeldMessage[];
   /** Grows by one with every send; each change scrolls to the newest message. */
   scrollRequest: number;
 }
@@ -168,7 +165,7 @@ export function MessageList({ messages, scrollRequest, ...rest }: MessageListPro
           return (
             <MessageBubble
               message={message}
-              isMine={message["sender"] === ctx.userId}
+              isMine={message.sender === ctx.userId}
               onRetry={ctx.onRetry}
               onCopy={ctx.onCopy}
               redraw={ctx}

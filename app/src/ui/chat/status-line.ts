@@ -1,4 +1,4 @@
-import type { Json } from "../../app-state";
+import type { ConversationRecord } from "@tevka/protocol";
 import { isShownOnline } from "../presence";
 import { chatTexts } from "../../texts";
 
@@ -12,7 +12,7 @@ export interface StatusLine {
 export function statusLine(
   isTyping: boolean,
   isConnected: boolean,
-  peer: Readonly<Record<string, Json>>,
+  peer: Pick<ConversationRecord, "online">,
 ): StatusLine {
   const isOnline = isShownOnline(peer, isConnected);
   let text: string;

@@ -1,7 +1,8 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it, vi } from "vitest";
-import type { JsonRecord } from "../../app-state";
+import type { CallRecord } from "@tevka/protocol";
+import { callRecord, conversation } from "../../test/app-harness";
 import { colors } from "../theme";
 import { CallsTab, type CallsApp, type CallsCall } from "./calls-tab";
 
@@ -9,7 +10,7 @@ const me = "u-me";
 // Local noon on 3 July: the label always carries the date, even for a call from today.
 const started = new Date(2026, 6, 3, 12, 0).getTime();
 
-function setup(calls: JsonRecord[], listsLoaded = true) {
+function setup(calls: CallRecord[], listsLoaded = true) {
   const app = {
     calls,
     listsLoaded,
@@ -31,11 +32,11 @@ const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i
 describe("call history", () => {
   it.each([
     [{ caller: me, answered: null }, "Yanıtlanmadı", "arrow-outgoing", "#D93025"],
-    [{ caller: "u-ali" }, "Yanıtlanmadı", "arrow-incoming", "#D93025"],
+    [{ caller: "u-ali", answered: null }, "Yanıtlanmadı", "arrow-incoming", "#D93025"],
     [{ caller: me, answered: started + 5000 }, "Giden arama", "arrow-outgoing", colors.brand],
     [{ caller: "u-ali", answered: started + 5000 }, "Gelen arama", "arrow-incoming", colors.brand],
   ])("%j reads %s with the %s arrow", (fields, kind, arrow, colour) => {
-    setup([{ name: "Ali", peer_id: "u-ali", started, video: 0, ...fields }]);
+    setup([callRecord("k1", started, { name: "Ali", peer_id: "u-ali", ...fields })]);
     expect(screen.getByText(`${kind} · 03.07 12:00`)).toBeInTheDocument();
     expect(screen.getByTestId(arrow)).toHaveStyle({ color: rgb(colour) });
   });
@@ -43,20 +44,18 @@ describe("call history", () => {
   it.each([
     [1, "redial-video", true],
     [0, "redial-voice", false],
-    [undefined, "redial-voice", false],
-    [true, "redial-voice", false],
   ])("video %j shows %s and redials with video %j", async (video, icon, isVideo) => {
-    const conversation: JsonRecord = { id: "c1", peer_id: "u-ali", name: "Ali" };
+    const opened = conversation("c1", 1, { peer_id: "u-ali", name: "Ali" });
     const { app, call } = setup([
-      { caller: me, name: "Ali", peer_id: "u-ali", started, ...(video === undefined ? {} : { video }) },
+      callRecord("k1", started, { caller: me, name: "Ali", peer_id: "u-ali", video }),
     ]);
-    app.newConversation.mockResolvedValue(conversation);
+    app.newConversation.mockResolvedValue(opened);
     const button = screen.getByRole("button", { name: "Tekrar ara" });
     expect(within(button).getByTestId(icon)).toBeInTheDocument();
     await act(async () => button.click());
     expect(app.newConversation).toHaveBeenCalledWith("u-ali");
-    expect(call.start).toHaveBeenCalledWith(conversation, isVideo);
-    expect(call.start.mock.calls[0]![0]).toBe(conversation);
+    expect(call.start).toHaveBeenCalledWith(opened, isVideo);
+    expect(call.start.mock.calls[0]![0]).toBe(opened);
     expect(app.report).not.toHaveBeenCalled();
   });
 
@@ -64,10 +63,10 @@ describe("call history", () => {
     ["the conversation cannot be opened", "newConversation"],
     ["the call cannot start", "start"],
   ])("reports when %s", async (_, failing) => {
-    const { app, call } = setup([{ caller: me, name: "Ali", peer_id: "u-ali", started }]);
+    const { app, call } = setup([callRecord("k1", started, { caller: me, name: "Ali", peer_id: "u-ali" })]);
     if (failing === "newConversation") app.newConversation.mockRejectedValue(new Error("404"));
     else {
-      app.newConversation.mockResolvedValue({ id: "c1" });
+      app.newConversation.mockResolvedValue(conversation("c1", 1));
       call.start.mockRejectedValue(new Error("busy"));
     }
     await act(async () => screen.getByRole("button", { name: "Tekrar ara" }).click());

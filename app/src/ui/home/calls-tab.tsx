@@ -8,7 +8,8 @@ import { Hint } from "../hint";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback } from "react";
 import { Virtuoso } from "react-virtuoso";
-import type { AppState, JsonRecord } from "../../app-state";
+import type { CallRecord } from "@tevka/protocol";
+import type { AppState } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
@@ -26,9 +27,8 @@ const MISSED_RED = "#D93025";
 
 export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
   const onRedial = useCallback(
-    async (record: JsonRecord) => {
+    async (record: CallRecord) => {
       try {
-        if (typeof record.peer_id !== "string") throw new Error("call without a peer");
         const conversation = await app.newConversation(record.peer_id);
         await call.start(conversation, record.video === 1);
       } catch {
@@ -56,7 +56,7 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
                   {index > 0 && <RowDivider />}
                   <CallRow
                     record={record}
-                    name={typeof record.name === "string" ? record.name : ""}
+                    name={record.name}
                     outgoing={summary.outgoing}
                     missed={summary.missed}
                     kind={summary.kind}
@@ -87,14 +87,14 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
 }
 
 export interface CallRowProps {
-  record: JsonRecord;
+  record: CallRecord;
   name: string;
   outgoing: boolean;
   missed: boolean;
   kind: string;
   time: string;
   video: boolean;
-  onRedial: (record: JsonRecord) => Promise<void>;
+  onRedial: (record: CallRecord) => Promise<void>;
 }
 
 /** One call-history entry; the row itself does nothing when tapped, only its redial button. */

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it, vi } from "vitest";
-import type { JsonRecord } from "../../app-state";
+import type { ConversationRecord } from "@tevka/protocol";
+import { conversation } from "../../test/app-harness";
 import { SUMMARY_DRAW_LIMIT } from "../clip";
 import { colors } from "../theme";
 import { ChatRow, ChatsTab, type ChatRowProps, type ChatsApp } from "./chats-tab";
@@ -16,7 +17,7 @@ function withRoom(children: ReactNode) {
   );
 }
 
-function fakeApp(conversations: JsonRecord[] = [], { connected = true, listsLoaded = true } = {}) {
+function fakeApp(conversations: ConversationRecord[] = [], { connected = true, listsLoaded = true } = {}) {
   return {
     conversations,
     typing: new Map<string, boolean>(),
@@ -38,7 +39,7 @@ function renderTab(
 }
 
 const rowProps = (overrides: Partial<ChatRowProps> = {}): ChatRowProps => ({
-  conversation: { id: "c1" },
+  conversation: conversation("c1", 1),
   name: "Aliye Demir",
   online: false,
   time: "09:05",
@@ -91,10 +92,10 @@ describe("conversation row", () => {
 });
 
 describe("chats tab", () => {
-  const conversations: JsonRecord[] = [
-    { id: "c1", name: "Zeynep", username: "ALIYE", last_body: "selam", updated: 3, unread: 100 },
-    { id: "c2", name: "Deniz", username: "deniz", last_body: "Kalimera!", updated: 2 },
-    { id: "c3", name: "Mehmet", username: "mehmet", last_body: null, updated: 1 },
+  const conversations: ConversationRecord[] = [
+    conversation("c1", 3, { name: "Zeynep", username: "ALIYE", last_body: "selam", unread: 100 }),
+    conversation("c2", 2, { name: "Deniz", username: "deniz", last_body: "Kalimera!" }),
+    conversation("c3", 1, { name: "Mehmet", username: "mehmet", last_body: null }),
   ];
 
   it("shows the kept conversations in the list's order, with live typing", () => {
@@ -109,12 +110,9 @@ describe("chats tab", () => {
   });
 
   it("draws only the rows on screen, however long the list", () => {
-    const many = Array.from({ length: 500 }, (_, i) => ({
-      id: `c${i}`,
-      name: `Kişi ${i}`,
-      username: `kisi${i}`,
-      updated: 500 - i,
-    }));
+    const many = Array.from({ length: 500 }, (_, i) =>
+      conversation(`c${i}`, 500 - i, { name: `Kişi ${i}`, username: `kisi${i}` }),
+    );
     renderTab(fakeApp(many));
     // 2000 px of room at 80 px a row, plus the list's look-ahead on either side.
     expect(screen.getAllByRole("button").length).toBeLessThan(40);

@@ -10,7 +10,8 @@ import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { Virtuoso } from "react-virtuoso";
-import type { AppState, JsonRecord } from "../../app-state";
+import type { ConversationRecord } from "@tevka/protocol";
+import type { AppState } from "../../app-state";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
 import { clipWithEllipsis, SUMMARY_DRAW_LIMIT } from "../clip";
@@ -31,7 +32,7 @@ export interface ChatsTabProps {
   query: string;
   onQuery: (query: string) => void;
   /** Kept stable by the caller, so that rows can skip redraws. */
-  onOpen: (conversation: JsonRecord) => void;
+  onOpen: (conversation: ConversationRecord) => void;
   onNewChat: () => void;
 }
 
@@ -90,7 +91,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
             <Virtuoso
               style={{ height: "100%" }}
               data={kept}
-              computeItemKey={(_, c) => JSON.stringify(c["id"] ?? null)}
+              computeItemKey={(_, c) => c.id}
               increaseViewportBy={400}
               components={{ Footer: ListFooter }}
               itemContent={(index, c) => (
@@ -98,12 +99,12 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
                   {index > 0 && <RowDivider />}
                   <ChatRow
                     conversation={c}
-                    name={typeof c.name === "string" ? c.name : ""}
+                    name={c.name}
                     online={isShownOnline(c, app.connected)}
                     time={clock(c.updated)}
                     unread={unreadCount(c)}
-                    typing={typeof c.id === "string" && app.typing.get(c.id) === true}
-                    lastBody={typeof c.last_body === "string" ? c.last_body : null}
+                    typing={app.typing.get(c.id) === true}
+                    lastBody={c.last_body}
                     onOpen={onOpen}
                   />
                 </>
@@ -142,14 +143,14 @@ function ListFooter() {
 }
 
 export interface ChatRowProps {
-  conversation: JsonRecord;
+  conversation: ConversationRecord;
   name: string;
   online: boolean;
   time: string;
   unread: number;
   typing: boolean;
   lastBody: string | null;
-  onOpen: (conversation: JsonRecord) => void;
+  onOpen: (conversation: ConversationRecord) => void;
 }
 
 /**

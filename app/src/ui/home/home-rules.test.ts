@@ -1,11 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { badgeLabel, describeCall, matchesQuery, unreadCount } from "./home-rules";
 
+type Summary = Parameters<typeof matchesQuery>[0];
+/** A conversation's searched fields; what a case leaves out is empty (no last message: none). */
+const summary = (fields: Partial<Summary>): Summary => ({
+  name: "",
+  username: "",
+  last_body: null,
+  ...fields,
+});
+
 describe("chats filter", () => {
-  const aliye = { name: "Zeynep", username: "ALIYE", last_body: "görüşürüz" };
-  const kalimera = { name: "Deniz", username: "deniz", last_body: "Kalimera!" };
-  const mehmet = { name: "Mehmet", username: "mehmet", last_body: null };
-  const irem = { name: "İrem", username: "irem_k" };
+  const aliye = summary({ name: "Zeynep", username: "ALIYE", last_body: "görüşürüz" });
+  const kalimera = summary({ name: "Deniz", username: "deniz", last_body: "Kalimera!" });
+  const mehmet = summary({ name: "Mehmet", username: "mehmet" });
+  const irem = summary({ name: "İrem", username: "irem_k", last_body: "" });
   const all = [aliye, kalimera, mehmet, irem];
 
   it.each([
@@ -38,22 +47,20 @@ describe("chats filter", () => {
     ["cagla", { name: "Çağla" }, false],
     ["istanbul", { last_body: "Ankara" }, false],
   ])("query %j against %j: %s", (query, conversation, kept) => {
-    expect(matchesQuery(conversation, query)).toBe(kept);
+    expect(matchesQuery(summary(conversation), query)).toBe(kept);
   });
 });
 
 describe("unread badge", () => {
   it.each([
-    [{ unread: 100 }, "99+"],
-    [{ unread: 250 }, "99+"],
-    [{ unread: 99 }, "99"],
-    [{ unread: 1 }, "1"],
-    [{ unread: 0 }, null],
-    [{}, null],
-    [{ unread: null }, null],
-    [{ unread: "5" }, null],
-  ])("%j shows %j", (conversation, label) => {
-    expect(badgeLabel(unreadCount(conversation))).toBe(label);
+    [100, "99+"],
+    [250, "99+"],
+    [99, "99"],
+    [1, "1"],
+    [0, null],
+    [-3, null],
+  ])("%j unread shows %j", (unread, label) => {
+    expect(badgeLabel(unreadCount({ unread }))).toBe(label);
   });
 });
 
@@ -64,8 +71,10 @@ describe("call history entry", () => {
       { caller: me, answered: null },
       { outgoing: true, missed: true, kind: "Yanıtlanmadı" },
     ],
-    [{ caller: me }, { outgoing: true, missed: true, kind: "Yanıtlanmadı" }],
-    [{ caller: "u-ali" }, { outgoing: false, missed: true, kind: "Yanıtlanmadı" }],
+    [
+      { caller: "u-ali", answered: null },
+      { outgoing: false, missed: true, kind: "Yanıtlanmadı" },
+    ],
     [
       { caller: me, answered: 1_700_000_000_000 },
       { outgoing: true, missed: false, kind: "Giden arama" },
@@ -75,20 +84,17 @@ describe("call history entry", () => {
       { outgoing: false, missed: false, kind: "Gelen arama" },
     ],
   ])("%j reads as %j", (call, expected) => {
-    expect(describeCall(call, me)).toMatchObject(expected);
+    expect(describeCall({ ...call, video: 0 }, me)).toMatchObject(expected);
   });
 
   it.each([
     [1, true],
     [0, false],
-    [undefined, false],
-    [true, false],
-    ["1", false],
   ])("video %j is a video call: %j", (video, isVideo) => {
-    expect(describeCall({ caller: me, video }, me).video).toBe(isVideo);
+    expect(describeCall({ caller: me, answered: null, video }, me).video).toBe(isVideo);
   });
 
   it("is incoming when nobody is signed in", () => {
-    expect(describeCall({ caller: undefined }, undefined).outgoing).toBe(false);
+    expect(describeCall({ caller: me, answered: null, video: 0 }, undefined).outgoing).toBe(false);
   });
 });

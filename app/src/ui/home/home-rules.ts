@@ -1,26 +1,22 @@
+import { searchFold, type CallRecord, type ConversationRecord } from "@tevka/protocol";
 import { homeTexts } from "../../texts";
 
 // The small rules behind the home screen's rows, apart from their views so they can be checked
 // against plain records.
 
-import { searchFold } from "@tevka/protocol";
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Whether a conversation passes the chats search: its fields hold the query, folded alike. */
-export function matchesQuery(conversation: Fields, query: string): boolean {
-  const haystack = `${text(conversation.name)} ${text(conversation.username)} ${text(conversation.last_body)}`;
+export function matchesQuery(
+  conversation: Pick<ConversationRecord, "name" | "username" | "last_body">,
+  query: string,
+): boolean {
+  // No last message is no text at all, not the word "null".
+  const haystack = `${conversation.name} ${conversation.username} ${conversation.last_body ?? ""}`;
   return searchFold(haystack).includes(searchFold(query));
 }
 
-/** The unread count of a conversation; absent, null or anything but an integer counts as 0. */
-export function unreadCount(conversation: Fields): number {
-  const unread = conversation.unread;
-  return typeof unread === "number" && Number.isInteger(unread) && unread > 0 ? unread : 0;
+/** The unread count a conversation shows; never below 0. */
+export function unreadCount(conversation: Pick<ConversationRecord, "unread">): number {
+  return Math.max(0, conversation.unread);
 }
 
 /** The text of the unread badge, or null when no badge is shown. */
@@ -38,10 +34,13 @@ export interface CallSummary {
 }
 
 /** How one call-history entry reads, seen from the signed-in user `userId`. */
-export function describeCall(call: Fields, userId: unknown): CallSummary {
-  const outgoing = typeof userId === "string" && call.caller === userId;
-  const missed = call.answered === undefined || call.answered === null;
+export function describeCall(
+  call: Pick<CallRecord, "caller" | "answered" | "video">,
+  userId: string | undefined,
+): CallSummary {
+  const outgoing = call.caller === userId;
+  const missed = call.answered === null;
   const kind = missed ? homeTexts.missedCall : outgoing ? homeTexts.outgoingCall : homeTexts.incomingCall;
-  // Only the integer 1 means video: true or "1" are voice calls.
+  // 1 for video, 0 for voice.
   return { outgoing, missed, kind, video: call.video === 1 };
 }

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
-import { AppState, type JsonRecord } from "../../app-state";
+import type { UserRecord } from "@tevka/protocol";
+import { AppState } from "../../app-state";
+import { conversation } from "../../test/app-harness";
 import { CallState } from "../../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../../test/fake-platform";
 import { cssOf } from "../../test/css-rules";
@@ -10,10 +12,10 @@ import { drawFrame } from "../../test/frames";
 import { HomeScreen } from "./home-screen";
 import { ProfileTab } from "./profile-tab";
 
-const ME: JsonRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };
-const CONVERSATIONS: JsonRecord[] = [
-  { id: "c1", peer_id: "u-ali", name: "Ali Veli", username: "ali", updated: 2, unread: 0 },
-  { id: "c2", peer_id: "u-can", name: "Can Demir", username: "can", updated: 1, unread: 0 },
+const ME: UserRecord = { id: "u-me", name: "Ayşe Kaya", username: "ayse" };
+const CONVERSATIONS = [
+  conversation("c1", 2, { peer_id: "u-ali", name: "Ali Veli", username: "ali" }),
+  conversation("c2", 1, { peer_id: "u-can", name: "Can Demir", username: "can" }),
 ];
 
 /** A signed-in session over fake services, with a link that has answered "ready". */

@@ -16,7 +16,8 @@ import IconButton from "@mui/material/IconButton";
 import { keyframes } from "@mui/material/styles";
 import { Hint } from "../hint";
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import type { AppState, JsonRecord } from "../../app-state";
+import type { ConversationRecord } from "@tevka/protocol";
+import type { AppState } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { useNotifier } from "../use-notifier";
 import { Brand } from "../brand";
@@ -55,7 +56,7 @@ const FAB_CLEARANCE = 56 + 20;
 export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
   // Followed even under a chat page: what home shows (the link's chip, say) stays true there.
   useNotifier(app);
-  const [page, setPage] = useState<JsonRecord | null>(null);
+  const [page, setPage] = useState<ConversationRecord | null>(null);
   // A call must show at once when it comes: its screen's chunk is fetched while home is idle.
   useEffect(() => void preloadDeferredViews(), []);
   const [tab, setTab] = useState(0);
@@ -64,7 +65,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   const [sheetOpen, setSheetOpen] = useState(false);
   // The conversation the sheet handed back, opened once the sheet has slid away (and its history
   // entry is gone, so the chat page's entry lands on top of the right one).
-  const chosen = useRef<JsonRecord | null>(null);
+  const chosen = useRef<ConversationRecord | null>(null);
 
   // Snack bars float above the navigation bar, and on the chats tab above its floating button;
   // over a chat page they float above its composer.
@@ -72,9 +73,9 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
 
   const closePage = useCallback(() => setPage(null), []);
   useBackClose(page !== null, closePage);
-  const onOpen = useCallback((conversation: JsonRecord) => setPage(conversation), []);
+  const onOpen = useCallback((conversation: ConversationRecord) => setPage(conversation), []);
   const onNewChat = useCallback(() => setSheetOpen(true), []);
-  const onSheetClose = useCallback((conversation: JsonRecord | null) => {
+  const onSheetClose = useCallback((conversation: ConversationRecord | null) => {
     chosen.current = conversation;
     setSheetOpen(false);
   }, []);

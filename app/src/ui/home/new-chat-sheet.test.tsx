@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonRecord } from "../../app-state";
+import type { ConversationRecord, FoundUserRecord } from "@tevka/protocol";
+import { conversation } from "../../test/app-harness";
 import { browserClock } from "../../platform/clock";
 import { settleThenDraw } from "../../test/frames";
 import { NewChatSheet, type NewChatApp } from "./new-chat-sheet";
 
 interface PendingSearch {
   query: string;
-  resolve: (users: JsonRecord[]) => void;
+  resolve: (users: FoundUserRecord[]) => void;
   reject: (error: Error) => void;
 }
 
@@ -16,7 +17,7 @@ function fakeApp() {
   const searches: PendingSearch[] = [];
   const app = {
     findUsers: (query: string) =>
-      new Promise<JsonRecord[]>((resolve, reject) => searches.push({ query, resolve, reject })),
+      new Promise<FoundUserRecord[]>((resolve, reject) => searches.push({ query, resolve, reject })),
     newConversation: vi.fn<NewChatApp["newConversation"]>(),
     report: vi.fn<NewChatApp["report"]>(),
     clock: browserClock(),
@@ -24,7 +25,7 @@ function fakeApp() {
   return { app, searches };
 }
 
-const user = (id: string, name: string): JsonRecord => ({ id, name, username: id, online: false });
+const user = (id: string, name: string): FoundUserRecord => ({ id, name, username: id, online: false });
 
 function openSheet(app: NewChatApp, onClose = vi.fn()) {
   const view = render(<NewChatSheet app={app} open onClose={onClose} />);
@@ -38,7 +39,7 @@ function type(field: HTMLElement, text: string) {
 const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 /** Answers the search and draws the frame the sheet asked for. */
-async function answer(search: PendingSearch | undefined, users: JsonRecord[]) {
+async function answer(search: PendingSearch | undefined, users: FoundUserRecord[]) {
   await settleThenDraw(() => search!.resolve(users));
 }
 
@@ -168,21 +169,21 @@ describe("new chat sheet", () => {
 
   it("hands back the conversation of the chosen user", async () => {
     const { app, searches } = fakeApp();
-    const conversation: JsonRecord = { id: "c1", peer_id: "aliye" };
-    app.newConversation.mockResolvedValue(conversation);
+    const opened = conversation("c1", 1, { peer_id: "aliye" });
+    app.newConversation.mockResolvedValue(opened);
     const { field, onClose } = openSheet(app);
     type(field, "ali");
     wait(300);
     await answer(searches[0], [user("aliye", "Aliye")]);
     await act(async () => screen.getByText("Aliye").click());
     expect(app.newConversation).toHaveBeenCalledWith("aliye");
-    expect(onClose).toHaveBeenCalledWith(conversation);
-    expect(onClose.mock.calls[0]![0]).toBe(conversation);
+    expect(onClose).toHaveBeenCalledWith(opened);
+    expect(onClose.mock.calls[0]![0]).toBe(opened);
   });
 
   it("closes with the first of two quick choices to succeed, and only once", async () => {
     const { app, searches } = fakeApp();
-    const opened: ((c: JsonRecord) => void)[] = [];
+    const opened: ((c: ConversationRecord) => void)[] = [];
     app.newConversation.mockImplementation(() => new Promise((resolve) => opened.push(resolve)));
     const { field, onClose } = openSheet(app);
     type(field, "ali");
@@ -191,9 +192,9 @@ describe("new chat sheet", () => {
     act(() => screen.getByText("Aliye").click());
     act(() => screen.getByText("Alican").click());
     expect(app.newConversation.mock.calls).toEqual([["aliye"], ["alican"]]);
-    await act(async () => opened[1]!({ id: "c-alican" }));
-    await act(async () => opened[0]!({ id: "c-aliye" }));
-    expect(onClose.mock.calls).toEqual([[{ id: "c-alican" }]]);
+    await act(async () => opened[1]!(conversation("c-alican", 1)));
+    await act(async () => opened[0]!(conversation("c-aliye", 1)));
+    expect(onClose.mock.calls).toEqual([[conversation("c-alican", 1)]]);
   });
 
   it("stays open with its rows when the conversation cannot be opened", async () => {

@@ -8,7 +8,8 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import type { AppState, JsonRecord } from "../../app-state";
+import type { ConversationRecord, FoundUserRecord } from "@tevka/protocol";
+import type { AppState } from "../../app-state";
 import { useNotifier } from "../use-notifier";
 import { Avatar } from "../avatar";
 import { colors } from "../theme";
@@ -23,7 +24,7 @@ export interface NewChatSheetProps {
   app: NewChatApp;
   open: boolean;
   /** The chosen user's conversation (the record held in the list), or null when dismissed. */
-  onClose: (conversation: JsonRecord | null) => void;
+  onClose: (conversation: ConversationRecord | null) => void;
   /** The sheet has finished sliding away. */
   onExited?: () => void;
 }
@@ -72,7 +73,7 @@ function SheetContent({
   app: NewChatApp;
   open: boolean;
   titleId: string;
-  onChosen: (conversation: JsonRecord) => void;
+  onChosen: (conversation: ConversationRecord) => void;
 }) {
   const [search] = useState(() => new UserSearch((query) => app.findUsers(query), app.clock));
   useNotifier(search);
@@ -99,9 +100,8 @@ function SheetContent({
     search.search(value);
   };
 
-  const onChoose = async (user: JsonRecord) => {
+  const onChoose = async (user: FoundUserRecord) => {
     try {
-      if (typeof user.id !== "string") throw new Error("user without an id");
       const conversation = await app.newConversation(user.id);
       // Of two quick taps, the first to succeed closes the sheet; the other is dropped.
       if (!isShown.current) return;
@@ -164,25 +164,20 @@ function SheetContent({
         <Typography sx={{ color: colors.muted, mt: "12px", fontSize: 14 }}>{search.message}</Typography>
       )}
       <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: "auto", m: 0, p: 0, mt: "8px" }}>
-        {search.results.map((user, index) => (
-          <UserRow
-            key={typeof user.id === "string" ? user.id : index}
-            user={user}
-            onChoose={() => void onChoose(user)}
-          />
+        {search.results.map((user) => (
+          <UserRow key={user.id} user={user} onChoose={() => void onChoose(user)} />
         ))}
       </Box>
     </Box>
   );
 }
 
-function UserRow({ user, onChoose }: { user: JsonRecord; onChoose: () => void }) {
-  const name = typeof user.name === "string" ? user.name : "";
-  const username = typeof user.username === "string" ? user.username : "";
+function UserRow({ user, onChoose }: { user: FoundUserRecord; onChoose: () => void }) {
+  const { name, username } = user;
   return (
     <Box component="li" sx={{ listStyle: "none" }}>
       <ListItemButton onClick={onChoose} sx={{ px: 0, py: "10px", gap: "14px", borderRadius: "16px" }}>
-        <Avatar name={name} size={54} online={user.online === true} />
+        <Avatar name={name} size={54} online={user.online} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {name}

@@ -1,8 +1,7 @@
+import type { FoundUserRecord } from "@tevka/protocol";
 import { Notifier } from "../../notifier";
 import type { Clock, Timer } from "../../platform/types";
 import { homeTexts } from "../../texts";
-
-type UserRecord = Record<string, unknown>;
 
 /** Typing pauses this long before a search goes out. */
 export const SEARCH_DELAY_MS = 300;
@@ -14,7 +13,7 @@ export const MIN_QUERY_LENGTH = 3;
  * only the outcome for the text that stands in the field is ever applied — every edit raises
  * `generation`, and a reply that comes back under an older generation is dropped.
  */
-export class UserSearch<U extends UserRecord = UserRecord> extends Notifier {
+export class UserSearch<U = FoundUserRecord> extends Notifier {
   results: U[] = [];
   searching = false;
   message: string | null = null;
