@@ -91,10 +91,12 @@ FROM valid v
 UNION ALL
 SELECT NULL, NULL, NULL, NULL, ins.id, ins.sender, ins.client_id FROM ins`;
 
+/** A message's columns as a `MessageRow` has them. */
+export const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+
 /** The rows stored before under the given keys (repeats, or another instance's newer commit). */
-const STORED_BEFORE = `SELECT m.id, m.conversation, m.sender, m.body, m.client_id, m.created, m.read_at
-  FROM unnest($1::text[], $2::text[]) AS k(sender, client_id)
-  JOIN messages m ON m.sender = k.sender AND m.client_id = k.client_id`;
+const STORED_BEFORE = `SELECT ${MESSAGE_COLUMNS} FROM unnest($1::text[], $2::text[]) AS k(sender, client_id)
+  JOIN messages USING (sender, client_id)`;
 
 /**
  * A valid send (`ord`, `peer`, `refused` and `withheld` set) or an inserted row (`id`, `sender`

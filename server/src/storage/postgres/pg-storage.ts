@@ -4,9 +4,9 @@ import pg from "pg";
 import { PgGroupCommit } from "./group-commit";
 import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
-import { messageSends, readMessages } from "./messages";
+import { MESSAGE_COLUMNS, messageSends, readMessages } from "./messages";
 import { PgReach } from "./reach";
-import { migratePg } from "./schema";
+import { migratePg, REFUSE_UNDURABLE_COMMITS } from "./schema";
 import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
@@ -48,22 +48,6 @@ const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disa
   (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
   (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
   FROM users u`;
-
-/**
- * A write is acknowledged once its commit is on the database's disk, so a database whose commits
- * return before that is refused at start. The connections ask for `synchronous_commit` on, but
- * behind a pooler that drops a connection's own options (PgBouncer) the database's setting
- * applies.
- */
-const REFUSE_UNDURABLE_COMMITS = `DO $$ BEGIN
-  IF current_setting('synchronous_commit') = 'off' THEN
-    RAISE EXCEPTION 'synchronous_commit is off for this database: a message is acknowledged only once it is on disk'
-      USING ERRCODE = '55000',
-        HINT = 'ALTER DATABASE ... SET synchronous_commit = on (a connection pooler does not pass the connection''s own setting on)';
-  END IF;
-END $$`;
-
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
 
 export interface PgOptions {
   /** Connections of this instance's pool. */

@@ -196,6 +196,20 @@ ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_conversation_fkey,
 `,
 ];
 
+/**
+ * A write is acknowledged once its commit is on the database's disk, so a database whose commits
+ * return before that is refused at start. The connections ask for `synchronous_commit` on, but
+ * behind a pooler that drops a connection's own options (PgBouncer) the database's setting
+ * applies.
+ */
+export const REFUSE_UNDURABLE_COMMITS = `DO $$ BEGIN
+  IF current_setting('synchronous_commit') = 'off' THEN
+    RAISE EXCEPTION 'synchronous_commit is off for this database: a message is acknowledged only once it is on disk'
+      USING ERRCODE = '55000',
+        HINT = 'ALTER DATABASE ... SET synchronous_commit = on (a connection pooler does not pass the connection''s own setting on)';
+  END IF;
+END $$`;
+
 /** The advisory lock every starting instance takes before it looks at the schema. */
 const MIGRATION_LOCK = 0x7465766b; // "tevk"
 
