@@ -12,4 +12,5 @@ export const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen,
   (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
   FROM users u`;
 
+/** A message's columns as a `MessageRow` has them. */
 export const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";

@@ -6,7 +6,7 @@ import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
 import { messageSends, readMessages } from "./messages";
 import { PgReach } from "./reach";
-import { migratePg } from "./schema";
+import { migratePg, REFUSE_UNDURABLE_COMMITS } from "./schema";
 import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
@@ -94,6 +94,9 @@ export class PgStorage implements Storage {
       max: options.poolSize ?? 10,
       // The lists' plans cost enough to pass the JIT threshold, and compiling them takes longer
       // than running them (most of a second for a list of 100,000): every query here is short.
+      // Behind PgBouncer these options are ignored: the database's own settings apply
+      // (docs/deploying.md). Nothing here keeps session state that transaction pooling would
+      // break: no SET outside a transaction, no named statement, no session advisory lock.
       options: "-c synchronous_commit=on -c jit=off",
       types: numericTypes,
       connectionTimeoutMillis: 10_000,
@@ -101,6 +104,7 @@ export class PgStorage implements Storage {
     pool.on("error", (error) => options.onPoolError?.(error));
     let schema: SchemaState;
     try {
+      await pool.query(REFUSE_UNDURABLE_COMMITS);
       schema = await migratePg(pool);
     } catch (error) {
       await pool.end().catch(() => {});
