@@ -53,6 +53,10 @@ export const REFUSALS = [
   // Calls
   "tooManyCalls",
   "callAlreadyRinging",
+  "callNotRinging",
+  // Pushes
+  "pushEndpointRefused",
+  "pushNotSubscribed",
   // Blocks
   "youBlocked",
   "selfBlock",

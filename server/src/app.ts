@@ -20,6 +20,8 @@ import { securityHeaders } from "./http/security-headers";
 import { authRoutes } from "./http/routes/auth";
 import type { Services } from "./http/routes/context";
 import { conversationRoutes } from "./http/routes/conversations";
+import { pushRoutes } from "./http/routes/push";
+import { Push } from "./push/push";
 import { userRoutes } from "./http/routes/users";
 import { reachRoutes } from "./http/routes/reach";
 import { Sessions } from "./auth/sessions";
@@ -78,7 +80,11 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
   );
   // The gauges read the registry and the calls when scraped, after all of this is built.
-  const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
+  const metrics: Metrics = new Metrics({
+    links: () => links.counts(),
+    calls: () => calls.counts(),
+    pushes: () => push.counts(),
+  });
   let joined: Joined;
   let blobs: BlobStore;
   try {
@@ -101,7 +107,22 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
   const uploads = new Uploads(storage, blobs, config, config, joined.buckets, counters, metrics);
   const signer = new UrlSigner(await storage.serverSecret("attachment-urls", 32), config.now);
-  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, uploads);
+  let push: Push;
+  try {
+    push = await Push.open({
+      config,
+      storage,
+      links,
+      presence,
+      metrics,
+      onFault: (error) => app.log.error({ err: error }, "a push failed"),
+    });
+  } catch (error) {
+    await joined.close();
+    await Promise.all([storage.close(), blobs.close()]);
+    throw error;
+  }
+  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, uploads, push);
   const reach = new Reach(config, storage, links, presence);
   const calls: CallRelay = new CallRelay({
     config,
@@ -114,11 +135,20 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     book: joined.calls,
     network: joined.callNetwork,
+    push,
     onFault: (error) => app.log.error({ err: error }, "call history write failed"),
   });
   if (joined.callNetwork)
     joined.callNetwork.onRing = (id, callee, text) => void calls.onRing(id, callee, text);
   links.onTokenClosed = (hash) => void calls.onSessionEnded(hash);
+  // Calls that rang while a device had no link ring it once its link is ready.
+  links.onReady = (link) =>
+    void calls.onReady(link).catch((error: unknown) => app.log.error({ err: error }, "a late ring failed"));
+  // Every instance must see which sessions hold a ready link: a push goes only to those that hold none.
+  links.onSession = (userId, hash, isReady) =>
+    void (isReady ? presence.sessionReady(userId, hash) : presence.sessionGone(userId, hash)).catch(
+      (error: unknown) => app.log.error({ err: error }, "a session's presence was not written"),
+    );
   const realtime = new Realtime({
     config,
     storage,
@@ -144,6 +174,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     messaging,
     reach,
     calls,
+    push,
     realtime,
     metrics,
     connections,
@@ -192,9 +223,12 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     // No new connections while the links drain (Fastify closes the listener only after this hook).
     if (app.server.listening) app.server.close();
     front?.stopAccepting();
+    const until = Date.now() + config.shutdownMs;
     await revocations.stop();
     uploads.stop();
     await realtime.stop(config.shutdownMs);
+    // The pushes of the last moments (the calls the stop ended among them) get what is left.
+    await push.stop(until);
   });
   app.addHook("onClose", async () => {
     await front?.close();
@@ -258,6 +292,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
+  pushRoutes(app, services);
   reachRoutes(app, services);
   await app.register(attachmentRoutes(services));
   await serveApp(app, config.appDir);

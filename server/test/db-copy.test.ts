@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { generateVAPIDKeys } from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CopyError, copyDatabase } from "../src/cli/db-copy";
 import { PgStorage } from "../src/storage/postgres/pg-storage";
@@ -32,6 +33,9 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
     await source.insertCall({ ...call, id: "k1" });
     await source.insertCall({ ...call, id: "k2" }); // same start: stored order breaks the tie
     await source.endCall("k1", 45, "missed");
+    const subscription = { endpoint: "https://push.example.net/x", p256dh: "p", auth: "a", previews: false };
+    await source.push.putSubscription("t1", subscription, 46, 10);
+    await source.push.vapidKeys(generateVAPIDKeys());
   });
   afterAll(async () => {
     await source.close();
@@ -48,9 +52,13 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
         messages: 6,
         calls: 2,
         attachments: 2,
+        push_subscriptions: 1,
       });
       for (const id of ["a1", "a2"]) expect(await target.attachment(id)).toEqual(await source.attachment(id));
       expect((await target.attachment("a1"))?.conversation).toBe("c1");
+      expect(await target.push.subscriptionsOf("u1", 0)).toEqual(await source.push.subscriptionsOf("u1", 0));
+      // Signed with the same key as before, whatever a server made there first.
+      expect(await target.push.vapidKeys(generateVAPIDKeys())).toEqual(source.push.keptKeys());
       for (const id of ["u1", "u2"]) expect(await target.userById(id)).toEqual(await source.userById(id));
       expect((await target.userByToken("t1"))?.id).toBe("u1");
       expect(await target.searchUsers("u1", "şule")).toHaveLength(1);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyDatabase } from "../src/cli/db-copy";
 import { PgStorage } from "../src/storage/postgres/pg-storage";
 import { configureConnection } from "../src/storage/sqlite/connection";
-import { MIGRATIONS as PG_MIGRATIONS, migratePg } from "../src/storage/postgres/schema";
+import { migratePg } from "../src/storage/postgres/schema";
 import { MIGRATIONS as SQLITE_MIGRATIONS, migrateSqlite } from "../src/storage/sqlite/schema";
 import { SqliteStorage } from "../src/storage/sqlite/sqlite-storage";
 import { SenderBlocksPeer, type Storage } from "../src/storage/store";
@@ -15,6 +15,9 @@ import { storageEngines, type OpenedStorage } from "./engines";
 import { backend, testDatabaseUrl } from "./harness";
 
 const TOP = Number.MAX_SAFE_INTEGER;
+/** The schemas before blocks and privacy settings (later steps follow them). */
+const SQLITE_BEFORE_BLOCKS = 5;
+const PG_BEFORE_BLOCKS = 6;
 const NO_SEEN = { blocker: null, blocked: null };
 
 describe.each(storageEngines())("blocks and privacy on $name", (engine) => {
@@ -297,7 +300,7 @@ describe("a database of the previous schema gains blocks and privacy", () => {
     dir = mkdtempSync(join(tmpdir(), "tevka-reach-"));
     const old = new Database(join(dir, "tevka.db"));
     configureConnection(old, 0); // defines what the schema's triggers call
-    migrateSqlite(old, SQLITE_MIGRATIONS.length - 1);
+    migrateSqlite(old, SQLITE_BEFORE_BLOCKS);
     for (const sql of oldRows(false)) old.exec(sql);
     old.close();
     const storage = new SqliteStorage(dir);
@@ -314,7 +317,7 @@ describe("a database of the previous schema gains blocks and privacy", () => {
     const url = (await testDatabaseUrl())!;
     const old = new pg.Pool({ connectionString: url, max: 1 });
     try {
-      await migratePg(old, PG_MIGRATIONS.length - 1);
+      await migratePg(old, PG_BEFORE_BLOCKS);
       for (const sql of oldRows(true)) await old.query(sql);
     } finally {
       await old.end();

@@ -74,6 +74,15 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["s3-region", "eu west 1", /a region name/],
   ["max-file-mb", "0", /whole number/],
   ["upload-quota-mb", "many", /whole number/],
+  [
+    "push-subject",
+    "ops@example.org",
+    /must be a mailto: address or an https: address, not "ops@example.org"/,
+  ],
+  ["push-subject", "mailto:nobody", /mailto: address or an https: address/],
+  ["push-subject", "http://example.org", /mailto: address or an https: address/],
+  ["push-subject", "https://u:p@example.org", /mailto: address or an https: address/],
+  ["push-allow-private-endpoints", "maybe", /must be yes or no, not "maybe"/],
 ];
 
 describe("settings the server cannot run on", () => {

@@ -182,7 +182,11 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const users = this.links.users();
     if (users.length > 0 && this.commands.status === "ready") {
       const pipeline = this.commands.pipeline();
-      for (const user of users) pipeline.zrem(this.presenceKey(user), this.instanceId);
+      for (const user of users) {
+        pipeline.zrem(this.presenceKey(user), this.instanceId);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zrem(this.sessionsKey(user), this.sessionEntry(session));
+      }
       await pipeline.exec().catch(() => {});
     }
     this.subscriber.disconnect();
@@ -330,6 +334,38 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
   }
 
+  // Sessions with a ready link: a sorted set per user of "instance|session", each with an expiry
+  // its instance renews with its presence. Written in a transaction, as `join` is, so that one
+  // issued before `join` is in Redis by the time peers hear the user came online.
+
+  private sessionsKey(userId: string): string {
+    return `${this.prefix}sessions:${userId}`;
+  }
+
+  private sessionEntry(session: string): string {
+    return `${this.instanceId}|${session}`;
+  }
+
+  async sessionReady(userId: string, session: string): Promise<void> {
+    const key = this.sessionsKey(userId);
+    const now = Date.now();
+    await this.commands
+      .multi()
+      .zremrangebyscore(key, "-inf", now)
+      .zadd(key, now + PRESENCE_TTL_MS, this.sessionEntry(session))
+      .pexpire(key, PRESENCE_TTL_MS)
+      .exec();
+  }
+
+  async sessionGone(userId: string, session: string): Promise<void> {
+    await this.commands.multi().zrem(this.sessionsKey(userId), this.sessionEntry(session)).exec();
+  }
+
+  async readySessions(userId: string): Promise<Set<string>> {
+    const entries = await this.commands.zrangebyscore(this.sessionsKey(userId), Date.now(), "+inf");
+    return new Set(entries.map((entry) => entry.slice(entry.indexOf("|") + 1)));
+  }
+
   /**
    * Renews this instance's entry for every user it holds a link of, a pipeline per chunk of users
    * so that tens of thousands of them never make one long loop.
@@ -342,6 +378,9 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       for (const user of users.slice(start, start + RENEW_CHUNK)) {
         pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
         pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zadd(this.sessionsKey(user), expiry, this.sessionEntry(session));
+        pipeline.pexpire(this.sessionsKey(user), PRESENCE_TTL_MS);
       }
       const failed = await pipeline.exec().then(
         () => false,

@@ -5,9 +5,11 @@ import {
   DEFAULTS,
   FRAME_RULES,
   OUTBOX_BUDGET,
+  PUSH_RULES,
   UPLOADS,
   type FrameRules,
   type OutboxBudget,
+  type PushRules,
 } from "./defaults";
 import type { IceServer } from "./kinds";
 import { nodeTimers, type Timers } from "../core/timers";
@@ -19,6 +21,9 @@ export interface ScryptCost {
   r: number;
   p: number;
 }
+
+/** Every address a host name stands for, as `dns.lookup` with `all` answers it. */
+export type HostResolver = (host: string) => Promise<Array<{ address: string; family: number }>>;
 
 /** OWASP's scrypt parameters; tests pass a lower cost through `buildApp`. */
 export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
@@ -92,6 +97,16 @@ export interface ServerConfig {
   closeGraceMs: number;
   /** Whether browsers are told to use https only (with a configured, trusted certificate). */
   hsts: boolean;
+  /** The contact (mailto: or https:) in every push's VAPID token. */
+  pushSubject: string;
+  /**
+   * Whether push endpoints may be plain http: and on loopback, private or other non-public
+   * addresses (a push service on the operator's own network, or a test's); off by default.
+   */
+  pushAllowPrivateEndpoints: boolean;
+  pushRules: PushRules;
+  /** How push endpoints' host names are looked up: the system's resolver unless a test says otherwise. */
+  pushResolver?: HostResolver;
   /** Where counts about users and addresses are kept; this process's memory unless shared. */
   counters?: LocalCounters;
   logLevel: string;
@@ -183,6 +198,8 @@ export function settingsConfig(settings: Settings) {
       : null,
     maxFileBytes: settings.maxFileMb * 1024 * 1024,
     uploadQuotaBytes: settings.uploadQuotaMb * 1024 * 1024,
+    pushSubject: settings.pushSubject,
+    pushAllowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
   } satisfies Partial<ServerConfig>;
 }
 
@@ -200,6 +217,7 @@ export function defaultConfig(
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
     closeGraceMs: DEFAULTS.closeGraceMs,
+    pushRules: PUSH_RULES,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,
     heartbeatMs: DEFAULTS.heartbeatMs,

@@ -59,6 +59,10 @@ export const refusalTexts = {
   attachmentUsed: "Bu dosya zaten bir mesajla gönderildi.",
   badLink: "Bu bağlantı geçersiz ya da süresi dolmuş.",
   uploadTooSlow: "Yükleme çok yavaş ilerledi ve kesildi. Kaldığı yerden yeniden dene.",
+  pushEndpointRefused:
+    "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",
+  pushNotSubscribed: "Bu oturumun bildirim aboneliği yok.",
+  callNotRinging: "Bu arama artık çalmıyor.",
 } as const satisfies Record<Refusal, string>;
 
 /** Every text the server shows a user, in one place. */

@@ -6,6 +6,7 @@ import { HttpError } from "../../core/http-error";
 import type { LinkRegistry } from "../../realtime/links";
 import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
+import type { Push } from "../../push/push";
 import type { Reach } from "../../messaging/reach";
 import type { Metrics } from "../../core/metrics";
 import type { Realtime } from "../link-endpoint";
@@ -26,6 +27,7 @@ export interface Services {
   messaging: Messaging;
   reach: Reach;
   calls: CallRelay;
+  push: Push;
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;

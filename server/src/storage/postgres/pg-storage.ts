@@ -8,6 +8,7 @@ import { messageSends, readMessages } from "./messages";
 import { PgReach } from "./reach";
 import { migratePg } from "./schema";
 import { PG_ATTACHMENTS, pgSecret, sendWithAttachment } from "./attachments";
+import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
   SenderBlocksPeer,
@@ -73,10 +74,12 @@ export class PgStorage implements Storage {
   private readonly group: PgGroupCommit;
   private readonly members = new MemberCache();
   private readonly reach: PgReach;
+  readonly push: PgPushStore;
 
   private constructor(readonly pool: pg.Pool) {
     this.group = new PgGroupCommit(pool);
     this.reach = new PgReach(pool, (run) => this.transaction(run));
+    this.push = new PgPushStore(pool);
   }
 
   get onCommit(): PgGroupCommit["onCommit"] {

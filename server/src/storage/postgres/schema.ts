@@ -165,6 +165,26 @@ ALTER TABLE conversations
   ADD COLUMN withheld_at_b BIGINT,
   ADD COLUMN withheld_body_b TEXT;
 `,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token), and the VAPID key pair every instance
+  // signs with: one row, made by whichever instance starts first.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created BIGINT NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+CREATE TABLE push_vapid (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+`,
   // Uploads, and the attachments they become once sealed; a message that carries one keeps its
   // record as JSON, and the attachment the message's id (null: not attached, swept after a day).
   // The server's secrets (the key that signs attachment addresses), shared by every instance.

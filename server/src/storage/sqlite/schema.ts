@@ -149,6 +149,20 @@ ALTER TABLE conversations ADD COLUMN withheld_body_a TEXT;
 ALTER TABLE conversations ADD COLUMN withheld_at_b INTEGER;
 ALTER TABLE conversations ADD COLUMN withheld_body_b TEXT;
 `,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token). The VAPID keys live in a file beside.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+`,
   // Uploads, and the attachments they become once sealed; a message that carries one keeps its
   // record as JSON, and the attachment the message's id (null: not attached, swept after a day).
   `

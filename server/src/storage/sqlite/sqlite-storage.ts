@@ -8,6 +8,7 @@ import { configureConnection } from "./connection";
 import { migrateSqlite } from "./schema";
 import type { MessageValue, ReadValue, StatementName, StepResult } from "./writes";
 import { SqliteLists } from "./lists";
+import { SqlitePushStore } from "./push";
 import { SqliteReach } from "./reach";
 import { fileSecret, SqliteAttachments } from "./attachments";
 import {
@@ -70,6 +71,7 @@ export class SqliteStorage implements Storage {
   private readonly reach: SqliteReach;
   private readonly attachments: SqliteAttachments;
   private readonly members = new MemberCache();
+  readonly push: SqlitePushStore;
 
   constructor(
     private readonly dataDir: string,
@@ -90,6 +92,7 @@ export class SqliteStorage implements Storage {
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
     const db = this.db;
     this.lists = new SqliteLists(db);
+    this.push = new SqlitePushStore(db, dataDir, (...steps) => this.steps(...steps));
     this.reach = new SqliteReach(db, (...steps) => this.steps(...steps));
     this.attachments = new SqliteAttachments(db);
     this.statements = {
