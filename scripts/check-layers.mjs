@@ -67,6 +67,7 @@ const serverLayers = {
     ["limits"],
     ["realtime"],
     ["auth"],
+    ["push"],
     ["messaging"],
     ["calls"],
     ["cluster"],

@@ -41,6 +41,11 @@ export type ServerFrame =
       conversation: string;
       video: boolean;
       offer: string;
+      /**
+       * Milliseconds the call still rings, on a link that became ready while it rang (it may have
+       * rung for a while already); absent when it rings from the start.
+       */
+      expiresIn?: number;
     }
   | { type: "call.answer"; callId: string; answer: string }
   | { type: "call.ice"; callId: string; candidate: IceCandidate }

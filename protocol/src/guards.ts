@@ -215,6 +215,7 @@ const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
     conversation: isText,
     video: isFlag,
     offer: isText,
+    expiresIn: optional(isInteger),
   }),
   "call.answer": frame("call.answer", { callId: isText, answer: isText }),
   "call.ice": frame("call.ice", {

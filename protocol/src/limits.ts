@@ -53,3 +53,11 @@ export const MAX_WAVEFORM_LEVELS = 128;
 /** Largest image side and longest voice message (ms) an upload may declare. */
 export const MAX_IMAGE_SIDE = 100_000;
 export const MAX_VOICE_MS = 24 * 3600 * 1000;
+
+/**
+ * Longest push endpoint a client may register. The push services' own are 150–400 characters
+ * (a service's address and an opaque id); past this bound it is no push service's.
+ */
+export const MAX_PUSH_ENDPOINT_LENGTH = 2048;
+/** A message push carries at most this many characters of the body as its preview. */
+export const PUSH_PREVIEW_LENGTH = 100;

@@ -37,6 +37,7 @@ export const REFUSALS = [
   "serverError",
   "unavailable",
   "serverBusy",
+  "stopping",
   // Accounts and sign-in
   "usernameTaken",
   "wrongCredentials",
@@ -53,6 +54,10 @@ export const REFUSALS = [
   // Calls
   "tooManyCalls",
   "callAlreadyRinging",
+  "callNotRinging",
+  // Pushes
+  "pushEndpointRefused",
+  "pushNotSubscribed",
   // Blocks
   "youBlocked",
   "selfBlock",

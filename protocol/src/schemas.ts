@@ -7,6 +7,7 @@ import {
   MAX_ID_LENGTH,
   MAX_IMAGE_SIDE,
   MAX_MIME_LENGTH,
+  MAX_PUSH_ENDPOINT_LENGTH,
   MAX_SDP_LENGTH,
   MAX_THUMBNAIL_LENGTH,
   MAX_VOICE_MS,
@@ -90,6 +91,24 @@ export const newMessage = z.object({
   clientId: z.string(refusal("badClientId")),
   attachment: id.optional(),
 });
+
+/**
+ * A Web Push subscription as the browser's `PushSubscription.toJSON()` gives it: the endpoint
+ * (judged further by the server: scheme and address, refused as "pushEndpointRefused") and the
+ * keys in base64url, `p256dh` an
+ * uncompressed P-256 point (65 bytes, so 87 characters starting "B"), `auth` 16 bytes.
+ */
+export const pushSubscription = z.object({
+  endpoint: z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH),
+  keys: z.object({
+    p256dh: z.string().regex(/^B[\w-]{86}=?$/),
+    auth: z.string().regex(/^[\w-]{22}(==)?$/),
+  }),
+  previews: z.boolean().optional(),
+});
+
+/** Whether message previews may leave the server in this session's pushes. */
+export const pushPreviews = z.object({ previews: z.boolean() });
 
 /** Whom to block: a user's id. */
 export const newBlock = z.object({ user: id });

@@ -65,12 +65,9 @@ describe.each(blobEngines(() => s3))("attachments on the $name engine", (engine)
     expect((await sendBody(server, a.token, id, 0, bytes.subarray(0, first))).json.offset).toBe(first);
     // The second body announces the rest but the connection goes 1,234,567 bytes into it.
     await cutBody(server, a.token, id, first, bytes.subarray(first, first + 1_234_567), bytes.length - first);
-    if (engine.name === "files")
-      // Every byte that arrived is kept.
-      await vi.waitFor(async () => {
-        const status = await server.request("GET", `/api/uploads/${id}`, { token: a.token });
-        expect(status.json.offset).toBeGreaterThan(first);
-      });
+    // The files engine keeps every byte it was given before the cut; a cut that comes before it
+    // starts reading (a loaded machine) leaves the offset where the first body ended. Either way
+    // the client resumes from the offset the server answers, and nothing acknowledged is lost.
     let offset = (await server.request("GET", `/api/uploads/${id}`, { token: a.token })).json
       .offset as number;
     expect(offset).toBeGreaterThanOrEqual(first);

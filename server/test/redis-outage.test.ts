@@ -9,6 +9,7 @@ import {
   type TestServer,
   type TestUser,
 } from "./harness";
+import { metricSample } from "./metric-samples";
 import { startRedis, type PrivateRedis } from "./private-services";
 
 // Two instances on one PostgreSQL database and a Redis of this test's own, which the tests stop
@@ -16,9 +17,7 @@ import { startRedis, type PrivateRedis } from "./private-services";
 
 /** The value of one sample of a server's metrics. */
 async function sample(server: TestServer, name: string): Promise<number> {
-  const text = await server.app.services.metrics.registry.metrics();
-  const line = text.split("\n").find((l) => l.startsWith(`${name} `));
-  return line === undefined ? NaN : Number(line.slice(name.length + 1));
+  return metricSample(await server.app.services.metrics.registry.metrics(), name) ?? NaN;
 }
 
 /**

@@ -161,6 +161,9 @@ export class Uploads {
       { idleMs: this.rules.uploadIdleMs, deadlineMs: this.rules.uploadBodyMs },
       hash,
     );
+    // The engine hears of a cut through the guard's own end (its pipeline, or `finished`); one
+    // that comes before the engine has started reading must not be an error nobody handles.
+    guard.on("error", () => {});
     // Not a pipeline: a cut body leaves the request as it is, so that the answer still goes out.
     // `finished` also tells of a request that was gone before it got here.
     body.pipe(guard);

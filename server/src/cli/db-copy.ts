@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { describeAddress } from "../storage/engine-errors";
 import { PgStorage } from "../storage/postgres/pg-storage";
+import { isServerRunning } from "../storage/sqlite/server-lock";
 import { SqliteStorage } from "../storage/sqlite/sqlite-storage";
 import { searchFold } from "../storage/store";
 
@@ -18,16 +19,18 @@ const TABLES = [
   "blocks",
   "privacy",
   "attachments",
+  "push_subscriptions",
 ] as const;
 /** Tables named in the answer only when they had rows to copy (few servers have any). */
-const SPARSE = new Set<string>(["blocks", "privacy"]);
+const SPARSE = new Set<string>(["blocks", "privacy", "push_subscriptions"]);
 
 /**
  * Copies a SQLite data folder's users, sessions, conversations, messages, calls, blocks,
- * privacy settings and attachment records into an empty PostgreSQL database (the attachments'
- * bytes stay where their blob engine keeps them), ids and times unchanged, in one
- * transaction: a failed copy leaves the target empty. A target that holds anything is refused.
- * Returns the rows copied per table.
+ * privacy settings, attachment records and push subscriptions into an empty PostgreSQL database
+ * (the attachments' bytes stay where their blob engine keeps them), ids and times unchanged, in
+ * one transaction: a failed copy leaves the target empty. A target that holds anything is
+ * refused. The VAPID key pair goes too (replacing one a server made there), since the
+ * subscriptions were made for it. Returns the rows copied per table.
  */
 export async function copyDatabase(
   source: SqliteStorage,
@@ -116,6 +119,18 @@ export async function copyDatabase(
       ["id", "owner", "size", "received", "record", "sha256", "blob", "created", "sealed", "message"],
       all("SELECT * FROM attachments ORDER BY created, id"),
     );
+    await copy(
+      "push_subscriptions",
+      ["token_hash", "user_id", "endpoint", "p256dh", "auth", "previews", "created"],
+      all("SELECT * FROM push_subscriptions"),
+    );
+    const keys = source.push.keptKeys();
+    if (keys)
+      await client.query(
+        `INSERT INTO push_vapid (id, public_key, private_key) VALUES (1, $1, $2)
+         ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key, private_key = excluded.private_key`,
+        [keys.publicKey, keys.privateKey],
+      );
     // New messages continue after the copied ids.
     await client.query(
       "SELECT setval(pg_get_serial_sequence('messages', 'id'), GREATEST((SELECT MAX(id) FROM messages), 1))",
@@ -141,6 +156,8 @@ async function main(): Promise<void> {
     throw new CopyError("usage: npm run db:copy -- --from DATA_FOLDER --to postgres://…");
   const from = resolve(process.env["INIT_CWD"] ?? process.cwd(), values.from);
   if (!existsSync(join(from, "tevka.db"))) throw new CopyError(`no Tevka database in ${from}`);
+  // What it would write meanwhile would be missing from the copy.
+  if (isServerRunning(from)) throw new CopyError(`a Tevka server runs on ${from}: stop it, then copy`);
   const source = new SqliteStorage(from);
   let target: PgStorage;
   try {

@@ -6,16 +6,15 @@ import type { Metrics } from "../core/metrics";
 import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
-import type { Limiter } from "../limits/rate-limit";
-import { noteStart, noteText, RecordReader, type Note } from "./redis-records";
+import { limitKey, type Limiter } from "../limits/rate-limit";
+import { NoteOutbox } from "./note-outbox";
+import { noteStart, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
 export const PRESENCE_TTL_MS = 30_000;
 const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 /** Users renewed per pipeline. */
 const RENEW_CHUNK = 1000;
-/** Notes kept for Redis while it cannot be reached, at most. */
-const MAX_HELD_NOTES = 10_000;
 
 /** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
 const TAKE = `
@@ -78,6 +77,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   /** How this instance's own notes begin: they come back to it on the shared channel. */
   private readonly ownNoteStart: string;
   private refresh: NodeJS.Timeout | null = null;
+  /** What this instance publishes for the others. */
+  private readonly outbox: NoteOutbox;
   /** Told when another instance rings a callee: this instance rings that user's links here. */
   onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
   /** Told when this instance's links may have missed frames: they are to be closed with 1012. */
@@ -85,10 +86,6 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private readonly records: RecordReader;
   /** When (on `performance.now`) the links here last started from the truth: this start, or a close of them all. */
   private syncedAt = performance.now();
-  /** Notes Redis did not take that the others were not yet told of, and when the last was lost. */
-  private readonly lost = { count: 0, at: 0, telling: false };
-  /** Notes handed over while the connection was down and not yet settled. */
-  private heldNotes = 0;
 
   private constructor(
     private readonly commands: Redis,
@@ -96,13 +93,14 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     private readonly prefix: string,
     private readonly instanceId: string,
     private readonly links: LinkRegistry,
-    private readonly metrics: Metrics,
+    metrics: Metrics,
     private readonly log: FastifyBaseLogger,
   ) {
     this.channel = `${prefix}frames`;
     this.ownChannel = this.channelOf(instanceId);
     this.ownNoteStart = noteStart(instanceId);
     this.records = new RecordReader(log);
+    this.outbox = new NoteOutbox(commands, this.channel, instanceId, metrics, log);
   }
 
   private channelOf(instanceId: string): string {
@@ -169,7 +167,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     subscriber.on("ready", () => void cluster.onSubscriberBack());
     commands.on("ready", () => {
       void cluster.renew();
-      void cluster.tellLost();
+      void cluster.outbox.tellLost();
     });
     cluster.refresh = setInterval(() => void cluster.renew(), PRESENCE_REFRESH_MS);
     cluster.refresh.unref();
@@ -178,11 +176,16 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
 
   async close(): Promise<void> {
     if (this.refresh) clearInterval(this.refresh);
+    this.outbox.flush();
     // This instance's users are offline here at once, not only when their entries expire.
     const users = this.links.users();
     if (users.length > 0 && this.commands.status === "ready") {
       const pipeline = this.commands.pipeline();
-      for (const user of users) pipeline.zrem(this.presenceKey(user), this.instanceId);
+      for (const user of users) {
+        pipeline.zrem(this.presenceKey(user), this.instanceId);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zrem(this.sessionsKey(user), this.sessionEntry(session));
+      }
       await pipeline.exec().catch(() => {});
     }
     this.subscriber.disconnect();
@@ -192,47 +195,40 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   // Links on the other instances
 
   sendToUser(userId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "user", u: userId, t: text });
+    // A message goes to its peer and to its sender's other links: one note for both.
+    const last = this.outbox.last;
+    if (last?.k === "user" && last.t === text) {
+      last.u = typeof last.u === "string" ? [last.u, userId] : [...last.u, userId];
+      return;
+    }
+    this.outbox.queue({ i: this.instanceId, k: "user", u: userId, t: text });
   }
 
   closeToken(tokenHash: string, code: number, reason: string): void {
-    this.publish({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason });
+    this.outbox.queue({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason });
   }
 
   sendToLink(instance: string, linkId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "link", l: linkId, t: text }, this.channelOf(instance));
+    // After the notes of this turn queued before it: each instance reads both of its channels in order.
+    this.outbox.sendTo(this.channelOf(instance), { i: this.instanceId, k: "link", l: linkId, t: text });
   }
 
   ring(callId: string, calleeId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text });
-  }
-
-  /**
-   * Hands a note to Redis. While the connection is down, ioredis keeps it until the connection is
-   * back (and fails what it kept on every few attempts that fail): a note kept so reaches the
-   * instances that are subscribed by then. Past `MAX_HELD_NOTES` held at once, the rest are
-   * dropped, so that an outage does not fill the memory.
-   */
-  private publish(note: Note, channel = this.channel): void {
-    const isDown = this.commands.status !== "ready";
-    if (isDown && this.heldNotes >= MAX_HELD_NOTES) return this.onLost(new Error("too many notes held"));
-    if (isDown) this.heldNotes += 1;
-    const settled = () => {
-      if (isDown) this.heldNotes -= 1;
-    };
-    this.commands.publish(channel, noteText(note)).then(settled, (error: unknown) => {
-      settled();
-      this.onLost(error);
-    });
+    this.outbox.queue({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text });
   }
 
   private onNote(text: string): void {
     // What this instance published on the shared channel comes back to it: known by its start.
-    if (text.startsWith(this.ownNoteStart)) return;
-    const note = this.records.note(text);
-    if (!note || note.i === this.instanceId) return; // unreadable, or delivered here already
-    if (note.k === "user") this.links.deliver(note.u, note.t);
-    else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
+    if (text.startsWith(this.ownNoteStart) || text.startsWith(`[${this.ownNoteStart}`)) return;
+    // Each note is checked on its own: one that cannot be read is dropped, the rest delivered.
+    for (const note of this.records.notes(text)) this.onOneNote(note);
+  }
+
+  private onOneNote(note: Note): void {
+    if (note.i === this.instanceId) return; // delivered here already
+    if (note.k === "user") {
+      for (const user of typeof note.u === "string" ? [note.u] : note.u) this.links.deliver(user, note.t);
+    } else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
     else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
     // Links closed since the sender's last loss (the estimate errs late) missed nothing of it.
@@ -258,32 +254,6 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     if (links > 0)
       this.log.warn({ links }, `${why}: the links here are closed so that their clients fill in`);
     this.onStale?.();
-  }
-
-  /** A note Redis did not take: counted, and the others are told once it takes notes again. */
-  private onLost(error: unknown): void {
-    this.metrics.clusterNotesLost.inc();
-    if (this.lost.count === 0) this.log.warn({ err: error }, "frames for the other instances are being lost");
-    this.lost.count += 1;
-    this.lost.at = performance.now();
-    if (this.commands.status === "ready") void this.tellLost();
-  }
-
-  private async tellLost(): Promise<void> {
-    if (this.lost.count === 0 || this.lost.telling) return;
-    this.lost.telling = true;
-    const { count, at } = this.lost;
-    // Rounded down: the receivers' estimate of the loss then errs late, never early.
-    const note: Note = { i: this.instanceId, k: "lost", a: Math.floor(performance.now() - at) };
-    const told = await this.commands.publish(this.channel, noteText(note)).then(
-      () => true,
-      () => false, // the next "ready" tries again
-    );
-    this.lost.telling = false;
-    if (!told) return;
-    this.log.warn({ lost: count }, "frames for the other instances were lost; they were told");
-    this.lost.count -= count;
-    if (this.lost.count > 0 && this.commands.status === "ready") void this.tellLost();
   }
 
   /** Both connections are up. */
@@ -330,6 +300,38 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
   }
 
+  // Sessions with a ready link: a sorted set per user of "instance|session", each with an expiry
+  // its instance renews with its presence. Written in a transaction, as `join` is, so that one
+  // issued before `join` is in Redis by the time peers hear the user came online.
+
+  private sessionsKey(userId: string): string {
+    return `${this.prefix}sessions:${userId}`;
+  }
+
+  private sessionEntry(session: string): string {
+    return `${this.instanceId}|${session}`;
+  }
+
+  async sessionReady(userId: string, session: string): Promise<void> {
+    const key = this.sessionsKey(userId);
+    const now = Date.now();
+    await this.commands
+      .multi()
+      .zremrangebyscore(key, "-inf", now)
+      .zadd(key, now + PRESENCE_TTL_MS, this.sessionEntry(session))
+      .pexpire(key, PRESENCE_TTL_MS)
+      .exec();
+  }
+
+  async sessionGone(userId: string, session: string): Promise<void> {
+    await this.commands.multi().zrem(this.sessionsKey(userId), this.sessionEntry(session)).exec();
+  }
+
+  async readySessions(userId: string): Promise<Set<string>> {
+    const entries = await this.commands.zrangebyscore(this.sessionsKey(userId), Date.now(), "+inf");
+    return new Set(entries.map((entry) => entry.slice(entry.indexOf("|") + 1)));
+  }
+
   /**
    * Renews this instance's entry for every user it holds a link of, a pipeline per chunk of users
    * so that tens of thousands of them never make one long loop.
@@ -342,6 +344,9 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       for (const user of users.slice(start, start + RENEW_CHUNK)) {
         pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
         pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zadd(this.sessionsKey(user), expiry, this.sessionEntry(session));
+        pipeline.pexpire(this.sessionsKey(user), PRESENCE_TTL_MS);
       }
       const failed = await pipeline.exec().then(
         () => false,
@@ -369,7 +374,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   limiter(name: string, limit: number, windowMs: number): Limiter {
-    const keyOf = (key: string) => `${this.prefix}limit:${name}:${key}`;
+    const keyOf = (key: string) => limitKey(this.prefix, name, key);
     return {
       take: async (keys) =>
         (await this.commands.eval(TAKE, keys.length, ...keys.map(keyOf), limit, windowMs)) === 1,

@@ -14,6 +14,12 @@ const version = z.literal(RECORD_VERSION).optional();
 
 const linkAddress = z.object({ i: z.string(), l: z.string(), t: z.string().nullable().optional() });
 const away = z.object({ until: z.number(), token: z.string().nullable() });
+const incoming = z.object({
+  peer: z.object({ id: z.string(), name: z.string(), username: z.string() }),
+  conversation: z.string(),
+  video: z.boolean(),
+  offer: z.string(),
+});
 
 const callRecord = z.object({
   v: version,
@@ -27,12 +33,24 @@ const callRecord = z.object({
   answeredAt: z.number().nullable(),
   ringUntil: z.number(),
   away: z.object({ caller: away.optional(), callee: away.optional() }),
+  // Added within version 1: a release without them reads the call as it did.
+  incoming: incoming.optional(),
+  pushed: z.array(z.string()).optional(),
 });
 
-/** What one instance tells the others, on one channel they all read (or one of the receiver's own). */
+/**
+ * What one instance tells the others, on one channel they all read (or one of the receiver's own).
+ * A publish holds one note, or the notes of one turn of the sender's event loop as an array.
+ */
 const noteRecord = z.discriminatedUnion("k", [
-  // A frame for every link of a user.
-  z.object({ i: z.string(), v: version, k: z.literal("user"), u: z.string(), t: z.string() }),
+  // A frame for every link of a user, or of each of several users.
+  z.object({
+    i: z.string(),
+    v: version,
+    k: z.literal("user"),
+    u: z.union([z.string(), z.array(z.string())]),
+    t: z.string(),
+  }),
   // A session's links are to close.
   z.object({ i: z.string(), v: version, k: z.literal("token"), h: z.string(), c: z.number(), r: z.string() }),
   // A callee is rung.
@@ -65,6 +83,8 @@ function entryOf(record: z.infer<typeof callRecord>): CallEntry {
     answeredAt: record.answeredAt,
     ringUntil: record.ringUntil,
     away,
+    ...(record.incoming ? { incoming: record.incoming } : {}),
+    ...(record.pushed ? { pushed: record.pushed } : {}),
   };
 }
 
@@ -77,7 +97,11 @@ export const callText = (call: CallEntry): string => JSON.stringify({ v: RECORD_
  */
 export const noteText = (note: Note): string => JSON.stringify({ ...note, v: RECORD_VERSION });
 
-/** How a note of `instanceId` begins. */
+/** The notes of one turn as one publish: a single note as itself, several as an array. */
+export const notesText = (notes: Note[]): string =>
+  notes.length === 1 ? noteText(notes[0]!) : `[${notes.map(noteText).join(",")}]`;
+
+/** How a note of `instanceId` begins (an array of them begins with `[` before it). */
 export const noteStart = (instanceId: string): string => `{"i":${JSON.stringify(instanceId)},`;
 
 type Problem = "malformed" | "newer";
@@ -97,17 +121,32 @@ export class RecordReader {
     return record && entryOf(record);
   }
 
-  note(text: string): Note | null {
-    return this.read("note", noteRecord, text);
+  /** The notes of one publish, each checked on its own: one that does not fit is left out. */
+  notes(text: string): Note[] {
+    const value = this.parse("note", text);
+    if (value === undefined) return [];
+    return (Array.isArray(value) ? value : [value]).flatMap((one: unknown) => {
+      const note = this.check("note", noteRecord, one);
+      return note ? [note] : [];
+    });
   }
 
   private read<T>(kind: string, schema: z.ZodType<T>, text: string): T | null {
-    let value: unknown;
+    const value = this.parse(kind, text);
+    return value === undefined ? null : this.check(kind, schema, value);
+  }
+
+  /** The JSON of an entry; undefined (logged) when it is not JSON. */
+  private parse(kind: string, text: string): unknown {
     try {
-      value = JSON.parse(text);
+      return JSON.parse(text) as unknown;
     } catch {
-      return this.ignore(kind, "malformed");
+      this.ignore(kind, "malformed");
+      return undefined;
     }
+  }
+
+  private check<T>(kind: string, schema: z.ZodType<T>, value: unknown): T | null {
     const written = (value as { v?: unknown } | null)?.v;
     if (typeof written === "number" && written > RECORD_VERSION) return this.ignore(kind, "newer");
     const parsed = schema.safeParse(value);

@@ -5,9 +5,11 @@ import {
   DEFAULTS,
   FRAME_RULES,
   OUTBOX_BUDGET,
+  PUSH_RULES,
   UPLOADS,
   type FrameRules,
   type OutboxBudget,
+  type PushRules,
 } from "./defaults";
 import type { IceServer } from "./kinds";
 import { nodeTimers, type Timers } from "../core/timers";
@@ -19,6 +21,9 @@ export interface ScryptCost {
   r: number;
   p: number;
 }
+
+/** Every address a host name stands for, as `dns.lookup` with `all` answers it. */
+export type HostResolver = (host: string) => Promise<Array<{ address: string; family: number }>>;
 
 /** OWASP's scrypt parameters; tests pass a lower cost through `buildApp`. */
 export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
@@ -86,12 +91,25 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Time a new connection has to finish its TLS handshake. */
   tlsHandshakeMs: number;
+  /** Time a request has for its headers, and for all of it, body included. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Threads that end TLS beside the event loop (`TevkaServer.open`); 0: the event loop does. */
   tlsThreads: number;
   /** Time a closed link has to answer the close before its socket is dropped. */
   closeGraceMs: number;
   /** Whether browsers are told to use https only (with a configured, trusted certificate). */
   hsts: boolean;
+  /** The contact (mailto: or https:) in every push's VAPID token. */
+  pushSubject: string;
+  /**
+   * Whether push endpoints may be plain http: and on loopback, private or other non-public
+   * addresses (a push service on the operator's own network, or a test's); off by default.
+   */
+  pushAllowPrivateEndpoints: boolean;
+  pushRules: PushRules;
+  /** How push endpoints' host names are looked up: the system's resolver unless a test says otherwise. */
+  pushResolver?: HostResolver;
   /** Where counts about users and addresses are kept; this process's memory unless shared. */
   counters?: LocalCounters;
   logLevel: string;
@@ -107,6 +125,10 @@ export interface ServerConfig {
   revocationPollMs: number;
   /** Time a stop may take: in-flight writes, then the links' closing handshakes. */
   shutdownMs: number;
+  /** At a stop, the time `/api/ready` answers 503 while all else is served, before the stop goes on. */
+  readyDrainMs: number;
+  /** How long the readiness check waits for each engine's answer. */
+  readyCheckMs: number;
   /** Clock of stored times (ms since the epoch). */
   now: () => number;
   /** Source of the server's deadlines; tests move it together with `now`. */
@@ -137,6 +159,15 @@ export interface ServerConfig {
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
 
+/** How the keys and channels of a cluster's instances begin in Redis. */
+export const REDIS_PREFIX = "tevka:";
+
+/**
+ * The file in the data folder with the key of the metrics endpoint's operator commands, which a
+ * server counting in its own memory writes at each start (for its owner alone).
+ */
+export const OPERATOR_KEY_FILE = "operator-key";
+
 /** What the operator's settings decide, in the units the server runs on (ms, bytes, rules). */
 export function settingsConfig(settings: Settings) {
   return {
@@ -165,6 +196,7 @@ export function settingsConfig(settings: Settings) {
     tlsThreads: settings.tlsThreads,
     totalBufferBytes: settings.outputBufferMb * 1024 * 1024,
     shutdownMs: settings.shutdownSeconds * 1000,
+    readyDrainMs: settings.readyDrainSeconds * 1000,
     // A trusted certificate of the operator's own: browsers may be told to keep to https.
     hsts: settings.cert !== null,
     logLevel: settings.logLevel,
@@ -183,6 +215,8 @@ export function settingsConfig(settings: Settings) {
       : null,
     maxFileBytes: settings.maxFileMb * 1024 * 1024,
     uploadQuotaBytes: settings.uploadQuotaMb * 1024 * 1024,
+    pushSubject: settings.pushSubject,
+    pushAllowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
   } satisfies Partial<ServerConfig>;
 }
 
@@ -190,7 +224,7 @@ export function defaultConfig(
   overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
 ): ServerConfig {
   return {
-    redisPrefix: "tevka:",
+    redisPrefix: REDIS_PREFIX,
     instanceId: null,
     appDir: resolve(repoRoot, "app/dist"),
     ...settingsConfig(DEFAULT_SETTINGS),
@@ -199,13 +233,17 @@ export function defaultConfig(
     outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
+    headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+    requestTimeoutMs: DEFAULTS.requestTimeoutMs,
     closeGraceMs: DEFAULTS.closeGraceMs,
+    pushRules: PUSH_RULES,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,
     heartbeatMs: DEFAULTS.heartbeatMs,
     maxBodyBytes: DEFAULTS.maxBodyBytes,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     revocationPollMs: DEFAULTS.revocationPollMs,
+    readyCheckMs: DEFAULTS.readyCheckMs,
     ...UPLOADS,
     now: Date.now,
     timers: nodeTimers,

@@ -5,6 +5,7 @@ import { availableParallelism } from "node:os";
 import { LOOPBACK_PROXIES } from "../net/proxy-address";
 import {
   autoOr,
+  contactAddress,
   count,
   engineUrl,
   folder,
@@ -257,6 +258,14 @@ export const DECLARED = {
     help: "longest a stop (SIGTERM or SIGINT) may take",
     doc: "longest a stop (SIGTERM or SIGINT) may take, see [Stopping and restarting](#stopping-and-restarting)",
   }),
+  readyDrainSeconds: declare({
+    flag: "ready-drain-seconds",
+    env: "TEVKA_READY_DRAIN_SECONDS",
+    default: "0",
+    kind: whole(0, 300),
+    help: "at a stop, how long `/api/ready` answers 503 while all else is served, before the stop goes on",
+    doc: "at a stop, how long `/api/ready` answers 503 while everything else is still served, before the stop itself begins: for a balancer or orchestrator that polls `/api/ready`, at least its check interval times the failures it waits for. `0` suits one instance, or a balancer that does not poll (see [Stopping and restarting](#stopping-and-restarting))",
+  }),
   metricsPort: declare({
     flag: "metrics-port",
     env: "TEVKA_METRICS_PORT",
@@ -364,6 +373,22 @@ export const DECLARED = {
     default: "1024",
     kind: whole(1, 1_000_000_000),
     help: "what one user's attachments and unfinished uploads may hold together, in MiB",
+  }),
+  pushSubject: declare({
+    flag: "push-subject",
+    env: "TEVKA_PUSH_SUBJECT",
+    default: "mailto:tevka@localhost",
+    kind: contactAddress,
+    help: "who runs this server, as push services see it in every push; set an address that reaches you",
+    doc: "who runs this server, as every push's VAPID token tells the push services: they write there before they refuse a server's pushes, and some refuse a subject that reaches nobody, so set your own (see [Pushes](#pushes))",
+  }),
+  pushAllowPrivateEndpoints: declare({
+    flag: "push-allow-private-endpoints",
+    env: "TEVKA_PUSH_ALLOW_PRIVATE_ENDPOINTS",
+    default: "no",
+    kind: yesNo,
+    help: "`yes`: push endpoints may be plain `http:` and on non-public addresses (your own push service)",
+    doc: "`yes`: push endpoints may be plain `http:` and on loopback, private, link-local or other non-public addresses (a push service on your own network); by default only `https:` endpoints whose every address is public are taken, since the server calls them on a client's word",
   }),
 };
 

@@ -47,6 +47,7 @@ export const refusalTexts = {
   selfBlock: "Kendini engelleyemezsin.",
   tooManyBlocks: `En fazla ${MAX_BLOCKS} kişiyi engelleyebilirsin. Yenisi için önce birinin engelini kaldır.`,
   serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
+  stopping: "Sunucu yeniden başlatılıyor. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
   badAttachment: "Dosyanın bilgileri geçersiz.",
   fileTooLarge: "Bu dosya, sunucunun kabul ettiği boyuttan büyük.",
@@ -59,6 +60,10 @@ export const refusalTexts = {
   attachmentUsed: "Bu dosya zaten bir mesajla gönderildi.",
   badLink: "Bu bağlantı geçersiz ya da süresi dolmuş.",
   uploadTooSlow: "Yükleme çok yavaş ilerledi ve kesildi. Kaldığı yerden yeniden dene.",
+  pushEndpointRefused:
+    "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",
+  pushNotSubscribed: "Bu oturumun bildirim aboneliği yok.",
+  callNotRinging: "Bu arama artık çalmıyor.",
 } as const satisfies Record<Refusal, string>;
 
 /** Every text the server shows a user, in one place. */

@@ -8,6 +8,7 @@ import type { Counters } from "../core/counters";
 import { HttpError, parse } from "../core/http-error";
 import type { Link, LinkRegistry, LinkUser } from "../realtime/links";
 import type { Metrics } from "../core/metrics";
+import type { Push } from "../push/push";
 import { otherMember } from "../storage/members";
 import { messageFrameText, sentMessage, type SentMessage } from "../realtime/message-frames";
 import { messageRecord } from "../storage/wire-records";
@@ -35,6 +36,7 @@ export class Messaging {
     private readonly metrics: Metrics,
     private readonly counters: Counters,
     private readonly uploads: Uploads,
+    private readonly push: Push,
   ) {}
 
   /**
@@ -158,6 +160,9 @@ export class Messaging {
       const text = messageFrameText("message", sent);
       if (!stored.withheld) this.links.sendTextToUser(stored.peer, text);
       this.links.sendTextToUser(user.id, text, origin);
+      // To the peer's devices with no link, once this turn's frames (the ack among them) are out;
+      // a message withheld from a peer who blocked its sender is pushed to nobody.
+      if (!stored.withheld) this.push.message(stored.peer, sent.record, user.name);
     }
     return sent;
   }

@@ -144,11 +144,74 @@ export type BlockOutcome = "added" | "kept" | "full";
 
 export const HISTORY_SIZE = 200;
 
-/** The database was made by a newer server: it is left as it is rather than guessed at. */
+/** A session's Web Push subscription: where its pushes go and the keys they are encrypted to. */
+export interface PushSubscriptionRow {
+  token_hash: string;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Whether message previews may leave the server (1) or not (0). */
+  previews: number;
+  created: number;
+}
+
+/** The server's VAPID key pair (RFC 8292), base64url: the public key a P-256 point, the private its scalar. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * Push subscriptions, one per session at most, and the VAPID key pair every instance signs with.
+ * A subscription goes with its session: deleting the session's token deletes it too.
+ */
+export interface PushStore {
+  /** The kept key pair; the first call ever keeps `made` (of two racing, one wins and both answer it). */
+  vapidKeys(made: VapidKeys): Promise<VapidKeys>;
+  /**
+   * Stores the session's subscription (replacing the one it had, whose previews choice it keeps
+   * unless `previews` is given), then deletes the user's oldest beyond `cap`; false when the
+   * session is gone.
+   */
+  putSubscription(
+    tokenHash: string,
+    subscription: { endpoint: string; p256dh: string; auth: string; previews: boolean | null },
+    at: number,
+    cap: number,
+  ): Promise<boolean>;
+  subscriptionOf(tokenHash: string): Promise<PushSubscriptionRow | undefined>;
+  /** The subscriptions of a user's sessions used since `usedSince` (older ones have expired). */
+  subscriptionsOf(userId: string, usedSince: number): Promise<PushSubscriptionRow[]>;
+  /** False when the session has none. */
+  setPreviews(tokenHash: string, previews: boolean): Promise<boolean>;
+  deleteSubscription(tokenHash: string): Promise<void>;
+  /** Deletes the session's subscription only while it is still the one at `endpoint`. */
+  deleteEndpoint(tokenHash: string, endpoint: string): Promise<void>;
+}
+
+/**
+ * The database was brought on by a newer server past what this one may run on (a contract step,
+ * see schema-steps.ts): it is left as it is rather than guessed at.
+ */
 export class SchemaTooNew extends Error {
-  constructor(found: number, known: number) {
-    super(`the database has schema version ${found}, newer than this server knows (${known})`);
+  constructor(found: number, known: number, floor: number | null) {
+    super(
+      floor === null
+        ? `the database has schema version ${found}, newer than this server knows (${known}), and does not say whether this server may run on it`
+        : `the database has schema version ${found}, which needs a server that knows version ${floor} or later; this one knows ${known}`,
+    );
   }
+}
+
+/** The schema of a database as a server found it at start and left it. */
+export interface SchemaState {
+  /** The version it had (0: a new database). */
+  found: number;
+  /** The version it has now: this server's, or a newer one this server may run on. */
+  version: number;
+  /** The steps this server knows. */
+  known: number;
 }
 /** The user search answers at most this many. */
 export const SEARCH_SIZE = 20;
@@ -178,7 +241,12 @@ export interface Storage {
   readonly commitSeconds: number;
   /** Told of each group commit: the writes it carried and the seconds from the first to durable. */
   onCommit: ((writes: number, seconds: number) => void) | null;
+  /** The schema as this server found it and left it at start. */
+  readonly schema: SchemaState;
+  /** Resolves once the database answers a trivial query; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+  readonly push: PushStore;
 
   /** Stores a new user; false when the user name is taken. */
   insertUser(user: Omit<UserRow, "last_seen" | "disabled_at">): Promise<boolean>;

@@ -6,8 +6,11 @@ import { HttpError } from "../../core/http-error";
 import type { LinkRegistry } from "../../realtime/links";
 import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
+import type { Push } from "../../push/push";
 import type { Reach } from "../../messaging/reach";
 import type { Metrics } from "../../core/metrics";
+import type { TrustedProxies } from "../../net/proxy-address";
+import type { AuthLimiters } from "../../limits/rate-limit";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
@@ -26,9 +29,14 @@ export interface Services {
   messaging: Messaging;
   reach: Reach;
   calls: CallRelay;
+  push: Push;
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;
+  /** The proxies whose forwarded client addresses are believed; null when TLS ends here. */
+  proxies: TrustedProxies | null;
+  /** The sign-in and registration counts: this process's memory, or Redis's. */
+  limiters: AuthLimiters;
   uploads: Uploads;
   signer: UrlSigner;
 }

@@ -6,8 +6,9 @@ import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
 import { messageSends, readMessages } from "./messages";
 import { PgReach } from "./reach";
-import { migratePg } from "./schema";
+import { migratePg, REFUSE_UNDURABLE_COMMITS } from "./schema";
 import { PG_ATTACHMENTS, pgSecret, sendWithAttachment } from "./attachments";
+import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
   SenderBlocksPeer,
@@ -26,7 +27,9 @@ import {
   type AttachmentRow,
   type MessageAttachment,
   type Revocation,
+  type SchemaState,
 } from "../store";
+import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
 /** BIGINT columns hold milliseconds and ids, far below 2^53: they are read as numbers. */
 const INT8_OID = 20;
@@ -39,19 +42,6 @@ export const numericTypes = {
 
 const USER_COLUMNS = "id, username, name, password_hash, created, last_seen, disabled_at";
 const USER_COLUMNS_OF_U = "u.id, u.username, u.name, u.password_hash, u.created, u.last_seen, u.disabled_at";
-
-/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
-const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
-
-const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
-  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
-  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
-  FROM users u`;
-
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at, attachment";
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
@@ -73,10 +63,15 @@ export class PgStorage implements Storage {
   private readonly group: PgGroupCommit;
   private readonly members = new MemberCache();
   private readonly reach: PgReach;
+  readonly push: PgPushStore;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly schema: SchemaState,
+  ) {
     this.group = new PgGroupCommit(pool);
     this.reach = new PgReach(pool, (run) => this.transaction(run));
+    this.push = new PgPushStore(pool);
   }
 
   get onCommit(): PgGroupCommit["onCommit"] {
@@ -102,18 +97,27 @@ export class PgStorage implements Storage {
       max: options.poolSize ?? 10,
       // The lists' plans cost enough to pass the JIT threshold, and compiling them takes longer
       // than running them (most of a second for a list of 100,000): every query here is short.
+      // Behind PgBouncer these options are ignored: the database's own settings apply
+      // (docs/deploying.md). Nothing here keeps session state that transaction pooling would
+      // break: no SET outside a transaction, no named statement, no session advisory lock.
       options: "-c synchronous_commit=on -c jit=off",
       types: numericTypes,
       connectionTimeoutMillis: 10_000,
     });
     pool.on("error", (error) => options.onPoolError?.(error));
+    let schema: SchemaState;
     try {
-      await migratePg(pool);
+      await pool.query(REFUSE_UNDURABLE_COMMITS);
+      schema = await migratePg(pool);
     } catch (error) {
       await pool.end().catch(() => {});
       throw error;
     }
-    return new PgStorage(pool);
+    return new PgStorage(pool, schema);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   async close(): Promise<void> {
@@ -186,7 +190,11 @@ export class PgStorage implements Storage {
     ]);
   }
   async touchToken(hash: string, at: number): Promise<void> {
-    await this.pool.query("UPDATE tokens SET last_used = $1 WHERE hash = $2", [at, hash]);
+    // Never back, whichever of two uses (of two instances, say) is written last.
+    await this.pool.query(
+      "UPDATE tokens SET last_used = GREATEST(COALESCE(last_used, 0), $1) WHERE hash = $2",
+      [at, hash],
+    );
   }
   async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
     const rows = await this.rows<{ hash: string }>(

@@ -13,7 +13,8 @@ const STATEMENTS = {
   setLastSeen: "UPDATE users SET last_seen = ? WHERE id = ?",
   insertToken: "INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)",
   deleteToken: "DELETE FROM tokens WHERE hash = ?",
-  touchToken: "UPDATE tokens SET last_used = ? WHERE hash = ?",
+  // A session's last use never goes back, whichever of two uses is written last.
+  touchToken: "UPDATE tokens SET last_used = MAX(COALESCE(last_used, 0), ?) WHERE hash = ?",
   deleteOtherTokens: "DELETE FROM tokens WHERE user_id = ? AND hash != ? RETURNING hash",
   deleteIdleTokens: "DELETE FROM tokens WHERE COALESCE(last_used, created) < ?",
   insertConversation: `INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES (?, ?, ?, ?, ?)
@@ -38,6 +39,19 @@ const STATEMENTS = {
       show_online = COALESCE(?, show_online), send_receipts = COALESCE(?, send_receipts)
     RETURNING show_online, send_receipts`,
   ...ATTACHMENT_STATEMENTS,
+  // A session's push subscription (args: endpoint, p256dh, auth, previews or null, at, token,
+  // previews or null again), then its user's oldest past a cap (args: token, token, cap).
+  putPushSubscription: `INSERT INTO push_subscriptions (token_hash, user_id, endpoint, p256dh, auth, previews, created)
+    SELECT hash, user_id, ?, ?, ?, COALESCE(?, 1), ? FROM tokens WHERE hash = ?
+    ON CONFLICT (token_hash) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+      auth = excluded.auth, previews = COALESCE(?, previews), created = excluded.created`,
+  trimPushSubscriptions: `DELETE FROM push_subscriptions
+    WHERE user_id = (SELECT user_id FROM tokens WHERE hash = ?) AND token_hash NOT IN (
+      SELECT token_hash FROM push_subscriptions WHERE user_id = (SELECT user_id FROM tokens WHERE hash = ?)
+      ORDER BY created DESC, token_hash DESC LIMIT ?)`,
+  setPushPreviews: "UPDATE push_subscriptions SET previews = ? WHERE token_hash = ?",
+  deletePushSubscription: "DELETE FROM push_subscriptions WHERE token_hash = ?",
+  deletePushEndpoint: "DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint = ?",
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
