@@ -219,6 +219,23 @@ export abstract class CallMedia extends Notifier {
     return this.peerConnection;
   }
 
+  /**
+   * The microphone alone, for a voice message, asked for as a call asks (a refusal for good offers
+   * the app's settings); null when refused. `releaseMicrophone` lets it go.
+   */
+  async microphone(): Promise<MediaStream | null> {
+    const [status] = await this.engine.requestPermissions(["microphone"]);
+    if (status !== "granted") {
+      this.phone.permissionsRefused(["microphone"]);
+      return null;
+    }
+    return this.engine.capture({ audio: true, video: false });
+  }
+
+  releaseMicrophone(stream: MediaStream): Promise<void> {
+    return this.release(stream);
+  }
+
   /** Stops the tracks one after the other, audio first, then lets the stream go. */
   protected async release(stream: MediaStream): Promise<void> {
     for (const track of audioThenVideo(stream)) await this.engine.stopTrack(track).catch(() => {});

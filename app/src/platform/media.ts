@@ -261,6 +261,14 @@ async function allGranted(
   }
 }
 
+/** Whether the browser says every kind is granted already; false when it cannot say. */
+export function permissionsGranted(
+  kinds: readonly PermissionKind[],
+  permissions: Pick<Permissions, "query"> | undefined = globalThis.navigator?.permissions,
+): Promise<boolean> {
+  return allGranted(permissions, kinds);
+}
+
 /** The browser's getUserMedia and RTCPeerConnection. */
 export function browserMediaEngine(
   devices: MediaDevices = navigator.mediaDevices,
