@@ -191,9 +191,12 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await shoot(a.page, "chat-empty.png");
   await expect(chat.getByTestId("chat-status")).toHaveText("çevrimiçi");
   const sendButton = a.page.getByRole("button", { name: "Mesajı gönder" });
-  await expect(sendButton).toBeDisabled();
+  // Nothing typed: the microphone stands where the send button goes.
+  await expect(sendButton).toBeHidden();
+  await expect(a.page.getByRole("button", { name: "Sesli mesaj kaydet" })).toBeVisible();
   await a.page.getByPlaceholder("Bir mesaj yaz…").fill("   ");
   await expect(sendButton).toBeDisabled();
+  await expect(a.page.getByRole("button", { name: "Sesli mesaj kaydet" })).toBeHidden();
 
   // The first message brings the list in place of the empty state, with its head.
   await send(a.page, "  Merhaba Bora  ");

@@ -165,7 +165,10 @@ export const attachmentTexts = {
   fileGone: "Gönderilecek dosya bu cihazda artık yok.",
   prepareFailed: "Dosya hazırlanamadı.",
   loadFailed: "Dosya yüklenemedi.",
+  /** Names of what the sender's device sends with no name of its own. */
   photoName: "foto",
+  voiceName: "sesli-mesaj",
+  fileName: "dosya",
   bytes: (count: string) => `${count} bayt`,
   micTitle: "Mikrofon izni",
   micReason:

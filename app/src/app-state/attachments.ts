@@ -46,6 +46,11 @@ export class Attachments {
     return this.uploads.resume(record);
   }
 
+  /** The bytes of a file of mine still going up, while this session holds them. */
+  localBytes(record: HeldMessage): Blob | undefined {
+    return this.uploads.bytes(record);
+  }
+
   /** Gives up on the send of a file still going up: its message goes with it. */
   cancel(record: HeldMessage): void {
     this.uploads.cancel(record);

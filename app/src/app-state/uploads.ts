@@ -123,6 +123,11 @@ export class UploadQueue {
     return true;
   }
 
+  /** The bytes of a file of mine still going up, while this session holds them. */
+  bytes(record: HeldMessage): Blob | undefined {
+    return record.upload === undefined ? undefined : this.held.get(record.upload.file);
+  }
+
   /** The user gave up on the send of a file still going up: its message goes with it. */
   cancel(record: HeldMessage): void {
     const ticket = record.upload;

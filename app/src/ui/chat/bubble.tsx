@@ -9,6 +9,8 @@ import { BODY_DRAW_LIMIT, clip } from "../clip";
 import { clock } from "../formatting";
 import { colorScheme, colors } from "../theme";
 import { usePress } from "./long-press";
+import { attachmentOf, captionOf } from "./attachment-layout";
+import { AttachmentSlot } from "./attachment-slot";
 import { chatTexts } from "../../texts";
 
 const MINE_BACKGROUND = "#DCEFC2";
@@ -119,7 +121,9 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine, onRe
     () => onCopy(message),
   );
   const [limit, setLimit] = useState(BODY_DRAW_LIMIT);
-  const { shown, isCut } = clip(message.body, limit);
+  const attachment = attachmentOf(message);
+  const caption = captionOf(message);
+  const { shown, isCut } = clip(caption, limit);
   const side = isMine ? "mine" : "theirs";
 
   return (
@@ -139,7 +143,8 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine, onRe
         }
         {...press}
       >
-        <p className="tv-body">{shown}</p>
+        {attachment && <AttachmentSlot message={message} attachment={attachment} isMine={isMine} />}
+        {caption !== "" && <p className="tv-body">{shown}</p>}
         {isCut && (
           <Button
             size="small"

@@ -10,6 +10,8 @@ import { EmptyState } from "../empty-state";
 import { colors, safeInset } from "../theme";
 import { useSnackRoom } from "../snack-room";
 import { Composer } from "./composer";
+import { AttachmentContext } from "./attachment-layout";
+import { useAttachmentSend } from "./use-attachment-send";
 import { TopBar } from "./top-bar";
 import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
@@ -94,6 +96,9 @@ export function ChatScreen({
     setScrollRequest((n) => n + 1);
   }, [app, id, composerText]);
 
+  const clearComposer = useCallback(() => setComposerText(""), []);
+  const { onAttach, voice } = useAttachmentSend(app, call, id, composerText, clearComposer);
+
   const onRetry = (message: HeldMessage) => {
     app.sendMessage(id, message.body, { retry: message }).catch(() => app.report(chatTexts.sendFailed));
   };
@@ -175,10 +180,10 @@ export function ChatScreen({
             {chatTexts.reconnecting}
           </Box>
         )}
-        {body}
+        <AttachmentContext value={app}>{body}</AttachmentContext>
         {/* While a snack bar floats above the composer, the history ends above the snack bar. */}
         <Box aria-hidden sx={{ height: snackRoom, flexShrink: 0 }} />
-        <Composer text={composerText} onEdit={onEdit} onSend={onSend} />
+        <Composer text={composerText} onEdit={onEdit} onSend={onSend} onAttach={onAttach} voice={voice} />
       </Box>
     </Box>
   );

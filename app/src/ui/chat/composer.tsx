@@ -6,20 +6,28 @@ import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { chatTexts } from "../../texts";
 import { GrowingTextarea } from "./growing-textarea";
+import { AttachButton } from "./attach-button";
+import { VoiceButton } from "./voice-button";
+import type { VoiceControls } from "./voice-controls";
 
 interface ComposerProps {
   text: string;
   /** Every edit the user makes, with the field's whole new text. */
   onEdit: (text: string) => void;
   onSend: () => void;
+  /** A file picked to send. */
+  onAttach?: (file: File) => void;
+  /** Voice messages, where they can be recorded: the microphone in place of send while empty. */
+  voice?: VoiceControls | undefined;
 }
 
 /**
  * The text field and the send button. Return inserts a line break (the keyboard is multi-line);
  * the button is the only way to send. Drawn again only when its text or handlers change.
  */
-export const Composer = memo(function Composer({ text, onEdit, onSend }: ComposerProps) {
+export const Composer = memo(function Composer({ text, onEdit, onSend, onAttach, voice }: ComposerProps) {
   const canSend = text.trim() !== "";
+  const isVoice = voice !== undefined && text === "";
   const row = useRef<HTMLDivElement>(null);
   const height = useHeight(row);
   // Snack bars ("Mesaj kopyalandı." and the like) float above the composer, not over it.
@@ -36,8 +44,10 @@ export const Composer = memo(function Composer({ text, onEdit, onSend }: Compose
         // Clear of the gesture bar / navigation buttons on edge-to-edge phones.
         pb: `calc(10px + ${safeInset("bottom")})`,
         bgcolor: colors.surface,
+        position: "relative",
       }}
     >
+      {onAttach && <AttachButton onPick={onAttach} />}
       <TextField
         fullWidth
         // Grows from one line to five with its text (see GrowingTextarea).
@@ -57,7 +67,7 @@ export const Composer = memo(function Composer({ text, onEdit, onSend }: Compose
       />
       <Tooltip title={chatTexts.send}>
         {/* A disabled button sends no pointer events; the span keeps the tooltip working. */}
-        <span>
+        <span hidden={isVoice}>
           <IconButton
             aria-label={chatTexts.send}
             disabled={!canSend}
@@ -78,6 +88,7 @@ export const Composer = memo(function Composer({ text, onEdit, onSend }: Compose
           </IconButton>
         </span>
       </Tooltip>
+      {isVoice && <VoiceButton controls={voice} />}
     </Box>
   );
 });
