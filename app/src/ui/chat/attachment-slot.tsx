@@ -18,7 +18,7 @@ function StandIn({ attachment }: AttachmentProps) {
     return <div style={{ height, width: ROW_WIDTH, maxWidth: "100%" }} />;
   }
   return (
-    <div style={photoFrame(attachment)}>
+    <div style={photoFrame(attachment)} data-testid="photo">
       {attachment.thumbnail !== undefined && (
         <img style={PREVIEW_STYLE} src={attachment.thumbnail} alt="" data-testid="photo-preview" />
       )}
