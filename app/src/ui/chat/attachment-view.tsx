@@ -84,6 +84,8 @@ function FileRow({ app, attachment, lead }: KindProps) {
       const link = document.createElement("a");
       link.href = await app.attachments.media.address(attachment.id);
       link.download = attachment.name;
+      // Where the download attribute does not hold (another origin), a page of its own.
+      link.target = "_blank";
       link.rel = "noopener";
       document.body.append(link);
       link.click();
