@@ -315,7 +315,7 @@ test("a 20 MB file whose upload is cut in the middle of a body goes on and arriv
   }
 });
 
-test("an upload that fails is sent again by a tap, and one given up by its ring never arrives", async ({
+test("a failed upload survives a reload and goes on a tap; one given up by its ring never arrives", async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -333,6 +333,12 @@ test("an upload that fails is sent again by a tap, and one given up by its ring 
   await draft.getByRole("button", { name: "Gönderimi iptal et" }).click();
   await expect(draft).toHaveCount(0);
 
+  // The app starts again: the failed one is still there, its bytes read back from the device.
+  await a.page.reload();
+  await expect(a.page.getByText("Bağlı", { exact: true })).toBeVisible();
+  await openChat(a, b.account.name);
+  await expect(notes).toHaveAttribute("data-mark", "failed");
+  await expect(draft).toHaveCount(0);
   await a.page.unroute(bodies);
   await notes.getByText("Tekrar göndermek için dokun").click();
   await expect(bubbleWith(b.page, "notlar.txt")).toHaveCount(1);
@@ -342,4 +348,5 @@ test("an upload that fails is sent again by a tap, and one given up by its ring 
   );
   const stored = await withFiles(b.account.token, conversation);
   expect(stored.map((m) => m.attachment?.name)).toEqual(["notlar.txt"]);
+  expect(await served(b.account.token, stored[0]!.attachment!)).toEqual(text);
 });
