@@ -3,7 +3,7 @@ import Typography from "@mui/material/Typography";
 import CallEndIcon from "@mui/icons-material/CallEnd";
 import type { CallEnding } from "../call-state/ending";
 import { elapsedLabel } from "./formatting";
-import { colors, safeInset } from "./theme";
+import { lightColors, safeInset } from "./theme";
 import { callTexts } from "../texts";
 
 /**
@@ -34,7 +34,7 @@ export function CallEndedView({ ending }: { ending: CallEnding }) {
         paddingLeft: safeInset("left"),
       }}
     >
-      <CallEndIcon sx={{ fontSize: 40, color: colors.lime }} />
+      <CallEndIcon sx={{ fontSize: 40, color: lightColors.lime }} />
       <Typography sx={{ fontSize: 24, fontWeight: 700, textAlign: "center", px: 2 }}>
         {ending.peerName}
       </Typography>

@@ -21,7 +21,7 @@ import type { CallState } from "../call-state";
 import { useNotifier } from "./use-notifier";
 import { Avatar } from "./avatar";
 import { elapsedLabel } from "./formatting";
-import { colors, safeInset } from "./theme";
+import { lightColors, safeInset } from "./theme";
 import { useInertBelow } from "./inert-below";
 import { RendererView } from "./renderer-view";
 import { callTexts } from "../texts";
@@ -29,7 +29,9 @@ import { callTexts } from "../texts";
 // How a call ended comes in the call screen's chunk, which is in by then.
 export { CallEndedView } from "./call-ended";
 
-// Colours only the call screen uses.
+// The call screen is dark in either theme: it keeps the light theme's named colours (its ink
+// the background, its lime and brand the accents), whatever the page below is drawn in.
+const colors = { ink: lightColors.ink, lime: lightColors.lime, brand: lightColors.brand };
 const CONTROL_OFF = "#314644";
 const SOFT_TEXT = "#ADBFB6";
 const HANG_UP = "#E96B62";

@@ -7,14 +7,12 @@ import { memo, useState } from "react";
 import type { HeldMessage } from "../../app-state";
 import { BODY_DRAW_LIMIT, clip } from "../clip";
 import { clock } from "../formatting";
-import { colorScheme, colors } from "../theme";
+import { colors } from "../theme";
 import { usePress } from "./long-press";
 import { chatTexts } from "../../texts";
 
-const MINE_BACKGROUND = "#DCEFC2";
-const THEIRS_BACKGROUND = "#FFFFFF";
-/** The failure mark and its retry text: the scheme's error red, 5.3 : 1 on one's own bubble. */
-export const RED_ACCENT = colorScheme.error;
+/** The failure mark and its retry text. */
+const RED_ACCENT = colors.error;
 
 export type Mark = "failed" | "pending" | "sent" | "read";
 
@@ -56,8 +54,8 @@ const BUBBLE_STYLES = {
     WebkitTouchCallout: "none",
     WebkitTapHighlightColor: "transparent",
   },
-  ".tv-bubble-mine": { backgroundColor: MINE_BACKGROUND, borderRadius: "18px 18px 4px 18px" },
-  ".tv-bubble-theirs": { backgroundColor: THEIRS_BACKGROUND, borderRadius: "18px 18px 18px 4px" },
+  ".tv-bubble-mine": { backgroundColor: colors.mine, borderRadius: "18px 18px 4px 18px" },
+  ".tv-bubble-theirs": { backgroundColor: colors.theirs, borderRadius: "18px 18px 18px 4px" },
   ".tv-bubble-failed": { cursor: "pointer" },
   ".tv-body": {
     margin: 0,

@@ -15,7 +15,6 @@ import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
 import { chatTexts } from "../../texts";
 
-const RECONNECT_STRIP = "#FFEDCC";
 const NO_MESSAGES: HeldMessage[] = [];
 
 export interface ChatScreenProps {
@@ -171,7 +170,7 @@ export function ChatScreen({
       <TopBar name={name} status={status} onClose={onClose} onCall={onCall} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {!app.connected && (
-          <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
+          <Box role="status" sx={{ bgcolor: colors.notice, textAlign: "center", py: 0.75, fontSize: 13 }}>
             {chatTexts.reconnecting}
           </Box>
         )}

@@ -1,9 +1,9 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
-import { alpha, Box, IconButton, TextField, Tooltip } from "@mui/material";
+import { Box, IconButton, TextField, Tooltip } from "@mui/material";
 import { memo, useEffect, useRef, useState } from "react";
 import { MAX_BODY_LENGTH } from "@tevka/protocol";
 import { useSnackLift } from "../snacks";
-import { colors, safeInset } from "../theme";
+import { colors, safeInset, translucent } from "../theme";
 import { chatTexts } from "../../texts";
 import { GrowingTextarea } from "./growing-textarea";
 
@@ -68,10 +68,10 @@ export const Composer = memo(function Composer({ text, onEdit, onSend }: Compose
               width: 50,
               height: 50,
               flexShrink: 0,
-              color: "#FFFFFF",
+              color: colors.onBrand,
               bgcolor: colors.brand,
               "&:hover": { bgcolor: colors.brand },
-              "&.Mui-disabled": { color: "#FFFFFF", bgcolor: alpha(colors.brand, 0.3) },
+              "&.Mui-disabled": { color: colors.onBrand, bgcolor: translucent(colors.brand, 30) },
             }}
           >
             <ArrowUpwardIcon />

@@ -3,7 +3,8 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it, vi } from "vitest";
 import type { CallRecord } from "@tevka/protocol";
 import { callRecord, conversation } from "../../test/app-harness";
-import { colors } from "../theme";
+// Views draw with the theme's variables; drawn on their own they take the light theme's values.
+import { lightColors as colors } from "../theme";
 import { CallsTab, type CallsApp, type CallsCall } from "./calls-tab";
 
 const me = "u-me";

@@ -23,8 +23,6 @@ import { homeTexts } from "../../texts";
 export type CallsApp = Pick<AppState, "calls" | "listsLoaded" | "user" | "newConversation" | "report">;
 export type CallsCall = Pick<CallState, "start">;
 
-const MISSED_RED = "#D93025";
-
 export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
   const onRedial = useCallback(
     async (record: CallRecord) => {
@@ -119,7 +117,7 @@ export const CallRow = memo(function CallRow({
         <Box sx={{ display: "flex", alignItems: "center", gap: "4px", mt: "3px" }}>
           <Arrow
             data-testid={outgoing ? "arrow-outgoing" : "arrow-incoming"}
-            sx={{ fontSize: 14, color: missed ? MISSED_RED : colors.brand }}
+            sx={{ fontSize: 14, color: missed ? colors.missed : colors.brand }}
           />
           <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
             {`${kind} · ${time}`}

@@ -149,7 +149,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
                   bottom: 20,
                   borderRadius: "22px",
                   bgcolor: colors.brand,
-                  color: "#fff",
+                  color: colors.onBrand,
                   boxShadow: "0 6px 18px rgba(35, 102, 92, 0.28)",
                   "&:hover": { bgcolor: colors.brand },
                 }}
@@ -169,7 +169,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
             sx={{
               height: `calc(${NAV_BAR_HEIGHT}px + ${safeInset("bottom")})`,
               pb: safeInset("bottom"),
-              bgcolor: "#fff",
+              bgcolor: colors.raised,
               flexShrink: 0,
             }}
           >
@@ -250,7 +250,7 @@ export function ConnectionChip({ connected }: { connected: boolean }) {
         px: "10px",
         py: "5px",
         borderRadius: "999px",
-        bgcolor: connected ? "#EAF2DE" : "#FFEDCC",
+        bgcolor: connected ? colors.linked : colors.notice,
         color: colors.ink,
         fontSize: 12,
         fontWeight: 600,
@@ -262,7 +262,7 @@ export function ConnectionChip({ connected }: { connected: boolean }) {
           width: 7,
           height: 7,
           borderRadius: "50%",
-          bgcolor: connected ? colors.brand : "#F08C00",
+          bgcolor: connected ? colors.brand : colors.noticeDot,
         }}
       />
       {connected ? homeTexts.connected : homeTexts.connecting}

@@ -22,6 +22,7 @@ import { showSnack } from "../snacks";
 import { colors } from "../theme";
 import { useBackClose } from "../navigation";
 import { TAB_MARGIN, titleSx } from "./tab-title";
+import { ThemeChoice } from "./theme-choice";
 import { profileTexts } from "../../texts";
 
 export type ProfileApp = Pick<AppState, "user" | "server" | "connected" | "logout" | "api">;
@@ -65,7 +66,7 @@ export function ProfileTab({
           sx={{
             mt: "20px",
             p: "18px",
-            bgcolor: "#fff",
+            bgcolor: colors.raised,
             borderRadius: "24px",
             display: "flex",
             alignItems: "center",
@@ -89,6 +90,8 @@ export function ProfileTab({
           title={profileTexts.link}
           detail={app.connected ? profileTexts.linkOpen : profileTexts.linkReconnecting}
         />
+        <SectionLabel>{profileTexts.themeSection}</SectionLabel>
+        <ThemeChoice />
         <SectionLabel>{profileTexts.aboutSection}</SectionLabel>
         <InfoRow icon={FavoriteBorderIcon} title={profileTexts.motto} detail={profileTexts.release} />
         <InfoRow icon={InfoOutlinedIcon} title={profileTexts.thisRelease} detail={profileTexts.releaseNote} />
