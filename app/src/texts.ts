@@ -49,6 +49,28 @@ export const authTexts = {
   motto: "MESAJLAŞ • SESİNİ DUYUR • YÜZ YÜZE GEL",
 } as const;
 
+/** The names of days and months, and the days next to today, as the history and the calls say them. */
+export const dayTexts = {
+  today: "Bugün",
+  yesterday: "Dün",
+  /** By `Date.getDay()`: Sunday first. */
+  weekdays: ["Pazar", "Pazartesi", "Salı", "Çarşamba", "Perşembe", "Cuma", "Cumartesi"],
+  months: [
+    "Ocak",
+    "Şubat",
+    "Mart",
+    "Nisan",
+    "Mayıs",
+    "Haziran",
+    "Temmuz",
+    "Ağustos",
+    "Eylül",
+    "Ekim",
+    "Kasım",
+    "Aralık",
+  ],
+} as const;
+
 /** The home screen: its header, tabs, lists and the new-chat sheet. */
 export const homeTexts = {
   newChat: "Yeni sohbet",
@@ -130,6 +152,8 @@ export const chatTexts = {
   /** The name of the history's scroll area. */
   history: "Mesajlar",
   conversationWith: (username: string) => `@${username} ile sohbetiniz`,
+  toNewest: "En yeni mesaja in",
+  newMessages: (count: number) => `${count} yeni mesaj`,
   emptyTitle: "Bir merhaba yeter.",
   emptyMessage: "İlk mesajını gönder ve sohbeti başlat.",
   loadFailed: "Mesajlar yüklenemedi.",

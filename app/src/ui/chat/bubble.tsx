@@ -6,7 +6,7 @@ import { Button, GlobalStyles } from "@mui/material";
 import { memo, useState } from "react";
 import type { HeldMessage } from "../../app-state";
 import { BODY_DRAW_LIMIT, clip } from "../clip";
-import { clock } from "../formatting";
+import { hourMinute } from "../formatting";
 import { colors } from "../theme";
 import { usePress } from "./long-press";
 import { chatTexts } from "../../texts";
@@ -38,6 +38,9 @@ const BUBBLE_STYLES = {
   ".tv-row": { display: "flex", padding: "4px 12px" },
   ".tv-row-mine": { justifyContent: "flex-end" },
   ".tv-row-theirs": { justifyContent: "flex-start" },
+  // A bubble that goes on from the one above (same sender, same day) sits closer to it.
+  ".tv-row-follows": { paddingTop: 1 },
+  ".tv-row-goes-on": { paddingBottom: 1 },
   ".tv-bubble": {
     // Of the screen's width, not of the padded row it sits in.
     maxWidth: "78vw",
@@ -56,6 +59,9 @@ const BUBBLE_STYLES = {
   },
   ".tv-bubble-mine": { backgroundColor: colors.mine, borderRadius: "18px 18px 4px 18px" },
   ".tv-bubble-theirs": { backgroundColor: colors.theirs, borderRadius: "18px 18px 18px 4px" },
+  // Only the last bubble of a run has the tail (the small corner on the sender's side).
+  ".tv-bubble-mine.tv-bubble-goes-on": { borderBottomRightRadius: 18 },
+  ".tv-bubble-theirs.tv-bubble-goes-on": { borderBottomLeftRadius: 18 },
   ".tv-bubble-failed": { cursor: "pointer" },
   ".tv-body": {
     margin: 0,
@@ -93,6 +99,10 @@ function StatusMark({ mark }: { mark: Mark }) {
 interface BubbleProps {
   message: HeldMessage;
   isMine: boolean;
+  /** Goes on from the bubble above: the same sender, the same day. */
+  follows?: boolean;
+  /** The bubble below goes on from this one: no tail here. */
+  goesOn?: boolean;
   /** Tapped while failed: send it again. */
   onRetry: (message: HeldMessage) => void;
   /** Long-pressed: copy its body. */
@@ -106,8 +116,15 @@ interface BubbleProps {
   redraw?: unknown;
 }
 
-/** One message. Messages are not grouped: every bubble carries its own time. */
-export const MessageBubble = memo(function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps) {
+/** One message, under its day's heading: its time alone, and the tail if it ends a run. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  isMine,
+  follows = false,
+  goesOn = false,
+  onRetry,
+  onCopy,
+}: BubbleProps) {
   const mark = isMine ? markOf(message) : undefined;
   const isFailed = message.status === "failed";
   const press = usePress(
@@ -121,11 +138,14 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine, onRe
   const side = isMine ? "mine" : "theirs";
 
   return (
-    <div className={`tv-row tv-row-${side}`}>
+    <div
+      className={`tv-row tv-row-${side}${follows ? " tv-row-follows" : ""}${goesOn ? " tv-row-goes-on" : ""}`}
+    >
       <div
         data-testid="bubble"
         data-mark={mark}
-        className={`tv-bubble tv-bubble-${side}${isFailed ? " tv-bubble-failed" : ""}`}
+        data-tail={!goesOn}
+        className={`tv-bubble tv-bubble-${side}${goesOn ? " tv-bubble-goes-on" : ""}${isFailed ? " tv-bubble-failed" : ""}`}
         role={isFailed ? "button" : undefined}
         tabIndex={isFailed ? 0 : undefined}
         onKeyDown={
@@ -153,7 +173,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine, onRe
           </Button>
         )}
         <div className="tv-meta">
-          <span className="tv-time">{clock(message.created)}</span>
+          <span className="tv-time">{hourMinute(message.created)}</span>
           {mark && <StatusMark mark={mark} />}
         </div>
         {isFailed && <span className="tv-retry">{chatTexts.tapToRetry}</span>}

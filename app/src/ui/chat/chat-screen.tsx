@@ -38,8 +38,16 @@ export function ChatScreen({
   const snackRoom = useSnackRoom();
   const [id] = useState(() => conversation.id);
   const [composerText, setComposerText] = useState("");
-  // What is stored shows at once while the newest page loads; the spinner only over nothing.
-  const [isLoading, setLoading] = useState(() => (app.messages.get(conversation.id)?.length ?? 0) === 0);
+  // The peer's messages unread as the chat opens (the load below counts them read): the list
+  // opens at the first of them.
+  const [unreadAtOpen] = useState(
+    () => (app.conversations.find((c) => c.id === conversation.id) ?? conversation).unread,
+  );
+  // What is stored shows at once while the newest page loads; the spinner only over nothing, or
+  // while the unread messages the list is to open at may not be in yet.
+  const [isLoading, setLoading] = useState(
+    () => (app.messages.get(conversation.id)?.length ?? 0) === 0 || unreadAtOpen > 0,
+  );
   const [isLoadingOlder, setLoadingOlder] = useState(false);
   const [scrollRequest, setScrollRequest] = useState(0);
   const isShown = useRef(true);
@@ -146,6 +154,8 @@ export function ChatScreen({
         onRetry={onRetry}
         onCopy={onCopy}
         scrollRequest={scrollRequest}
+        clock={app.clock}
+        unreadAtOpen={unreadAtOpen}
       />
     );
   }
