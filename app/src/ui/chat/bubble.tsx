@@ -2,13 +2,13 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import DoneIcon from "@mui/icons-material/Done";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import { Button, GlobalStyles } from "@mui/material";
-import { memo, useState } from "react";
+import { GlobalStyles } from "@mui/material";
+import { memo } from "react";
 import type { HeldMessage } from "../../app-state";
-import { BODY_DRAW_LIMIT, clip } from "../clip";
 import { hourMinute } from "../formatting";
 import { colors } from "../theme";
 import { usePress } from "./long-press";
+import { MessageBody } from "./message-body";
 import { chatTexts } from "../../texts";
 
 /** The failure mark and its retry text. */
@@ -72,6 +72,7 @@ const BUBBLE_STYLES = {
     whiteSpace: "pre-wrap",
     overflowWrap: "anywhere",
   },
+  ".tv-link": { color: colors.brand, textDecoration: "underline", textUnderlineOffset: 2 },
   ".tv-meta": { display: "flex", alignItems: "center", gap: 4, marginTop: 2, fontSize: 16 },
   ".tv-time": { fontSize: 11.5, color: colors.muted },
   ".tv-retry": { fontSize: 12, color: RED_ACCENT, marginTop: 2 },
@@ -90,6 +91,8 @@ const markColors: Record<Mark, string> = {
 };
 
 const markIcons = { failed: ErrorOutlineIcon, pending: ScheduleIcon, sent: DoneIcon, read: DoneAllIcon };
+
+const isOnLink = (target: EventTarget) => target instanceof Element && target.closest("a") !== null;
 
 function StatusMark({ mark }: { mark: Mark }) {
   const Icon = markIcons[mark];
@@ -128,13 +131,12 @@ export const MessageBubble = memo(function MessageBubble({
   const mark = isMine ? markOf(message) : undefined;
   const isFailed = message.status === "failed";
   const press = usePress(
-    () => {
-      if (message.status === "failed") onRetry(message);
+    (event) => {
+      // A tap on a link opens it, and is no tap on the bubble.
+      if (message.status === "failed" && !isOnLink(event.target)) onRetry(message);
     },
     () => onCopy(message),
   );
-  const [limit, setLimit] = useState(BODY_DRAW_LIMIT);
-  const { shown, isCut } = clip(message.body, limit);
   const side = isMine ? "mine" : "theirs";
 
   return (
@@ -157,21 +159,7 @@ export const MessageBubble = memo(function MessageBubble({
         }
         {...press}
       >
-        <p className="tv-body">{shown}</p>
-        {isCut && (
-          <Button
-            size="small"
-            // The bubble's own press (retry, copy) is not this button's.
-            onPointerDown={(event) => event.stopPropagation()}
-            onClick={(event) => {
-              event.stopPropagation();
-              setLimit((current) => current * 4);
-            }}
-            sx={{ alignSelf: "flex-start", p: 0, minWidth: 0, textTransform: "none" }}
-          >
-            {chatTexts.showMore}
-          </Button>
-        )}
+        <MessageBody body={message.body} />
         <div className="tv-meta">
           <span className="tv-time">{hourMinute(message.created)}</span>
           {mark && <StatusMark mark={mark} />}
