@@ -13,7 +13,8 @@ import type { RunningServer } from "./support/server";
 import { settled } from "./support/settle";
 
 // The text of a message on its way in and out: web addresses in a body are links that open
-// outside the app and a long body folds behind "Devamını göster".
+// outside the app, a long body folds behind "Devamını göster", and the composer says how much
+// room is left and when a paste did not fit.
 
 const shots = resolve(import.meta.dirname, "../test-results");
 
@@ -105,5 +106,43 @@ test("web addresses are links that open outside the app; a long body folds", asy
   await more.click();
   await expect(folded.locator(".tv-body")).toHaveText(long);
   await expect(more).toHaveCount(0);
+  await context.close();
+});
+
+test("the composer counts from 3500 and says so when a paste was cut at 4000", async ({ browser }) => {
+  const { a } = await pair();
+  const { context, page } = await openChatAs(browser, a, "Bora Demir");
+  const field = page.getByPlaceholder("Bir mesaj yaz…");
+  const count = page.getByTestId("composer-count");
+
+  await field.fill("a".repeat(3_499));
+  await expect(count).toHaveCount(0);
+  await field.fill("a".repeat(3_612));
+  await expect(count).toHaveText("3612/4000");
+  await expect(page.getByText("Metin 4000 karakterde kesildi.")).toHaveCount(0);
+
+  // 5,000 characters pasted into an empty field: 4,000 stay, and the composer says so.
+  await field.fill("");
+  await expect(count).toHaveCount(0);
+  const pasted = "Yapıştırılan uzun metin. ".repeat(200);
+  await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+  await field.focus();
+  await page.keyboard.press("ControlOrMeta+V");
+  await expect(field).toHaveValue(pasted.slice(0, 4_000));
+  await expect(count).toHaveText("4000/4000");
+  await expect(page.getByRole("status").filter({ hasText: "Metin 4000 karakterde kesildi." })).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: resolve(shots, "composer-cut.png") });
+
+  // Made shorter, the text fits again: the notice goes, the count stays while it is long.
+  await page.keyboard.press("Backspace");
+  await expect(page.getByText("Metin 4000 karakterde kesildi.")).toHaveCount(0);
+  await expect(count).toHaveText("3999/4000");
+  // A paste that fits says nothing.
+  await field.fill("");
+  await page.evaluate(() => navigator.clipboard.writeText("kısa bir metin"));
+  await page.keyboard.press("ControlOrMeta+V");
+  await expect(field).toHaveValue("kısa bir metin");
+  await expect(page.getByText("Metin 4000 karakterde kesildi.")).toHaveCount(0);
   await context.close();
 });

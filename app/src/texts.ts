@@ -1,4 +1,5 @@
 import {
+  MAX_BODY_LENGTH,
   NAME_MIN_LENGTH,
   PASSWORD_MIN_LENGTH,
   USERNAME_MAX_LENGTH,
@@ -163,6 +164,9 @@ export const chatTexts = {
   copied: "Mesaj kopyalandı.",
   copyFailed: "Mesaj kopyalanamadı.",
   placeholder: "Bir mesaj yaz…",
+  /** How much of the message's room the composer's text takes, shown as it nears the end. */
+  length: (count: number) => `${count}/${MAX_BODY_LENGTH}`,
+  pasteCut: `Metin ${MAX_BODY_LENGTH} karakterde kesildi.`,
   message: "Mesaj",
   send: "Mesajı gönder",
   markFailed: "Gönderilemedi",
