@@ -35,7 +35,17 @@ export function CallEndedView({ ending }: { ending: CallEnding }) {
       }}
     >
       <CallEndIcon sx={{ fontSize: 40, color: lightColors.lime }} />
-      <Typography sx={{ fontSize: 24, fontWeight: 700, textAlign: "center", px: 2 }}>
+      <Typography
+        noWrap
+        sx={{
+          fontSize: 24,
+          fontWeight: 700,
+          textAlign: "center",
+          px: 2,
+          maxWidth: "100%",
+          boxSizing: "border-box",
+        }}
+      >
         {ending.peerName}
       </Typography>
       <Typography data-testid="call-ended-reason" sx={{ fontSize: 15, textAlign: "center", px: 2 }}>

@@ -123,6 +123,7 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   const [screen, setScreen] = useState<HTMLElement | null>(null);
   useInertBelow(screen);
   const name = call.peer?.name ?? "";
+  const username = call.peer?.username ?? "";
   // A peer that turned its camera off sends black frames: its avatar says more.
   const peerCameraOff = call.video && !call.peerMedia.cameraOn;
   const showsRemote = call.video && hasSource(call.remoteRenderer) && !peerCameraOff;
@@ -182,13 +183,24 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
               </Typography>
             </Box>
             <Box sx={{ height: 22, flexShrink: 0 }} />
+            {/* One line, cut with an ellipsis like the lists' names; the user name, unique, says who. */}
             <Typography
               component="h1"
               data-testid="call-peer"
+              noWrap
               sx={{ fontSize: 29, fontWeight: 700, textAlign: "center", px: 2, lineHeight: 1.25 }}
             >
               {name}
             </Typography>
+            {username !== "" && (
+              <Typography
+                data-testid="call-username"
+                noWrap
+                sx={{ fontSize: 14, color: SOFT_TEXT, textAlign: "center", px: 2, mt: "2px" }}
+              >
+                @{username}
+              </Typography>
+            )}
             {call.peerMedia.held && (
               <Box
                 data-testid="peer-held"

@@ -481,6 +481,12 @@ describe("opening and closing", () => {
     expect(chat).toContain("padding-right: var(--safe-area-inset-right, env(");
   });
 
+  it("names the peer in the top bar by the display name and, beside it, the user name", async () => {
+    await openChat();
+    expect(screen.getByRole("heading", { name: "Bora Demir" })).toBeInTheDocument();
+    expect(within(screen.getByRole("banner")).getByTestId("chat-username")).toHaveTextContent(/^@bora$/);
+  });
+
   it("calls the peer from the two buttons, and goes back from the arrow", async () => {
     const { call, closedCount } = await openChat();
     act(() => screen.getByRole("button", { name: "Görüntülü ara" }).click());

@@ -177,7 +177,7 @@ export function ChatScreen({
         },
       }}
     >
-      <TopBar name={name} status={status} onClose={onClose} onCall={onCall} />
+      <TopBar name={name} username={peer.username} status={status} onClose={onClose} onCall={onCall} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {!app.connected && (
           <Box role="status" sx={{ bgcolor: colors.notice, textAlign: "center", py: 0.75, fontSize: 13 }}>

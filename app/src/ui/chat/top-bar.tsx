@@ -11,6 +11,8 @@ import { chatTexts } from "../../texts";
 
 interface TopBarProps {
   name: string;
+  /** The peer's user name, unique where display names are not: shown beside the name. */
+  username: string;
   status: StatusLine;
   onClose: () => void;
   /** `video`: the video-call button, rather than the voice-call one. */
@@ -21,7 +23,7 @@ interface TopBarProps {
  * The chat's top bar: back, the peer and the line under the name, the two call buttons. Drawn
  * again only when one of these changes, not with every change of the history below it.
  */
-export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: TopBarProps) {
+export const TopBar = memo(function TopBar({ name, username, status, onClose, onCall }: TopBarProps) {
   return (
     <AppBar position="static" sx={{ pt: safeInset("top") }}>
       <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
@@ -30,9 +32,23 @@ export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: To
         </IconButton>
         <Avatar name={name} size={38} online={status.isOnline} />
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-          <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
-            {name}
-          </Typography>
+          <Box sx={{ display: "flex", alignItems: "baseline", gap: "6px", minWidth: 0 }}>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25, flex: "0 1 auto", minWidth: 0 }}
+            >
+              {name}
+            </Typography>
+            {/* Gives way to the name first, down to a few letters of its own. */}
+            <Typography
+              data-testid="chat-username"
+              noWrap
+              sx={{ fontSize: 12.5, color: colors.muted, flex: "0 1000 auto", minWidth: "5ch" }}
+            >
+              @{username}
+            </Typography>
+          </Box>
           <Typography
             data-testid="chat-status"
             noWrap
