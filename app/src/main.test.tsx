@@ -165,6 +165,35 @@ describe("error display", () => {
 });
 
 describe("call layer", () => {
+  it("says how a call ended once: in the view of its ending, with no snack bar of the same words", async () => {
+    vi.useFakeTimers();
+    const { app, call } = start();
+    await act(() => app.boot());
+    const peer = { id: "u2", name: "Mehmet Ali", username: "mehmet" };
+    act(() => {
+      void call._event({
+        type: "call.incoming",
+        callId: "k1",
+        conversation: "c1",
+        peer,
+        video: false,
+        offer: "v=0",
+      });
+      flushSync(drawNow);
+    });
+    // The caller gives up while it rings here.
+    await act(() => call._event({ type: "call.ended", callId: "k1", reason: "missed" }));
+    act(() => drawNow());
+    advance(400);
+    expect(screen.getByTestId("call-ended-reason")).toHaveTextContent("Cevapsız arama.");
+    expect(screen.getAllByText("Cevapsız arama.")).toHaveLength(1);
+    expect(screen.queryByRole("alert")).toBeNull();
+    // Anything else reported meanwhile is shown as ever.
+    act(() => app.report("Sohbet açılamadı."));
+    advance(400);
+    expect(screen.getByRole("alert")).toHaveTextContent("Sohbet açılamadı.");
+  });
+
   it("lays the call screen over the page while a call is on, leaving the page as it was", async () => {
     const user = userEvent.setup();
     const { app, call } = start();

@@ -131,17 +131,30 @@ function StartupView() {
   );
 }
 
+/**
+ * Shows `text` in a snack bar, unless the view of a call that just ended says those very words:
+ * an ending is told once.
+ */
+export function sayOnce(
+  text: string,
+  call: Pick<CallState, "ending">,
+  show: (text: string) => void = showSnack,
+): void {
+  if (call.ending.current?.text !== text) show(text);
+}
+
 /** Start-up view, sign-in or home, by the state of the session; and the error display. */
 export function AppRoot({ app, call }: { app: AppState; call: CallState }) {
   useNotifier(app);
 
   useEffect(() => {
-    const onNotify = () => _errors(app);
+    // Checked as the text is shown, a frame on: the call that reported it has ended by then.
+    const onNotify = () => _errors(app, (text) => sayOnce(text, call));
     app.addListener(onNotify);
     // A text reported before this view existed is still waiting.
     onNotify();
     return () => app.removeListener(onNotify);
-  }, [app]);
+  }, [app, call]);
 
   if (app.booting) return <StartupView />;
   if (app.user === null) return <AuthScreen app={app} />;

@@ -97,6 +97,15 @@ export const homeTexts = {
   redial: "Tekrar ara",
   redialFailed: "Arama başlatılamadı.",
   missedCall: "Yanıtlanmadı",
+  /** What came of a call, from this side: one that rang here and was turned down here... */
+  declinedHere: "Reddedildi",
+  /** ...or one that rang here and nobody answered. */
+  missedHere: "Cevapsız",
+  /** How long an answered call lasted, in the units a person says it in. */
+  hours: (n: number) => `${n} sa`,
+  minutes: (n: number) => `${n} dk`,
+  seconds: (n: number) => `${n} sn`,
+  missedCalls: (count: number) => `${count} cevapsız arama`,
   outgoingCall: "Giden arama",
   incomingCall: "Gelen arama",
   sheetTitle: "Bir merhaba gönder.",
@@ -183,6 +192,8 @@ export const callTexts = {
   timedOut: "Arama zaman aşımına uğradı.",
   declined: "Arama reddedildi.",
   missed: "Arama yanıtlanmadı.",
+  /** A call that rang here and was given up by its caller before it was answered. */
+  missedHere: "Cevapsız arama.",
   lost: "Bağlantı kesildi. Arama sonlandırıldı.",
   frameFailed: "Arama bağlantısında bir sorun oluştu.",
   connectFailed: "Arama bağlantısı kurulamadı.",

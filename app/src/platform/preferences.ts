@@ -60,3 +60,11 @@ export function browserSystemScheme(): SystemScheme {
     },
   };
 }
+
+let shared: Preferences | null = null;
+
+/** The page's one store of preferences, made when first asked for. */
+export function pagePreferences(): Preferences {
+  shared ??= browserPreferences();
+  return shared;
+}

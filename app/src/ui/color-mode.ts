@@ -1,8 +1,8 @@
 import { createContext, useContext } from "react";
 import { Notifier } from "../notifier";
 import {
-  browserPreferences,
   browserSystemScheme,
+  pagePreferences,
   type Preferences,
   type SystemScheme,
 } from "../platform/preferences";
@@ -27,7 +27,7 @@ export class ColorMode extends Notifier {
   private readonly stop: () => void;
 
   constructor(
-    private readonly preferences: Preferences = browserPreferences(),
+    private readonly preferences: Preferences = pagePreferences(),
     system: SystemScheme = browserSystemScheme(),
   ) {
     super();

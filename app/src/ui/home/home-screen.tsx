@@ -26,6 +26,9 @@ import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { useBackClose } from "../navigation";
 import { ChatsTab } from "./chats-tab";
+import { badgeLabel } from "./home-rules";
+import { useMissedCalls } from "./missed-calls";
+import type { Preferences } from "../../platform/preferences";
 import { homeTexts } from "../../texts";
 import { deferred, preloadDeferredViews } from "../deferred";
 
@@ -53,13 +56,23 @@ const FAB_CLEARANCE = 56 + 20;
  * The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it.
  * It follows the state itself, so a redraw of the view above it passes it by.
  */
-export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
+export const HomeScreen = memo(function HomeScreen({
+  app,
+  call,
+  preferences,
+}: {
+  app: AppState;
+  call: CallState;
+  /** Where the calls tab's count keeps what was seen; the page's by default. */
+  preferences?: Preferences;
+}) {
   // Followed even under a chat page: what home shows (the link's chip, say) stays true there.
   useNotifier(app);
   const [page, setPage] = useState<ConversationRecord | null>(null);
   // A call must show at once when it comes: its screen's chunk is fetched while home is idle.
   useEffect(() => void preloadDeferredViews(), []);
   const [tab, setTab] = useState(0);
+  const missedCalls = useMissedCalls(app, tab === CALLS_TAB, preferences);
   // Kept across tab changes: the search field shows it again when the chats tab comes back.
   const [query, setQuery] = useState("");
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -180,8 +193,15 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
                 id={`home-tab-${index}`}
                 aria-selected={tab === index}
                 aria-controls={tab === index ? `home-tab-panel-${index}` : undefined}
+                aria-describedby={index === CALLS_TAB && missedCalls > 0 ? MISSED_CALLS_ID : undefined}
                 label={label}
-                icon={<NavIcon icon={tab === index ? selectedIcon : icon} selected={tab === index} />}
+                icon={
+                  <NavIcon
+                    icon={tab === index ? selectedIcon : icon}
+                    selected={tab === index}
+                    badge={index === CALLS_TAB ? missedCalls : 0}
+                  />
+                }
                 sx={{
                   color: colors.muted,
                   gap: "4px",
@@ -192,6 +212,12 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
               />
             ))}
           </BottomNavigation>
+          {/* What the calls tab's count means: its description, not part of its name. */}
+          {missedCalls > 0 && (
+            <span id={MISSED_CALLS_ID} hidden>
+              {homeTexts.missedCalls(missedCalls)}
+            </span>
+          )}
         </Box>
       </Box>
       <NewChatSheet app={app} open={sheetOpen} onClose={onSheetClose} onExited={onSheetExited} />
@@ -212,17 +238,29 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   );
 });
 
+const CALLS_TAB = 1;
+const MISSED_CALLS_ID = "home-missed-calls";
+
 const destinations: { label: string; icon: SvgIconComponent; selectedIcon: SvgIconComponent }[] = [
   { label: homeTexts.chats, icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
   { label: homeTexts.calls, icon: PhoneOutlinedIcon, selectedIcon: PhoneIcon },
   { label: homeTexts.profile, icon: PersonOutlineOutlinedIcon, selectedIcon: PersonIcon },
 ];
 
-/** A destination's icon in the pill that marks the selected one. */
-function NavIcon({ icon: Icon, selected }: { icon: SvgIconComponent; selected: boolean }) {
+/** A destination's icon in the pill that marks the selected one, with a count when it has one. */
+function NavIcon({
+  icon: Icon,
+  selected,
+  badge,
+}: {
+  icon: SvgIconComponent;
+  selected: boolean;
+  badge: number;
+}) {
   return (
     <Box
       sx={{
+        position: "relative",
         width: 64,
         height: 32,
         borderRadius: "16px",
@@ -234,6 +272,30 @@ function NavIcon({ icon: Icon, selected }: { icon: SvgIconComponent; selected: b
       }}
     >
       <Icon sx={{ fontSize: 24 }} />
+      {badge > 0 && (
+        <Box
+          aria-hidden
+          data-testid="missed-calls"
+          sx={{
+            position: "absolute",
+            top: -2,
+            right: 8,
+            minWidth: 18,
+            height: 18,
+            px: "5px",
+            boxSizing: "border-box",
+            borderRadius: "9px",
+            bgcolor: colors.brand,
+            color: colors.onBrand,
+            fontSize: 10.5,
+            fontWeight: 700,
+            lineHeight: "18px",
+            textAlign: "center",
+          }}
+        >
+          {badgeLabel(badge)}
+        </Box>
+      )}
     </Box>
   );
 }
