@@ -44,9 +44,10 @@ export function ChatScreen({
     () => (app.conversations.find((c) => c.id === conversation.id) ?? conversation).unread,
   );
   // What is stored shows at once while the newest page loads; the spinner only over nothing, or
-  // while the unread messages the list is to open at may not be in yet.
+  // while the unread messages the list is to open at may not be in yet (and can come: with the
+  // link down the list opens at once, on what the device holds).
   const [isLoading, setLoading] = useState(
-    () => (app.messages.get(conversation.id)?.length ?? 0) === 0 || unreadAtOpen > 0,
+    () => (app.messages.get(conversation.id)?.length ?? 0) === 0 || (unreadAtOpen > 0 && app.connected),
   );
   const [isLoadingOlder, setLoadingOlder] = useState(false);
   const [scrollRequest, setScrollRequest] = useState(0);
