@@ -326,7 +326,9 @@ for (const slowdown of [1, 4, 6]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     }
     const chat = await openChat(party, "Bora Demir");
-    await expect(bubble(party.page, "Mesaj 120")).toBeVisible();
+    // All 120 are unread: the chat opens at the first of them it holds, under the unread line.
+    await expect(chat.getByTestId("unread-line")).toHaveText("120 okunmamış mesaj");
+    await expect(bubble(party.page, "Mesaj 71")).toBeVisible();
     const scroller = chat.getByTestId("message-list");
     const older = chat.getByRole("button", { name: "Önceki mesajlar" });
     const pagesSeen: number[] = [];

@@ -1,4 +1,5 @@
 import {
+  MAX_BODY_LENGTH,
   NAME_MIN_LENGTH,
   PASSWORD_MIN_LENGTH,
   USERNAME_MAX_LENGTH,
@@ -81,6 +82,28 @@ export const reachTexts = {
     "Kapalıyken okuduğun mesajlar için okundu bilgisi gitmez; sen de başkalarından okundu bilgisi göremezsin.",
   privacyFailed: "Ayar kaydedilemedi. Bağlantını kontrol edip tekrar dene.",
   privacyLoadFailed: "Ayarlar yüklenemedi.",
+};
+
+/** The names of days and months, and the days next to today, as the history and the calls say them. */
+export const dayTexts = {
+  today: "Bugün",
+  yesterday: "Dün",
+  /** By `Date.getDay()`: Sunday first. */
+  weekdays: ["Pazar", "Pazartesi", "Salı", "Çarşamba", "Perşembe", "Cuma", "Cumartesi"],
+  months: [
+    "Ocak",
+    "Şubat",
+    "Mart",
+    "Nisan",
+    "Mayıs",
+    "Haziran",
+    "Temmuz",
+    "Ağustos",
+    "Eylül",
+    "Ekim",
+    "Kasım",
+    "Aralık",
+  ],
 } as const;
 
 /** The home screen: its header, tabs, lists and the new-chat sheet. */
@@ -108,6 +131,15 @@ export const homeTexts = {
   redial: "Tekrar ara",
   redialFailed: "Arama başlatılamadı.",
   missedCall: "Yanıtlanmadı",
+  /** What came of a call, from this side: one that rang here and was turned down here... */
+  declinedHere: "Reddedildi",
+  /** ...or one that rang here and nobody answered. */
+  missedHere: "Cevapsız",
+  /** How long an answered call lasted, in the units a person says it in. */
+  hours: (n: number) => `${n} sa`,
+  minutes: (n: number) => `${n} dk`,
+  seconds: (n: number) => `${n} sn`,
+  missedCalls: (count: number) => `${count} cevapsız arama`,
   outgoingCall: "Giden arama",
   incomingCall: "Gelen arama",
   sheetTitle: "Bir merhaba gönder.",
@@ -127,6 +159,11 @@ export const profileTexts = {
   link: "Anlık bağlantı",
   linkOpen: "WebSocket bağlantısı açık",
   linkReconnecting: "Yeniden bağlanılıyor",
+  themeSection: "GÖRÜNÜM",
+  theme: "Tema",
+  themeSystem: "Sistem",
+  themeLight: "Açık",
+  themeDark: "Koyu",
   aboutSection: "TEVKA HAKKINDA",
   motto: "Bir mesaj kadar yakın.",
   release: "Android · İlk sürüm 0.1.0",
@@ -159,6 +196,8 @@ export const chatTexts = {
   /** The name of the history's scroll area. */
   history: "Mesajlar",
   conversationWith: (username: string) => `@${username} ile sohbetiniz`,
+  toNewest: "En yeni mesaja in",
+  newMessages: (count: number) => `${count} yeni mesaj`,
   emptyTitle: "Bir merhaba yeter.",
   emptyMessage: "İlk mesajını gönder ve sohbeti başlat.",
   loadFailed: "Mesajlar yüklenemedi.",
@@ -168,6 +207,9 @@ export const chatTexts = {
   copied: "Mesaj kopyalandı.",
   copyFailed: "Mesaj kopyalanamadı.",
   placeholder: "Bir mesaj yaz…",
+  /** How much of the message's room the composer's text takes, shown as it nears the end. */
+  length: (count: number) => `${count}/${MAX_BODY_LENGTH}`,
+  pasteCut: `Metin ${MAX_BODY_LENGTH} karakterde kesildi.`,
   message: "Mesaj",
   send: "Mesajı gönder",
   markFailed: "Gönderilemedi",
@@ -184,6 +226,8 @@ export const callTexts = {
   timedOut: "Arama zaman aşımına uğradı.",
   declined: "Arama reddedildi.",
   missed: "Arama yanıtlanmadı.",
+  /** A call that rang here and was given up by its caller before it was answered. */
+  missedHere: "Cevapsız arama.",
   lost: "Bağlantı kesildi. Arama sonlandırıldı.",
   frameFailed: "Arama bağlantısında bir sorun oluştu.",
   connectFailed: "Arama bağlantısı kurulamadı.",

@@ -16,7 +16,6 @@ import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
 import { chatTexts } from "../../texts";
 
-const RECONNECT_STRIP = "#FFEDCC";
 const NO_MESSAGES: HeldMessage[] = [];
 
 export interface ChatScreenProps {
@@ -40,8 +39,17 @@ export function ChatScreen({
   const snackRoom = useSnackRoom();
   const [id] = useState(() => conversation.id);
   const [composerText, setComposerText] = useState("");
-  // What is stored shows at once while the newest page loads; the spinner only over nothing.
-  const [isLoading, setLoading] = useState(() => (app.messages.get(conversation.id)?.length ?? 0) === 0);
+  // The peer's messages unread as the chat opens (the load below counts them read): the list
+  // opens at the first of them.
+  const [unreadAtOpen] = useState(
+    () => (app.conversations.find((c) => c.id === conversation.id) ?? conversation).unread,
+  );
+  // What is stored shows at once while the newest page loads; the spinner only over nothing, or
+  // while the unread messages the list is to open at may not be in yet (and can come: with the
+  // link down the list opens at once, on what the device holds).
+  const [isLoading, setLoading] = useState(
+    () => (app.messages.get(conversation.id)?.length ?? 0) === 0 || (unreadAtOpen > 0 && app.connected),
+  );
   const [isLoadingOlder, setLoadingOlder] = useState(false);
   const [scrollRequest, setScrollRequest] = useState(0);
   const isShown = useRef(true);
@@ -153,6 +161,8 @@ export function ChatScreen({
         onRetry={onRetry}
         onCopy={onCopy}
         scrollRequest={scrollRequest}
+        clock={app.clock}
+        unreadAtOpen={unreadAtOpen}
       />
     );
   }
@@ -176,6 +186,7 @@ export function ChatScreen({
     >
       <TopBar
         name={name}
+        username={peer.username}
         status={status}
         onClose={onClose}
         onCall={onCall}
@@ -184,7 +195,7 @@ export function ChatScreen({
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {!app.connected && (
-          <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
+          <Box role="status" sx={{ bgcolor: colors.notice, textAlign: "center", py: 0.75, fontSize: 13 }}>
             {chatTexts.reconnecting}
           </Box>
         )}

@@ -11,6 +11,8 @@ import { chatTexts } from "../../texts";
 
 interface TopBarProps {
   name: string;
+  /** The peer's user name, unique where display names are not: shown beside the name. */
+  username: string;
   status: StatusLine;
   onClose: () => void;
   /** `video`: the video-call button, rather than the voice-call one. */
@@ -27,6 +29,7 @@ interface TopBarProps {
  */
 export const TopBar = memo(function TopBar({
   name,
+  username,
   status,
   onClose,
   onCall,
@@ -41,9 +44,23 @@ export const TopBar = memo(function TopBar({
         </IconButton>
         <Avatar name={name} size={38} online={status.isOnline} />
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-          <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
-            {name}
-          </Typography>
+          <Box sx={{ display: "flex", alignItems: "baseline", gap: "6px", minWidth: 0 }}>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25, flex: "0 1 auto", minWidth: 0 }}
+            >
+              {name}
+            </Typography>
+            {/* Gives way to the name first, down to a few letters of its own. */}
+            <Typography
+              data-testid="chat-username"
+              noWrap
+              sx={{ fontSize: 12.5, color: colors.muted, flex: "0 1000 auto", minWidth: "5ch" }}
+            >
+              @{username}
+            </Typography>
+          </Box>
           <Typography
             data-testid="chat-status"
             noWrap

@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord } from "@tevka/protocol";
 import { conversation } from "../../test/app-harness";
 import { SUMMARY_DRAW_LIMIT } from "../clip";
-import { colors } from "../theme";
+// Views draw with the theme's variables; drawn on their own they take the light theme's values.
+import { lightColors as colors } from "../theme";
 import { ChatRow, ChatsTab, type ChatRowProps, type ChatsApp } from "./chats-tab";
 
 // jsdom lays nothing out: the mock context tells the list how much room it has.

@@ -68,7 +68,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, onMenu }: Cha
           }
           inputProps={{ "aria-label": homeTexts.searchChats, enterKeyHint: "search" }}
           sx={{
-            bgcolor: "#ECEFE8",
+            bgcolor: colors.search,
             borderRadius: "16px",
             "& .MuiInputBase-input": { py: "10px" },
             // Compact and borderless, whatever the theme gives text fields.
@@ -229,7 +229,7 @@ export const ChatRow = memo(function ChatRow({
                 boxSizing: "border-box",
                 borderRadius: "10px",
                 bgcolor: colors.brand,
-                color: "#fff",
+                color: colors.onBrand,
                 fontSize: 10,
                 fontWeight: 700,
                 display: "flex",

@@ -44,3 +44,41 @@ export function describeCall(
   // 1 for video, 0 for voice.
   return { outgoing, missed, kind, video: call.video === 1 };
 }
+
+/** How long an answered call lasted: "45 sn", "2 dk 14 sn", "1 sa 5 dk". */
+export function spokenDuration(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  if (seconds < 60) return homeTexts.seconds(seconds);
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) {
+    const rest = seconds % 60;
+    return rest === 0
+      ? homeTexts.minutes(minutes)
+      : `${homeTexts.minutes(minutes)} ${homeTexts.seconds(rest)}`;
+  }
+  const rest = minutes % 60;
+  const hours = homeTexts.hours(Math.floor(minutes / 60));
+  return rest === 0 ? hours : `${hours} ${homeTexts.minutes(rest)}`;
+}
+
+type Outcome = Pick<CallRecord, "caller" | "answered" | "ended" | "reason">;
+
+/** A call that rang here, was not turned down here and was not answered: one to be told of. */
+export function isMissedHere(call: Outcome, userId: string | undefined): boolean {
+  return call.caller !== userId && call.answered === null && call.reason !== "declined";
+}
+
+/**
+ * What came of a call from this side, where the kind text does not say it already: how long an
+ * answered call lasted, "Reddedildi" for one turned down here, "Cevapsız" for one nobody answered
+ * here. Null for a call of ours that was not answered ("Yanıtlanmadı" says it) and for a time
+ * that cannot be told (no end yet, or an end before the answer).
+ */
+export function callOutcome(call: Outcome, userId: string | undefined): string | null {
+  if (call.answered !== null) {
+    if (call.ended === null || call.ended < call.answered) return null;
+    return spokenDuration(call.ended - call.answered);
+  }
+  if (call.caller === userId) return null;
+  return call.reason === "declined" ? homeTexts.declinedHere : homeTexts.missedHere;
+}

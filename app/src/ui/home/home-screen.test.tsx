@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
-import type { UserRecord } from "@tevka/protocol";
+import type { CallRecord, UserRecord } from "@tevka/protocol";
 import { AppState } from "../../app-state";
-import { conversation } from "../../test/app-harness";
+import { callRecord, conversation } from "../../test/app-harness";
+import { memoryPreferences, type Preferences } from "../../platform/preferences";
 import { CallState } from "../../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../../test/fake-platform";
 import { cssOf } from "../../test/css-rules";
@@ -19,18 +20,21 @@ const CONVERSATIONS = [
 ];
 
 /** A signed-in session over fake services, with a link that has answered "ready". */
-async function signedIn() {
+async function signedIn({
+  calls = [],
+  preferences = memoryPreferences(),
+}: { calls?: CallRecord[]; preferences?: Preferences } = {}) {
   const fake = createFakePlatform();
   const app = new AppState(fake.platform);
   const call = new CallState(app, new FakeMediaEngine());
-  await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
+  await signInReady(app, fake, ME, { conversations: CONVERSATIONS, calls });
   // jsdom lays nothing out: the mock context tells the lists how much room they have.
-  render(
+  const view = render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 80 }}>
-      <HomeScreen app={app} call={call} />
+      <HomeScreen app={app} call={call} preferences={preferences} />
     </VirtuosoMockContext.Provider>,
   );
-  return { fake, app, call };
+  return { fake, app, call, view };
 }
 
 const tab = (name: string) => act(() => screen.getByRole("tab", { name }).click());
@@ -84,6 +88,35 @@ describe("home screen", () => {
     expect(screen.getByText("Can Demir")).toBeInTheDocument();
     expect(screen.queryByText("Ali Veli")).toBeNull();
     expect(newChatButtons()).toHaveLength(2);
+  });
+
+  it("counts the calls missed here on the calls tab until it is opened, and keeps that on the device", async () => {
+    const preferences = memoryPreferences();
+    const missed = (id: string, started: number, fields: Partial<CallRecord> = {}) =>
+      callRecord(id, started, { caller: "u-ali", peer_id: "u-ali", name: "Ali Veli", ...fields });
+    const calls = [
+      missed("k4", 4_000),
+      missed("k3", 3_000),
+      // Turned down here, answered here, and one of ours the peer missed: none of them counts.
+      missed("k2", 2_000, { reason: "declined" }),
+      missed("k1", 1_000, { answered: 1_500, ended: 9_000, reason: "ended" }),
+      callRecord("k0", 500, { caller: ME.id }),
+    ];
+    const { view } = await signedIn({ calls, preferences });
+    const callsTab = () => screen.getByRole("tab", { name: "Aramalar" });
+    expect(within(callsTab()).getByTestId("missed-calls")).toHaveTextContent("2");
+    expect(callsTab()).toHaveAccessibleDescription("2 cevapsız arama");
+
+    tab("Aramalar");
+    expect(within(callsTab()).queryByTestId("missed-calls")).toBeNull();
+    tab("Sohbetler");
+    expect(within(callsTab()).queryByTestId("missed-calls")).toBeNull();
+    expect(callsTab()).not.toHaveAccessibleDescription();
+
+    // The next start on this device: what was seen stays seen; one more missed call counts.
+    view.unmount();
+    await signedIn({ calls: [missed("k5", 5_000), ...calls], preferences });
+    expect(within(callsTab()).getByTestId("missed-calls")).toHaveTextContent("1");
   });
 
   it("signs out only when asked twice, ending a ringing call first", async () => {

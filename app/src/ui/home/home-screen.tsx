@@ -27,6 +27,9 @@ import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { useBackClose } from "../navigation";
 import { ChatsTab } from "./chats-tab";
+import { badgeLabel } from "./home-rules";
+import { useMissedCalls } from "./missed-calls";
+import type { Preferences } from "../../platform/preferences";
 import { homeTexts } from "../../texts";
 import { deferred, preloadDeferredViews } from "../deferred";
 
@@ -55,13 +58,23 @@ const FAB_CLEARANCE = 56 + 20;
  * The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it.
  * It follows the state itself, so a redraw of the view above it passes it by.
  */
-export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
+export const HomeScreen = memo(function HomeScreen({
+  app,
+  call,
+  preferences,
+}: {
+  app: AppState;
+  call: CallState;
+  /** Where the calls tab's count keeps what was seen; the page's by default. */
+  preferences?: Preferences;
+}) {
   // Followed even under a chat page: what home shows (the link's chip, say) stays true there.
   useNotifier(app);
   const [page, setPage] = useState<ConversationRecord | null>(null);
   // A call must show at once when it comes: its screen's chunk is fetched while home is idle.
   useEffect(() => void preloadDeferredViews(), []);
   const [tab, setTab] = useState(0);
+  const missedCalls = useMissedCalls(app, tab === CALLS_TAB, preferences);
   // Kept across tab changes: the search field shows it again when the chats tab comes back.
   const [query, setQuery] = useState("");
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -165,7 +178,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
                   bottom: 20,
                   borderRadius: "22px",
                   bgcolor: colors.brand,
-                  color: "#fff",
+                  color: colors.onBrand,
                   boxShadow: "0 6px 18px rgba(35, 102, 92, 0.28)",
                   "&:hover": { bgcolor: colors.brand },
                 }}
@@ -185,7 +198,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
             sx={{
               height: `calc(${NAV_BAR_HEIGHT}px + ${safeInset("bottom")})`,
               pb: safeInset("bottom"),
-              bgcolor: "#fff",
+              bgcolor: colors.raised,
               flexShrink: 0,
             }}
           >
@@ -196,8 +209,15 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
                 id={`home-tab-${index}`}
                 aria-selected={tab === index}
                 aria-controls={tab === index ? `home-tab-panel-${index}` : undefined}
+                aria-describedby={index === CALLS_TAB && missedCalls > 0 ? MISSED_CALLS_ID : undefined}
                 label={label}
-                icon={<NavIcon icon={tab === index ? selectedIcon : icon} selected={tab === index} />}
+                icon={
+                  <NavIcon
+                    icon={tab === index ? selectedIcon : icon}
+                    selected={tab === index}
+                    badge={index === CALLS_TAB ? missedCalls : 0}
+                  />
+                }
                 sx={{
                   color: colors.muted,
                   gap: "4px",
@@ -208,6 +228,12 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
               />
             ))}
           </BottomNavigation>
+          {/* What the calls tab's count means: its description, not part of its name. */}
+          {missedCalls > 0 && (
+            <span id={MISSED_CALLS_ID} hidden>
+              {homeTexts.missedCalls(missedCalls)}
+            </span>
+          )}
         </Box>
       </Box>
       <NewChatSheet app={app} open={sheetOpen} onClose={onSheetClose} onExited={onSheetExited} />
@@ -229,17 +255,29 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   );
 });
 
+const CALLS_TAB = 1;
+const MISSED_CALLS_ID = "home-missed-calls";
+
 const destinations: { label: string; icon: SvgIconComponent; selectedIcon: SvgIconComponent }[] = [
   { label: homeTexts.chats, icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
   { label: homeTexts.calls, icon: PhoneOutlinedIcon, selectedIcon: PhoneIcon },
   { label: homeTexts.profile, icon: PersonOutlineOutlinedIcon, selectedIcon: PersonIcon },
 ];
 
-/** A destination's icon in the pill that marks the selected one. */
-function NavIcon({ icon: Icon, selected }: { icon: SvgIconComponent; selected: boolean }) {
+/** A destination's icon in the pill that marks the selected one, with a count when it has one. */
+function NavIcon({
+  icon: Icon,
+  selected,
+  badge,
+}: {
+  icon: SvgIconComponent;
+  selected: boolean;
+  badge: number;
+}) {
   return (
     <Box
       sx={{
+        position: "relative",
         width: 64,
         height: 32,
         borderRadius: "16px",
@@ -251,6 +289,30 @@ function NavIcon({ icon: Icon, selected }: { icon: SvgIconComponent; selected: b
       }}
     >
       <Icon sx={{ fontSize: 24 }} />
+      {badge > 0 && (
+        <Box
+          aria-hidden
+          data-testid="missed-calls"
+          sx={{
+            position: "absolute",
+            top: -2,
+            right: 8,
+            minWidth: 18,
+            height: 18,
+            px: "5px",
+            boxSizing: "border-box",
+            borderRadius: "9px",
+            bgcolor: colors.brand,
+            color: colors.onBrand,
+            fontSize: 10.5,
+            fontWeight: 700,
+            lineHeight: "18px",
+            textAlign: "center",
+          }}
+        >
+          {badgeLabel(badge)}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -267,7 +329,7 @@ export function ConnectionChip({ connected }: { connected: boolean }) {
         px: "10px",
         py: "5px",
         borderRadius: "999px",
-        bgcolor: connected ? "#EAF2DE" : "#FFEDCC",
+        bgcolor: connected ? colors.linked : colors.notice,
         color: colors.ink,
         fontSize: 12,
         fontWeight: 600,
@@ -279,7 +341,7 @@ export function ConnectionChip({ connected }: { connected: boolean }) {
           width: 7,
           height: 7,
           borderRadius: "50%",
-          bgcolor: connected ? colors.brand : "#F08C00",
+          bgcolor: connected ? colors.brand : colors.noticeDot,
         }}
       />
       {connected ? homeTexts.connected : homeTexts.connecting}

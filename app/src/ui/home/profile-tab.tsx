@@ -24,6 +24,7 @@ import { useBackClose } from "../navigation";
 import { TAB_MARGIN, titleSx } from "./tab-title";
 import { BlockedList } from "./blocked-list";
 import { PrivacyRows } from "./privacy-rows";
+import { ThemeChoice } from "./theme-choice";
 import { profileTexts, reachTexts } from "../../texts";
 
 export type ProfileApp = Pick<
@@ -70,7 +71,7 @@ export function ProfileTab({
           sx={{
             mt: "20px",
             p: "18px",
-            bgcolor: "#fff",
+            bgcolor: colors.raised,
             borderRadius: "24px",
             display: "flex",
             alignItems: "center",
@@ -98,6 +99,8 @@ export function ProfileTab({
           title={profileTexts.link}
           detail={app.connected ? profileTexts.linkOpen : profileTexts.linkReconnecting}
         />
+        <SectionLabel>{profileTexts.themeSection}</SectionLabel>
+        <ThemeChoice />
         <SectionLabel>{profileTexts.aboutSection}</SectionLabel>
         <InfoRow icon={FavoriteBorderIcon} title={profileTexts.motto} detail={profileTexts.release} />
         <InfoRow icon={InfoOutlinedIcon} title={profileTexts.thisRelease} detail={profileTexts.releaseNote} />
