@@ -127,6 +127,11 @@ describe("record guards", () => {
 describe("server frames", () => {
   it.each([
     ["ready", { type: "ready", user: { id: "u1", name: "Ali", username: "ali" } }],
+    [
+      "a ready that offers pings",
+      { type: "ready", user: { id: "u1", name: "Ali", username: "ali" }, ping: true },
+    ],
+    ["pong", { type: "pong" }],
     ["message", { type: "message", message }],
     ["presence", { type: "presence", userId: "u2", online: true, lastSeen: 5 }],
     ["error", { type: "error", error: "Hata." }],
@@ -145,6 +150,11 @@ describe("server frames", () => {
   it.each([
     ["no object", "ready", "frame: not an object"],
     ["no type", { kind: "ready" }, "type: not a text"],
+    [
+      "a ready whose ping is no flag",
+      { type: "ready", user: { id: "u1", name: "Ali", username: "ali" }, ping: "yes" },
+      "ready: ping: not true or false",
+    ],
     [
       "a message frame whose message lacks a time",
       { type: "message", message: { ...message, created: null } },

@@ -183,7 +183,8 @@ function frame<T extends ServerFrameType>(
 const nullableText = optional(nullable(isText));
 
 const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
-  ready: frame("ready", { user: isUserRecord }),
+  ready: frame("ready", { user: isUserRecord, ping: optional(isFlag) }),
+  pong: frame("pong", {}),
   message: frame("message", { message: isMessageRecord }),
   "message.ack": frame("message.ack", { message: isMessageRecord }),
   read: frame("read", { conversation: isText, reader: isText, at: isInteger }),

@@ -49,6 +49,7 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["call-rate", "0", /whole number/],
   ["link-frame-burst", "0", /from 1 to 1,000,000/],
   ["link-frame-rate", "many", /whole number/],
+  ["link-pings", "sometimes", /yes or no/],
   ["max-connections", "0", /whole number/],
   ["connections-per-address", "0", /whole number/],
   ["tls-threads", "many", /from 0 to 64/],

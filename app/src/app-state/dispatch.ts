@@ -65,6 +65,9 @@ export function dispatch(app: EventContext, frame: ServerFrame): void {
       return onMessage(app, frame.message);
     case "read":
       return app.store.markRead(frame.conversation, frame.reader, frame.at);
+    case "pong":
+      // Proof of life, as every frame is; the link has taken note of it already.
+      return;
     case "presence":
       return app.list.presence(frame.userId, frame.online, frame.lastSeen);
     case "typing":

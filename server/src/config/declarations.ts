@@ -217,6 +217,14 @@ export const DECLARED = {
     kind: count,
     help: "frames per minute one realtime link may send after the burst",
   }),
+  linkPings: declare({
+    flag: "link-pings",
+    env: "TEVKA_LINK_PINGS",
+    default: "yes",
+    kind: yesNo,
+    help: "`no`: act as a server before link pings (`ready` does not offer them, `ping` frames go unanswered)",
+    doc: "`yes`: `ready` tells clients that a `ping` frame is answered with `pong`, by which they find a link that died without closing. `no` acts as a server before that, for testing clients against one",
+  }),
   maxConnections: declare({
     flag: "max-connections",
     env: "TEVKA_MAX_CONNECTIONS",
