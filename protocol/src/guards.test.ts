@@ -5,11 +5,12 @@ import {
   isErrorReply,
   isIceReply,
   isMessageRecord,
+  isSessionRecord,
   isSessionReply,
   readServerFrame,
   type Guard,
 } from "./guards";
-import type { CallRecord, ConversationRecord, MessageRecord } from "./records";
+import type { CallRecord, ConversationRecord, MessageRecord, SessionRecord } from "./records";
 
 const message: MessageRecord = {
   id: 7,
@@ -45,6 +46,14 @@ const call: CallRecord = {
   ended: 3,
   reason: "ended",
   video: 0,
+};
+
+const session: SessionRecord = {
+  id: "s1",
+  label: "Linux · Firefox",
+  created: 1,
+  last_used: 2,
+  current: true,
 };
 
 describe("record guards", () => {
@@ -84,6 +93,14 @@ describe("record guards", () => {
     ["a call", isCallRecord, call, null],
     ["a call whose video flag is true", isCallRecord, { ...call, video: true }, "video: not an integer"],
     ["a call without its answer time", isCallRecord, { ...call, answered: undefined }, "answered: missing"],
+    ["a session of the device list", isSessionRecord, session, null],
+    ["a session without its mark", isSessionRecord, { ...session, current: undefined }, "current: missing"],
+    [
+      "a session whose last use is a text",
+      isSessionRecord,
+      { ...session, last_used: "dün" },
+      "last_used: not an integer",
+    ],
     [
       "a session whose user has no name",
       isSessionReply,

@@ -7,6 +7,7 @@ import type {
   IceReply,
   IceServerRecord,
   MessageRecord,
+  SessionRecord,
   SessionReply,
   UserRecord,
 } from "./records";
@@ -157,6 +158,13 @@ export const isCallRecord = record<CallRecord>({
 
 export const isSessionReply = record<SessionReply>({ token: isText, user: isUserRecord });
 
+export const isSessionRecord = record<SessionRecord>({
+  id: isText,
+  label: isText,
+  created: isInteger,
+  last_used: isInteger,
+  current: isFlag,
+});
 export const isErrorReply = record<ErrorReply>({ error: isText, code: optional(isText) });
 
 export const isIceReply = record<IceReply>({

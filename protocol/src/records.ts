@@ -53,6 +53,20 @@ export type CallRecord = {
   video: number;
 };
 
+/**
+ * One signed-in device of the caller, as "/api/sessions" lists it: an id of its own (never the
+ * token or anything made from it), a short label of the device and browser it signed in from
+ * ("" when that was not known), and whether it is the caller's own session.
+ */
+export type SessionRecord = {
+  id: string;
+  label: string;
+  created: number;
+  /** Its last use, to the hour; its creation until it was used again. */
+  last_used: number;
+  current: boolean;
+};
+
 /** What sign-in and registration answer. */
 export type SessionReply = { token: string; user: UserRecord };
 

@@ -220,7 +220,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         isApi
           ? {
               origin: "*",
-              methods: ["GET", "POST"],
+              methods: ["GET", "POST", "DELETE"],
               allowedHeaders: ["Content-Type", "Authorization"],
               maxAge: 600,
             }

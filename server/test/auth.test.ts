@@ -202,6 +202,8 @@ describe("accounts and sessions", () => {
       ["GET", "/api/me", undefined],
       ["POST", "/api/logout", undefined],
       ["POST", "/api/logout/others", undefined],
+      ["GET", "/api/sessions", undefined],
+      ["DELETE", "/api/sessions/x", undefined],
       ["GET", "/api/users?q=ali", undefined],
       ["GET", "/api/calls", undefined],
       ["GET", "/api/ice", undefined],

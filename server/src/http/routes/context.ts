@@ -59,12 +59,12 @@ export type SignedInHandler = (
  * runs (a request without a valid one is answered 401), and the handler is given it.
  */
 export function signedInRoutes(app: FastifyInstance, services: Services) {
-  const route = (method: "GET" | "POST") => (url: string, handler: SignedInHandler) => {
+  const route = (method: "GET" | "POST" | "DELETE") => (url: string, handler: SignedInHandler) => {
     app.route({
       method,
       url,
       handler: async (request, reply) => handler(await requireSession(services, request), request, reply),
     });
   };
-  return { get: route("GET"), post: route("POST") };
+  return { get: route("GET"), post: route("POST"), delete: route("DELETE") };
 }

@@ -138,6 +138,14 @@ UPDATE conversations c SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = c.id), 0);
 DROP INDEX messages_unread;
 `,
+  // Each session has an id of its own, which its user's list of devices names it by (the hash
+  // stays private), and a label of what it signed in from. Sessions made before get an id here.
+  `
+ALTER TABLE tokens ADD COLUMN id TEXT, ADD COLUMN label TEXT NOT NULL DEFAULT '';
+UPDATE tokens SET id = md5(random()::text || clock_timestamp()::text || hash);
+ALTER TABLE tokens ALTER COLUMN id SET NOT NULL;
+CREATE UNIQUE INDEX tokens_id ON tokens(id);
+`,
 ];
 
 /** The advisory lock every starting instance takes before it looks at the schema. */

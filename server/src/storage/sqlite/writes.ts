@@ -11,6 +11,8 @@ const STATEMENTS = {
     ON CONFLICT (username) DO NOTHING`,
   setLastSeen: "UPDATE users SET last_seen = ? WHERE id = ?",
   insertToken: "INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)",
+  insertSession: "INSERT INTO tokens (hash, user_id, created, id, label) VALUES (?, ?, ?, ?, ?)",
+  deleteSession: "DELETE FROM tokens WHERE user_id = ? AND id = ? RETURNING hash",
   deleteToken: "DELETE FROM tokens WHERE hash = ?",
   touchToken: "UPDATE tokens SET last_used = ? WHERE hash = ?",
   deleteOtherTokens: "DELETE FROM tokens WHERE user_id = ? AND hash != ? RETURNING hash",
