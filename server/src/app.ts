@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import type { Refusal } from "@tevka/protocol";
 import { CallRelay } from "./calls/calls";
@@ -55,7 +55,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
       ? { https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.tlsHandshakeMs } }
       : { trustProxy: (address: string) => proxies!.has(address) }),
     bodyLimit: config.maxBodyBytes,
-    // Fastify's request log holds method, url, address and status; never headers or bodies.
+    // Requests are logged once, at their end and at debug level (below); never headers or bodies.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.body"],
@@ -141,6 +142,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.restSeconds.observe(
       { method: request.method, route, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
+    );
+    request.log.debug(
+      { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      "request",
     );
   });
 

@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import { createSecureContext } from "node:tls";
 import { buildApp } from "./app";
+import { terminalLog } from "./core/terminal-log";
 import { serveMetrics } from "./core/metrics";
 import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
@@ -58,7 +59,10 @@ async function main(): Promise<void> {
   const tls = await certificate(settings);
   let app;
   try {
-    app = await buildApp(configFromSettings(settings, tls));
+    const config = configFromSettings(settings, tls);
+    // A person reads a terminal; anything else (a journal, a file, a collector) takes JSON lines.
+    if (process.stdout.isTTY) config.logStream = terminalLog(process.stdout);
+    app = await buildApp(config);
   } catch (error) {
     if (!(error instanceof EngineUnreachable)) throw error;
     console.error(`tevka: ${error.message}`);

@@ -8,7 +8,11 @@ describe("accounts and sessions", () => {
   let server: TestServer;
   const log: string[] = [];
   beforeAll(async () => {
-    server = await startTestServer({ logLevel: "info", logStream: { write: (line) => void log.push(line) } });
+    // Requests are logged at debug level.
+    server = await startTestServer({
+      logLevel: "debug",
+      logStream: { write: (line) => void log.push(line) },
+    });
   });
   afterAll(() => server.close());
 
