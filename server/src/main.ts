@@ -1,7 +1,8 @@
 import type { Server } from "node:http";
 import { createSecureContext } from "node:tls";
-import { buildApp } from "./app";
+import { buildApp, type TevkaServer } from "./app";
 import { terminalLog } from "./core/terminal-log";
+import { LOOPBACK_HOST, openLoopbackHttp } from "./http/loopback-http";
 import { serveMetrics } from "./core/metrics";
 import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   }
 
   let metricsServer: Server | null = null;
+  let localServer: Server | null = null;
   let isStopping = false;
   const stop = () => {
     if (isStopping) return;
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
       settings.shutdownSeconds * 1000 + 5000,
     ).unref();
     metricsServer?.close();
+    localServer?.close();
     app.close().then(
       () => {
         console.log("Tevka stopped");
@@ -101,8 +104,11 @@ async function main(): Promise<void> {
   const port = await app.open({ host: settings.host, port: settings.port });
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const scheme = tls ? "https" : "http";
+  // Behind a proxy the server is plain HTTP already, and only the proxy's address counts.
+  const local = tls && settings.localHttpPort > 0 ? await openLocal(app, settings.localHttpPort) : null;
+  localServer = local?.server ?? null;
   console.log(
-    `Tevka listening on ${scheme}://${host}:${port}${tls ? "" : ` (plain HTTP for the TLS-ending proxy at ${settings.trustedProxies.join(", ")})`}`,
+    `Tevka listening on ${scheme}://${host}:${port}${tls ? (local?.said ?? "") : ` (plain HTTP for the TLS-ending proxy at ${settings.trustedProxies.join(", ")})`}`,
   );
   if (settings.metricsPort !== null) {
     metricsServer = await serveMetrics(
@@ -120,6 +126,24 @@ async function main(): Promise<void> {
   }
   console.log(`Instance ${app.services.instanceId}: ${whereDataLives(settings)}`);
   app.log.info({ instance: app.services.instanceId }, "instance started");
+}
+
+/**
+ * The plain-HTTP listener on loopback, and what the start line says of it: its address, or why
+ * there is none (the server goes on without it).
+ */
+async function openLocal(app: TevkaServer, port: number): Promise<{ server: Server | null; said: string }> {
+  try {
+    const server = await openLoopbackHttp(port, {
+      request: (request, response) => app.routing(request, response),
+      upgrade: (request, socket, head) => app.services.realtime.onUpgrade(request, socket, head),
+      admit: (socket) => app.services.connections.admit(socket),
+    });
+    return { server, said: `, and for a browser on this machine at http://${LOOPBACK_HOST}:${port}` };
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    return { server: null, said: ` (not on http://${LOOPBACK_HOST}:${port} for this machine: ${reason})` };
+  }
 }
 
 function whereDataLives(settings: { data: string; databaseUrl: string | null; redisUrl: string | null }) {

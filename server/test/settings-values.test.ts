@@ -59,6 +59,7 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["metrics-port", "65536", /from 0 to 65535/],
   ["metrics-port", "dokuz", /whole number/],
   ["metrics-host", "not a host", /IP address or a host name/],
+  ["local-http-port", "65536", /from 0 to 65535/],
   ["log-level", "loud", /one of fatal, error, warn, info, debug, trace, silent/],
   ["log-level", "INFO", /one of/],
   ["database-url", "mysql://tevka:gizli@db/tevka", /postgres:\/\/ or postgresql:\/\/ address/],
