@@ -12,6 +12,7 @@ import {
 export const linkTexts = {
   unreachable: "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.",
   sessionEnded: "Oturumun sona erdi. Yeniden giriş yap.",
+  replaced: "Bu hesap başka bir cihazda açıldı.",
   badFrame: "Bağlantı yanıtı işlenemedi.",
   invalidReply: "Sunucudan geçersiz yanıt geldi.",
   notCompleted: "İşlem tamamlanamadı.",
@@ -57,6 +58,8 @@ export const homeTexts = {
   profile: "Profil",
   connected: "Bağlı",
   connecting: "Bağlanıyor",
+  /** The link is down because another device took its place; a tap reconnects. */
+  reconnect: "Yeniden bağlan",
   chatsSubtitle: "Günün en güzel kısmı, bir merhaba.",
   searchChats: "Sohbetlerinde ara",
   refreshing: "Yenileniyor",
@@ -131,6 +134,7 @@ export const chatTexts = {
   olderFailed: "Eski mesajlar yüklenemedi.",
   sendFailed: "Mesaj gönderilemedi.",
   sendFailedRetry: "Mesaj gönderilemedi. Tekrar denemek için mesaja dokun.",
+  linkTaken: "Bu hesap başka bir cihazda açık.",
   copied: "Mesaj kopyalandı.",
   copyFailed: "Mesaj kopyalanamadı.",
   placeholder: "Bir mesaj yaz…",

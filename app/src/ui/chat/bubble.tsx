@@ -87,7 +87,7 @@ const markColors: Record<Mark, string> = {
 
 const markIcons = { failed: ErrorOutlineIcon, pending: ScheduleIcon, sent: DoneIcon, read: DoneAllIcon };
 
-function StatusMark({ mark }: { mark: Mark }) {
+export function StatusMark({ mark }: { mark: Mark }) {
   const Icon = markIcons[mark];
   return <Icon titleAccess={markLabels[mark]} fontSize="inherit" htmlColor={markColors[mark]} />;
 }

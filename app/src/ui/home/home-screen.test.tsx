@@ -48,6 +48,20 @@ describe("home screen", () => {
     expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
   });
 
+  it("offers the link back by hand once another device took its place", async () => {
+    const { fake } = await signedIn();
+    await act(async () => {
+      fake.sockets.latest.end(4002);
+      await flushPromises();
+    });
+    drawFrame();
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => screen.getByRole("button", { name: "Yeniden bağlan" }).click());
+    drawFrame();
+    expect(fake.sockets.links).toHaveLength(2);
+    expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
+  });
+
   it("stays clear of the system bars with the insets the Android app hands over", async () => {
     await signedIn();
     // Older Android WebViews report env() insets as 0; the app then gives them as variables.
