@@ -3,6 +3,7 @@ import {
   isConversationRecord,
   isFoundUserRecord,
   isMessageRecord,
+  isSessionRecord,
   isSessionReply,
   isUserRecord,
   listOf,
@@ -22,4 +23,6 @@ export const replies = {
   users: listOf(isFoundUserRecord),
   /** A page of a conversation's messages. */
   page: listOf(isMessageRecord),
+  /** "/api/sessions": the user's signed-in devices. */
+  sessions: listOf(isSessionRecord),
 };
