@@ -1,5 +1,6 @@
 import type { IceCandidate, ServerFrame, ServerFrameType } from "./frames";
 import type {
+  AttachmentRecord,
   CallRecord,
   ConversationRecord,
   ErrorReply,
@@ -9,6 +10,7 @@ import type {
   MessageRecord,
   SessionRecord,
   SessionReply,
+  UploadRecord,
   UserRecord,
 } from "./records";
 
@@ -120,6 +122,21 @@ export const isUserRecord = record<UserRecord>({ id: isText, name: isText, usern
 
 export const isFoundUserRecord = record<FoundUserRecord>({ ...isUserRecord.shape, online: isFlag });
 
+export const isAttachmentRecord = record<AttachmentRecord>({
+  id: isText,
+  kind: oneOf(["image", "voice", "file"]),
+  mime: isText,
+  size: isInteger,
+  name: isText,
+  width: optional(isInteger),
+  height: optional(isInteger),
+  thumbnail: optional(isText),
+  duration: optional(isInteger),
+  waveform: optional(listOf(isInteger)),
+});
+
+export const isUploadRecord = record<UploadRecord>({ id: isText, size: isInteger, offset: isInteger });
+
 export const isMessageRecord = record<MessageRecord>({
   id: isInteger,
   conversation: isText,
@@ -128,6 +145,7 @@ export const isMessageRecord = record<MessageRecord>({
   client_id: isText,
   created: isInteger,
   read_at: nullable(isInteger),
+  attachment: optional(isAttachmentRecord),
 });
 
 export const isConversationRecord = record<ConversationRecord>({
@@ -196,7 +214,7 @@ const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
   message: frame("message", { message: isMessageRecord }),
   "message.ack": frame("message.ack", { message: isMessageRecord }),
   read: frame("read", { conversation: isText, reader: isText, at: isInteger }),
-  presence: frame("presence", { userId: isText, online: isFlag, lastSeen: isInteger }),
+  presence: frame("presence", { userId: isText, online: isFlag, lastSeen: nullable(isInteger) }),
   typing: frame("typing", { conversation: isText, active: isFlag, userId: isText }),
   error: frame("error", { error: isText, clientId: optional(isText), code: optional(isText) }),
   "call.outgoing": frame("call.outgoing", { callId: isText }),
@@ -206,6 +224,7 @@ const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
     conversation: isText,
     video: isFlag,
     offer: isText,
+    expiresIn: optional(isInteger),
   }),
   "call.answer": frame("call.answer", { callId: isText, answer: isText }),
   "call.ice": frame("call.ice", {

@@ -11,6 +11,7 @@ export const INPUT_REFUSALS = [
   "emptyMessage",
   "messageTooLong",
   "badClientId",
+  "badAttachment",
 ] as const;
 
 export type InputRefusal = (typeof INPUT_REFUSALS)[number];
@@ -36,6 +37,7 @@ export const REFUSALS = [
   "serverError",
   "unavailable",
   "serverBusy",
+  "stopping",
   // Accounts and sign-in
   "usernameTaken",
   "wrongCredentials",
@@ -53,6 +55,25 @@ export const REFUSALS = [
   // Calls
   "tooManyCalls",
   "callAlreadyRinging",
+  "callNotRinging",
+  // Pushes
+  "pushEndpointRefused",
+  "pushNotSubscribed",
+  // Blocks
+  "youBlocked",
+  "selfBlock",
+  "tooManyBlocks",
+  // Uploads and attachments
+  "fileTooLarge",
+  "quotaExceeded",
+  "tooManyUploads",
+  "attachmentNotFound",
+  "uploadOffset",
+  "uploadIncomplete",
+  "digestMismatch",
+  "attachmentUsed",
+  "badLink",
+  "uploadTooSlow",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];

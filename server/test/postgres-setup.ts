@@ -2,8 +2,11 @@ import type { TestProject } from "vitest/node";
 import { startPostgres, startRedis } from "./private-services";
 
 export interface PrivateBackend {
+  /** Where the servers connect: PostgreSQL itself, or a pooler in front of it. */
   postgres: { host: string; port: number };
   redisUrl: string;
+  /** Set when `postgres` is PgBouncer in transaction pooling mode. */
+  pooled?: boolean;
 }
 
 declare module "vitest" {

@@ -56,6 +56,8 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["tls-threads", "65", /from 0 to 64/],
   ["output-buffer-mb", "0", /whole number/],
   ["shutdown-seconds", "601", /from 1 to 600/],
+  ["ready-drain-seconds", "301", /from 0 to 300/],
+  ["ready-drain-seconds", "-1", /whole number/],
   ["metrics-port", "65536", /from 0 to 65535/],
   ["metrics-port", "dokuz", /whole number/],
   ["metrics-host", "not a host", /IP address or a host name/],
@@ -70,6 +72,21 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["allow-plain-http-beyond-loopback", "sometimes", /yes or no/],
   ["trusted-proxies", "10.0.0.0/33", /CIDR blocks, not an IP address or block: "10.0.0.0\/33"/],
   ["trusted-proxies", "127.0.0.1, proxy.example.org", /"proxy.example.org"/],
+  ["blob-engine", "disk", /one of files, s3/],
+  ["s3-bucket", "Tevka_Files", /an S3 bucket name/],
+  ["s3-endpoint", "ftp://s3.example.org", /https:\/\/ or http:\/\/ address/],
+  ["s3-region", "eu west 1", /a region name/],
+  ["max-file-mb", "0", /whole number/],
+  ["upload-quota-mb", "many", /whole number/],
+  [
+    "push-subject",
+    "ops@example.org",
+    /must be a mailto: address or an https: address, not "ops@example.org"/,
+  ],
+  ["push-subject", "mailto:nobody", /mailto: address or an https: address/],
+  ["push-subject", "http://example.org", /mailto: address or an https: address/],
+  ["push-subject", "https://u:p@example.org", /mailto: address or an https: address/],
+  ["push-allow-private-endpoints", "maybe", /must be yes or no, not "maybe"/],
 ];
 
 describe("settings the server cannot run on", () => {

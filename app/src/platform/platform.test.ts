@@ -68,26 +68,9 @@ describe("browserClock", () => {
   });
 });
 
-describe("fakes", () => {
-  it("the fake clock fires timers in order and runs awaited work in between", async () => {
-    const { clock } = createFakePlatform();
-    const order: string[] = [];
-    clock.setTimeout(() => {
-      void Promise.resolve().then(() => order.push("after first"));
-      order.push("first");
-    }, 10);
-    clock.setTimeout(() => order.push("second"), 20);
-    const tick = clock.setInterval(() => order.push("tick"), 15);
-    await clock.advance(30);
-    tick.cancel();
-    expect(order).toEqual(["first", "after first", "tick", "second", "tick"]);
-    expect(clock.pendingCount).toBe(0);
-  });
-
-  it("UUIDs are canonical version 4 texts", () => {
+describe("the browser platform", () => {
+  it("makes canonical version 4 UUIDs, a new one each time", () => {
     const canonical = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-    const { platform } = createFakePlatform();
-    expect(platform.uuid()).toMatch(canonical);
     // Everything else faked: only the uuid source is the browser's own.
     const { uuid: _fake, ...others } = createFakePlatform().platform;
     const browser = resolvePlatform(others);

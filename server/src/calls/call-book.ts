@@ -1,10 +1,14 @@
 import { dueOf, type CallEntry, type Rule, type Step } from "./call-rules";
 import type { Cancel, Timers } from "../core/timers";
 
-/** What the book tells the relay: a call's deadline passed, or an instance holding its links died. */
+/**
+ * What the book tells the relay: a call's deadline passed, an instance holding its links died, or
+ * the call was lost from the book without having ended (as it last stood here).
+ */
 export interface CallEvents {
   due(callId: string): void;
   instanceLost(callId: string, instance: string): void;
+  vanished(call: CallEntry): void;
 }
 
 /**
@@ -20,8 +24,12 @@ export interface CallBook {
   change(callId: string, rule: Rule): Promise<Step | null>;
   /** The calls a session's away party belongs to. */
   awayWith(token: string): Promise<string[]>;
+  /** The calls ringing for a callee (some may have stopped just now). */
+  ringingFor(callee: string): Promise<string[]>;
   /** Ringing and answered calls, for the gauges. */
   counts(): { ringing: number; active: number };
+  /** Whether another instance shares the book and runs: one that could take over this one's calls. */
+  othersRunning(): Promise<boolean>;
   /** Starts reporting deadlines (and lost instances) to `events`. */
   watch(events: CallEvents): void;
   close(): Promise<void>;
@@ -96,10 +104,19 @@ export class MemoryCallBook implements CallBook {
     return Promise.resolve(ids);
   }
 
+  ringingFor(callee: string): Promise<string[]> {
+    const ids = [...this.calls.values()].filter((c) => !c.answered && c.callee === callee).map((c) => c.id);
+    return Promise.resolve(ids);
+  }
+
   counts(): { ringing: number; active: number } {
     let active = 0;
     for (const call of this.calls.values()) if (call.answered) active += 1;
     return { ringing: this.calls.size - active, active };
+  }
+
+  othersRunning(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
   watch(events: CallEvents): void {

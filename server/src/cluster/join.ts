@@ -3,7 +3,9 @@ import { MemoryCallBook, type CallBook } from "../calls/call-book";
 import type { CallNetwork } from "../calls/calls";
 import type { ServerConfig } from "../config/config";
 import { localBuckets, type BucketRule, type Counters, type LocalCounters } from "../core/counters";
+import type { Metrics } from "../core/metrics";
 import { COUNT_ONLY, RateLimiter, type AuthLimiters } from "../limits/rate-limit";
+import { LIMITER_NAMES } from "../limits/sign-in-keys";
 import type { LinkRegistry } from "../realtime/links";
 import { LocalPresence, type Presence } from "../realtime/presence";
 import { EngineUnreachable, isEngineUnavailable } from "../storage/engine-errors";
@@ -19,6 +21,10 @@ export interface Joined {
   calls: CallBook;
   /** Links of other instances for call frames, and a hook for their rings; null on its own. */
   callNetwork: (CallNetwork & { onRing: RedisCluster["onRing"] }) | null;
+  /** Asks Redis for an answer (readiness); null alone. */
+  ping: (() => Promise<unknown>) | null;
+  /** Whom to tell when the links here may have missed frames of other instances (never, alone). */
+  whenLinksStale(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -28,6 +34,7 @@ export async function joinInstances(
   instanceId: string,
   links: LinkRegistry,
   local: LocalCounters,
+  metrics: Metrics,
   log: FastifyBaseLogger,
 ): Promise<Joined> {
   const windowMs = config.limitWindowSeconds * 1000;
@@ -43,6 +50,8 @@ export async function joinInstances(
       buckets: localBuckets(local),
       calls: new MemoryCallBook(config),
       callNetwork: null,
+      ping: null,
+      whenLinksStale: () => {},
       close: () => Promise.resolve(),
     };
   }
@@ -53,22 +62,24 @@ export async function joinInstances(
       prefix: config.redisPrefix,
       instanceId,
       links,
+      metrics,
       log,
     });
   } catch (error) {
     throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", config.redisUrl, error);
   }
   links.remote = cluster;
-  // A slot no longer held once the ring time is over, should the instance holding it die.
-  const ringSlotMs = (config.ringSeconds + 60) * 1000;
-  const calls = new RedisCallBook(
-    cluster.connection,
-    config.redisPrefix,
+  metrics.watchRedis(() => cluster.isUp);
+  const calls = new RedisCallBook({
+    redis: cluster.connection,
+    prefix: config.redisPrefix,
     instanceId,
-    config,
-    ringSlotMs,
-    (error) => log.warn({ err: error }, "a call sweep failed"),
-  );
+    clock: config,
+    // A slot no longer held once the ring time is over, should the instance holding it die.
+    ringSlotMs: (config.ringSeconds + 60) * 1000,
+    log,
+    onFault: (error) => log.warn({ err: error }, "a call sweep failed"),
+  });
   try {
     await calls.start();
   } catch (error) {
@@ -78,14 +89,16 @@ export async function joinInstances(
   return {
     presence: cluster,
     limiters: {
-      login: cluster.limiter("login", config.loginLimit, windowMs),
-      loginName: cluster.limiter("login-name", COUNT_ONLY, windowMs),
-      register: cluster.limiter("register", config.registerLimit, windowMs),
-      all: cluster.limiter("auth", config.authGlobalLimit, windowMs),
+      login: cluster.limiter(LIMITER_NAMES.login, config.loginLimit, windowMs),
+      loginName: cluster.limiter(LIMITER_NAMES.loginName, COUNT_ONLY, windowMs),
+      register: cluster.limiter(LIMITER_NAMES.register, config.registerLimit, windowMs),
+      all: cluster.limiter(LIMITER_NAMES.all, config.authGlobalLimit, windowMs),
     },
     buckets: sharedBuckets(cluster, local, log),
     calls,
     callNetwork: cluster,
+    ping: () => (cluster.isUp ? cluster.connection.ping() : Promise.reject(new Error("Redis is away"))),
+    whenLinksStale: (handler) => (cluster.onStale = handler),
     close: async () => {
       await calls.close();
       await cluster.close();

@@ -1,7 +1,16 @@
 import { resolve } from "node:path";
 import type { BucketRule, LocalCounters } from "../core/counters";
 import { DEFAULT_SETTINGS, type Settings } from "./declarations";
-import { DEFAULTS, FRAME_RULES, OUTBOX_BUDGET, type FrameRules, type OutboxBudget } from "./defaults";
+import {
+  DEFAULTS,
+  FRAME_RULES,
+  OUTBOX_BUDGET,
+  PUSH_RULES,
+  UPLOADS,
+  type FrameRules,
+  type OutboxBudget,
+  type PushRules,
+} from "./defaults";
 import type { IceServer } from "./kinds";
 import { nodeTimers, type Timers } from "../core/timers";
 
@@ -12,6 +21,9 @@ export interface ScryptCost {
   r: number;
   p: number;
 }
+
+/** Every address a host name stands for, as `dns.lookup` with `all` answers it. */
+export type HostResolver = (host: string) => Promise<Array<{ address: string; family: number }>>;
 
 /** OWASP's scrypt parameters; tests pass a lower cost through `buildApp`. */
 export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
@@ -81,12 +93,25 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Time a new connection has to finish its TLS handshake. */
   tlsHandshakeMs: number;
+  /** Time a request has for its headers, and for all of it, body included. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Threads that end TLS beside the event loop (`TevkaServer.open`); 0: the event loop does. */
   tlsThreads: number;
   /** Time a closed link has to answer the close before its socket is dropped. */
   closeGraceMs: number;
   /** Whether browsers are told to use https only (with a configured, trusted certificate). */
   hsts: boolean;
+  /** The contact (mailto: or https:) in every push's VAPID token. */
+  pushSubject: string;
+  /**
+   * Whether push endpoints may be plain http: and on loopback, private or other non-public
+   * addresses (a push service on the operator's own network, or a test's); off by default.
+   */
+  pushAllowPrivateEndpoints: boolean;
+  pushRules: PushRules;
+  /** How push endpoints' host names are looked up: the system's resolver unless a test says otherwise. */
+  pushResolver?: HostResolver;
   /** Where counts about users and addresses are kept; this process's memory unless shared. */
   counters?: LocalCounters;
   logLevel: string;
@@ -102,15 +127,48 @@ export interface ServerConfig {
   revocationPollMs: number;
   /** Time a stop may take: in-flight writes, then the links' closing handshakes. */
   shutdownMs: number;
+  /** At a stop, the time `/api/ready` answers 503 while all else is served, before the stop goes on. */
+  readyDrainMs: number;
+  /** How long the readiness check waits for each engine's answer. */
+  readyCheckMs: number;
   /** Clock of stored times (ms since the epoch). */
   now: () => number;
   /** Source of the server's deadlines; tests move it together with `now`. */
   timers: Timers;
   /** Where the log goes; standard output unless a test catches it. */
   logStream?: { write(line: string): void };
+  /** Attachments: files in the data folder, or objects of an S3-compatible bucket (`s3`). */
+  blobEngine: "files" | "s3";
+  s3: {
+    bucket: string;
+    /** An S3-compatible service; null: Amazon S3 itself. */
+    endpoint: string | null;
+    region: string;
+    /** From the environment only; null: the SDK's own chain (AWS_* variables, roles). */
+    credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  } | null;
+  maxFileBytes: number;
+  uploadQuotaBytes: number;
+  uploadRule: BucketRule;
+  bodiesPerUser: number;
+  uploadIdleMs: number;
+  uploadBodyMs: number;
+  downloadIdleMs: number;
+  unattachedMs: number;
+  sweepMs: number;
+  signedUrlMs: number;
 }
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
+
+/** How the keys and channels of a cluster's instances begin in Redis. */
+export const REDIS_PREFIX = "tevka:";
+
+/**
+ * The file in the data folder with the key of the metrics endpoint's operator commands, which a
+ * server counting in its own memory writes at each start (for its owner alone).
+ */
+export const OPERATOR_KEY_FILE = "operator-key";
 
 /** What the operator's settings decide, in the units the server runs on (ms, bytes, rules). */
 export function settingsConfig(settings: Settings) {
@@ -141,12 +199,27 @@ export function settingsConfig(settings: Settings) {
     tlsThreads: settings.tlsThreads,
     totalBufferBytes: settings.outputBufferMb * 1024 * 1024,
     shutdownMs: settings.shutdownSeconds * 1000,
+    readyDrainMs: settings.readyDrainSeconds * 1000,
     // A trusted certificate of the operator's own: browsers may be told to keep to https.
     hsts: settings.cert !== null,
     logLevel: settings.logLevel,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
     trustedProxies: settings.trustedProxies,
+    blobEngine: settings.blobEngine,
+    // The keys come from the environment alone (configFromSettings).
+    s3: settings.s3Bucket
+      ? {
+          bucket: settings.s3Bucket,
+          endpoint: settings.s3Endpoint,
+          region: settings.s3Region,
+          credentials: null,
+        }
+      : null,
+    maxFileBytes: settings.maxFileMb * 1024 * 1024,
+    uploadQuotaBytes: settings.uploadQuotaMb * 1024 * 1024,
+    pushSubject: settings.pushSubject,
+    pushAllowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
   } satisfies Partial<ServerConfig>;
 }
 
@@ -154,7 +227,7 @@ export function defaultConfig(
   overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
 ): ServerConfig {
   return {
-    redisPrefix: "tevka:",
+    redisPrefix: REDIS_PREFIX,
     instanceId: null,
     appDir: resolve(repoRoot, "app/dist"),
     ...settingsConfig(DEFAULT_SETTINGS),
@@ -163,13 +236,18 @@ export function defaultConfig(
     outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
+    headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+    requestTimeoutMs: DEFAULTS.requestTimeoutMs,
     closeGraceMs: DEFAULTS.closeGraceMs,
+    pushRules: PUSH_RULES,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,
     heartbeatMs: DEFAULTS.heartbeatMs,
     maxBodyBytes: DEFAULTS.maxBodyBytes,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     revocationPollMs: DEFAULTS.revocationPollMs,
+    readyCheckMs: DEFAULTS.readyCheckMs,
+    ...UPLOADS,
     now: Date.now,
     timers: nodeTimers,
     ...overrides,

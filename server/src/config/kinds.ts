@@ -111,6 +111,17 @@ export const yesNo: Kind<boolean> = {
   },
 };
 
+/** A text of one form, as `values` words it for `--help` and the table. */
+export function textLike(pattern: RegExp, values: string): Kind<string> {
+  return {
+    values,
+    parse(text) {
+      if (!pattern.test(text)) throw new Refused(`must be ${values}`);
+      return text;
+    },
+  };
+}
+
 export function oneOf<const W extends string>(words: readonly W[]): Kind<W> {
   return {
     values: words.join(", "),
@@ -236,5 +247,22 @@ export const proxyList: Kind<string[]> = {
       throw new Refused(`must list IP addresses or CIDR blocks, ${(error as Error).message}`, true);
     }
     return entries;
+  },
+};
+
+/** A contact: a mailto: address, or an https: page with no credentials in it. */
+export const contactAddress: Kind<string> = {
+  values: "a mailto: or https: address",
+  parse(text) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Refused("must be a mailto: address or an https: address");
+    }
+    const isMail = url.protocol === "mailto:" && /^[^\s@/?#]+@[^\s@/?#]+$/.test(url.pathname);
+    const isPage = url.protocol === "https:" && url.hostname !== "" && !url.username && !url.password;
+    if (!isMail && !isPage) throw new Refused("must be a mailto: address or an https: address");
+    return text;
   },
 };

@@ -21,12 +21,12 @@ import { Link, linkUserOf, OutputBudget, type LinkRegistry, type SignedInLink } 
 import { messageFrameText } from "../realtime/message-frames";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
-import type { TrustedProxies } from "../net/proxy-address";
+import { clientAddress, type TrustedProxies } from "../net/proxy-address";
 import { tokenHash } from "../auth/passwords";
 import { userRecord } from "../storage/wire-records";
 import type { Sessions } from "../auth/sessions";
 import type { Storage } from "../storage/store";
-import type { Cancel } from "../core/timers";
+import { withDeadline, type Cancel } from "../core/timers";
 import type { LocalCounters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
 
@@ -133,11 +133,15 @@ export class Realtime {
       return;
     }
     const peer = request.socket.remoteAddress ?? "";
-    const address = this.o.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
+    const address = clientAddress(this.o.proxies, peer, request.headers["x-forwarded-for"]);
     // Through a trusted proxy the connection was not counted against the client when it was
     // accepted (it was the proxy's): the link counts now, under the client's own address.
     const isProxied = this.o.proxies?.has(peer) ?? false;
-    if (isProxied && !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)) {
+    if (
+      isProxied &&
+      address !== null &&
+      !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)
+    ) {
       this.o.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
       return;
@@ -150,6 +154,14 @@ export class Realtime {
     this.links.closeToken(hash, CLOSE_SESSION_ENDED, "signed out");
   }
 
+  /**
+   * Closes every signed-in link with 1012, as a restart does: their clients come back at once and
+   * fill in from the history what reached neither (frames lost between instances).
+   */
+  restartLinks(): void {
+    this.links.outbox.many(this.links.all(), (link) => link.close(CLOSE_RESTART, "reconnect"));
+  }
+
   /** Output waiting for slow links, over the whole process, in bytes. */
   get queuedOutput(): number {
     return this.budget.queued;
@@ -157,9 +169,9 @@ export class Realtime {
 
   /**
    * Stops within `deadlineMs`: takes no new links or frames, lets the writes already started
-   * commit and their acks go out, ends every call with the reason "restart", then closes each
-   * link with 1012 so that clients come back at once; links that do not finish the closing
-   * handshake in time are cut.
+   * commit and their acks go out, ends or hands over the calls with a link here (`leave`), then
+   * closes each link with 1012 so that clients come back at once; links that do not finish the
+   * closing handshake in time are cut.
    */
   async stop(deadlineMs: number): Promise<void> {
     if (this.isStopping) return;
@@ -167,7 +179,7 @@ export class Realtime {
     this.isStopping = true;
     this.stopHeartbeat();
     await withDeadline(Promise.allSettled([...this.inFlight]), until);
-    await withDeadline(this.calls.endAll("restart"), until);
+    await withDeadline(this.calls.leave(), until);
     this.isClosing = true;
     const clients = [...this.wss.clients];
     const closed = clients.map((ws) =>
@@ -201,7 +213,7 @@ export class Realtime {
     );
   }
 
-  private onConnection(socket: WebSocket, address: string, transport: Duplex): void {
+  private onConnection(socket: WebSocket, address: string | null, transport: Duplex): void {
     const link = new Link(
       socket,
       address,
@@ -305,6 +317,7 @@ export class Realtime {
       return null;
     }
     link.signIn(linkUserOf(user), hash);
+    this.o.log.info({ link: link.id, user: user.id }, "link opened");
     const isFirst = this.links.add(link);
     link.send({ type: "ready", user: userRecord(user), ...(this.config.linkPings ? { ping: true } : {}) });
     if (isFirst) this.announcePresence(user.id, true);
@@ -347,6 +360,7 @@ export class Realtime {
         frame.body,
         frame.clientId,
         link,
+        frame.attachment,
       );
       link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {
@@ -366,11 +380,16 @@ export class Realtime {
   private onClose(link: Link): void {
     this.limiter.forget(link);
     if (!link.isSignedIn() || this.isClosing) return;
+    // The code this server closed it with; none when the client did (or the connection broke).
+    this.o.log.info({ link: link.id, user: link.user.id, code: link.closeCode }, "link closed");
     this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION_ENDED);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
 
-  /** A user's first link here opened, or its last one closed: peers hear if that changed it for all. */
+  /**
+   * A user's first link here opened, or its last one closed: peers hear if that changed it for all
+   * (those who see its presence: neither blocked the other and both show it).
+   */
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
     const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
@@ -378,7 +397,7 @@ export class Realtime {
     void Promise.all([changed, this.o.storage.setLastSeen(userId, at)])
       .then(async ([isChange]) => {
         if (!isChange) return; // still online through another instance, or already was
-        this.links.sendToUsers(await this.o.storage.peersOf(userId), frame);
+        this.links.sendToUsers(await this.o.storage.presencePeersOf(userId), frame);
       })
       .catch((error: unknown) => this.onFault(error));
   }
@@ -386,14 +405,4 @@ export class Realtime {
   private onFault(error: unknown): void {
     this.o.log.error({ err: error }, "realtime frame failed");
   }
-}
-
-/** Waits for `work`, but not past the time `until` (ms since the epoch). */
-async function withDeadline(work: Promise<unknown>, until: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<void>(
-    (resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))),
-  );
-  await Promise.race([work, expired]);
-  clearTimeout(timer);
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clientAddress } from "../../net/proxy-address";
 import { id, login, registration } from "@tevka/protocol/schemas";
 import { z } from "zod";
 import { parse } from "../../core/http-error";
@@ -10,12 +11,21 @@ import { signedInRoutes, type Services } from "./context";
 const sessionParams = z.object({ id });
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
+  // The client's address, which the limits per address count: the peer's, or whom a trusted
+  // proxy names.
+  const clientOf = (request: FastifyRequest) =>
+    clientAddress(services.proxies, request.socket.remoteAddress ?? "", request.headers["x-forwarded-for"]);
+
   app.post("/api/auth/register", async (request) =>
-    services.sessions.register(parse(registration, request.body), request.ip, request.headers["user-agent"]),
+    services.sessions.register(
+      parse(registration, request.body),
+      clientOf(request),
+      request.headers["user-agent"],
+    ),
   );
 
   app.post("/api/auth/login", async (request) =>
-    services.sessions.login(parse(login, request.body), request.ip, request.headers["user-agent"]),
+    services.sessions.login(parse(login, request.body), clientOf(request), request.headers["user-agent"]),
   );
 
   const signedIn = signedInRoutes(app, services);

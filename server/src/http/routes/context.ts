@@ -6,10 +6,16 @@ import { HttpError } from "../../core/http-error";
 import type { LinkRegistry } from "../../realtime/links";
 import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
+import type { Push } from "../../push/push";
+import type { Reach } from "../../messaging/reach";
 import type { Metrics } from "../../core/metrics";
+import type { TrustedProxies } from "../../net/proxy-address";
+import type { AuthLimiters } from "../../limits/rate-limit";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
+import type { Uploads } from "../../blobs/uploads";
+import type { UrlSigner } from "../../blobs/signed-urls";
 
 /** What the route modules share. */
 export interface Services {
@@ -21,10 +27,18 @@ export interface Services {
   presence: Presence;
   sessions: Sessions;
   messaging: Messaging;
+  reach: Reach;
   calls: CallRelay;
+  push: Push;
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;
+  /** The proxies whose forwarded client addresses are believed; null when TLS ends here. */
+  proxies: TrustedProxies | null;
+  /** The sign-in and registration counts: this process's memory, or Redis's. */
+  limiters: AuthLimiters;
+  uploads: Uploads;
+  signer: UrlSigner;
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -59,12 +73,12 @@ export type SignedInHandler = (
  * runs (a request without a valid one is answered 401), and the handler is given it.
  */
 export function signedInRoutes(app: FastifyInstance, services: Services) {
-  const route = (method: "GET" | "POST" | "DELETE") => (url: string, handler: SignedInHandler) => {
+  const route = (method: "GET" | "POST" | "PATCH" | "DELETE") => (url: string, handler: SignedInHandler) => {
     app.route({
       method,
       url,
       handler: async (request, reply) => handler(await requireSession(services, request), request, reply),
     });
   };
-  return { get: route("GET"), post: route("POST"), delete: route("DELETE") };
+  return { get: route("GET"), post: route("POST"), patch: route("PATCH"), delete: route("DELETE") };
 }

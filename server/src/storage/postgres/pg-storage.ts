@@ -6,9 +6,13 @@ import { PgGroupCommit } from "./group-commit";
 import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
 import { messageSends, readMessages } from "./messages";
-import { migratePg } from "./schema";
+import { PgReach } from "./reach";
+import { migratePg, REFUSE_UNDURABLE_COMMITS } from "./schema";
+import { PG_ATTACHMENTS, pgSecret, sendWithAttachment } from "./attachments";
+import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
+  SenderBlocksPeer,
   SEARCH_SIZE,
   searchFold,
   searchPattern,
@@ -21,9 +25,13 @@ import {
   type StoredMessage,
   type UserRow,
   type AccountRow,
+  type AttachmentRow,
+  type MessageAttachment,
   type Revocation,
+  type SchemaState,
   type SessionRow,
 } from "../store";
+import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
 /** BIGINT columns hold milliseconds and ids, far below 2^53: they are read as numbers. */
 const INT8_OID = 20;
@@ -36,15 +44,6 @@ export const numericTypes = {
 
 const USER_COLUMNS = "id, username, name, password_hash, created, last_seen, disabled_at";
 const USER_COLUMNS_OF_U = "u.id, u.username, u.name, u.password_hash, u.created, u.last_seen, u.disabled_at";
-
-/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
-const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
-
-const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
-  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
-  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
-  FROM users u`;
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
@@ -65,9 +64,16 @@ export class PgStorage implements Storage {
   readonly engine = "postgres";
   private readonly group: PgGroupCommit;
   private readonly members = new MemberCache();
+  private readonly reach: PgReach;
+  readonly push: PgPushStore;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly schema: SchemaState,
+  ) {
     this.group = new PgGroupCommit(pool);
+    this.reach = new PgReach(pool, (run) => this.transaction(run));
+    this.push = new PgPushStore(pool);
   }
 
   get onCommit(): PgGroupCommit["onCommit"] {
@@ -93,18 +99,27 @@ export class PgStorage implements Storage {
       max: options.poolSize ?? 10,
       // The lists' plans cost enough to pass the JIT threshold, and compiling them takes longer
       // than running them (most of a second for a list of 100,000): every query here is short.
+      // Behind PgBouncer these options are ignored: the database's own settings apply
+      // (docs/deploying.md). Nothing here keeps session state that transaction pooling would
+      // break: no SET outside a transaction, no named statement, no session advisory lock.
       options: "-c synchronous_commit=on -c jit=off",
       types: numericTypes,
       connectionTimeoutMillis: 10_000,
     });
     pool.on("error", (error) => options.onPoolError?.(error));
+    let schema: SchemaState;
     try {
-      await migratePg(pool);
+      await pool.query(REFUSE_UNDURABLE_COMMITS);
+      schema = await migratePg(pool);
     } catch (error) {
       await pool.end().catch(() => {});
       throw error;
     }
-    return new PgStorage(pool);
+    return new PgStorage(pool, schema);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   async close(): Promise<void> {
@@ -176,7 +191,11 @@ export class PgStorage implements Storage {
     ]);
   }
   async touchToken(hash: string, at: number): Promise<void> {
-    await this.pool.query("UPDATE tokens SET last_used = $1 WHERE hash = $2", [at, hash]);
+    // Never back, whichever of two uses (of two instances, say) is written last.
+    await this.pool.query(
+      "UPDATE tokens SET last_used = GREATEST(COALESCE(last_used, 0), $1) WHERE hash = $2",
+      [at, hash],
+    );
   }
   async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
     const rows = await this.rows<{ hash: string }>(
@@ -243,38 +262,111 @@ export class PgStorage implements Storage {
     );
     return rows.map((r) => r.peer);
   }
+  conversationBetween(userA: string, userB: string): Promise<ConversationRow | undefined> {
+    const [a, b] = userA < userB ? [userA, userB] : [userB, userA];
+    return this.row("SELECT * FROM conversations WHERE user_a = $1 AND user_b = $2", [a, b]);
+  }
 
   // Messages
 
-  insertMessage(
+  async insertMessage(
     conversation: string,
     sender: string,
     body: string,
     clientId: string,
     at: number,
+    attachment?: MessageAttachment,
   ): Promise<StoredMessage | null> {
-    return this.group.combine(messageSends, { conversation, sender, body, clientId, at });
+    const send = { conversation, sender, body, clientId, at, attachment: attachment?.record ?? null };
+    const stored = attachment
+      ? await this.write((client) => sendWithAttachment(client, send, attachment.id))
+      : await this.group.combine(messageSends, send);
+    if (stored === "blocking") throw new SenderBlocksPeer();
+    return stored;
   }
   messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
-    return this.row("SELECT * FROM messages WHERE sender = $1 AND client_id = $2", [sender, clientId]);
+    return this.row(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender = $1 AND client_id = $2`, [
+      sender,
+      clientId,
+    ]);
   }
-  markRead(conversation: string, reader: string, at: number): Promise<number> {
-    return this.write((client) => readMessages(client, conversation, reader, at));
+  markRead(conversation: string, reader: string, at: number, receipt = true): Promise<number> {
+    return this.write((client) => readMessages(client, conversation, reader, at, receipt));
   }
-  async page(conversation: string, before: number): Promise<MessageRow[]> {
+  /** Read times of the reader's own messages are left out while it sends no receipts. */
+  async page(conversation: string, before: number, reader?: string): Promise<MessageRow[]> {
     const rows = await this.rows<MessageRow>(
-      "SELECT * FROM messages WHERE conversation = $1 AND id < $2 ORDER BY id DESC LIMIT $3",
-      [conversation, before, PAGE_SIZE],
+      `SELECT id, conversation, sender, body, client_id, created, attachment,
+         CASE WHEN sender = $3 AND EXISTS (SELECT 1 FROM privacy WHERE user_id = $3 AND NOT send_receipts)
+           THEN NULL ELSE read_at END AS read_at
+       FROM messages
+       WHERE conversation = $1 AND id < $2 AND (NOT withheld OR $3::text IS NULL OR sender = $3)
+       ORDER BY id DESC LIMIT $4`,
+      [conversation, before, reader ?? null, PAGE_SIZE],
     );
     return rows.reverse();
+  }
+
+  // Uploads and attachments
+
+  async insertUpload(
+    upload: Pick<AttachmentRow, "id" | "owner" | "size" | "record" | "created">,
+    quota: number,
+  ): Promise<boolean> {
+    const { id, owner, size, record, created } = upload;
+    let isStored = false;
+    await this.transaction(async (client) => {
+      // Uploads of one owner's are counted one at a time, on any instance.
+      await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [owner]);
+      const inserted = await client.query(PG_ATTACHMENTS.insertUpload, [
+        id,
+        owner,
+        size,
+        record,
+        created,
+        quota,
+      ]);
+      isStored = inserted.rowCount === 1;
+    });
+    return isStored;
+  }
+  attachment(id: string): Promise<AttachmentRow | undefined> {
+    return this.row(PG_ATTACHMENTS.byId, [id]);
+  }
+  async advanceUpload(id: string, from: number, to: number): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.advance, [to, id, from])).rowCount === 1;
+  }
+  async sealUpload(id: string, sha256: string, blob: string, at: number): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.seal, [sha256, blob, at, id])).rowCount === 1;
+  }
+  async deleteUpload(id: string): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.delete, [id])).rowCount === 1;
+  }
+  async isBlobHeld(blob: string): Promise<boolean> {
+    return (await this.row(PG_ATTACHMENTS.holder, [blob])) !== undefined;
+  }
+  unattachedUploads(before: number, limit: number): Promise<AttachmentRow[]> {
+    return this.rows(PG_ATTACHMENTS.unattached, [before, limit]);
+  }
+  serverSecret(name: string, bytes: number): Promise<Buffer> {
+    return pgSecret(this.pool, name, bytes);
   }
 
   // Calls
 
   async insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void> {
     await this.pool.query(
-      `INSERT INTO calls (id, conversation, caller, callee, video, started) VALUES ($1, $2, $3, $4, $5, $6)`,
-      [call.id, call.conversation, call.caller, call.callee, call.video, call.started],
+      `INSERT INTO calls (id, conversation, caller, callee, video, started, withheld)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        call.id,
+        call.conversation,
+        call.caller,
+        call.callee,
+        call.video,
+        call.started,
+        call.withheld ?? false,
+      ],
     );
   }
   async answerCall(id: string, at: number): Promise<void> {
@@ -289,6 +381,33 @@ export class PgStorage implements Storage {
   }
   callsOf(userId: string): Promise<CallSummary[]> {
     return this.rows(PG_LISTS.callsOf, [userId, HISTORY_SIZE]);
+  }
+
+  // Blocks and privacy: reach.ts
+
+  standing(...args: Parameters<Storage["standing"]>) {
+    return this.reach.standing(...args);
+  }
+  screenedAmong(...args: Parameters<Storage["screenedAmong"]>) {
+    return this.reach.screenedAmong(...args);
+  }
+  presencePeersOf(...args: Parameters<Storage["presencePeersOf"]>) {
+    return this.reach.presencePeersOf(...args);
+  }
+  block(...args: Parameters<Storage["block"]>) {
+    return this.reach.block(...args);
+  }
+  unblock(...args: Parameters<Storage["unblock"]>) {
+    return this.reach.unblock(...args);
+  }
+  blocksOf(...args: Parameters<Storage["blocksOf"]>) {
+    return this.reach.blocksOf(...args);
+  }
+  privacyOf(...args: Parameters<Storage["privacyOf"]>) {
+    return this.reach.privacyOf(...args);
+  }
+  setPrivacy(...args: Parameters<Storage["setPrivacy"]>) {
+    return this.reach.setPrivacy(...args);
   }
 
   // The operator's commands
@@ -327,13 +446,14 @@ export class PgStorage implements Storage {
     await client.query("INSERT INTO revocations (user_id, at) VALUES ($1, $2)", [userId, at]);
   }
 
-  /** One transaction of its own, outside the group commit (the operator's rare writes). */
-  private async transaction(run: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+  /** One transaction of its own, outside the group commit (the operator's rare writes, blocks). */
+  private async transaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await checkout(this.pool);
     try {
       await client.query("BEGIN");
-      await run(client);
+      const result = await run(client);
       await client.query("COMMIT");
+      return result;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
       throw error;

@@ -1,12 +1,13 @@
 import { checkout } from "./checkout";
-import { SchemaTooNew } from "../store";
+import { floorOf } from "../schema-steps";
+import { SchemaTooNew, type SchemaState } from "../store";
 import type { Pool } from "pg";
 
 /**
  * The PostgreSQL schema as numbered steps, recorded in `tevka_schema`. Steps are only ever
- * appended and never drop data. Text is compared byte-wise (COLLATE "C") wherever order matters,
- * so that the server's own string order (user ids in a pair, sort orders) holds whatever the
- * database's locale.
+ * appended, each keeping the rule of schema-steps.ts (the previous release runs on what it
+ * adds). Text is compared byte-wise (COLLATE "C") wherever order matters, so that the server's
+ * own string order (user ids in a pair, sort orders) holds whatever the database's locale.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -116,8 +117,10 @@ $$;
   // conversation, so that a list reads them instead of counting, and a new message no longer
   // writes a leaf of an index of unread messages. A read marks every unread message of the
   // peer, so the unread ones lie above the read-up-to id; should stored rows say otherwise, the
-  // id is set below the member's oldest unread message, which the next read then reaches.
+  // id is set below the member's oldest unread message, which the next read then reaches. Older
+  // code would leave the counts behind as it writes.
   `
+-- contract (floor 6)
 ALTER TABLE conversations
   ADD COLUMN unread_a INTEGER NOT NULL DEFAULT 0,
   ADD COLUMN unread_b INTEGER NOT NULL DEFAULT 0,
@@ -138,15 +141,111 @@ UPDATE conversations c SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = c.id), 0);
 DROP INDEX messages_unread;
 `,
-  // Each session has an id of its own, which its user's list of devices names it by (the hash
-  // stays private), and a label of what it signed in from. Sessions made before get an id here.
+  // Who blocked whom (with each one's last-seen time as it stood then, which the other keeps
+  // seeing while the block lasts), and what each user lets others see; no row: everything. A
+  // message or call from someone the receiver blocked is kept for its sender alone; each side's
+  // newest such message is what its own list shows, when newer than the conversation's.
   `
-ALTER TABLE tokens ADD COLUMN id TEXT, ADD COLUMN label TEXT NOT NULL DEFAULT '';
-UPDATE tokens SET id = md5(random()::text || clock_timestamp()::text || hash);
-ALTER TABLE tokens ALTER COLUMN id SET NOT NULL;
+CREATE TABLE blocks (
+  blocker TEXT NOT NULL REFERENCES users(id),
+  blocked TEXT NOT NULL REFERENCES users(id),
+  created BIGINT NOT NULL,
+  blocker_seen BIGINT,
+  blocked_seen BIGINT,
+  PRIMARY KEY (blocker, blocked)
+);
+CREATE INDEX blocks_blocked ON blocks(blocked);
+CREATE TABLE privacy (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  show_online BOOLEAN NOT NULL,
+  send_receipts BOOLEAN NOT NULL
+);
+ALTER TABLE messages ADD COLUMN withheld BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE calls ADD COLUMN withheld BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE conversations
+  ADD COLUMN withheld_at_a BIGINT,
+  ADD COLUMN withheld_body_a TEXT,
+  ADD COLUMN withheld_at_b BIGINT,
+  ADD COLUMN withheld_body_b TEXT;
+`,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token), and the VAPID key pair every instance
+  // signs with: one row, made by whichever instance starts first.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created BIGINT NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+CREATE TABLE push_vapid (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+`,
+  // A message is stored only by the send statement, which joins its conversation (whose members
+  // reference users) and checks that the sender is one of them; no user or conversation is ever
+  // deleted. The foreign keys of messages checked every inserted row once more, each check a
+  // lookup and a share lock on the conversation's and the sender's rows: over a third of the
+  // statement's time, and row locks that instances writing one conversation took together.
+  `
+ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_conversation_fkey,
+  DROP CONSTRAINT IF EXISTS messages_sender_fkey;
+`,
+  // Uploads, and the attachments they become once sealed; a message that carries one keeps its
+  // record as JSON, and the attachment the message's id (null: not attached, swept after a day).
+  // The server's secrets (the key that signs attachment addresses), shared by every instance.
+  `
+CREATE TABLE attachments (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL REFERENCES users(id),
+  size BIGINT NOT NULL,
+  received BIGINT NOT NULL DEFAULT 0,
+  record TEXT NOT NULL,
+  sha256 TEXT,
+  blob TEXT,
+  created BIGINT NOT NULL,
+  sealed BIGINT,
+  message BIGINT REFERENCES messages(id)
+);
+CREATE INDEX attachments_owner ON attachments(owner);
+CREATE INDEX attachments_unattached ON attachments(created) WHERE message IS NULL;
+CREATE INDEX attachments_blob ON attachments(blob) WHERE blob IS NOT NULL;
+ALTER TABLE messages ADD COLUMN attachment TEXT;
+CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+`,
+  // Each session has an id of its own, which its user's list of devices names it by (the hash
+  // stays private), and a label of what it signed in from. Sessions made before get an id here,
+  // and so do those an older server (which names none) still makes.
+  `
+ALTER TABLE tokens
+  ADD COLUMN id TEXT DEFAULT md5(random()::text || clock_timestamp()::text) NOT NULL,
+  ADD COLUMN label TEXT NOT NULL DEFAULT '';
 CREATE UNIQUE INDEX tokens_id ON tokens(id);
 `,
 ];
+
+/** Beside `tevka_schema`: the oldest code that may run on the database (schema-steps.ts). */
+const FLOOR_TABLE = "tevka_schema_floor";
+
+/**
+ * A write is acknowledged once its commit is on the database's disk, so a database whose commits
+ * return before that is refused at start. The connections ask for `synchronous_commit` on, but
+ * behind a pooler that drops a connection's own options (PgBouncer) the database's setting
+ * applies.
+ */
+export const REFUSE_UNDURABLE_COMMITS = `DO $$ BEGIN
+  IF current_setting('synchronous_commit') = 'off' THEN
+    RAISE EXCEPTION 'synchronous_commit is off for this database: a message is acknowledged only once it is on disk'
+      USING ERRCODE = '55000',
+        HINT = 'ALTER DATABASE ... SET synchronous_commit = on (a connection pooler does not pass the connection''s own setting on)';
+  END IF;
+END $$`;
 
 /** The advisory lock every starting instance takes before it looks at the schema. */
 const MIGRATION_LOCK = 0x7465766b; // "tevk"
@@ -154,10 +253,16 @@ const MIGRATION_LOCK = 0x7465766b; // "tevk"
 /**
  * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
  * in one transaction under an advisory lock, so instances starting together apply each step
- * once and a failed step leaves nothing half done. A database newer than this code is refused
- * rather than guessed at.
+ * once and a failed step leaves nothing half done. A database a newer server brought on runs as
+ * it is, unless one of the steps it took is a contract step past this code (see
+ * schema-steps.ts). `steps` are this code's; tests stand in other releases' with their own.
  */
-export async function migratePg(pool: Pool, upto = MIGRATIONS.length): Promise<void> {
+export async function migratePg(
+  pool: Pool,
+  upto?: number,
+  steps: readonly string[] = MIGRATIONS,
+): Promise<SchemaState> {
+  const until = upto ?? steps.length;
   const client = await checkout(pool);
   try {
     await client.query("BEGIN");
@@ -165,19 +270,31 @@ export async function migratePg(pool: Pool, upto = MIGRATIONS.length): Promise<v
     await client.query(
       "CREATE TABLE IF NOT EXISTS tevka_schema (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)",
     );
-    const { rows } = await client.query<{ version: number | null }>(
-      "SELECT max(version) AS version FROM tevka_schema",
+    await client.query(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (floor INTEGER NOT NULL)`);
+    const { rows } = await client.query<{ version: number | null; floor: number | null }>(
+      `SELECT (SELECT max(version) FROM tevka_schema) AS version, (SELECT max(floor) FROM ${FLOOR_TABLE}) AS floor`,
     );
-    const current = rows[0]?.version ?? 0;
-    if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
-    for (let version = current; version < upto; version++) {
-      await client.query(MIGRATIONS[version]!);
-      await client.query("INSERT INTO tevka_schema (version, applied) VALUES ($1, $2)", [
-        version + 1,
-        Date.now(),
-      ]);
+    const found = rows[0]?.version ?? 0;
+    const stored = rows[0]?.floor ?? null;
+    let state: SchemaState = { found, version: Math.max(found, until), known: steps.length };
+    if (found > steps.length) {
+      // A newer server's: it recorded which servers may still run on it.
+      if (stored === null || stored > steps.length) throw new SchemaTooNew(found, steps.length, stored);
+      state = { found, version: found, known: steps.length };
+    } else {
+      for (let version = found; version < until; version++) {
+        await client.query(steps[version]!);
+        await client.query("INSERT INTO tevka_schema (version, applied) VALUES ($1, $2)", [
+          version + 1,
+          Date.now(),
+        ]);
+      }
+      const floor = Math.max(stored ?? 0, floorOf(steps.slice(0, state.version)));
+      await client.query(`DELETE FROM ${FLOOR_TABLE}`);
+      await client.query(`INSERT INTO ${FLOOR_TABLE} (floor) VALUES ($1)`, [floor]);
     }
     await client.query("COMMIT");
+    return state;
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
     throw error;

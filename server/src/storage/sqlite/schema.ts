@@ -1,10 +1,15 @@
-import { SchemaTooNew } from "../store";
 import type Database from "better-sqlite3";
+import { floorOf } from "../schema-steps";
+import { SchemaTooNew, type SchemaState } from "../store";
+
+/** Beside `PRAGMA user_version`: the oldest code that may run on the database (schema-steps.ts). */
+const FLOOR_TABLE = "tevka_schema_floor";
 
 /**
  * The SQLite schema as numbered steps; `PRAGMA user_version` holds the last one applied. Steps
- * are only ever appended and never drop data. The first is written so that it also adopts a
- * database made before the schema was numbered.
+ * are only ever appended, each keeping the rule of schema-steps.ts (the previous release runs on
+ * what it adds). The first is written so that it also adopts a database made before the schema
+ * was numbered.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -102,8 +107,10 @@ END;
   // conversation, so that a list reads them instead of counting, and a new message no longer
   // writes a leaf of an index of unread messages. A read marks every unread message of the
   // peer, so the unread ones lie above the read-up-to id; should stored rows say otherwise, the
-  // id is set below the member's oldest unread message, which the next read then reaches.
+  // id is set below the member's oldest unread message, which the next read then reaches. Older
+  // code would leave the counts behind as it writes.
   `
+-- contract (floor 5)
 ALTER TABLE conversations ADD COLUMN unread_a INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE conversations ADD COLUMN unread_b INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE conversations ADD COLUMN read_upto_a INTEGER NOT NULL DEFAULT 0;
@@ -123,6 +130,66 @@ UPDATE conversations SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = conversations.id), 0);
 DROP INDEX messages_unread;
 `,
+  // Who blocked whom (with each one's last-seen time as it stood then, which the other keeps
+  // seeing while the block lasts), and what each user lets others see; no row: everything. A
+  // message or call from someone the receiver blocked is kept for its sender alone; each side's
+  // newest such message is what its own list shows, when newer than the conversation's.
+  `
+CREATE TABLE blocks (
+  blocker TEXT NOT NULL REFERENCES users(id),
+  blocked TEXT NOT NULL REFERENCES users(id),
+  created INTEGER NOT NULL,
+  blocker_seen INTEGER,
+  blocked_seen INTEGER,
+  PRIMARY KEY (blocker, blocked)
+) WITHOUT ROWID;
+CREATE INDEX blocks_blocked ON blocks(blocked);
+CREATE TABLE privacy (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  show_online INTEGER NOT NULL,
+  send_receipts INTEGER NOT NULL
+);
+ALTER TABLE messages ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE calls ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN withheld_at_a INTEGER;
+ALTER TABLE conversations ADD COLUMN withheld_body_a TEXT;
+ALTER TABLE conversations ADD COLUMN withheld_at_b INTEGER;
+ALTER TABLE conversations ADD COLUMN withheld_body_b TEXT;
+`,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token). The VAPID keys live in a file beside.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+`,
+  // Uploads, and the attachments they become once sealed; a message that carries one keeps its
+  // record as JSON, and the attachment the message's id (null: not attached, swept after a day).
+  `
+CREATE TABLE attachments (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL REFERENCES users(id),
+  size INTEGER NOT NULL,
+  received INTEGER NOT NULL DEFAULT 0,
+  record TEXT NOT NULL,
+  sha256 TEXT,
+  blob TEXT,
+  created INTEGER NOT NULL,
+  sealed INTEGER,
+  message INTEGER REFERENCES messages(id)
+);
+CREATE INDEX attachments_owner ON attachments(owner);
+CREATE INDEX attachments_unattached ON attachments(created) WHERE message IS NULL;
+CREATE INDEX attachments_blob ON attachments(blob) WHERE blob IS NOT NULL;
+ALTER TABLE messages ADD COLUMN attachment TEXT;
+`,
   // Each session has an id of its own, which its user's list of devices names it by (the hash
   // stays private), and a label of what it signed in from. Sessions made before get an id here.
   `
@@ -136,13 +203,33 @@ CREATE UNIQUE INDEX tokens_id ON tokens(id);
 /**
  * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
  * in one exclusive transaction, so a second process opening the same file waits and then finds
- * nothing to do. A database newer than this code is refused rather than guessed at.
+ * nothing to do. A database a newer server brought on runs as it is, unless one of the steps it
+ * took is a contract step past this code (see schema-steps.ts). `steps` are this code's; tests
+ * stand in other releases' with their own.
  */
-export function migrateSqlite(db: Database.Database, upto = MIGRATIONS.length): void {
-  db.transaction(() => {
-    const current = db.pragma("user_version", { simple: true }) as number;
-    if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
-    for (let version = current; version < upto; version++) db.exec(MIGRATIONS[version]!);
-    if (current < upto) db.pragma(`user_version = ${upto}`);
-  }).exclusive();
+export function migrateSqlite(
+  db: Database.Database,
+  upto?: number,
+  steps: readonly string[] = MIGRATIONS,
+): SchemaState {
+  const until = upto ?? steps.length;
+  return db
+    .transaction((): SchemaState => {
+      const found = db.pragma("user_version", { simple: true }) as number;
+      db.exec(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (floor INTEGER NOT NULL)`);
+      const stored = db.prepare<[], { floor: number }>(`SELECT floor FROM ${FLOOR_TABLE}`).get();
+      if (found > steps.length) {
+        // A newer server's: it recorded which servers may still run on it.
+        if (!stored || stored.floor > steps.length)
+          throw new SchemaTooNew(found, steps.length, stored?.floor ?? null);
+        return { found, version: found, known: steps.length };
+      }
+      for (let version = found; version < until; version++) db.exec(steps[version]!);
+      const floor = Math.max(stored?.floor ?? 0, floorOf(steps.slice(0, Math.max(found, until))));
+      db.exec(`DELETE FROM ${FLOOR_TABLE}`);
+      db.prepare(`INSERT INTO ${FLOOR_TABLE} (floor) VALUES (?)`).run(floor);
+      if (found < until) db.pragma(`user_version = ${until}`);
+      return { found, version: Math.max(found, until), known: steps.length };
+    })
+    .exclusive();
 }

@@ -7,9 +7,14 @@ import { MemberCache, otherMember, sideOf } from "../members";
 import { SqliteGroupCommit } from "./group-commit";
 import { configureConnection } from "./connection";
 import { migrateSqlite } from "./schema";
+import { ServerLock } from "./server-lock";
 import type { MessageValue, ReadValue, StatementName, StepResult } from "./writes";
 import { SqliteLists } from "./lists";
+import { SqlitePushStore } from "./push";
+import { SqliteReach } from "./reach";
+import { fileSecret, SqliteAttachments } from "./attachments";
 import {
+  SenderBlocksPeer,
   type CallRow,
   type CallSummary,
   type ConversationRow,
@@ -19,18 +24,13 @@ import {
   type StoredMessage,
   type UserRow,
   type AccountRow,
+  type AttachmentRow,
+  type MessageAttachment,
   type Revocation,
+  type SchemaState,
   type SessionRow,
 } from "../store";
-
-/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
-const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
-
-const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
-  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
-  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
-  FROM users u`;
+import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
 /**
  * Makes a database file readable by its owner only, whatever folder it is in. SQLite gives its
@@ -45,6 +45,8 @@ function ownerOnly(path: string, create = false): void {
 export interface SqliteOptions {
   /** How long a write waits for a lock another process holds before it is refused. */
   busyTimeoutMs?: number;
+  /** A server's: holds the data folder's lock (`ServerLock`) while open. */
+  isServer?: boolean;
 }
 
 /**
@@ -57,14 +59,23 @@ export interface SqliteOptions {
 export class SqliteStorage implements Storage {
   readonly engine = "sqlite";
   readonly db: Database.Database;
+  readonly schema: SchemaState;
+  private readonly lock: ServerLock | null;
   readonly writer: SqliteGroupCommit;
   private readonly statements;
   private readonly lists: SqliteLists;
+  private readonly reach: SqliteReach;
+  private readonly attachments: SqliteAttachments;
   private readonly members = new MemberCache();
+  readonly push: SqlitePushStore;
 
-  constructor(dataDir: string, options: SqliteOptions = {}) {
+  constructor(
+    private readonly dataDir: string,
+    options: SqliteOptions = {},
+  ) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.lock = options.isServer ? ServerLock.take(dataDir) : null;
     const file = join(dataDir, "tevka.db");
     ownerOnly(file, true);
     const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
@@ -72,12 +83,15 @@ export class SqliteStorage implements Storage {
     this.db.pragma("journal_mode = WAL");
     for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnly(companion);
     configureConnection(this.db, busyTimeoutMs);
-    migrateSqlite(this.db);
+    this.schema = migrateSqlite(this.db);
     // From here on this connection only reads: the writer's thread holds the only writing one.
     this.db.pragma("query_only = ON");
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
     const db = this.db;
     this.lists = new SqliteLists(db);
+    this.push = new SqlitePushStore(db, dataDir, (...steps) => this.steps(...steps));
+    this.reach = new SqliteReach(db, (...steps) => this.steps(...steps));
+    this.attachments = new SqliteAttachments(db);
     this.statements = {
       userById: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
@@ -101,10 +115,21 @@ export class SqliteStorage implements Storage {
          FROM conversations WHERE user_a = ? OR user_b = ?`,
       ),
       messageByClientId: db.prepare<[string, string], MessageRow>(
-        "SELECT * FROM messages WHERE sender = ? AND client_id = ?",
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender = ? AND client_id = ?`,
       ),
-      page: db.prepare<[string, number, number], MessageRow>(
-        "SELECT * FROM messages WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?",
+      // Read times of the reader's own messages are left out while it sends no receipts.
+      page: db.prepare<
+        { conversation: string; before: number; reader: string | null; size: number },
+        MessageRow
+      >(
+        `SELECT id, conversation, sender, body, client_id, created, attachment,
+           CASE WHEN sender = @reader
+             AND EXISTS (SELECT 1 FROM privacy WHERE user_id = @reader AND send_receipts = 0)
+             THEN NULL ELSE read_at END AS read_at
+         FROM messages
+         WHERE conversation = @conversation AND id < @before
+           AND (withheld = 0 OR @reader IS NULL OR sender = @reader)
+         ORDER BY id DESC LIMIT @size`,
       ),
       accounts: db.prepare<[], AccountRow>(`${ACCOUNT} ORDER BY u.username`),
       accountByName: db.prepare<[string], AccountRow>(`${ACCOUNT} WHERE u.username = ?`),
@@ -135,6 +160,12 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     await this.writer.close();
     this.db.close();
+    this.lock?.release();
+  }
+
+  /** The file is on this machine: whether it still opens and reads. */
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
   }
 
   /** Runs statements of the writer as one write, durable when it resolves. */
@@ -237,13 +268,18 @@ export class SqliteStorage implements Storage {
   async peersOf(userId: string): Promise<string[]> {
     return this.statements.peersOf.all(userId, userId, userId).map((r) => r.peer);
   }
+  async conversationBetween(userA: string, userB: string): Promise<ConversationRow | undefined> {
+    const [a, b] = userA < userB ? [userA, userB] : [userB, userA];
+    return this.statements.conversationByPair.get(a, b);
+  }
 
   // Messages
 
   /**
-   * Membership is settled here, before the write is queued (the main connection reads at once),
-   * so the writer stores without asking; a send by a non-member still takes its place in the
-   * order, so that the answers of one link come in the order of its frames.
+   * Membership and blocks are settled here, before the write is queued (the main connection
+   * reads at once), so the writer stores without asking; a send by a non-member, or to someone
+   * the sender blocked, still takes its place in the order, so that the answers of one link come
+   * in the order of its frames.
    */
   async insertMessage(
     conversation: string,
@@ -251,10 +287,16 @@ export class SqliteStorage implements Storage {
     body: string,
     clientId: string,
     at: number,
+    attachment?: MessageAttachment,
   ): Promise<StoredMessage | null> {
     const members = this.knownMembers(conversation);
     const peer = otherMember(members, sender);
     if (!peer) return this.writer.after();
+    const { blocks, blockedBy } = this.reach.standingNow(sender, peer);
+    if (blocks) {
+      await this.writer.after();
+      throw new SenderBlocksPeer();
+    }
     const receiver = sideOf(members, peer)!;
     const value = (await this.writer.write({
       kind: "message",
@@ -264,8 +306,10 @@ export class SqliteStorage implements Storage {
       body,
       clientId,
       at,
+      withheld: blockedBy,
+      attachment: attachment ?? null,
     })) as MessageValue;
-    if (typeof value !== "number") return { message: value, isNew: false, peer };
+    if (typeof value !== "number") return { message: value, isNew: false, peer, withheld: blockedBy };
     const message = {
       id: value,
       conversation,
@@ -274,21 +318,69 @@ export class SqliteStorage implements Storage {
       client_id: clientId,
       created: at,
       read_at: null,
+      attachment: attachment?.record ?? null,
     };
-    return { message, isNew: true, peer };
+    return { message, isNew: true, peer, withheld: blockedBy };
   }
   async messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
     return this.statements.messageByClientId.get(sender, clientId);
   }
   /** A reader who is not a member marks nothing; its read still takes its place in the order. */
-  async markRead(conversation: string, reader: string, at: number): Promise<number> {
+  async markRead(conversation: string, reader: string, at: number, receipt = true): Promise<number> {
     const side = sideOf(this.knownMembers(conversation), reader);
     if (!side) return (await this.writer.after()) ?? 0;
-    const value = await this.writer.write({ kind: "read", conversation, reader, side, at });
+    const value = await this.writer.write({ kind: "read", conversation, reader, side, at, receipt });
     return (value as ReadValue).marked;
   }
-  async page(conversation: string, before: number): Promise<MessageRow[]> {
-    return this.statements.page.all(conversation, before, PAGE_SIZE).reverse();
+  async page(conversation: string, before: number, reader?: string): Promise<MessageRow[]> {
+    return this.statements.page
+      .all({ conversation, before, reader: reader ?? null, size: PAGE_SIZE })
+      .reverse();
+  }
+
+  // Uploads and attachments
+
+  async insertUpload(
+    upload: Pick<AttachmentRow, "id" | "owner" | "size" | "record" | "created">,
+    quota: number,
+  ): Promise<boolean> {
+    const { id, owner, size, record, created } = upload;
+    const [inserted] = await this.steps([
+      "insertUpload",
+      id,
+      owner,
+      size,
+      record,
+      created,
+      owner,
+      size,
+      quota,
+    ]);
+    return inserted!.changes === 1;
+  }
+  async attachment(id: string): Promise<AttachmentRow | undefined> {
+    return this.attachments.attachment(id);
+  }
+  async advanceUpload(id: string, from: number, to: number): Promise<boolean> {
+    const [advanced] = await this.steps(["advanceUpload", to, id, from]);
+    return advanced!.changes === 1;
+  }
+  async sealUpload(id: string, sha256: string, blob: string, at: number): Promise<boolean> {
+    const [sealed] = await this.steps(["sealUpload", sha256, blob, at, id]);
+    return sealed!.changes === 1;
+  }
+  async deleteUpload(id: string): Promise<boolean> {
+    const [deleted] = await this.steps(["deleteUnattached", id]);
+    return deleted!.changes === 1;
+  }
+  async isBlobHeld(blob: string): Promise<boolean> {
+    return this.attachments.isBlobHeld(blob);
+  }
+  async unattachedUploads(before: number, limit: number): Promise<AttachmentRow[]> {
+    return this.attachments.unattachedUploads(before, limit);
+  }
+  async serverSecret(name: string, bytes: number): Promise<Buffer> {
+    return fileSecret(this.dataDir, name, bytes);
   }
 
   // Calls
@@ -302,6 +394,7 @@ export class SqliteStorage implements Storage {
       call.callee,
       call.video,
       call.started,
+      call.withheld ? 1 : 0,
     ]);
   }
   async answerCall(id: string, at: number): Promise<void> {
@@ -312,6 +405,33 @@ export class SqliteStorage implements Storage {
   }
   async callsOf(userId: string): Promise<CallSummary[]> {
     return this.lists.callsOf(userId);
+  }
+
+  // Blocks and privacy: the reads and writes of reach.ts
+
+  standing(...args: Parameters<Storage["standing"]>) {
+    return this.reach.standing(...args);
+  }
+  screenedAmong(...args: Parameters<Storage["screenedAmong"]>) {
+    return this.reach.screenedAmong(...args);
+  }
+  presencePeersOf(...args: Parameters<Storage["presencePeersOf"]>) {
+    return this.reach.presencePeersOf(...args);
+  }
+  block(...args: Parameters<Storage["block"]>) {
+    return this.reach.block(...args);
+  }
+  unblock(...args: Parameters<Storage["unblock"]>) {
+    return this.reach.unblock(...args);
+  }
+  blocksOf(...args: Parameters<Storage["blocksOf"]>) {
+    return this.reach.blocksOf(...args);
+  }
+  privacyOf(...args: Parameters<Storage["privacyOf"]>) {
+    return this.reach.privacyOf(...args);
+  }
+  setPrivacy(...args: Parameters<Storage["setPrivacy"]>) {
+    return this.reach.setPrivacy(...args);
   }
 
   // The operator's commands
