@@ -10,25 +10,26 @@ import type {
 import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
 import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
-import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
+import { encodeQueryComponent, normaliseServer } from "./app-state/address";
 import { Blocks } from "./app-state/blocks";
 import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
 import { ConversationList, type FoldedMessage } from "./app-state/conversation-list";
 import { DeviceMemory } from "./app-state/device-memory";
 import { dispatch, type CallEvent, type EventContext } from "./app-state/dispatch";
-import { RealtimeLink } from "./app-state/link";
-import { loadPage } from "./app-state/message-pages";
+import type { RealtimeLink } from "./app-state/link";
+import { sessionLink } from "./app-state/session-link";
+import { loadPage, pagesOf } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
 import { reloadLists } from "./app-state/ready-reload";
 import type { HeldMessage } from "./app-state/held-messages";
 import { replies } from "./app-state/replies";
-import { checkedReply, requestJson, type RequestBody } from "./app-state/rest";
+import { checkedReply, isTransportFailure, requestJson, type RequestBody } from "./app-state/rest";
 import { restoreSession } from "./app-state/session";
 import { resendPending, sendMessage } from "./app-state/sending";
-import { ReadReceipts } from "./app-state/read-receipts";
+import { ChatReads } from "./app-state/chat-reads";
+import { Outbox } from "./app-state/outbox";
 import { TypingMarks, TypingNotices } from "./app-state/typing";
-import { linkTexts } from "./texts";
 
 export { ApiError, TimeoutError } from "./app-state/rest";
 export { Completion } from "./app-state/completion";
@@ -58,6 +59,8 @@ export class AppState extends Notifier implements EventContext {
   pendingSends = new Map<string, Completion>();
   /** Client ids of the sends under way, whichever path they took. */
   readonly inFlight = new Set<string>();
+  /** The "ready" frames of this session so far. */
+  readies = 0;
 
   /** Timers and the wall clock; the call and the screens read time from it too. */
   readonly clock: Clock;
@@ -70,7 +73,9 @@ export class AppState extends Notifier implements EventContext {
   /** What the device remembers of the signed-in user between starts. */
   readonly memory: DeviceMemory;
   private readonly typingNotices: TypingNotices;
-  private readonly readReceipts: ReadReceipts;
+  private readonly reads: ChatReads;
+  /** The sends waiting for a connection. */
+  readonly outbox: Outbox;
   /** Call frames, and the loss of the link and its coming back, for the call. */
   readonly callEvents = new Channel<CallEvent>();
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
@@ -86,33 +91,13 @@ export class AppState extends Notifier implements EventContext {
     this.uuid = services.uuid;
     this.typingMarks = new TypingMarks(this.clock, () => this.notifyListeners());
     this.typingNotices = new TypingNotices(this.clock);
-    this.readReceipts = new ReadReceipts(this.clock, (conversationId) => this.markRead(conversationId));
-    this.link = new RealtimeLink({
-      clock: this.clock,
-      openSocket: services.openSocket,
-      token: () => this.token,
-      address: () => socketAddress(this.server),
-      dispatch: (frame) => this._event(frame),
-      badFrame: (fault) => {
-        console.warn(`Frame dropped: ${fault}`);
-        this.report(linkTexts.badFrame);
-      },
-      lost: (sessionEnded) => {
-        // A connected call outlives a lost link, not a session the server ended.
-        this.callEvents.emit(
-          sessionEnded ? { type: "connection.lost", sessionEnded } : { type: "connection.lost" },
-        );
-        this.notifyListeners();
-      },
-      sessionEnded: () => {
-        this.report(linkTexts.sessionEnded);
-        void this.logout();
-      },
-      changed: () => this.notifyListeners(),
-    });
+    this.reads = new ChatReads(this, services.visibility, () => this.notifyListeners());
+    this.outbox = new Outbox(this, () => this.notifyListeners());
+    this.link = sessionLink(this, services.openSocket, () => this.notifyListeners());
     this.memory = new DeviceMemory(services.device, this);
     this.addListener(() => this.memory.changed());
     services.wakeups(() => this.link.wake());
+    services.offlines(() => this.link.down());
   }
 
   // ---- What the screens read ----------------------------------------------------------------
@@ -120,6 +105,10 @@ export class AppState extends Notifier implements EventContext {
   /** The link answered "ready": frames may be sent. */
   get connected(): boolean {
     return this.link.connected;
+  }
+  /** The link is down until `connect`: another device of this account took its place. */
+  get linkStopped(): boolean {
+    return this.link.isStopped;
   }
   get conversations(): ConversationRecord[] {
     return this.list.conversations;
@@ -167,11 +156,19 @@ export class AppState extends Notifier implements EventContext {
 
   // ---- REST ---------------------------------------------------------------------------------
 
-  /** One REST request; decoded JSON, or an `ApiError`, a `TimeoutError` or a transport failure. */
-  api(method: string, path: string, body?: RequestBody): Promise<unknown> {
+  /**
+   * One REST request; decoded JSON, or an `ApiError`, a `TimeoutError` or a transport failure.
+   * No answer at all puts the link in doubt: it is checked at once.
+   */
+  async api(method: string, path: string, body?: RequestBody): Promise<unknown> {
     // Server and token are read now, before any wait.
     const { http, clock, server, token } = this;
-    return requestJson({ http, clock, server, token, method, path, body });
+    try {
+      return await requestJson({ http, clock, server, token, method, path, body });
+    } catch (error) {
+      if (isTransportFailure(error)) this.link.suspect();
+      throw error;
+    }
   }
 
   /** One REST request whose reply must be what `reply` checks for; fails like `api` otherwise. */
@@ -228,6 +225,8 @@ export class AppState extends Notifier implements EventContext {
     const session = this.session;
     if (userId === undefined) return;
     if (!(await this.memory.recall(this.server, userId, () => session === this.session))) return;
+    // What a restart left pending waits again, under its bound.
+    this.outbox.restore();
     this.booting = false;
     this.notifyListeners();
   }
@@ -256,7 +255,8 @@ export class AppState extends Notifier implements EventContext {
     this.blocks.clear();
     this.store.messages.clear();
     this.typingMarks.clear();
-    this.readReceipts.clear();
+    this.reads.clear();
+    this.outbox.clear();
     try {
       await this.storage.remove("token");
       await this.storage.remove("user");
@@ -307,22 +307,26 @@ export class AppState extends Notifier implements EventContext {
     // Signed out (or in again) while waiting: these lists belong to a session that is gone.
     if (session !== this.session) return;
     this.list.replace(conversations, calls);
+    // The server knows nothing of the sends still on their way: the list shows them all the same.
+    for (const message of this.store.unsent()) this.list.foldNewer(message);
     this.notifyListeners();
   }
 
-  /** Folds a message into its conversation's summary and re-sorts the list; no notification. */
-  foldIntoList(message: FoldedMessage): void {
-    if (!this.list.fold(message)) this.refresh().catch(() => {});
+  /**
+   * Folds a message into its conversation's summary and re-sorts the list, reloading it when it
+   * lacks the conversation (unless `reload` is false); no notification.
+   */
+  foldIntoList(message: FoldedMessage, reload = true): void {
+    if (!this.list.fold(message) && reload) this.refresh().catch(() => {});
   }
 
-  /** Tells the server a conversation is read and clears its unread count; no notification. */
+  /** Tells the server a conversation is read, and zeroes its count, once the app is in sight. */
   markRead(conversationId: string): void {
-    if (this.connected) this.send({ type: "read", conversation: conversationId });
-    this.list.zeroUnread(conversationId);
+    this.reads.read(conversationId);
   }
 
   readArrived(conversationId: string): void {
-    this.readReceipts.arrived(conversationId);
+    this.reads.arrived(conversationId);
   }
 
   /** Opens (or finds) the conversation with a user; the record held in `conversations`. */
@@ -369,10 +373,7 @@ export class AppState extends Notifier implements EventContext {
   /** Loads the newest page, or with `older` the page before the oldest stored message. */
   async loadMessages(conversationId: string, { older = false }: { older?: boolean } = {}): Promise<void> {
     const session = this.session;
-    const fetchPage = (before: string | null) => {
-      const path = messagesPath(conversationId) + (before === null ? "" : `?before=${before}`);
-      return this.request(replies.page, "GET", path);
-    };
+    const fetchPage = pagesOf(this, conversationId);
     const isCurrent = await loadPage(
       this.store,
       conversationId,

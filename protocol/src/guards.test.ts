@@ -6,11 +6,12 @@ import {
   isIceReply,
   isMessageRecord,
   isPrivacyRecord,
+  isSessionRecord,
   isSessionReply,
   readServerFrame,
   type Guard,
 } from "./guards";
-import type { CallRecord, ConversationRecord, MessageRecord } from "./records";
+import type { CallRecord, ConversationRecord, MessageRecord, SessionRecord } from "./records";
 
 const message: MessageRecord = {
   id: 7,
@@ -46,6 +47,14 @@ const call: CallRecord = {
   ended: 3,
   reason: "ended",
   video: 0,
+};
+
+const session: SessionRecord = {
+  id: "s1",
+  label: "Linux · Firefox",
+  created: 1,
+  last_used: 2,
+  current: true,
 };
 
 describe("record guards", () => {
@@ -85,6 +94,14 @@ describe("record guards", () => {
     ["a call", isCallRecord, call, null],
     ["a call whose video flag is true", isCallRecord, { ...call, video: true }, "video: not an integer"],
     ["a call without its answer time", isCallRecord, { ...call, answered: undefined }, "answered: missing"],
+    ["a session of the device list", isSessionRecord, session, null],
+    ["a session without its mark", isSessionRecord, { ...session, current: undefined }, "current: missing"],
+    [
+      "a session whose last use is a text",
+      isSessionRecord,
+      { ...session, last_used: "dün" },
+      "last_used: not an integer",
+    ],
     [
       "a session whose user has no name",
       isSessionReply,
@@ -130,6 +147,11 @@ describe("record guards", () => {
 describe("server frames", () => {
   it.each([
     ["ready", { type: "ready", user: { id: "u1", name: "Ali", username: "ali" } }],
+    [
+      "a ready that offers pings",
+      { type: "ready", user: { id: "u1", name: "Ali", username: "ali" }, ping: true },
+    ],
+    ["pong", { type: "pong" }],
     ["message", { type: "message", message }],
     ["presence", { type: "presence", userId: "u2", online: true, lastSeen: 5 }],
     ["error", { type: "error", error: "Hata." }],
@@ -148,6 +170,11 @@ describe("server frames", () => {
   it.each([
     ["no object", "ready", "frame: not an object"],
     ["no type", { kind: "ready" }, "type: not a text"],
+    [
+      "a ready whose ping is no flag",
+      { type: "ready", user: { id: "u1", name: "Ali", username: "ali" }, ping: "yes" },
+      "ready: ping: not true or false",
+    ],
     [
       "a message frame whose message lacks a time",
       { type: "message", message: { ...message, created: null } },

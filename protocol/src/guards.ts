@@ -9,6 +9,7 @@ import type {
   IceServerRecord,
   MessageRecord,
   PrivacyRecord,
+  SessionRecord,
   SessionReply,
   UploadRecord,
   UserRecord,
@@ -179,6 +180,13 @@ export const isPrivacyRecord = record<PrivacyRecord>({ showOnline: isFlag, sendR
 
 export const isSessionReply = record<SessionReply>({ token: isText, user: isUserRecord });
 
+export const isSessionRecord = record<SessionRecord>({
+  id: isText,
+  label: isText,
+  created: isInteger,
+  last_used: isInteger,
+  current: isFlag,
+});
 export const isErrorReply = record<ErrorReply>({ error: isText, code: optional(isText) });
 
 export const isIceReply = record<IceReply>({
@@ -205,7 +213,8 @@ function frame<T extends ServerFrameType>(
 const nullableText = optional(nullable(isText));
 
 const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
-  ready: frame("ready", { user: isUserRecord }),
+  ready: frame("ready", { user: isUserRecord, ping: optional(isFlag) }),
+  pong: frame("pong", {}),
   message: frame("message", { message: isMessageRecord }),
   "message.ack": frame("message.ack", { message: isMessageRecord }),
   read: frame("read", { conversation: isText, reader: isText, at: isInteger }),

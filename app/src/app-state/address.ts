@@ -1,12 +1,17 @@
 import { ApiError } from "./rest";
+import { isLoopbackHttp } from "../platform/default-server";
 import { linkTexts } from "../texts";
 
 /**
  * Checks a typed server address and returns it as stored: trimmed, trailing "/" removed,
- * otherwise as typed. Throws `ApiError(400, …)` for anything but https://host[:port][/].
+ * otherwise as typed. Throws `ApiError(400, …)` for anything but https://host[:port][/], or
+ * http:// on this machine's own loopback address (the server's plain listener there).
  */
 export function normaliseServer(typed: string): string {
-  const text = typed.trim();
+  const trimmed = typed.trim();
+  const local = trimmed.replace(/\/+$/, "");
+  if (isLoopbackHttp(local)) return local;
+  const text = trimmed;
   const reject = (): never => {
     throw new ApiError(400, linkTexts.badAddress);
   };
@@ -52,10 +57,10 @@ export function blockPath(userId: string): string {
   return `/api/blocks/${pathSegment(userId, "user")}`;
 }
 
-/** The realtime address: the server's URL with scheme "wss" and path "/ws". */
+/** The realtime address: the server's URL with scheme "wss" (plain "ws" on loopback) and path "/ws". */
 export function socketAddress(server: string): string {
   const url = new URL(server);
-  url.protocol = "wss:";
+  url.protocol = url.protocol === "http:" ? "ws:" : "wss:";
   url.pathname = "/ws";
   url.search = "";
   url.hash = "";

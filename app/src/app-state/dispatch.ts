@@ -28,6 +28,8 @@ export interface EventContext {
   readonly blocks: Pick<Blocks, "reload">;
   /** Sends waiting for their acknowledgement, by client id. */
   readonly pendingSends: Map<string, Completion>;
+  /** The "ready" frames of the session so far. */
+  readies: number;
   readonly user: UserRecord | null;
   readonly openConversation: string | null;
   /** Sends again what a restart left pending. */
@@ -58,7 +60,8 @@ function onMessage(app: EventContext, message: MessageRecord): void {
 export function dispatch(app: EventContext, frame: ServerFrame): void {
   switch (frame.type) {
     case "ready":
-      app.link.ready();
+      app.readies++;
+      app.link.ready(frame.ping === true);
       // A call that outlived the link it had is taken over by this one.
       app.callEvents.emit({ type: "connection.ready" });
       app.resendPending();
@@ -69,7 +72,12 @@ export function dispatch(app: EventContext, frame: ServerFrame): void {
     case "message.ack":
       return onMessage(app, frame.message);
     case "read":
+      // Read on another device of the user's: its unread count goes here too.
+      if (app.user !== null && frame.reader === app.user.id) return app.list.zeroUnread(frame.conversation);
       return app.store.markRead(frame.conversation, frame.reader, frame.at);
+    case "pong":
+      // Proof of life, as every frame is; the link has taken note of it already.
+      return;
     case "presence":
       return app.list.presence(frame.userId, frame.online, frame.lastSeen);
     case "typing":
@@ -77,7 +85,7 @@ export function dispatch(app: EventContext, frame: ServerFrame): void {
     case "error":
       app.report(frame.error);
       // A send the server refused ends its wait at once: REST would only be refused too.
-      if (frame.clientId !== undefined) app.pendingSends.get(frame.clientId)?.refuse();
+      if (frame.clientId !== undefined) app.pendingSends.get(frame.clientId)?.refuse(frame.code);
       // A block made on another device: this one learns of it when it is refused.
       if (frame.code === YOU_BLOCKED) app.blocks.reload();
       return app.callEvents.emit(frame);

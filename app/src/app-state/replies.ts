@@ -5,6 +5,7 @@ import {
   isFlag,
   isMessageRecord,
   isPrivacyRecord,
+  isSessionRecord,
   isSessionReply,
   isUserRecord,
   listOf,
@@ -33,4 +34,6 @@ export const replies = {
   done: record<{ ok: boolean }>({ ok: isFlag }),
   /** "/api/me/privacy", read or changed: the settings as they now stand. */
   privacy: isPrivacyRecord,
+  /** "/api/sessions": the user's signed-in devices. */
+  sessions: listOf(isSessionRecord),
 };

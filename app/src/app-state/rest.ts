@@ -38,6 +38,11 @@ export class TimeoutError extends Error {
   }
 }
 
+/** A request that got no answer at all: the network failed it, or a time limit ran out. */
+export function isTransportFailure(error: unknown): boolean {
+  return !(error instanceof ApiError) && !(error instanceof MalformedReply);
+}
+
 /** What a request sends: a JSON object of plain values. */
 export type RequestBody = Readonly<Record<string, string | number | boolean | null>>;
 

@@ -72,6 +72,18 @@ export interface DeviceStore {
 /** Calls `listener` whenever the network comes back or the app comes to the front; returns a stop. */
 export type Wakeups = (listener: () => void) => () => void;
 
+/** Calls `listener` whenever the browser says the network is gone ("offline"); returns a stop. */
+export type Offlines = (listener: () => void) => () => void;
+
+/**
+ * Whether the user can see the app: its page visible and, inside the Android app, the app in
+ * front. `onChange` calls its listener with each change; returns a stop.
+ */
+export interface Visibility {
+  isVisible(): boolean;
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 /**
  * Calls `listener` whenever the device's network changes under the app (it came back, or another
  * network took over); returns a stop. The app coming to the front is no network change.
@@ -97,6 +109,8 @@ export interface Platform {
   /** What the app remembers of the signed-in user between starts. */
   device: DeviceStore;
   wakeups: Wakeups;
+  offlines: Offlines;
+  visibility: Visibility;
   clock: Clock;
   /** A random version-4 UUID in canonical lower-case form. */
   uuid: () => string;

@@ -1,5 +1,5 @@
 import type { CallRecord, ConversationRecord, ServerFrame, UserRecord } from "@tevka/protocol";
-import { FakeDeviceStore, FakeWakeups } from "./fake-device";
+import { FakeDeviceStore, FakeVisibility, FakeWakeups } from "./fake-device";
 import type {
   Clock,
   HttpClient,
@@ -370,6 +370,9 @@ export interface FakePlatform {
   storage: FakeSecureStore;
   device: FakeDeviceStore;
   wakeups: FakeWakeups;
+  /** The browser's "offline", fired by hand. */
+  offlines: FakeWakeups;
+  visibility: FakeVisibility;
   /** The UUIDs handed out so far. */
   uuids: string[];
 }
@@ -383,6 +386,8 @@ export function createFakePlatform(
   const clock = new FakeClock();
   const device = options.device ?? new FakeDeviceStore();
   const wakeups = new FakeWakeups();
+  const offlines = new FakeWakeups();
+  const visibility = new FakeVisibility();
   const http = new FakeHttp();
   const sockets = new FakeSockets();
   const storage = new FakeSecureStore(options.storage);
@@ -399,6 +404,8 @@ export function createFakePlatform(
       storage,
       device,
       wakeups: wakeups.subscribe,
+      offlines: offlines.subscribe,
+      visibility,
       clock,
       uuid,
       defaultServer: FAKE_SERVER,
@@ -409,6 +416,8 @@ export function createFakePlatform(
     storage,
     device,
     wakeups,
+    offlines,
+    visibility,
     uuids,
   };
 }

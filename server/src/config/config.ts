@@ -81,6 +81,8 @@ export interface ServerConfig {
   callRule: BucketRule;
   /** What one link, and one user's typing and receipts, may send. */
   frameRules: FrameRules;
+  /** Whether "ping" frames are answered (and "ready" says so); off only to stand for an older server. */
+  linkPings: boolean;
   /** What one turn of the event loop may spend writing to links before the rest waits a turn. */
   outboxBudget: OutboxBudget;
   /** Output waiting for one slow link before it is cut, and for all links together. */
@@ -191,6 +193,7 @@ export function settingsConfig(settings: Settings) {
       ...FRAME_RULES,
       link: { burst: settings.linkFrameBurst, perMinute: settings.linkFrameRate },
     },
+    linkPings: settings.linkPings,
     maxConnections: settings.maxConnections,
     connectionsPerAddress: settings.connectionsPerAddress,
     tlsThreads: settings.tlsThreads,

@@ -219,6 +219,14 @@ export const DECLARED = {
     kind: count,
     help: "frames per minute one realtime link may send after the burst",
   }),
+  linkPings: declare({
+    flag: "link-pings",
+    env: "TEVKA_LINK_PINGS",
+    default: "yes",
+    kind: yesNo,
+    help: "`no`: act as a server before link pings (`ready` does not offer them, `ping` frames go unanswered)",
+    doc: "`yes`: `ready` tells clients that a `ping` frame is answered with `pong`, by which they find a link that died without closing. `no` acts as a server before that, for testing clients against one",
+  }),
   maxConnections: declare({
     flag: "max-connections",
     env: "TEVKA_MAX_CONNECTIONS",
@@ -281,6 +289,14 @@ export const DECLARED = {
     kind: listenAddress,
     help: "address of the metrics endpoint, which has no authentication",
     doc: "address of the metrics endpoint; it has no authentication, so open it beyond loopback only to your Prometheus (firewall)",
+  }),
+  localHttpPort: declare({
+    flag: "local-http-port",
+    env: "TEVKA_LOCAL_HTTP_PORT",
+    default: "8080",
+    kind: whole(0, 65535),
+    help: "also serve plain HTTP on 127.0.0.1 at this port, for a browser on this machine; `0` turns it off",
+    doc: "also serve the app, the API and the link over plain HTTP on `127.0.0.1` (never beyond loopback) at this port: a browser on this machine takes `http://127.0.0.1:PORT` as a secure context without a certificate warning, so the app's service worker runs there. `0` turns it off; so does `--behind-proxy`. A port in use is said on the start line, and the server goes on without it",
   }),
   logLevel: declare({
     flag: "log-level",

@@ -94,7 +94,7 @@ const markIcons = { failed: ErrorOutlineIcon, pending: ScheduleIcon, sent: DoneI
 
 const isOnLink = (target: EventTarget) => target instanceof Element && target.closest("a") !== null;
 
-function StatusMark({ mark }: { mark: Mark }) {
+export function StatusMark({ mark }: { mark: Mark }) {
   const Icon = markIcons[mark];
   return <Icon titleAccess={markLabels[mark]} fontSize="inherit" htmlColor={markColors[mark]} />;
 }

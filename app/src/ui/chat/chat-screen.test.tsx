@@ -284,7 +284,8 @@ describe("bubbles", () => {
     const { fake, app } = await openChat({ connected: false, page: [message(1), message(2)] });
     let failPosts = true;
     fake.http.on("POST", "/api/conversations/c1/messages", (request) => {
-      if (failPosts) return { status: 503, body: { error: "Sunucu meşgul." } };
+      // A refusal: a server that is only unavailable (503) would leave the send waiting instead.
+      if (failPosts) return { status: 429, body: { error: "Çok hızlı.", code: "tooManyMessages" } };
       const body = request.json as { body: string; clientId: string };
       return { body: message(3, { body: body.body, client_id: body.clientId, sender: ME.id }) };
     });

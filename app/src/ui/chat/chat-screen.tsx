@@ -196,7 +196,7 @@ export function ChatScreen({
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {!app.connected && (
           <Box role="status" sx={{ bgcolor: colors.notice, textAlign: "center", py: 0.75, fontSize: 13 }}>
-            {chatTexts.reconnecting}
+            {app.linkStopped ? chatTexts.linkTaken : chatTexts.reconnecting}
           </Box>
         )}
         {body}

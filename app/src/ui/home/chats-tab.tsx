@@ -19,13 +19,14 @@ import { clipWithEllipsis, SUMMARY_DRAW_LIMIT } from "../clip";
 import { clock } from "../formatting";
 import { isShownOnline } from "../presence";
 import { colors } from "../theme";
-import { badgeLabel, matchesQuery, unreadCount } from "./home-rules";
+import { markOf, StatusMark, type Mark } from "../chat/bubble";
+import { badgeLabel, matchesQuery, ownLastMessage, unreadCount } from "./home-rules";
 import { ListLoading, ROW_PADDING_X, RowDivider, TAB_MARGIN, TabTitle } from "./tab-title";
 import { chatTexts, homeTexts } from "../../texts";
 
 export type ChatsApp = Pick<
   AppState,
-  "conversations" | "typing" | "connected" | "listsLoaded" | "refresh" | "report"
+  "conversations" | "typing" | "connected" | "listsLoaded" | "refresh" | "report" | "messages" | "user"
 >;
 
 export interface ChatsTabProps {
@@ -97,22 +98,26 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, onMenu }: Cha
               computeItemKey={(_, c) => c.id}
               increaseViewportBy={400}
               components={{ Footer: ListFooter }}
-              itemContent={(index, c) => (
-                <>
-                  {index > 0 && <RowDivider />}
-                  <ChatRow
-                    conversation={c}
-                    name={c.name}
-                    online={isShownOnline(c, app.connected)}
-                    time={clock(c.updated)}
-                    unread={unreadCount(c)}
-                    typing={app.typing.get(c.id) === true}
-                    lastBody={c.last_body}
-                    onOpen={onOpen}
-                    onMenu={onMenu}
-                  />
-                </>
-              )}
+              itemContent={(index, c) => {
+                const own = ownLastMessage(c, app.messages.get(c.id), app.user?.id);
+                return (
+                  <>
+                    {index > 0 && <RowDivider />}
+                    <ChatRow
+                      conversation={c}
+                      name={c.name}
+                      online={isShownOnline(c, app.connected)}
+                      time={clock(c.updated)}
+                      unread={unreadCount(c)}
+                      typing={app.typing.get(c.id) === true}
+                      lastBody={c.last_body}
+                      mark={own === null ? null : markOf(own)}
+                      onOpen={onOpen}
+                      onMenu={onMenu}
+                    />
+                  </>
+                );
+              }}
             />
           ) : (
             <Box sx={{ height: "100%", overflowY: "auto", pt: "60px", px: "24px" }}>
@@ -154,6 +159,8 @@ export interface ChatRowProps {
   unread: number;
   typing: boolean;
   lastBody: string | null;
+  /** The mark of the last message, when it is the user's own. */
+  mark: Mark | null;
   onOpen: (conversation: ConversationRecord) => void;
   onMenu?: ((conversation: ConversationRecord, anchor: HTMLElement) => void) | undefined;
 }
@@ -170,6 +177,7 @@ export const ChatRow = memo(function ChatRow({
   unread,
   typing,
   lastBody,
+  mark,
   onOpen,
   onMenu,
 }: ChatRowProps) {
@@ -205,6 +213,11 @@ export const ChatRow = memo(function ChatRow({
           </Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mt: "3px" }}>
+          {mark !== null && !typing && (
+            <Box data-testid="row-mark" data-mark={mark} sx={{ display: "flex", fontSize: 16, mr: "-4px" }}>
+              <StatusMark mark={mark} />
+            </Box>
+          )}
           <Typography
             noWrap
             sx={{

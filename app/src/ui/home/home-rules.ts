@@ -1,4 +1,5 @@
 import { searchFold, type CallRecord, type ConversationRecord } from "@tevka/protocol";
+import type { HeldMessage } from "../../app-state";
 import { homeTexts } from "../../texts";
 
 // The small rules behind the home screen's rows, apart from their views so they can be checked
@@ -12,6 +13,21 @@ export function matchesQuery(
   // No last message is no text at all, not the word "null".
   const haystack = `${conversation.name} ${conversation.username} ${conversation.last_body ?? ""}`;
   return searchFold(haystack).includes(searchFold(query));
+}
+
+/**
+ * The user's own message that a conversation's row sums up, for its mark: the newest stored
+ * message, when it is the user's and the one the row shows (a newer one the list heard of, from
+ * another device say, has no mark to show). Pending and failed sends count: they are newest.
+ */
+export function ownLastMessage(
+  conversation: Pick<ConversationRecord, "last_body" | "updated">,
+  messages: readonly HeldMessage[] | undefined,
+  userId: string | undefined,
+): HeldMessage | null {
+  const last = messages?.at(-1);
+  if (last === undefined || userId === undefined || last.sender !== userId) return null;
+  return last.body === conversation.last_body && last.created === conversation.updated ? last : null;
 }
 
 /** The unread count a conversation shows; never below 0. */

@@ -52,6 +52,20 @@ describe("home screen", () => {
     expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
   });
 
+  it("offers the link back by hand once another device took its place", async () => {
+    const { fake } = await signedIn();
+    await act(async () => {
+      fake.sockets.latest.end(4002);
+      await flushPromises();
+    });
+    drawFrame();
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => screen.getByRole("button", { name: "Yeniden bağlan" }).click());
+    drawFrame();
+    expect(fake.sockets.links).toHaveLength(2);
+    expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
+  });
+
   it("stays clear of the system bars with the insets the Android app hands over", async () => {
     await signedIn();
     // Older Android WebViews report env() insets as 0; the app then gives them as variables.
@@ -162,29 +176,86 @@ describe("home screen", () => {
     expect(fake.sockets.links[0]!.frames).toContainEqual({ type: "call.end", callId: "call-1" });
   });
 
-  it("signs the other devices out from the profile tab, and says how it went", async () => {
+  it("lists this account's devices, signs one out, and the others only once asked", async () => {
     const fake = createFakePlatform();
     const app = new AppState(fake.platform);
     const call = new CallState(app, new FakeMediaEngine());
     await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
+    const at = new Date(2026, 0, 5, 9, 30).getTime();
+    const sessions = [
+      { id: "s-here", label: "Linux · Firefox", created: 1, last_used: at, current: true },
+      { id: "s-phone", label: "Android · Pixel 7", created: 1, last_used: at, current: false },
+      { id: "s-old", label: "", created: 1, last_used: at, current: false },
+    ];
+    fake.http.on("GET", "/api/sessions", () => ({ body: sessions }));
     const shown: string[] = [];
-    render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} />);
-    const button = screen.getByRole("button", { name: "Diğer cihazlardaki oturumları kapat" });
+    render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} isNative={false} />);
+    await act(() => flushPromises());
+    const rows = () => screen.getAllByTestId("session").map((row) => row.textContent);
+    expect(rows()).toEqual([
+      "Linux · FirefoxBu cihaz",
+      "Android · Pixel 7Son etkin: 05.01 09:30",
+      "Bilinmeyen cihazSon etkin: 05.01 09:30",
+    ]);
+    // The web app's version line names no Android release.
+    expect(screen.getByText("Sürüm 0.1.0")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /Linux · Firefox oturumunu kapat/ })).toBeNull();
 
-    fake.http.on("POST", "/api/logout/others", { body: { ended: 2 } });
+    fake.http.on("DELETE", "/api/sessions/s-phone", () => {
+      sessions.splice(1, 1);
+      return { body: { ok: true } };
+    });
     await act(async () => {
-      button.click();
+      screen.getByRole("button", { name: "Android · Pixel 7 oturumunu kapat" }).click();
+      await flushPromises();
+    });
+    expect(shown).toEqual(["Oturum kapatıldı."]);
+    expect(rows()).toHaveLength(2);
+
+    // All the others: asked first, and nothing goes out on "Vazgeç".
+    fake.http.on("POST", "/api/logout/others", () => {
+      sessions.splice(1);
+      return { body: { ended: 1 } };
+    });
+    const endOthers = screen.getByRole("button", { name: "Diğer cihazlardaki oturumları kapat" });
+    await act(async () => endOthers.click());
+    let dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("Diğer cihazlardaki oturumlar kapatılsın mı?")).toBeInTheDocument();
+    await act(async () => within(dialog).getByRole("button", { name: "Vazgeç" }).click());
+    expect(fake.http.requestsTo("/api/logout/others")).toHaveLength(0);
+    await act(async () => endOthers.click());
+    dialog = screen.getByRole("dialog");
+    await act(async () => {
+      within(dialog).getByRole("button", { name: "Oturumları kapat" }).click();
       await flushPromises();
     });
     expect(fake.http.requestsTo("/api/logout/others")).toHaveLength(1);
-    expect(shown).toEqual(["Diğer cihazlardaki oturumlar kapatıldı."]);
+    expect(shown.at(-1)).toBe("Diğer cihazlardaki oturumlar kapatıldı.");
+    expect(rows()).toEqual(["Linux · FirefoxBu cihaz"]);
+    // With no other device left there is nothing more to sign out.
+    expect(screen.queryByRole("button", { name: "Diğer cihazlardaki oturumları kapat" })).toBeNull();
     expect(app.user).not.toBeNull();
+  });
 
+  it("says how signing the others out went when the server refuses it", async () => {
+    const fake = createFakePlatform();
+    const app = new AppState(fake.platform);
+    const call = new CallState(app, new FakeMediaEngine());
+    await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
+    fake.http.on("GET", "/api/sessions", { status: 503, body: { error: "x", code: "serverBusy" } });
     fake.http.on("POST", "/api/logout/others", { status: 503, body: { error: "Sunucu şu anda çok yoğun." } });
+    const shown: string[] = [];
+    render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} isNative />);
+    await act(() => flushPromises());
+    expect(screen.getByText("Oturumlar yüklenemedi.")).toBeInTheDocument();
+    expect(screen.getByText("Android · İlk sürüm 0.1.0")).toBeInTheDocument();
+    await act(async () =>
+      screen.getByRole("button", { name: "Diğer cihazlardaki oturumları kapat" }).click(),
+    );
     await act(async () => {
-      button.click();
+      within(screen.getByRole("dialog")).getByRole("button", { name: "Oturumları kapat" }).click();
       await flushPromises();
     });
-    expect(shown.at(-1)).toBe("Sunucu şu anda çok yoğun.");
+    expect(shown).toEqual(["Sunucu şu anda çok yoğun."]);
   });
 });

@@ -10,6 +10,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Fab from "@mui/material/Fab";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
@@ -143,7 +144,11 @@ export const HomeScreen = memo(function HomeScreen({
         >
           <Brand size={38} />
           <Box sx={{ flex: 1 }} />
-          <ConnectionChip connected={app.connected} />
+          {app.linkStopped ? (
+            <ReconnectChip onReconnect={() => void app.connect()} />
+          ) : (
+            <ConnectionChip connected={app.connected} />
+          )}
           <Hint title={homeTexts.newChat}>
             <IconButton
               aria-label={homeTexts.newChat}
@@ -314,6 +319,18 @@ function NavIcon({
         </Box>
       )}
     </Box>
+  );
+}
+
+/** In the connection chip's place while another device holds the link: a tap brings it back. */
+function ReconnectChip({ onReconnect }: { onReconnect: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onReconnect}
+      sx={{ px: "10px", py: "5px", borderRadius: "999px", bgcolor: "#FFEDCC", fontSize: 12, fontWeight: 600 }}
+    >
+      {homeTexts.reconnect}
+    </ButtonBase>
   );
 }
 

@@ -1,6 +1,5 @@
 import BoltIcon from "@mui/icons-material/Bolt";
 import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
-import DevicesOtherIcon from "@mui/icons-material/DevicesOther";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -15,12 +14,13 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { AppState } from "../../app-state";
-import { endOtherSessions } from "../../app-state/other-sessions";
 import type { CallState } from "../../call-state";
+import { isNativeApp } from "../../platform/index";
 import { Avatar } from "../avatar";
 import { showSnack } from "../snacks";
 import { colors } from "../theme";
 import { useBackClose } from "../navigation";
+import { SessionsList } from "./sessions-list";
 import { TAB_MARGIN, titleSx } from "./tab-title";
 import { BlockedList } from "./blocked-list";
 import { PrivacyRows } from "./privacy-rows";
@@ -37,13 +37,15 @@ export function ProfileTab({
   app,
   call,
   notify = showSnack,
+  isNative = isNativeApp(),
 }: {
   app: ProfileApp;
   call: ProfileCall;
   notify?: (text: string) => void;
+  /** Inside the Android app, whose release the version line names. */
+  isNative?: boolean;
 }) {
   const [asking, setAsking] = useState(false);
-  const [isEnding, setEnding] = useState(false);
   useBackClose(asking, () => setAsking(false));
   const name = typeof app.user?.name === "string" ? app.user.name : "";
   const username = typeof app.user?.username === "string" ? app.user.username : "";
@@ -53,12 +55,6 @@ export function ProfileTab({
     // Any call, ringing or under way, ends first so the peer hears it hang up.
     await call.end();
     await app.logout();
-  };
-
-  const onEndOthers = async () => {
-    setEnding(true);
-    notify(await endOtherSessions(app));
-    setEnding(false);
   };
 
   return (
@@ -99,27 +95,23 @@ export function ProfileTab({
           title={profileTexts.link}
           detail={app.connected ? profileTexts.linkOpen : profileTexts.linkReconnecting}
         />
+        <SectionLabel>{profileTexts.sessionsSection}</SectionLabel>
+        <SessionsList app={app} notify={notify} />
         <SectionLabel>{profileTexts.themeSection}</SectionLabel>
         <ThemeChoice />
         <SectionLabel>{profileTexts.aboutSection}</SectionLabel>
-        <InfoRow icon={FavoriteBorderIcon} title={profileTexts.motto} detail={profileTexts.release} />
+        <InfoRow
+          icon={FavoriteBorderIcon}
+          title={profileTexts.motto}
+          detail={isNative ? profileTexts.release : profileTexts.releaseWeb}
+        />
         <InfoRow icon={InfoOutlinedIcon} title={profileTexts.thisRelease} detail={profileTexts.releaseNote} />
-        <Button
-          variant="text"
-          fullWidth
-          startIcon={<DevicesOtherIcon />}
-          disabled={isEnding}
-          onClick={() => void onEndOthers()}
-          sx={{ mt: "28px", minHeight: 52, borderRadius: "16px" }}
-        >
-          {profileTexts.endOthers}
-        </Button>
         <Button
           variant="outlined"
           fullWidth
           startIcon={<LogoutIcon />}
           onClick={() => setAsking(true)}
-          sx={{ mt: "12px", minHeight: 52, borderRadius: "16px" }}
+          sx={{ mt: "28px", minHeight: 52, borderRadius: "16px" }}
         >
           {profileTexts.signOut}
         </Button>
