@@ -2,7 +2,7 @@ import type { Server } from "node:http";
 import { createSecureContext } from "node:tls";
 import { buildApp } from "./app";
 import { serveMetrics } from "./core/metrics";
-import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
+import { describeAddress, describeAddresses, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
 import { nameOf } from "./config/kinds";
 import { configFromSettings, readSettings, SettingsError, settingsHelp, wantsHelp } from "./config/settings";
@@ -118,11 +118,17 @@ async function main(): Promise<void> {
   app.log.info({ instance: app.services.instanceId }, "instance started");
 }
 
-function whereDataLives(settings: { data: string; databaseUrl: string | null; redisUrl: string | null }) {
+function whereDataLives(settings: {
+  data: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  redisCluster: boolean;
+}) {
   if (!settings.databaseUrl) return `data in SQLite in ${settings.data}`;
   const database = `data in PostgreSQL at ${describeAddress(settings.databaseUrl)}`;
+  const redis = settings.redisCluster ? "a Redis Cluster" : "Redis";
   return settings.redisUrl
-    ? `${database}, joined to the other instances through Redis at ${describeAddress(settings.redisUrl)}`
+    ? `${database}, joined to the other instances through ${redis} at ${describeAddresses(settings.redisUrl.split(","))}`
     : `${database}, one instance (no Redis address set)`;
 }
 

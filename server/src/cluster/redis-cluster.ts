@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { Redis } from "ioredis";
+import type { Cluster, Redis } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
 import type { BucketRule } from "../core/counters";
 import type { Metrics } from "../core/metrics";
@@ -7,6 +7,8 @@ import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
 import type { Limiter } from "../limits/rate-limit";
+import { PlainChannels, ShardedChannels, type NoteChannels } from "./note-channels";
+import { connectRedis, type RedisAddress, type RedisClient } from "./redis-client";
 import { noteStart, noteText, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
@@ -52,30 +54,28 @@ const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.c
  * The command connection with the bucket's script defined on it: a take (one per message sent)
  * names the script by its SHA1, and sends its text only when Redis does not have it yet.
  */
-type ScriptedRedis = Redis & {
+type ScriptedRedis = RedisClient & {
   takeTokens(key: string, burst: number, perMinute: number, cost: number): Promise<number>;
 };
 
 /**
- * The instances of one service, joined through Redis. Frames for a user are published on one
- * channel and every instance hands them to its own links of that user; sign-out closes a
- * session's links everywhere. Presence is a sorted set per user of the instances holding a link,
- * each with an expiry that its instance renews while it runs: a crashed instance's users drop
- * out within `PRESENCE_TTL_MS` with no other instance's help.
+ * The instances of one service, joined through Redis (one server, or a Redis Cluster). Frames for
+ * a user are published on a channel every instance reads (`NoteChannels`), and each hands them
+ * to its own links of that user; sign-out closes a session's links everywhere. Presence is a
+ * sorted set per user of the instances holding a link, each with an expiry that its instance
+ * renews while it runs: a crashed instance's users drop out within `PRESENCE_TTL_MS` with no
+ * other instance's help.
  *
- * Pub/sub keeps nothing for a subscriber that is away: what was published while an instance's
- * connection was down, or what Redis never took, is lost. Nothing acknowledged depends on it (the
+ * Pub/sub keeps nothing for a subscriber that is away: what was published while an instance did
+ * not read a channel, or what Redis never took, is lost. Nothing acknowledged depends on it (the
  * messages are in the database), but the links that missed it must not stay open as though they
- * had it: once this instance is subscribed again, it closes its links with 1012 (`onStale`), and
- * their clients come back at once and fill in from the history. An instance whose own notes Redis
- * did not take tells the others when it can, and each closes its links unless it already did so
- * after the last of those notes was lost.
+ * had it: once this instance reads every channel again, it closes its links with 1012
+ * (`onStale`), and their clients come back at once and fill in from the history. An instance
+ * whose own notes Redis did not take tells the others when it can, and each closes its links
+ * unless it already did so after the last of those notes was lost.
  */
 export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
-  private readonly channel: string;
-  /** Frames for one link of this instance come on a channel of its own. */
-  private readonly ownChannel: string;
-  /** How this instance's own notes begin: they come back to it on the shared channel. */
+  /** How this instance's own notes begin: they come back to it on the channels for all. */
   private readonly ownNoteStart: string;
   private refresh: NodeJS.Timeout | null = null;
   /** Told when another instance rings a callee: this instance rings that user's links here. */
@@ -91,82 +91,71 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private heldNotes = 0;
 
   private constructor(
-    private readonly commands: Redis,
-    private readonly subscriber: Redis,
+    private readonly commands: RedisClient,
+    private readonly notes: NoteChannels,
+    /** Whether Redis is a cluster: the keys one script uses together then share a hash tag. */
+    readonly isCluster: boolean,
     private readonly prefix: string,
     private readonly instanceId: string,
     private readonly links: LinkRegistry,
     private readonly metrics: Metrics,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.channel = `${prefix}frames`;
-    this.ownChannel = this.channelOf(instanceId);
     this.ownNoteStart = noteStart(instanceId);
     this.records = new RecordReader(log);
   }
 
-  private channelOf(instanceId: string): string {
-    return `${this.prefix}frames:${instanceId}`;
-  }
-
   /** The connection for commands, shared with what keeps state in Redis beside this (the calls). */
-  get connection(): Redis {
+  get connection(): RedisClient {
     return this.commands;
   }
 
-  /** Connects both connections (or throws), subscribes, and starts renewing presence. */
+  /**
+   * Connects (or throws), subscribes, and starts renewing presence. One server takes two
+   * connections, one for commands and one to read the channels; a cluster client reads its
+   * sharded channels on connections of its own to each master.
+   */
   static async open(options: {
-    url: string;
+    redis: RedisAddress;
     prefix: string;
     instanceId: string;
     links: LinkRegistry;
     metrics: Metrics;
     log: FastifyBaseLogger;
   }): Promise<RedisCluster> {
-    const connect = async (role: string) => {
-      const redis = new Redis(options.url, {
-        lazyConnect: true,
-        maxRetriesPerRequest: 2,
-        // The commands of one turn (a commit's publishes, a burst's bucket takes) leave as one
-        // pipeline: one write and one read each way instead of one per command. Transactions
-        // (multi) are sent at once, so they may overtake such a command of the same turn; nothing
-        // here relies on a publish reaching Redis before a transaction issued after it.
-        enableAutoPipelining: role === "commands",
-        // Back off up to 5 s between attempts, for as long as it takes.
-        retryStrategy: (times) => Math.min(times * 250, 5000),
-      });
-      redis.on("error", () => {}); // reported through the reconnect events below
-      redis.on("reconnecting", (delay: number) =>
-        options.log.warn({ role, delay }, "Redis connection lost; reconnecting"),
-      );
-      redis.on("ready", () => options.log.info({ role }, "Redis connection ready"));
-      try {
-        await redis.connect();
-      } catch (error) {
-        redis.disconnect();
-        throw error;
-      }
-      return redis;
-    };
-    const commands = await connect("commands");
+    const { redis, prefix, instanceId, log } = options;
+    const commands = await connectRedis(redis, "commands", log);
     commands.defineCommand("takeTokens", { numberOfKeys: 1, lua: TAKE_TOKENS });
-    const subscriber = await connect("subscriber").catch((error: unknown) => {
-      commands.disconnect();
-      throw error;
-    });
+    let notes: NoteChannels;
+    if (redis.cluster) {
+      notes = new ShardedChannels(commands as Cluster, prefix, instanceId, log);
+    } else {
+      const subscriber = await connectRedis(redis, "subscriber", log).catch((error: unknown) => {
+        commands.disconnect();
+        throw error;
+      });
+      notes = new PlainChannels(commands as Redis, subscriber as Redis, prefix, instanceId);
+    }
     const cluster = new RedisCluster(
       commands,
-      subscriber,
-      options.prefix,
-      options.instanceId,
+      notes,
+      redis.cluster,
+      prefix,
+      instanceId,
       options.links,
       options.metrics,
-      options.log,
+      log,
     );
-    subscriber.on("message", (_channel: string, text: string) => cluster.onNote(text));
-    await subscriber.subscribe(cluster.channel, cluster.ownChannel);
-    // From here on, a "ready" is a connection that came back.
-    subscriber.on("ready", () => void cluster.onSubscriberBack());
+    try {
+      await notes.listen(
+        (text) => cluster.onNote(text),
+        (why) => cluster.restartLinks(why),
+      );
+    } catch (error) {
+      notes.close();
+      commands.disconnect();
+      throw error;
+    }
     commands.on("ready", () => {
       void cluster.renew();
       void cluster.tellLost();
@@ -180,54 +169,58 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     if (this.refresh) clearInterval(this.refresh);
     // This instance's users are offline here at once, not only when their entries expire.
     const users = this.links.users();
-    if (users.length > 0 && this.commands.status === "ready") {
-      const pipeline = this.commands.pipeline();
-      for (const user of users) pipeline.zrem(this.presenceKey(user), this.instanceId);
-      await pipeline.exec().catch(() => {});
-    }
-    this.subscriber.disconnect();
+    if (users.length > 0 && this.commands.status === "ready")
+      await Promise.all(
+        users.map((user) => this.commands.zrem(this.presenceKey(user), this.instanceId)),
+      ).catch(() => {});
+    this.notes.close();
     this.commands.disconnect();
   }
 
   // Links on the other instances
 
   sendToUser(userId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "user", u: userId, t: text });
+    this.publish({ i: this.instanceId, k: "user", u: userId, t: text }, userId);
   }
 
   closeToken(tokenHash: string, code: number, reason: string): void {
-    this.publish({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason });
+    this.publish({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason }, tokenHash);
   }
 
   sendToLink(instance: string, linkId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "link", l: linkId, t: text }, this.channelOf(instance));
+    this.publish({ i: this.instanceId, k: "link", l: linkId, t: text }, null, instance);
   }
 
   ring(callId: string, calleeId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text });
+    this.publish({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text }, calleeId);
   }
 
   /**
-   * Hands a note to Redis. While the connection is down, ioredis keeps it until the connection is
-   * back (and fails what it kept on every few attempts that fail): a note kept so reaches the
-   * instances that are subscribed by then. Past `MAX_HELD_NOTES` held at once, the rest are
-   * dropped, so that an outage does not fill the memory.
+   * Hands a note to Redis. While the connection to one server is down, ioredis keeps it until the
+   * connection is back (and fails what it kept on every few attempts that fail): a note kept so
+   * reaches the instances that are subscribed by then. (A cluster client fails it at once while no
+   * node answers, and after a few redirections while its slot has no master.) Past
+   * `MAX_HELD_NOTES` held at once, the rest are dropped, so that an outage does not fill the
+   * memory. A note is for all, in the order of its `topic`, or (with no topic) for the one
+   * instance `to`.
    */
-  private publish(note: Note, channel = this.channel): void {
+  private publish(note: Note, topic: string | null, to = ""): void {
     const isDown = this.commands.status !== "ready";
     if (isDown && this.heldNotes >= MAX_HELD_NOTES) return this.onLost(new Error("too many notes held"));
     if (isDown) this.heldNotes += 1;
     const settled = () => {
       if (isDown) this.heldNotes -= 1;
     };
-    this.commands.publish(channel, noteText(note)).then(settled, (error: unknown) => {
+    const text = noteText(note);
+    const sent = topic === null ? this.notes.toInstance(to, text) : this.notes.toAll(topic, text);
+    sent.then(settled, (error: unknown) => {
       settled();
       this.onLost(error);
     });
   }
 
   private onNote(text: string): void {
-    // What this instance published on the shared channel comes back to it: known by its start.
+    // What this instance published for all comes back to it: known by its start.
     if (text.startsWith(this.ownNoteStart)) return;
     const note = this.records.note(text);
     if (!note || note.i === this.instanceId) return; // unreadable, or delivered here already
@@ -236,21 +229,11 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
     else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
     // Links closed since the sender's last loss (the estimate errs late) missed nothing of it.
-    else if (this.syncedAt < performance.now() - note.a)
+    else if (note.k === "lost" && this.syncedAt < performance.now() - note.a)
       this.restartLinks("notes of another instance were lost");
   }
 
   // Links brought back to the truth after frames were lost
-
-  /** Subscribed again once Redis has taken it (ioredis resubscribes too): what came before is lost. */
-  private async onSubscriberBack(): Promise<void> {
-    try {
-      await this.subscriber.subscribe(this.channel, this.ownChannel);
-    } catch {
-      return; // lost again; the next "ready" tries once more
-    }
-    this.restartLinks("the connection to Redis came back");
-  }
 
   private restartLinks(why: string): void {
     this.syncedAt = performance.now();
@@ -275,10 +258,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const { count, at } = this.lost;
     // Rounded down: the receivers' estimate of the loss then errs late, never early.
     const note: Note = { i: this.instanceId, k: "lost", a: Math.floor(performance.now() - at) };
-    const told = await this.commands.publish(this.channel, noteText(note)).then(
-      () => true,
-      () => false, // the next "ready" tries again
-    );
+    const told = await this.notes.toEveryone(noteText(note)); // if not, the next "ready" tries again
     this.lost.telling = false;
     if (!told) return;
     this.log.warn({ lost: count }, "frames for the other instances were lost; they were told");
@@ -286,9 +266,9 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     if (this.lost.count > 0 && this.commands.status === "ready") void this.tellLost();
   }
 
-  /** Both connections are up. */
+  /** Commands go out, and the channels are read without a gap. */
   get isUp(): boolean {
-    return this.commands.status === "ready" && this.subscriber.status === "ready";
+    return this.commands.status === "ready" && this.notes.isUp;
   }
 
   // Presence, on the wall clock: it is about processes that stopped, not about stored times.
@@ -324,26 +304,28 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   async onlineAmong(userIds: string[]): Promise<Set<string>> {
     if (userIds.length === 0) return new Set();
     const now = Date.now();
-    const pipeline = this.commands.pipeline();
-    for (const id of userIds) pipeline.zcount(this.presenceKey(id), now, "+inf");
-    const results = (await pipeline.exec()) ?? [];
-    return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
+    // Sent in one turn, so they leave as one pipeline (one per node of a cluster).
+    const counts = await Promise.all(
+      userIds.map((id) => this.commands.zcount(this.presenceKey(id), now, "+inf")),
+    );
+    return new Set(userIds.filter((_, i) => counts[i]! > 0));
   }
 
   /**
    * Renews this instance's entry for every user it holds a link of, a pipeline per chunk of users
-   * so that tens of thousands of them never make one long loop.
+   * (the commands of one turn) so that tens of thousands of them never make one long loop.
    */
   private async renew(): Promise<void> {
     const users = this.links.users();
     const expiry = Date.now() + PRESENCE_TTL_MS;
     for (let start = 0; start < users.length; start += RENEW_CHUNK) {
-      const pipeline = this.commands.pipeline();
-      for (const user of users.slice(start, start + RENEW_CHUNK)) {
-        pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
-        pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
-      }
-      const failed = await pipeline.exec().then(
+      const renewed = users
+        .slice(start, start + RENEW_CHUNK)
+        .flatMap((user) => [
+          this.commands.zadd(this.presenceKey(user), expiry, this.instanceId),
+          this.commands.pexpire(this.presenceKey(user), PRESENCE_TTL_MS),
+        ]);
+      const failed = await Promise.all(renewed).then(
         () => false,
         (error: unknown) => {
           this.log.warn({ err: error }, "presence not renewed");
@@ -369,7 +351,10 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   limiter(name: string, limit: number, windowMs: number): Limiter {
-    const keyOf = (key: string) => `${this.prefix}limit:${name}:${key}`;
+    // A take counts on several keys in one script: on a cluster they share the limit's slot.
+    const group = `limit:${name}`;
+    const keyOf = (key: string) =>
+      this.isCluster ? `${this.prefix}{${group}}:${key}` : `${this.prefix}${group}:${key}`;
     return {
       take: async (keys) =>
         (await this.commands.eval(TAKE, keys.length, ...keys.map(keyOf), limit, windowMs)) === 1,

@@ -1,0 +1,74 @@
+import { Cluster, Redis } from "ioredis";
+import type { FastifyBaseLogger } from "fastify";
+
+/** A connection to one Redis server, or to a Redis Cluster: the same commands either way. */
+export type RedisClient = Redis | Cluster;
+
+/** Where Redis is: one server's address, or (comma-separated) nodes of a cluster. */
+export interface RedisAddress {
+  url: string;
+  cluster: boolean;
+}
+
+/** Back off up to 5 s between attempts, for as long as it takes. */
+const retryStrategy = (times: number) => Math.min(times * 250, 5000);
+
+/**
+ * A cluster client. The credentials and TLS of the first address hold for every node, also
+ * those it learns of from the cluster. Commands fail at once while no node answers, as those
+ * for one server fail after two attempts to reconnect: a caller falls back (or reports the
+ * outage) rather than waiting for as long as the outage lasts. Channels are sharded, each on the
+ * master of its slot, so that a note is carried by one shard rather than by every node.
+ */
+function clusterClient(urls: string, autoPipelining: boolean): Cluster {
+  const seeds = urls.split(",");
+  const first = new URL(seeds[0]!);
+  return new Cluster(seeds, {
+    lazyConnect: true,
+    enableAutoPipelining: autoPipelining,
+    enableOfflineQueue: false,
+    shardedSubscribers: true,
+    clusterRetryStrategy: retryStrategy,
+    redisOptions: {
+      ...(first.username || first.password
+        ? { username: decodeURIComponent(first.username), password: decodeURIComponent(first.password) }
+        : {}),
+      ...(first.protocol === "rediss:" ? { tls: {} } : {}),
+    },
+  });
+}
+
+/**
+ * Opens a connection (or throws). `role` names it in the log; a command connection sends the
+ * commands of one turn (a commit's publishes, a burst's bucket takes) as one pipeline: one write
+ * and one read each way instead of one per command. Transactions (multi) are sent at once, so
+ * they may overtake such a command of the same turn; nothing here relies on a publish reaching
+ * Redis before a transaction issued after it.
+ */
+export async function connectRedis(
+  address: RedisAddress,
+  role: "commands" | "subscriber",
+  log: FastifyBaseLogger,
+): Promise<RedisClient> {
+  const autoPipelining = role === "commands";
+  const redis: RedisClient = address.cluster
+    ? clusterClient(address.url, autoPipelining)
+    : new Redis(address.url, {
+        lazyConnect: true,
+        maxRetriesPerRequest: 2,
+        enableAutoPipelining: autoPipelining,
+        retryStrategy,
+      });
+  redis.on("error", () => {}); // reported through the reconnect events below
+  redis.on("reconnecting", (delay: number) =>
+    log.warn({ role, delay }, "Redis connection lost; reconnecting"),
+  );
+  redis.on("ready", () => log.info({ role }, "Redis connection ready"));
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
+  return redis;
+}
