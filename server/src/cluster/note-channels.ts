@@ -13,7 +13,7 @@ export interface NoteChannels {
   toAll(topic: string, text: string): Promise<unknown>;
   /** A note only `instanceId` reads. */
   toInstance(instanceId: string, text: string): Promise<unknown>;
-  /** A note every instance reads, on whichever channel takes it; false when none did. */
+  /** A note every instance reads, once, on whichever channel takes it; false when none did. */
   toEveryone(text: string): Promise<boolean>;
   /** Reads: every note's text to `heard`; `back` (saying why) once reading resumed after a gap. */
   listen(heard: (text: string) => void, back: (why: string) => void): Promise<void>;
@@ -156,9 +156,18 @@ export class ShardedChannels implements NoteChannels {
     return this.cluster.spublish(this.channelOf(instanceId), text);
   }
 
+  /** One channel after the other, from this instance's own shard on, until one takes it. */
   async toEveryone(text: string): Promise<boolean> {
-    const sent = await Promise.allSettled(this.shards.map((channel) => this.cluster.spublish(channel, text)));
-    return sent.some((result) => result.status === "fulfilled");
+    const first = this.shards.indexOf(noteShardChannel(this.prefix, this.instanceId));
+    for (let n = 0; n < NOTE_SHARDS; n++) {
+      if (this.cluster.status !== "ready") return false;
+      const sent = await this.cluster.spublish(this.shards[(first + n) % NOTE_SHARDS]!, text).then(
+        () => true,
+        () => false,
+      );
+      if (sent) return true;
+    }
+    return false;
   }
 
   async listen(heard: (text: string) => void, back: (why: string) => void): Promise<void> {
@@ -219,8 +228,8 @@ export class ShardedChannels implements NoteChannels {
 
   /** A probe on every channel not heard yet (on every channel, outside a gap). */
   private probe(): void {
-    for (const channel of this.channels) {
-      if (this.isGap && this.awaited.size > 0 && !this.awaited.has(channel)) continue;
+    const unheard = this.isGap && this.awaited.size > 0 ? [...this.awaited.keys()] : this.channels;
+    for (const channel of unheard) {
       const text = noteText({ i: this.instanceId, k: "probe", n: ++this.probes });
       let awaited = this.awaited.get(channel);
       if (!awaited) this.awaited.set(channel, (awaited = new Set()));

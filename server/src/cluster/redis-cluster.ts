@@ -18,6 +18,8 @@ const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 const RENEW_CHUNK = 1000;
 /** Notes kept for Redis while it cannot be reached, at most. */
 const MAX_HELD_NOTES = 10_000;
+/** How soon a ready connection tries again to tell the others of lost notes. */
+const LOST_RETRY_MS = 1000;
 
 /** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
 const TAKE = `
@@ -258,8 +260,11 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const { count, at } = this.lost;
     // Rounded down: the receivers' estimate of the loss then errs late, never early.
     const note: Note = { i: this.instanceId, k: "lost", a: Math.floor(performance.now() - at) };
-    const told = await this.notes.toEveryone(noteText(note)); // if not, the next "ready" tries again
+    const told = await this.notes.toEveryone(noteText(note));
     this.lost.telling = false;
+    // Else the next "ready" tries again; a cluster short of one master stays ready: a timer does.
+    if (!told && this.commands.status === "ready")
+      setTimeout(() => void this.tellLost(), LOST_RETRY_MS).unref();
     if (!told) return;
     this.log.warn({ lost: count }, "frames for the other instances were lost; they were told");
     this.lost.count -= count;
