@@ -1,9 +1,11 @@
 import type { TestProject } from "vitest/node";
-import { startPostgres, startRedis } from "./private-services";
+import { startPostgres, startRedis, type PrivateRedis } from "./private-services";
 
 export interface PrivateBackend {
   postgres: { host: string; port: number };
   redisUrl: string;
+  /** Whether `redisUrl` names the nodes of a Redis Cluster. */
+  redisCluster: boolean;
 }
 
 declare module "vitest" {
@@ -12,19 +14,29 @@ declare module "vitest" {
   }
 }
 
-/** One private PostgreSQL and one Redis for the whole run; each test server takes its own database. */
-export default async function setup(project: TestProject) {
+/**
+ * One private PostgreSQL and one Redis (a server, or a cluster of them) for the whole run; each
+ * test server takes its own database.
+ */
+export async function startBackend(
+  project: TestProject,
+  startRedisKind: () => Promise<PrivateRedis>,
+  redisCluster: boolean,
+) {
   const postgres = await startPostgres();
-  const redis = await startRedis().catch(async (error: unknown) => {
+  const redis = await startRedisKind().catch(async (error: unknown) => {
     await postgres.stop();
     throw error;
   });
   project.provide("tevkaBackend", {
     postgres: { host: postgres.host, port: postgres.port },
     redisUrl: redis.url,
+    redisCluster,
   });
   return async () => {
     await redis.stop();
     await postgres.stop();
   };
 }
+
+export default (project: TestProject) => startBackend(project, startRedis, false);
