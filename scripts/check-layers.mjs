@@ -60,6 +60,7 @@ const serverLayers = {
     ["limits"],
     ["realtime"],
     ["auth"],
+    ["push"],
     ["messaging"],
     ["calls"],
     ["cluster"],

@@ -25,7 +25,8 @@ export type ServerFrame =
   | { type: "message"; message: MessageRecord }
   | { type: "message.ack"; message: MessageRecord }
   | { type: "read"; conversation: string; reader: string; at: number }
-  | { type: "presence"; userId: string; online: boolean; lastSeen: number }
+  /** "lastSeen" null: the user's last-seen time is not shown to this one. */
+  | { type: "presence"; userId: string; online: boolean; lastSeen: number | null }
   | { type: "typing"; conversation: string; active: boolean; userId: string }
   /**
    * A refusal the user should read; with "clientId" when it refuses that message send, and with
@@ -40,6 +41,11 @@ export type ServerFrame =
       conversation: string;
       video: boolean;
       offer: string;
+      /**
+       * Milliseconds the call still rings, on a link that became ready while it rang (it may have
+       * rung for a while already); absent when it rings from the start.
+       */
+      expiresIn?: number;
     }
   | { type: "call.answer"; callId: string; answer: string }
   | { type: "call.ice"; callId: string; candidate: IceCandidate }

@@ -187,7 +187,7 @@ const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
   message: frame("message", { message: isMessageRecord }),
   "message.ack": frame("message.ack", { message: isMessageRecord }),
   read: frame("read", { conversation: isText, reader: isText, at: isInteger }),
-  presence: frame("presence", { userId: isText, online: isFlag, lastSeen: isInteger }),
+  presence: frame("presence", { userId: isText, online: isFlag, lastSeen: nullable(isInteger) }),
   typing: frame("typing", { conversation: isText, active: isFlag, userId: isText }),
   error: frame("error", { error: isText, clientId: optional(isText), code: optional(isText) }),
   "call.outgoing": frame("call.outgoing", { callId: isText }),
@@ -197,6 +197,7 @@ const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
     conversation: isText,
     video: isFlag,
     offer: isText,
+    expiresIn: optional(isInteger),
   }),
   "call.answer": frame("call.answer", { callId: isText, answer: isText }),
   "call.ice": frame("call.ice", {

@@ -4,6 +4,7 @@
 export * from "./limits";
 export * from "./records";
 export * from "./frames";
+export * from "./push";
 export * from "./refusals";
 export * from "./search-fold";
 export * from "./visible-text";

@@ -25,6 +25,9 @@ export const TYPING_INTERVAL_MS = 1800;
 /** The peer's typing mark goes away when no "typing" frame renewed it for this long. */
 export const TYPING_EXPIRY_MS = 4000;
 
+/** People one user may have blocked at once. */
+export const MAX_BLOCKS = 1000;
+
 /** Longest user, conversation and call id a request or frame may carry. */
 export const MAX_ID_LENGTH = 100;
 /** Longest message client id. */
@@ -39,3 +42,11 @@ export const MAX_TOKEN_LENGTH = 200;
 export const MAX_SDP_LENGTH = 32_000;
 /** Longest ICE candidate line; real ones are 100–200 characters. */
 export const MAX_CANDIDATE_LENGTH = 1000;
+
+/**
+ * Longest push endpoint a client may register. The push services' own are 150–400 characters
+ * (a service's address and an opaque id); past this bound it is no push service's.
+ */
+export const MAX_PUSH_ENDPOINT_LENGTH = 2048;
+/** A message push carries at most this many characters of the body as its preview. */
+export const PUSH_PREVIEW_LENGTH = 100;

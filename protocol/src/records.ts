@@ -53,6 +53,16 @@ export type CallRecord = {
   video: number;
 };
 
+/**
+ * What others see of a user, each on unless turned off. `showOnline` off: nobody sees the user
+ * online, typing or when last seen, and the user sees none of that of anyone. `sendReceipts`
+ * off: the user's reads send no receipt (not even later) and the user sees none from others.
+ */
+export type PrivacyRecord = {
+  showOnline: boolean;
+  sendReceipts: boolean;
+};
+
 /** What sign-in and registration answer. */
 export type SessionReply = { token: string; user: UserRecord };
 

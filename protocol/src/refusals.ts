@@ -52,6 +52,14 @@ export const REFUSALS = [
   // Calls
   "tooManyCalls",
   "callAlreadyRinging",
+  "callNotRinging",
+  // Pushes
+  "pushEndpointRefused",
+  "pushNotSubscribed",
+  // Blocks
+  "youBlocked",
+  "selfBlock",
+  "tooManyBlocks",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];

@@ -4,6 +4,7 @@ import {
   MAX_CANDIDATE_LENGTH,
   MAX_CLIENT_ID_LENGTH,
   MAX_ID_LENGTH,
+  MAX_PUSH_ENDPOINT_LENGTH,
   MAX_SDP_LENGTH,
   MAX_TOKEN_LENGTH,
   NAME_MAX_LENGTH,
@@ -78,6 +79,33 @@ export const newConversation = z.object({ userId: id });
 export const newMessage = z.object({
   body: z.string(refusal("emptyMessage")),
   clientId: z.string(refusal("badClientId")),
+});
+
+/**
+ * A Web Push subscription as the browser's `PushSubscription.toJSON()` gives it: the endpoint
+ * (judged further by the server: scheme and address, refused as "pushEndpointRefused") and the
+ * keys in base64url, `p256dh` an
+ * uncompressed P-256 point (65 bytes, so 87 characters starting "B"), `auth` 16 bytes.
+ */
+export const pushSubscription = z.object({
+  endpoint: z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH),
+  keys: z.object({
+    p256dh: z.string().regex(/^B[\w-]{86}=?$/),
+    auth: z.string().regex(/^[\w-]{22}(==)?$/),
+  }),
+  previews: z.boolean().optional(),
+});
+
+/** Whether message previews may leave the server in this session's pushes. */
+export const pushPreviews = z.object({ previews: z.boolean() });
+
+/** Whom to block: a user's id. */
+export const newBlock = z.object({ user: id });
+
+/** A change of what others see of the user: either setting alone, or both. */
+export const privacyChange = z.object({
+  showOnline: z.boolean().optional(),
+  sendReceipts: z.boolean().optional(),
 });
 
 // Frames a client sends over the link

@@ -19,6 +19,8 @@ export interface StartRequest {
   databaseUrl: string | null;
   redisUrl: string | null;
   redisPrefix: string;
+  /** The push benchmark's receiver listens on loopback over plain http. */
+  pushAllowPrivateEndpoints?: boolean;
 }
 
 export interface BenchPair {
@@ -35,6 +37,7 @@ async function start(request: StartRequest): Promise<number> {
       databaseUrl: request.databaseUrl,
       redisUrl: request.redisUrl,
       redisPrefix: request.redisPrefix,
+      pushAllowPrivateEndpoints: request.pushAllowPrivateEndpoints ?? false,
       logLevel: "warn",
       // Accounts are set up, not measured: a cheap hash and no throttling of their creation.
       scrypt: { N: 1024, r: 8, p: 1 },
@@ -98,6 +101,16 @@ serve(async (request) => {
         writes: app!.services.storage.committedWrites,
         seconds: app!.services.storage.commitSeconds,
       };
+    case "pushes": {
+      const registry = app!.services.metrics.registry;
+      const total = async (name: string) =>
+        ((await registry.getSingleMetric(name)?.get())?.values ?? []).reduce((sum, v) => sum + v.value, 0);
+      return {
+        sent: await total("tevka_pushes_sent_total"),
+        failed: await total("tevka_pushes_failed_total"),
+        dropped: await total("tevka_pushes_dropped_total"),
+      };
+    }
     case "stop":
       await stop();
       return null;

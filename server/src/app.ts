@@ -12,6 +12,7 @@ import { LinkRegistry } from "./realtime/links";
 import { Metrics } from "./core/metrics";
 import { Outbox } from "./realtime/outbox";
 import { Messaging } from "./messaging/messaging";
+import { Reach } from "./messaging/reach";
 import { TrustedProxies } from "./net/proxy-address";
 import { Realtime } from "./http/link-endpoint";
 import { RevocationWatch } from "./auth/revocations";
@@ -19,7 +20,10 @@ import { securityHeaders } from "./http/security-headers";
 import { authRoutes } from "./http/routes/auth";
 import type { Services } from "./http/routes/context";
 import { conversationRoutes } from "./http/routes/conversations";
+import { pushRoutes } from "./http/routes/push";
+import { Push } from "./push/push";
 import { userRoutes } from "./http/routes/users";
+import { reachRoutes } from "./http/routes/reach";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
@@ -72,7 +76,11 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
   );
   // The gauges read the registry and the calls when scraped, after all of this is built.
-  const metrics: Metrics = new Metrics({ links: () => links.counts(), calls: () => calls.counts() });
+  const metrics: Metrics = new Metrics({
+    links: () => links.counts(),
+    calls: () => calls.counts(),
+    pushes: () => push.counts(),
+  });
   let joined: Joined;
   try {
     joined = await joinInstances(config, instanceId, links, counters, metrics, app.log);
@@ -86,7 +94,23 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.commitSeconds.observe(seconds);
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
-  const messaging = new Messaging(config, storage, links, metrics, joined.buckets);
+  let push: Push;
+  try {
+    push = await Push.open({
+      config,
+      storage,
+      links,
+      presence,
+      metrics,
+      onFault: (error) => app.log.error({ err: error }, "a push failed"),
+    });
+  } catch (error) {
+    await joined.close();
+    await storage.close();
+    throw error;
+  }
+  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, push);
+  const reach = new Reach(config, storage, links, presence);
   const calls: CallRelay = new CallRelay({
     config,
     instanceId,
@@ -98,11 +122,20 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     book: joined.calls,
     network: joined.callNetwork,
+    push,
     onFault: (error) => app.log.error({ err: error }, "call history write failed"),
   });
   if (joined.callNetwork)
     joined.callNetwork.onRing = (id, callee, text) => void calls.onRing(id, callee, text);
   links.onTokenClosed = (hash) => void calls.onSessionEnded(hash);
+  // Calls that rang while a device had no link ring it once its link is ready.
+  links.onReady = (link) =>
+    void calls.onReady(link).catch((error: unknown) => app.log.error({ err: error }, "a late ring failed"));
+  // Every instance must see which sessions hold a ready link: a push goes only to those that hold none.
+  links.onSession = (userId, hash, isReady) =>
+    void (isReady ? presence.sessionReady(userId, hash) : presence.sessionGone(userId, hash)).catch(
+      (error: unknown) => app.log.error({ err: error }, "a session's presence was not written"),
+    );
   const realtime = new Realtime({
     config,
     storage,
@@ -126,7 +159,9 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     presence,
     sessions,
     messaging,
+    reach,
     calls,
+    push,
     realtime,
     metrics,
     connections,
@@ -172,8 +207,11 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     // No new connections while the links drain (Fastify closes the listener only after this hook).
     if (app.server.listening) app.server.close();
     front?.stopAccepting();
+    const until = Date.now() + config.shutdownMs;
     await revocations.stop();
     await realtime.stop(config.shutdownMs);
+    // The pushes of the last moments (the calls the stop ended among them) get what is left.
+    await push.stop(until);
   });
   app.addHook("onClose", async () => {
     await front?.close();
@@ -221,7 +259,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
         isApi
           ? {
               origin: "*",
-              methods: ["GET", "POST"],
+              methods: ["GET", "POST", "PATCH", "DELETE"],
               allowedHeaders: ["Content-Type", "Authorization"],
               maxAge: 600,
             }
@@ -235,6 +273,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
+  pushRoutes(app, services);
+  reachRoutes(app, services);
   await serveApp(app, config.appDir);
 
   return Object.assign(app, { services, open });

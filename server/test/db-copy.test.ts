@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { generateVAPIDKeys } from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CopyError, copyDatabase } from "../src/cli/db-copy";
 import { PgStorage } from "../src/storage/postgres/pg-storage";
@@ -24,6 +25,9 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
     await source.insertCall({ ...call, id: "k1" });
     await source.insertCall({ ...call, id: "k2" }); // same start: stored order breaks the tie
     await source.endCall("k1", 45, "missed");
+    const subscription = { endpoint: "https://push.example.net/x", p256dh: "p", auth: "a", previews: false };
+    await source.push.putSubscription("t1", subscription, 46, 10);
+    await source.push.vapidKeys(generateVAPIDKeys());
   });
   afterAll(async () => {
     await source.close();
@@ -39,7 +43,11 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
         conversations: 1,
         messages: 5,
         calls: 2,
+        push_subscriptions: 1,
       });
+      expect(await target.push.subscriptionsOf("u1", 0)).toEqual(await source.push.subscriptionsOf("u1", 0));
+      // Signed with the same key as before, whatever a server made there first.
+      expect(await target.push.vapidKeys(generateVAPIDKeys())).toEqual(source.push.keptKeys());
       for (const id of ["u1", "u2"]) expect(await target.userById(id)).toEqual(await source.userById(id));
       expect((await target.userByToken("t1"))?.id).toBe("u1");
       expect(await target.searchUsers("u1", "şule")).toHaveLength(1);

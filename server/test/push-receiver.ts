@@ -26,13 +26,20 @@ export interface TestSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-/** What the receiver answers for one subscription: a status, or never at all. */
-export type Answer = { status: number; retryAfter?: number } | "hang";
+/** What the receiver answers for one subscription: a status (a redirect's target too), or never at all. */
+export type Answer = { status: number; retryAfter?: number; location?: string } | "hang";
+
+/** Every request that reached the receiver, with what it was answered ("hang": nothing yet). */
+export interface ReceivedRequest {
+  subscription: string;
+  answer: number | "hang";
+}
 
 const b64url = (buffer: Buffer) => buffer.toString("base64url");
 
 export class PushReceiver {
   readonly pushes: ReceivedPush[] = [];
+  readonly requests: ReceivedRequest[] = [];
   /** Requests that failed a check, with the reason: none in a passing test. */
   readonly faults: string[] = [];
   private readonly keys = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
@@ -83,6 +90,14 @@ export class PushReceiver {
     return have();
   }
 
+  /** Waits until `count` requests for the subscription arrived, whatever they were answered. */
+  async untilRequests(count: number, subscription: TestSubscription): Promise<ReceivedRequest[]> {
+    const name = nameOf(subscription.endpoint);
+    const have = () => this.requests.filter((r) => r.subscription === name);
+    while (have().length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return have();
+  }
+
   async close(): Promise<void> {
     for (const response of this.hung) response.destroy();
     this.server.closeAllConnections();
@@ -96,8 +111,10 @@ export class PushReceiver {
     const name = nameOf(request.url ?? "");
     const queued = this.answers.get(name);
     const answer = queued?.shift() ?? { status: 201 };
+    this.requests.push({ subscription: name, answer: answer === "hang" ? "hang" : answer.status });
     if (answer === "hang") {
       this.hung.push(response);
+      for (const wake of this.waiters.splice(0)) wake();
       return;
     }
     try {
@@ -121,6 +138,7 @@ export class PushReceiver {
       this.faults.push(error instanceof Error ? error.message : String(error));
     }
     if (answer.retryAfter !== undefined) response.setHeader("retry-after", String(answer.retryAfter));
+    if (answer.location !== undefined) response.setHeader("location", answer.location);
     response.statusCode = answer.status;
     response.end();
     for (const wake of this.waiters.splice(0)) wake();

@@ -70,6 +70,15 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["allow-plain-http-beyond-loopback", "sometimes", /yes or no/],
   ["trusted-proxies", "10.0.0.0/33", /CIDR blocks, not an IP address or block: "10.0.0.0\/33"/],
   ["trusted-proxies", "127.0.0.1, proxy.example.org", /"proxy.example.org"/],
+  [
+    "push-subject",
+    "ops@example.org",
+    /must be a mailto: address or an https: address, not "ops@example.org"/,
+  ],
+  ["push-subject", "mailto:nobody", /mailto: address or an https: address/],
+  ["push-subject", "http://example.org", /mailto: address or an https: address/],
+  ["push-subject", "https://u:p@example.org", /mailto: address or an https: address/],
+  ["push-allow-private-endpoints", "maybe", /must be yes or no, not "maybe"/],
 ];
 
 describe("settings the server cannot run on", () => {

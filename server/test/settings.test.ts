@@ -152,6 +152,15 @@ describe("settings", () => {
     expect(() => readSettings(argv, env, "/")).toThrow(SettingsError);
   });
 
+  it("takes a push subject that reaches someone, and private push endpoints only when asked", () => {
+    // What it refuses is in settings-values.test.ts.
+    for (const subject of ["mailto:ops@example.org", "https://example.org/contact"])
+      expect(readSettings(["--push-subject", subject], {}, "/").pushSubject).toBe(subject);
+    expect(readSettings([], {}, "/").pushAllowPrivateEndpoints).toBe(false);
+    const allowed = readSettings([], { TEVKA_PUSH_ALLOW_PRIVATE_ENDPOINTS: "yes" }, "/");
+    expect(configFromSettings(allowed, null).pushAllowPrivateEndpoints).toBe(true);
+  });
+
   it("makes time-limited TURN credentials by the TURN REST scheme", () => {
     const now = 1_800_000_000_000;
     const config = defaultConfig({

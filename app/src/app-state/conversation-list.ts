@@ -66,7 +66,7 @@ export class ConversationList {
   }
 
   /** A peer came or went: every conversation with that peer takes the news. */
-  presence(userId: string, online: boolean, lastSeen: number): void {
+  presence(userId: string, online: boolean, lastSeen: number | null): void {
     for (const conversation of this.conversations) {
       if (conversation.peer_id !== userId) continue;
       conversation.online = online;

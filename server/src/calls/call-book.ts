@@ -24,6 +24,8 @@ export interface CallBook {
   change(callId: string, rule: Rule): Promise<Step | null>;
   /** The calls a session's away party belongs to. */
   awayWith(token: string): Promise<string[]>;
+  /** The calls ringing for a callee (some may have stopped just now). */
+  ringingFor(callee: string): Promise<string[]>;
   /** Ringing and answered calls, for the gauges. */
   counts(): { ringing: number; active: number };
   /** Whether another instance shares the book and runs: one that could take over this one's calls. */
@@ -99,6 +101,11 @@ export class MemoryCallBook implements CallBook {
     const ids = [...this.calls.values()]
       .filter((call) => Object.values(call.away).some((away) => away.token === token))
       .map((call) => call.id);
+    return Promise.resolve(ids);
+  }
+
+  ringingFor(callee: string): Promise<string[]> {
+    const ids = [...this.calls.values()].filter((c) => !c.answered && c.callee === callee).map((c) => c.id);
     return Promise.resolve(ids);
   }
 

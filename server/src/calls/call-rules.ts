@@ -12,6 +12,12 @@ export interface LinkAddress {
 
 export type Party = "caller" | "callee";
 
+/** What a callee's device is told of a call ringing it (the "call.incoming" frame's content). */
+export type IncomingCall = Omit<
+  Extract<ServerFrame, { type: "call.incoming" }>,
+  "type" | "callId" | "expiresIn"
+>;
+
 /**
  * One call as every instance sees it. Plain data, so that it can be kept in Redis and changed by
  * whichever instance a party's frame arrives at; the rules below are the only way it changes.
@@ -33,6 +39,10 @@ export interface CallEntry {
   ringUntil: number;
   /** The parties of an answered call whose link dropped: until when they may come back, and the session. */
   away: Partial<Record<Party, { until: number; token: string | null }>>;
+  /** While it rings: what a callee's device that becomes ready meanwhile is told. */
+  incoming?: IncomingCall;
+  /** While it rings: the callee's sessions a push rang (they may still answer by opening the app). */
+  pushed?: string[];
 }
 
 /** What one change does: the call afterwards (null: over), the history to write, the frames to send. */
@@ -47,6 +57,8 @@ export interface Step {
   /** For a call that is over: the call as it last stood. */
   was?: CallEntry;
   sends: Array<[LinkAddress, ServerFrame]>;
+  /** The call stopped ringing: the sessions its push rang take their notification down. */
+  unpushed?: string[];
 }
 
 /** A change of a call, or null when it leaves the call as it is. Pure: it may be tried again. */
@@ -74,12 +86,50 @@ export function linksOf(call: CallEntry): LinkAddress[] {
   return [call.callerLink, call.calleeLink, ...call.ringing].filter((l): l is LinkAddress => l !== null);
 }
 
+/** Whether the call rings no device: no link, and no session a push rang. */
+const ringsNobody = (call: CallEntry) => call.ringing.length === 0 && !call.pushed?.length;
+
+/** A call that stops ringing: the pushes' sessions hear it (when there are any). */
+function unpushed(call: CallEntry): Pick<Step, "unpushed"> {
+  return !call.answered && call.pushed?.length ? { unpushed: call.pushed } : {};
+}
+
 function over(call: CallEntry, end: EndReason, notify: Array<[LinkAddress | null, EndReason]>): Step {
   const sends: Step["sends"] = [];
   for (const [to, reason] of notify)
     if (to) sends.push([to, { type: "call.ended", callId: call.id, reason }]);
-  return { next: null, end, answeredAt: call.answeredAt, was: call, sends };
+  return { next: null, end, answeredAt: call.answeredAt, was: call, sends, ...unpushed(call) };
 }
+
+/** Without a ringing device it ends as missed (for the caller only); else it goes on. */
+export const missedUnlessRinging: Rule = (call) =>
+  !call.answered && ringsNobody(call) ? over(call, "missed", [[call.callerLink, "missed"]]) : null;
+
+/** A push rang these sessions of the callee, while it still rings. */
+export const addPushed =
+  (sessions: string[]): Rule =>
+  (call) =>
+    call.answered || sessions.length === 0
+      ? null
+      : { next: { ...call, pushed: [...new Set([...(call.pushed ?? []), ...sessions])] }, sends: [] };
+
+/** What a callee's device is told of a ringing call; with `expiresIn` when it rings late. */
+export function incomingFrame(call: CallEntry, expiresIn?: number): ServerFrame {
+  const late = expiresIn === undefined ? {} : { expiresIn };
+  return { type: "call.incoming", callId: call.id, ...call.incoming!, ...late };
+}
+
+/**
+ * A callee's link became ready while the call rings: it rings too, told how long it still has.
+ * Null when it rings already, or the call is under way.
+ */
+export const ringLate =
+  (link: LinkAddress, now: number): Rule =>
+  (call) => {
+    if (call.answered || !call.incoming || isRinging(call, link)) return null;
+    const frame = incomingFrame(call, Math.max(0, call.ringUntil - now));
+    return { next: { ...call, ringing: [...call.ringing, link] }, sends: [[link, frame]] };
+  };
 
 const notifyAll = (links: LinkAddress[], reason: EndReason): Array<[LinkAddress, EndReason]> =>
   links.map((l) => [l, reason]);
@@ -102,10 +152,12 @@ export const answer =
     for (const other of call.ringing)
       if (!sameLink(other, link))
         sends.push([other, { type: "call.ended", callId: call.id, reason: "answered" }]);
+    const { incoming: _incoming, pushed: _pushed, ...rest } = call;
     return {
-      next: { ...call, answered: true, answeredAt: now, calleeLink: link, ringing: [] },
+      next: { ...rest, answered: true, answeredAt: now, calleeLink: link, ringing: [] },
       answered: true,
       sends,
+      ...unpushed(call),
     };
   };
 
@@ -123,10 +175,10 @@ export const hangUp =
     if (side === "caller") return over(call, "missed", notifyAll(call.ringing, "missed"));
     if (!isRinging(call, link)) return null;
     // One of the callee's devices stopped ringing (its own deadline, or hung up); the call goes
-    // on while another still rings.
-    const ringing = call.ringing.filter((r) => !sameLink(r, link));
-    if (ringing.length === 0) return over(call, "missed", [[call.callerLink, "missed"]]);
-    return { next: { ...call, ringing }, sends: [] };
+    // on while another still rings, a device a push rang among them.
+    const next = { ...call, ringing: call.ringing.filter((r) => !sameLink(r, link)) };
+    if (ringsNobody(next)) return over(call, "missed", [[call.callerLink, "missed"]]);
+    return { next, sends: [] };
   };
 
 export const reject =
@@ -136,6 +188,14 @@ export const reject =
     const others = call.ringing.filter((r) => !sameLink(r, link));
     return over(call, "declined", [[call.callerLink, "declined"], ...notifyAll(others, "ended")]);
   };
+
+/** The callee declines from a device with no link (its notification's button): as a reject. */
+export const rejectBy =
+  (userId: string): Rule =>
+  (call) =>
+    call.answered || call.callee !== userId
+      ? null
+      : over(call, "declined", [[call.callerLink, "declined"], ...notifyAll(call.ringing, "ended")]);
 
 /**
  * A link is gone. A ringing call ends for the other party at once; an answered one keeps the

@@ -4,14 +4,12 @@ import type { CallBook } from "./call-book";
 import * as rules from "./call-rules";
 import type { CallEntry, LinkAddress, Rule, Step } from "./call-rules";
 import type { ServerConfig } from "../config/config";
-import type { Counters } from "../core/counters";
-import type { Metrics } from "../core/metrics";
-import type { Link, LinkRegistry, SignedInLink } from "../realtime/links";
-import type { Messaging } from "../messaging/messaging";
-import type { Presence } from "../realtime/presence";
+import type { Link, SignedInLink } from "../realtime/links";
 import { userRecord } from "../storage/wire-records";
-import type { Storage } from "../storage/store";
 import { refusalFrame } from "../core/http-error";
+import type { CallRelayOptions } from "./relay-options";
+
+export type { CallNetwork, CallRelayOptions } from "./relay-options";
 
 type ActiveFrameType = "call.restart" | "call.restart.answer" | "call.media";
 
@@ -20,28 +18,6 @@ const ACTIVE_FRAME_SENDERS: Partial<Record<ActiveFrameType, "caller" | "callee">
   "call.restart": "caller",
   "call.restart.answer": "callee",
 };
-
-/** How the relay reaches the links of other instances (Redis between several servers). */
-export interface CallNetwork {
-  /** Hands a serialised frame to one link of another instance. */
-  sendToLink(instance: string, linkId: string, text: string): void;
-  /** Asks every other instance to ring its links of `calleeId` with the serialised "call.incoming". */
-  ring(callId: string, calleeId: string, text: string): void;
-}
-
-export interface CallRelayOptions {
-  config: ServerConfig;
-  instanceId: string;
-  storage: Storage;
-  links: LinkRegistry;
-  messaging: Messaging;
-  metrics: Metrics;
-  counters: Counters;
-  presence: Presence;
-  book: CallBook;
-  network: CallNetwork | null;
-  onFault: (error: unknown) => void;
-}
 
 /**
  * Relays call signalling between the two parties of a call, and only between them, whichever
@@ -89,7 +65,9 @@ export class CallRelay {
   /**
    * Starts a call; false when it was refused (an "error" frame tells the caller). A caller rings
    * one callee at a time, and starts calls at a bounded rate, so nobody can be made to ring over
-   * and over or have their call history flooded.
+   * and over or have their call history flooded. Nobody may call someone they blocked; a call to
+   * someone who blocked the caller rings on no device of theirs, stays out of their history, and
+   * ends for the caller as a call nobody answered, at the ring time.
    */
   async start(link: SignedInLink, conversationId: string, video: boolean, offer: string): Promise<boolean> {
     const caller = link.user;
@@ -101,6 +79,9 @@ export class CallRelay {
       return false;
     };
     if (!found) return refuse("conversationNotFound");
+    const standing = await this.o.storage.standing(caller.id, found.peer);
+    if (!link.isOpen) return true;
+    if (standing.blocks) return refuse("youBlocked");
     const bucket = `calls:${caller.id}`;
     if (!(await this.o.counters.take(bucket, this.config.callRule))) return refuse("tooManyCalls", "calls");
     // The bucket may live in Redis: while it answered, the link may have gone.
@@ -118,6 +99,10 @@ export class CallRelay {
       answeredAt: null,
       ringUntil: started + this.config.ringSeconds * 1000,
       away: {},
+      // What a device of the callee that becomes ready while it rings is told; none of a withheld call.
+      ...(standing.blockedBy
+        ? {}
+        : { incoming: { peer: userRecord(caller), conversation: conversationId, video, offer } }),
     };
     // Kept before its row is written, so a caller who leaves meanwhile ends it (the end is
     // written after the row).
@@ -134,6 +119,7 @@ export class CallRelay {
       callee: found.peer,
       video: video ? 1 : 0,
       started,
+      withheld: standing.blockedBy,
     });
     this.writes.set(id, stored);
     try {
@@ -151,23 +137,38 @@ export class CallRelay {
     }
     if (!(await this.book.get(id))) return true;
     link.send({ type: "call.outgoing", callId: id });
+    if (standing.blockedBy) return true; // nothing rings: its deadline ends it as missed
 
-    const incoming = JSON.stringify({
-      type: "call.incoming",
-      callId: id,
-      peer: userRecord(caller),
-      conversation: conversationId,
-      video,
-      offer,
-    } satisfies ServerFrame);
+    const text = JSON.stringify(rules.incomingFrame(call));
     const here = this.o.links.linksOf(found.peer);
-    if (here.length === 0 && !(await this.o.presence.onlineAmong([found.peer])).has(found.peer)) {
-      await this.apply(id, (c) => ({ next: null, end: "missed", sends: missedFor(c) }));
-      return true;
+    const isOnline = here.length > 0 || (await this.o.presence.onlineAmong([found.peer])).has(found.peer);
+    if (isOnline) {
+      await this.ringHere(id, here, text);
+      this.o.network?.ring(id, found.peer, text);
     }
-    await this.ringHere(id, here, incoming);
-    this.o.network?.ring(id, found.peer, incoming);
+    // Devices with no link ring by push; with none to ring at all it is missed (for the caller).
+    const pushed = await this.o.push.ringCall(
+      found.peer,
+      { id, conversation: conversationId, name: caller.name, video, ringUntil: call.ringUntil },
+      async (sessions) => (await this.book.change(id, rules.addPushed(sessions))) !== null,
+    );
+    if (!pushed && !isOnline) await this.apply(id, rules.missedUnlessRinging);
     return true;
+  }
+
+  /** A callee's link became ready: every call still ringing for that user rings it too. */
+  async onReady(link: SignedInLink): Promise<void> {
+    for (const id of await this.book.ringingFor(link.user.id)) {
+      this.remember(link.id, id);
+      await this.apply(id, rules.ringLate(this.address(link), this.config.now()));
+    }
+  }
+
+  /** The callee declines a ringing call without a link (REST); false when it rings for nobody of theirs. */
+  async rejectBy(userId: string, callId: string): Promise<boolean> {
+    const step = await this.book.change(callId, rules.rejectBy(userId));
+    if (step) await this.carry(callId, step);
+    return step !== null;
   }
 
   /** Another instance started a call to `calleeId`: its links here ring too, while it rings. */
@@ -325,8 +326,9 @@ export class CallRelay {
     if (step) await this.carry(callId, step);
   }
 
-  /** Writes the history a change of a call makes, then sends its frames. */
+  /** Writes the history a change of a call makes, then sends its frames (and pushes, if any). */
   private async carry(callId: string, step: Step): Promise<void> {
+    if (step.unpushed) this.o.push.callStopped((step.next ?? step.was)!.callee, step.unpushed, callId);
     const answeredAt = step.next?.answeredAt;
     if (step.answered && answeredAt) {
       this.answersWritten.add(callId);
@@ -378,11 +380,4 @@ export class CallRelay {
   private forget(linkId: string, callId: string): void {
     this.callsOfLink.get(linkId)?.delete(callId);
   }
-}
-
-/** A call that found no device of the callee: only the caller hears it was missed. */
-function missedFor(call: CallEntry): Step["sends"] {
-  return call.callerLink
-    ? [[call.callerLink, { type: "call.ended", callId: call.id, reason: "missed" }]]
-    : [];
 }

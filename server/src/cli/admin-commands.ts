@@ -22,7 +22,8 @@ export class AdminError extends Error {
 }
 
 export const ADMIN_USAGE = `usage: npm run admin -- [--data FOLDER | --database-url postgres://…] COMMAND
-  list                          every account: user name, name, state, sessions, last seen
+  list                          every account: user name, name, state, sessions, last seen (and
+                                the people each blocked, once anyone has blocked someone)
   show USER                     one account in full (USER is a user name or an id)
   disable USER                  refuses its sign-in and signs out every device at once
   enable USER                   lets it sign in again
@@ -62,8 +63,18 @@ export async function runAdmin(
     case "list": {
       const accounts = await storage.accounts();
       if (accounts.length === 0) return io.out("no accounts yet");
-      const rows = accounts.map((a) => [a.username, a.name, state(a), String(a.sessions), when(a.last_seen)]);
-      for (const line of table([["USER", "NAME", "STATE", "SESSIONS", "LAST SEEN"], ...rows])) io.out(line);
+      // How many each blocked, never whom: a column only once there is a block to count.
+      const blocks = accounts.some((a) => a.blocks > 0);
+      const rows = accounts.map((a) => [
+        a.username,
+        a.name,
+        state(a),
+        String(a.sessions),
+        ...(blocks ? [String(a.blocks)] : []),
+        when(a.last_seen),
+      ]);
+      const header = ["USER", "NAME", "STATE", "SESSIONS", ...(blocks ? ["BLOCKS"] : []), "LAST SEEN"];
+      for (const line of table([header, ...rows])) io.out(line);
       return;
     }
     case "show": {
@@ -78,6 +89,8 @@ export async function runAdmin(
         ["sessions", String(a.sessions)],
         ["conversations", String(a.conversations)],
         ["messages sent", String(a.messages_sent)],
+        ["blocks", String(a.blocks)],
+        ["blocked by", String(a.blocked_by)],
       ];
       for (const [key, value] of fields) io.out(`${`${key}:`.padEnd(15)}${value}`);
       return;

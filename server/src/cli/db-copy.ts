@@ -9,12 +9,25 @@ import { searchFold } from "../storage/store";
 
 export class CopyError extends Error {}
 
-const TABLES = ["users", "tokens", "conversations", "messages", "calls"] as const;
+const TABLES = [
+  "users",
+  "tokens",
+  "conversations",
+  "messages",
+  "calls",
+  "blocks",
+  "privacy",
+  "push_subscriptions",
+] as const;
+/** Tables named in the answer only when they had rows to copy (few servers have any). */
+const SPARSE = new Set<string>(["blocks", "privacy", "push_subscriptions"]);
 
 /**
- * Copies a SQLite data folder's users, sessions, conversations, messages and calls into an
- * empty PostgreSQL database, ids and times unchanged, in one transaction: a failed copy leaves
- * the target empty. A target that holds anything is refused. Returns the rows copied per table.
+ * Copies a SQLite data folder's users, sessions, conversations, messages, calls, blocks, privacy
+ * settings and push subscriptions into an empty PostgreSQL database, ids and times unchanged, in
+ * one transaction: a failed copy leaves the target empty. A target that holds anything is
+ * refused. The VAPID key pair goes too (replacing one a server made there), since the
+ * subscriptions were made for it. Returns the rows copied per table.
  */
 export async function copyDatabase(
   source: SqliteStorage,
@@ -37,7 +50,7 @@ export async function copyDatabase(
           sql,
           columns.map((c) => row[c] ?? null),
         );
-      copied[table] = rows.length;
+      if (rows.length > 0 || !SPARSE.has(table)) copied[table] = rows.length;
     };
     const users = all("SELECT * FROM users ORDER BY created, id").map((u) => ({
       ...u,
@@ -62,20 +75,54 @@ export async function copyDatabase(
         "unread_b",
         "read_upto_a",
         "read_upto_b",
+        "withheld_at_a",
+        "withheld_body_a",
+        "withheld_at_b",
+        "withheld_body_b",
       ],
       all("SELECT * FROM conversations"),
     );
+    // SQLite keeps its flags as 0 and 1, which PostgreSQL reads as booleans too.
     await copy(
       "messages",
-      ["id", "conversation", "sender", "body", "client_id", "created", "read_at"],
+      ["id", "conversation", "sender", "body", "client_id", "created", "read_at", "withheld"],
       all("SELECT * FROM messages ORDER BY id"),
     );
     // In the order they were stored, which the history takes as its tie-break.
     await copy(
       "calls",
-      ["id", "conversation", "caller", "callee", "video", "started", "answered", "ended", "reason"],
+      [
+        "id",
+        "conversation",
+        "caller",
+        "callee",
+        "video",
+        "started",
+        "answered",
+        "ended",
+        "reason",
+        "withheld",
+      ],
       all("SELECT * FROM calls ORDER BY rowid"),
     );
+    await copy(
+      "blocks",
+      ["blocker", "blocked", "created", "blocker_seen", "blocked_seen"],
+      all("SELECT * FROM blocks"),
+    );
+    await copy("privacy", ["user_id", "show_online", "send_receipts"], all("SELECT * FROM privacy"));
+    await copy(
+      "push_subscriptions",
+      ["token_hash", "user_id", "endpoint", "p256dh", "auth", "previews", "created"],
+      all("SELECT * FROM push_subscriptions"),
+    );
+    const keys = source.push.keptKeys();
+    if (keys)
+      await client.query(
+        `INSERT INTO push_vapid (id, public_key, private_key) VALUES (1, $1, $2)
+         ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key, private_key = excluded.private_key`,
+        [keys.publicKey, keys.privateKey],
+      );
     // New messages continue after the copied ids.
     await client.query(
       "SELECT setval(pg_get_serial_sequence('messages', 'id'), GREATEST((SELECT MAX(id) FROM messages), 1))",

@@ -20,7 +20,8 @@ const ENDED_MS = 5 * 60_000;
 
 /**
  * Stores the caller's one ringing call (ARGV: id, record, due, ring slot ms). KEYS: the ring
- * slot, the call, the deadlines, the caller's instance's set, the set of instances with calls.
+ * slot, the call, the deadlines, the caller's instance's set, the set of instances with calls,
+ * the callee's ringing calls.
  */
 const OPEN = `
 if not redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[4]) then return 0 end
@@ -28,6 +29,8 @@ redis.call('SET', KEYS[2], ARGV[2])
 redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
 redis.call('SADD', KEYS[4], ARGV[1])
 redis.call('SADD', KEYS[5], ARGV[5])
+redis.call('SADD', KEYS[6], ARGV[1])
+redis.call('PEXPIRE', KEYS[6], ARGV[4])
 return 1`;
 
 /**
@@ -110,6 +113,7 @@ export class RedisCallBook implements CallBook {
   private onKey = (instance: string) => this.key(`calls:on:${instance}`);
   private awayKey = (token: string) => this.key(`calls:away:${token}`);
   private ringKey = (caller: string) => this.key(`calls:ringing:${caller}`);
+  private ringingToKey = (callee: string) => this.key(`calls:ringing-to:${callee}`);
   private aliveKey = (instance: string) => this.key(`calls:alive:${instance}`);
   private get dueKey() {
     return this.key("calls:due");
@@ -146,12 +150,13 @@ export class RedisCallBook implements CallBook {
   async open(call: CallEntry): Promise<boolean> {
     const opened = await this.redis.eval(
       OPEN,
-      5,
+      6,
       this.ringKey(call.caller),
       this.callKey(call.id),
       this.dueKey,
       this.onKey(this.o.instanceId),
       this.instancesKey,
+      this.ringingToKey(call.callee),
       call.id,
       callText(call),
       String(call.ringUntil),
@@ -233,13 +238,20 @@ export class RedisCallBook implements CallBook {
     const tokensAfter = awayTokens(next);
     for (const token of tokensAfter) if (!tokensBefore.has(token)) step(this.awayKey(token), "add");
     for (const token of tokensBefore) if (!tokensAfter.has(token)) step(this.awayKey(token), "rem");
-    if (!old.answered && (!next || next.answered)) step(this.ringKey(old.caller), "release");
+    if (!old.answered && (!next || next.answered)) {
+      step(this.ringKey(old.caller), "release");
+      step(this.ringingToKey(old.callee), "rem");
+    }
     if (!next) step(this.endedKey(old.id), "ended");
     return [keys, ops];
   }
 
   awayWith(token: string): Promise<string[]> {
     return this.redis.smembers(this.awayKey(token));
+  }
+
+  ringingFor(callee: string): Promise<string[]> {
+    return this.redis.smembers(this.ringingToKey(callee));
   }
 
   counts(): { ringing: number; active: number } {

@@ -173,7 +173,12 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const users = this.links.users();
     if (users.length > 0 && this.commands.status === "ready")
       await Promise.all(
-        users.map((user) => this.commands.zrem(this.presenceKey(user), this.instanceId)),
+        users.flatMap((user) => [
+          this.commands.zrem(this.presenceKey(user), this.instanceId),
+          ...this.links
+            .sessionsOf(user)
+            .map((session) => this.commands.zrem(this.sessionsKey(user), this.sessionEntry(session))),
+        ]),
       ).catch(() => {});
     this.notes.close();
     this.commands.disconnect();
@@ -316,6 +321,38 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     return new Set(userIds.filter((_, i) => counts[i]! > 0));
   }
 
+  // Sessions with a ready link: a sorted set per user of "instance|session", each with an expiry
+  // its instance renews with its presence. Written in a transaction, as `join` is, so that one
+  // issued before `join` is in Redis by the time peers hear the user came online.
+
+  private sessionsKey(userId: string): string {
+    return `${this.prefix}sessions:${userId}`;
+  }
+
+  private sessionEntry(session: string): string {
+    return `${this.instanceId}|${session}`;
+  }
+
+  async sessionReady(userId: string, session: string): Promise<void> {
+    const key = this.sessionsKey(userId);
+    const now = Date.now();
+    await this.commands
+      .multi()
+      .zremrangebyscore(key, "-inf", now)
+      .zadd(key, now + PRESENCE_TTL_MS, this.sessionEntry(session))
+      .pexpire(key, PRESENCE_TTL_MS)
+      .exec();
+  }
+
+  async sessionGone(userId: string, session: string): Promise<void> {
+    await this.commands.multi().zrem(this.sessionsKey(userId), this.sessionEntry(session)).exec();
+  }
+
+  async readySessions(userId: string): Promise<Set<string>> {
+    const entries = await this.commands.zrangebyscore(this.sessionsKey(userId), Date.now(), "+inf");
+    return new Set(entries.map((entry) => entry.slice(entry.indexOf("|") + 1)));
+  }
+
   /**
    * Renews this instance's entry for every user it holds a link of, a pipeline per chunk of users
    * (the commands of one turn) so that tens of thousands of them never make one long loop.
@@ -329,6 +366,10 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
         .flatMap((user) => [
           this.commands.zadd(this.presenceKey(user), expiry, this.instanceId),
           this.commands.pexpire(this.presenceKey(user), PRESENCE_TTL_MS),
+          ...this.links
+            .sessionsOf(user)
+            .map((session) => this.commands.zadd(this.sessionsKey(user), expiry, this.sessionEntry(session))),
+          this.commands.pexpire(this.sessionsKey(user), PRESENCE_TTL_MS),
         ]);
       const failed = await Promise.all(renewed).then(
         () => false,

@@ -14,6 +14,12 @@ const version = z.literal(RECORD_VERSION).optional();
 
 const linkAddress = z.object({ i: z.string(), l: z.string(), t: z.string().nullable().optional() });
 const away = z.object({ until: z.number(), token: z.string().nullable() });
+const incoming = z.object({
+  peer: z.object({ id: z.string(), name: z.string(), username: z.string() }),
+  conversation: z.string(),
+  video: z.boolean(),
+  offer: z.string(),
+});
 
 const callRecord = z.object({
   v: version,
@@ -27,6 +33,9 @@ const callRecord = z.object({
   answeredAt: z.number().nullable(),
   ringUntil: z.number(),
   away: z.object({ caller: away.optional(), callee: away.optional() }),
+  // Added within version 1: a release without them reads the call as it did.
+  incoming: incoming.optional(),
+  pushed: z.array(z.string()).optional(),
 });
 
 /** What one instance tells the others, on one channel they all read (or one of the receiver's own). */
@@ -67,6 +76,8 @@ function entryOf(record: z.infer<typeof callRecord>): CallEntry {
     answeredAt: record.answeredAt,
     ringUntil: record.ringUntil,
     away,
+    ...(record.incoming ? { incoming: record.incoming } : {}),
+    ...(record.pushed ? { pushed: record.pushed } : {}),
   };
 }
 

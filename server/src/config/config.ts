@@ -1,7 +1,15 @@
 import { resolve } from "node:path";
 import type { BucketRule, LocalCounters } from "../core/counters";
 import { DEFAULT_SETTINGS, type Settings } from "./declarations";
-import { DEFAULTS, FRAME_RULES, OUTBOX_BUDGET, type FrameRules, type OutboxBudget } from "./defaults";
+import {
+  DEFAULTS,
+  FRAME_RULES,
+  OUTBOX_BUDGET,
+  PUSH_RULES,
+  type FrameRules,
+  type OutboxBudget,
+  type PushRules,
+} from "./defaults";
 import type { IceServer } from "./kinds";
 import { nodeTimers, type Timers } from "../core/timers";
 
@@ -12,6 +20,9 @@ export interface ScryptCost {
   r: number;
   p: number;
 }
+
+/** Every address a host name stands for, as `dns.lookup` with `all` answers it. */
+export type HostResolver = (host: string) => Promise<Array<{ address: string; family: number }>>;
 
 /** OWASP's scrypt parameters; tests pass a lower cost through `buildApp`. */
 export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
@@ -90,6 +101,16 @@ export interface ServerConfig {
   closeGraceMs: number;
   /** Whether browsers are told to use https only (with a configured, trusted certificate). */
   hsts: boolean;
+  /** The contact (mailto: or https:) in every push's VAPID token. */
+  pushSubject: string;
+  /**
+   * Whether push endpoints may be plain http: and on loopback, private or other non-public
+   * addresses (a push service on the operator's own network, or a test's); off by default.
+   */
+  pushAllowPrivateEndpoints: boolean;
+  pushRules: PushRules;
+  /** How push endpoints' host names are looked up: the system's resolver unless a test says otherwise. */
+  pushResolver?: HostResolver;
   /** Where counts about users and addresses are kept; this process's memory unless shared. */
   counters?: LocalCounters;
   logLevel: string;
@@ -150,6 +171,8 @@ export function settingsConfig(settings: Settings) {
     redisUrl: settings.redisUrl,
     redisCluster: settings.redisCluster,
     trustedProxies: settings.trustedProxies,
+    pushSubject: settings.pushSubject,
+    pushAllowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
   } satisfies Partial<ServerConfig>;
 }
 
@@ -167,6 +190,7 @@ export function defaultConfig(
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
     closeGraceMs: DEFAULTS.closeGraceMs,
+    pushRules: PUSH_RULES,
     scrypt: OWASP_SCRYPT,
     authTimeoutMs: DEFAULTS.authTimeoutMs,
     heartbeatMs: DEFAULTS.heartbeatMs,

@@ -5,6 +5,7 @@ import { availableParallelism } from "node:os";
 import { LOOPBACK_PROXIES } from "../net/proxy-address";
 import {
   autoOr,
+  contactAddress,
   count,
   engineUrl,
   folder,
@@ -329,6 +330,22 @@ export const DECLARED = {
     kind: proxyList,
     help: "with `--behind-proxy`: the proxies whose `X-Forwarded-For` names the client",
     doc: "with `--behind-proxy`: addresses or CIDR blocks of the proxies whose `X-Forwarded-For` names the client; the limits per address count that client. From any other peer the header is ignored",
+  }),
+  pushSubject: declare({
+    flag: "push-subject",
+    env: "TEVKA_PUSH_SUBJECT",
+    default: "mailto:tevka@localhost",
+    kind: contactAddress,
+    help: "who runs this server, as push services see it in every push; set an address that reaches you",
+    doc: "who runs this server, as every push's VAPID token tells the push services: they write there before they refuse a server's pushes, and some refuse a subject that reaches nobody, so set your own (see [Pushes](#pushes))",
+  }),
+  pushAllowPrivateEndpoints: declare({
+    flag: "push-allow-private-endpoints",
+    env: "TEVKA_PUSH_ALLOW_PRIVATE_ENDPOINTS",
+    default: "no",
+    kind: yesNo,
+    help: "`yes`: push endpoints may be plain `http:` and on non-public addresses (your own push service)",
+    doc: "`yes`: push endpoints may be plain `http:` and on loopback, private, link-local or other non-public addresses (a push service on your own network); by default only `https:` endpoints whose every address is public are taken, since the server calls them on a client's word",
   }),
 };
 

@@ -56,3 +56,28 @@ export interface OutboxBudget {
 
 /** Writes and pings per turn: a few milliseconds of work even over TLS, on a loaded machine. */
 export const OUTBOX_BUDGET: OutboxBudget = { units: 500, ms: 8 };
+
+/** How pushes to the push services are sent: none may hold up anything else for long. */
+export interface PushRules {
+  /** Time one push has, name lookup and connection included, before it is given up. */
+  deadlineMs: number;
+  /** Tries of one push after its first, when its service answered 429 or 5xx or could not be reached. */
+  retries: number;
+  /** The wait before a retry when the service named none (Retry-After); it doubles each time. */
+  backoffMs: number;
+  /** The longest Retry-After honoured: a later push about a message or a call is of little use. */
+  maxRetryAfterMs: number;
+  /** Pushes under way at once. */
+  concurrency: number;
+  /** Pushes waiting to start or for a retry; past it, new ones are dropped (and counted). */
+  queue: number;
+}
+
+export const PUSH_RULES: PushRules = {
+  deadlineMs: 5000,
+  retries: 3,
+  backoffMs: 1000,
+  maxRetryAfterMs: 60_000,
+  concurrency: 32,
+  queue: 10_000,
+};

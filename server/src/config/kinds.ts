@@ -248,3 +248,20 @@ export const proxyList: Kind<string[]> = {
     return entries;
   },
 };
+
+/** A contact: a mailto: address, or an https: page with no credentials in it. */
+export const contactAddress: Kind<string> = {
+  values: "a mailto: or https: address",
+  parse(text) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Refused("must be a mailto: address or an https: address");
+    }
+    const isMail = url.protocol === "mailto:" && /^[^\s@/?#]+@[^\s@/?#]+$/.test(url.pathname);
+    const isPage = url.protocol === "https:" && url.hostname !== "" && !url.username && !url.password;
+    if (!isMail && !isPage) throw new Refused("must be a mailto: address or an https: address");
+    return text;
+  },
+};

@@ -5,6 +5,8 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom
 export interface MetricsSources {
   links: () => { links: number; users: number };
   calls: () => { ringing: number; active: number };
+  /** Pushes waiting to start or for a retry, and under way. */
+  pushes?: () => { waiting: number; sending: number };
 }
 
 /**
@@ -50,12 +52,49 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  /** Pushes a push service took, by kind ("message", "call", "call.stopped"). */
+  readonly pushesSent = new Counter({
+    name: "tevka_pushes_sent_total",
+    help: "Pushes a push service accepted, by kind.",
+    labelNames: ["kind"] as const,
+    registers: [this.registry],
+  });
+  /**
+   * Pushes given up, by cause: "gone" (404/410: the subscription is deleted), "refused" (another
+   * 4xx), "redirect" (never followed), "unavailable" (429/5xx past the retries), "timeout",
+   * "network", "address" (the endpoint's address is not allowed), "expired" (its time passed).
+   */
+  readonly pushesFailed = new Counter({
+    name: "tevka_pushes_failed_total",
+    help: "Pushes given up, by cause.",
+    labelNames: ["cause"] as const,
+    registers: [this.registry],
+  });
+  /** Pushes never tried, by cause: "queue-full", "stopping". */
+  readonly pushesDropped = new Counter({
+    name: "tevka_pushes_dropped_total",
+    help: "Pushes dropped before they were tried, by cause.",
+    labelNames: ["cause"] as const,
+    registers: [this.registry],
+  });
+  readonly pushesRetried = new Counter({
+    name: "tevka_pushes_retried_total",
+    help: "Pushes tried again after a 429, a 5xx or a connection fault.",
+    registers: [this.registry],
+  });
+
   constructor(sources: MetricsSources) {
     const gauge = this.gauge.bind(this);
     gauge("tevka_links_open", "Realtime links signed in.", () => sources.links().links);
     gauge("tevka_users_online", "Users with at least one link.", () => sources.links().users);
     gauge("tevka_calls_ringing", "Calls not yet answered.", () => sources.calls().ringing);
     gauge("tevka_calls_active", "Calls under way.", () => sources.calls().active);
+    gauge(
+      "tevka_pushes_waiting",
+      "Pushes waiting to start or for a retry.",
+      () => sources.pushes?.().waiting ?? 0,
+    );
+    gauge("tevka_pushes_sending", "Pushes under way.", () => sources.pushes?.().sending ?? 0);
   }
 
   /** Instances joined through Redis: whether both of this one's connections to it are up. */

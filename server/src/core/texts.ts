@@ -1,4 +1,5 @@
 import {
+  MAX_BLOCKS,
   MAX_BODY_LENGTH,
   NAME_MAX_LENGTH,
   NAME_MIN_LENGTH,
@@ -42,8 +43,15 @@ export const refusalTexts = {
   tooManyMessages: "Çok hızlı mesaj gönderiyorsun. Biraz bekleyip tekrar dene.",
   tooManyCalls: "Çok fazla arama başlattın. Biraz bekleyip tekrar dene.",
   callAlreadyRinging: "Çalmakta olan bir araman zaten var.",
+  youBlocked: "Bu kişiyi engelledin. Mesaj göndermek veya aramak için önce engeli kaldır.",
+  selfBlock: "Kendini engelleyemezsin.",
+  tooManyBlocks: `En fazla ${MAX_BLOCKS} kişiyi engelleyebilirsin. Yenisi için önce birinin engelini kaldır.`,
   serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
+  pushEndpointRefused:
+    "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",
+  pushNotSubscribed: "Bu oturumun bildirim aboneliği yok.",
+  callNotRinging: "Bu arama artık çalmıyor.",
 } as const satisfies Record<Refusal, string>;
 
 /** Every text the server shows a user, in one place. */

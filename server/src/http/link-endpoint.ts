@@ -370,7 +370,10 @@ export class Realtime {
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
 
-  /** A user's first link here opened, or its last one closed: peers hear if that changed it for all. */
+  /**
+   * A user's first link here opened, or its last one closed: peers hear if that changed it for all
+   * (those who see its presence: neither blocked the other and both show it).
+   */
   private announcePresence(userId: string, online: boolean): void {
     const at = this.config.now();
     const frame: ServerFrame = { type: "presence", userId, online, lastSeen: at };
@@ -378,7 +381,7 @@ export class Realtime {
     void Promise.all([changed, this.o.storage.setLastSeen(userId, at)])
       .then(async ([isChange]) => {
         if (!isChange) return; // still online through another instance, or already was
-        this.links.sendToUsers(await this.o.storage.peersOf(userId), frame);
+        this.links.sendToUsers(await this.o.storage.presencePeersOf(userId), frame);
       })
       .catch((error: unknown) => this.onFault(error));
   }

@@ -6,19 +6,28 @@ import type { Counters } from "../core/counters";
 import { HttpError, parse } from "../core/http-error";
 import type { Link, LinkRegistry, LinkUser } from "../realtime/links";
 import type { Metrics } from "../core/metrics";
+import type { Push } from "../push/push";
 import { otherMember } from "../storage/members";
 import { messageFrameText, sentMessage, type SentMessage } from "../realtime/message-frames";
 import { messageRecord } from "../storage/wire-records";
-import type { ConversationRow, Storage } from "../storage/store";
+import { SenderBlocksPeer, type ConversationRow, type Storage } from "../storage/store";
 
-/** Messages, read receipts and typing: the same rules whether they come over REST or the link. */
+/**
+ * Messages, read receipts and typing: the same rules whether they come over REST or the link.
+ * Between two users one of whom blocked the other, a message from the blocker is refused and one
+ * from the blocked user reaches nobody but its sender's own links; no receipt or typing passes.
+ */
 export class Messaging {
+  /** Each typist's typing frames still being judged, so that they reach the peer in order. */
+  private readonly typingTurns = new Map<string, Promise<void>>();
+
   constructor(
     private readonly config: ServerConfig,
     private readonly storage: Storage,
     private readonly links: LinkRegistry,
     private readonly metrics: Metrics,
     private readonly counters: Counters,
+    private readonly push: Push,
   ) {}
 
   /**
@@ -70,13 +79,11 @@ export class Messaging {
       this.metrics.rateLimitRefusals.inc({ limit: "messages" });
       throw new HttpError(429, "tooManyMessages");
     }
-    const stored = await this.storage.insertMessage(
-      conversationId,
-      user.id,
-      body,
-      clientId,
-      this.config.now(),
-    );
+    const stored = await this.storage
+      .insertMessage(conversationId, user.id, body, clientId, this.config.now())
+      .catch((error: unknown) => {
+        throw error instanceof SenderBlocksPeer ? new HttpError(403, "youBlocked") : error;
+      });
     if (!stored) throw new HttpError(404, "conversationNotFound");
     // A repeat of a stored send is answered, not stored again: it costs the sender nothing.
     if (!stored.isNew) void this.counters.take(bucket, this.config.messageRule, -1).catch(() => {});
@@ -85,8 +92,11 @@ export class Messaging {
     if (stored.isNew) {
       this.metrics.messagesStored.inc();
       const text = messageFrameText("message", sent);
-      this.links.sendTextToUser(stored.peer, text);
+      if (!stored.withheld) this.links.sendTextToUser(stored.peer, text);
       this.links.sendTextToUser(user.id, text, origin);
+      // To the peer's devices with no link, once this turn's frames (the ack among them) are out;
+      // a message withheld from a peer who blocked its sender is pushed to nobody.
+      if (!stored.withheld) this.push.message(stored.peer, sent.record, user.name);
     }
     return sent;
   }
@@ -94,28 +104,52 @@ export class Messaging {
   async page(user: LinkUser, conversationId: string, before: number): Promise<MessageRecord[]> {
     if (!(await this.conversationOf(user.id, conversationId)))
       throw new HttpError(404, "conversationNotFound");
-    return (await this.storage.page(conversationId, before)).map(messageRecord);
+    return (await this.storage.page(conversationId, before, user.id)).map(messageRecord);
   }
 
-  /** Marks the peer's messages read; the receipt reaches the peer and the reader's other links. */
+  /**
+   * Marks the peer's messages read; the read reaches the reader's other links, and the peer as a
+   * receipt while neither blocked the other and both send receipts. A read without a receipt
+   * stores no read time, so no receipt for it ever goes out later.
+   */
   async markRead(user: LinkUser, conversationId: string, origin: Link): Promise<void> {
     const found = await this.conversationOf(user.id, conversationId);
     if (!found) return;
+    const standing = await this.storage.standing(user.id, found.peer);
+    const receipt = standing.receipts && !standing.blocks && !standing.blockedBy;
     const at = this.config.now();
-    const changed = await this.storage.markRead(conversationId, user.id, at);
+    const changed = await this.storage.markRead(conversationId, user.id, at, receipt);
     if (changed === 0) return;
     const frame: ServerFrame = { type: "read", conversation: conversationId, reader: user.id, at };
-    this.links.sendToUser(found.peer, frame);
+    if (receipt) this.links.sendToUser(found.peer, frame);
     this.links.sendToUser(user.id, frame, origin);
   }
 
   /**
    * Typing goes to the peer only: the client shows any typing frame as the peer typing, so an
-   * echo to the typist's other devices would show them their own typing as the peer's.
+   * echo to the typist's other devices would show them their own typing as the peer's. It goes
+   * where presence does (neither blocked the other, both show it), in the order typed.
    */
-  async typing(user: LinkUser, conversationId: string, active: boolean): Promise<void> {
+  typing(user: LinkUser, conversationId: string, active: boolean): Promise<void> {
+    const previous = this.typingTurns.get(user.id) ?? Promise.resolve();
+    const turn = previous.then(() => this.relayTyping(user, conversationId, active));
+    const settled = turn.catch(() => {});
+    this.typingTurns.set(user.id, settled);
+    void settled.then(() => {
+      if (this.typingTurns.get(user.id) === settled) this.typingTurns.delete(user.id);
+    });
+    return turn;
+  }
+
+  /** Resolves once the typing frames of `userId` handed over so far have been judged. */
+  typingSettled(userId: string): Promise<void> {
+    return this.typingTurns.get(userId) ?? Promise.resolve();
+  }
+
+  private async relayTyping(user: LinkUser, conversationId: string, active: boolean): Promise<void> {
     const found = await this.conversationOf(user.id, conversationId);
     if (!found) return;
+    if ((await this.storage.screenedAmong(user.id, [found.peer])).size > 0) return;
     this.links.sendToUser(found.peer, {
       type: "typing",
       conversation: conversationId,

@@ -239,8 +239,12 @@ export class LinkRegistry {
     links.add(link);
     this.byId.set(link.id, link);
     let ofToken = this.byToken.get(link.tokenHash);
-    if (!ofToken) this.byToken.set(link.tokenHash, (ofToken = new Set()));
+    if (!ofToken) {
+      this.byToken.set(link.tokenHash, (ofToken = new Set()));
+      this.onSession?.(userId, link.tokenHash, true);
+    }
     ofToken.add(link);
+    this.onReady?.(link);
     return isFirst;
   }
 
@@ -268,6 +272,16 @@ export class LinkRegistry {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
+  /** Whether a session holds a ready link here. */
+  hasSession(tokenHash: string): boolean {
+    return (this.byToken.get(tokenHash)?.size ?? 0) > 0;
+  }
+
+  /** The sessions of a user that hold a ready link here. */
+  sessionsOf(userId: string): string[] {
+    return [...new Set([...(this.byUser.get(userId) ?? [])].map((link) => link.tokenHash))];
+  }
+
   /**
    * Where frames for the links of other instances go (Redis between several servers); null for
    * a server on its own.
@@ -276,6 +290,18 @@ export class LinkRegistry {
 
   /** Told of every session whose links are closed (on any instance), e.g. to end its calls. */
   onTokenClosed: ((tokenHash: string) => void) | null = null;
+
+  /**
+   * Told when a session's first ready link here is added (`isReady`) and its last one here goes,
+   * before the user's own presence changes with it.
+   */
+  onSession: ((userId: string, tokenHash: string, isReady: boolean) => void) | null = null;
+
+  /**
+   * Told of every link that becomes ready here, as it is added: before its "ready" frame is sent,
+   * so whatever it sends must wait at least a turn (as a look-up does).
+   */
+  onReady: ((link: SignedInLink) => void) | null = null;
 
   /** Sends one frame to every link of a user but `except`, here and on the other instances. */
   sendToUser(userId: string, frame: ServerFrame, except?: Link): void {
@@ -334,7 +360,9 @@ export class LinkRegistry {
   private forgetToken(link: SignedInLink): void {
     const links = this.byToken.get(link.tokenHash);
     if (!links?.delete(link)) return;
-    if (links.size === 0) this.byToken.delete(link.tokenHash);
+    if (links.size > 0) return;
+    this.byToken.delete(link.tokenHash);
+    this.onSession?.(link.user.id, link.tokenHash, false);
   }
 
   /** Links signed in, and the users holding them. */

@@ -10,6 +10,14 @@ export interface Presence {
   leave(userId: string): Promise<boolean>;
   /** Those of `userIds` who are online now. */
   onlineAmong(userIds: string[]): Promise<Set<string>>;
+  /**
+   * A session's first ready link here opened, or its last one here closed. Pushes go only to
+   * sessions with no ready link anywhere, so every instance must see this.
+   */
+  sessionReady(userId: string, session: string): Promise<void>;
+  sessionGone(userId: string, session: string): Promise<void>;
+  /** The sessions of a user holding a ready link on any instance. */
+  readySessions(userId: string): Promise<Set<string>>;
 }
 
 /** A server on its own: its links are all there is. */
@@ -24,5 +32,14 @@ export class LocalPresence implements Presence {
   }
   onlineAmong(userIds: string[]): Promise<Set<string>> {
     return Promise.resolve(new Set(userIds.filter((id) => this.links.isOnline(id))));
+  }
+  sessionReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  sessionGone(): Promise<void> {
+    return Promise.resolve();
+  }
+  readySessions(userId: string): Promise<Set<string>> {
+    return Promise.resolve(new Set(this.links.sessionsOf(userId)));
   }
 }

@@ -1,7 +1,13 @@
 // What the server keeps, and the one interface every storage engine offers. The routes, the
 // realtime hub, messaging and calls are written against `Storage` only.
 
-import { searchFold, type CallRecord, type ConversationRecord, type MessageRecord } from "@tevka/protocol";
+import {
+  searchFold,
+  type CallRecord,
+  type ConversationRecord,
+  type MessageRecord,
+  type PrivacyRecord,
+} from "@tevka/protocol";
 
 export interface UserRow {
   id: string;
@@ -39,6 +45,8 @@ export interface CallRow {
   answered: number | null;
   ended: number | null;
   reason: string | null;
+  /** Kept out of the callee's history: the callee had blocked the caller. */
+  withheld?: boolean;
 }
 
 /** One call as a party's history shows it. */
@@ -57,6 +65,9 @@ export interface AccountRow {
   sessions: number;
   conversations: number;
   messages_sent: number;
+  /** People it has blocked, and people who have blocked it (never who). */
+  blocks: number;
+  blocked_by: number;
 }
 
 /** An operator's change to a user's sessions, in the order made. */
@@ -71,9 +82,83 @@ export interface StoredMessage {
   isNew: boolean;
   /** The conversation's other member, who should hear of it. */
   peer: string;
+  /**
+   * Kept from the peer, who has blocked the sender: only the sender's own links and history see
+   * it (for a repeat, whether the peer blocks the sender now).
+   */
+  withheld: boolean;
 }
 
+/** A send to someone the sender has blocked: nothing is stored. */
+export class SenderBlocksPeer extends Error {
+  constructor() {
+    super("the sender has blocked the peer");
+  }
+}
+
+/** What others see of a user; a user who never changed it has both on. */
+export type Privacy = PrivacyRecord;
+
+export const DEFAULT_PRIVACY: Privacy = { showOnline: true, sendReceipts: true };
+
+/** How two users stand: the first's block of the second, the second's of the first, receipts. */
+export interface Standing {
+  blocks: boolean;
+  blockedBy: boolean;
+  /** Neither has turned read receipts off. */
+  receipts: boolean;
+}
+
+/** A block stored, one that already stood, or one refused: the blocker has `most` already. */
+export type BlockOutcome = "added" | "kept" | "full";
+
 export const HISTORY_SIZE = 200;
+
+/** A session's Web Push subscription: where its pushes go and the keys they are encrypted to. */
+export interface PushSubscriptionRow {
+  token_hash: string;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Whether message previews may leave the server (1) or not (0). */
+  previews: number;
+  created: number;
+}
+
+/** The server's VAPID key pair (RFC 8292), base64url: the public key a P-256 point, the private its scalar. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * Push subscriptions, one per session at most, and the VAPID key pair every instance signs with.
+ * A subscription goes with its session: deleting the session's token deletes it too.
+ */
+export interface PushStore {
+  /** The kept key pair; the first call ever keeps `made` (of two racing, one wins and both answer it). */
+  vapidKeys(made: VapidKeys): Promise<VapidKeys>;
+  /**
+   * Stores the session's subscription (replacing the one it had, whose previews choice it keeps
+   * unless `previews` is given), then deletes the user's oldest beyond `cap`; false when the
+   * session is gone.
+   */
+  putSubscription(
+    tokenHash: string,
+    subscription: { endpoint: string; p256dh: string; auth: string; previews: boolean | null },
+    at: number,
+    cap: number,
+  ): Promise<boolean>;
+  subscriptionOf(tokenHash: string): Promise<PushSubscriptionRow | undefined>;
+  /** The subscriptions of a user's sessions used since `usedSince` (older ones have expired). */
+  subscriptionsOf(userId: string, usedSince: number): Promise<PushSubscriptionRow[]>;
+  /** False when the session has none. */
+  setPreviews(tokenHash: string, previews: boolean): Promise<boolean>;
+  deleteSubscription(tokenHash: string): Promise<void>;
+  /** Deletes the session's subscription only while it is still the one at `endpoint`. */
+  deleteEndpoint(tokenHash: string, endpoint: string): Promise<void>;
+}
 
 /** The database was made by a newer server: it is left as it is rather than guessed at. */
 export class SchemaTooNew extends Error {
@@ -110,6 +195,7 @@ export interface Storage {
   /** Told of each group commit: the writes it carried and the seconds from the first to durable. */
   onCommit: ((writes: number, seconds: number) => void) | null;
   close(): Promise<void>;
+  readonly push: PushStore;
 
   /** Stores a new user; false when the user name is taken. */
   insertUser(user: Omit<UserRow, "last_seen" | "disabled_at">): Promise<boolean>;
@@ -140,10 +226,14 @@ export interface Storage {
   conversationOf(userId: string, conversationId: string): Promise<ConversationSummary | undefined>;
   /** Users who share a conversation with this one. */
   peersOf(userId: string): Promise<string[]>;
+  /** The conversation of two users, if they have one; none is made. */
+  conversationBetween(userA: string, userB: string): Promise<ConversationRow | undefined>;
 
   /**
    * Stores a message once per (sender, client id), group-committed; null when `sender` is not a
-   * member of the conversation (nothing is stored then).
+   * member of the conversation (nothing is stored then). Rejects with `SenderBlocksPeer` when
+   * the sender has blocked the peer; a message to a peer who has blocked the sender is stored
+   * withheld: its list, history and unread count never show it, even once the block is lifted.
    */
   insertMessage(
     conversation: string,
@@ -154,10 +244,17 @@ export interface Storage {
   ): Promise<StoredMessage | null>;
   /** The message `sender` stored under `clientId`, in whichever conversation. */
   messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined>;
-  /** Marks the messages `reader` received in the conversation read, group-committed; how many. */
-  markRead(conversation: string, reader: string, at: number): Promise<number>;
-  /** Up to `PAGE_SIZE` (of the protocol) messages with an id below `before`, oldest first. */
-  page(conversation: string, before: number): Promise<MessageRow[]>;
+  /**
+   * Marks the messages `reader` received in the conversation read, group-committed; how many.
+   * Without `receipt` their read time is not stored: the sender never learns of this read.
+   */
+  markRead(conversation: string, reader: string, at: number, receipt?: boolean): Promise<number>;
+  /**
+   * Up to `PAGE_SIZE` (of the protocol) messages with an id below `before`, oldest first. As
+   * `reader` sees them, when given: without what was withheld from it, and without read times of
+   * its own messages while it sends no receipts.
+   */
+  page(conversation: string, before: number, reader?: string): Promise<MessageRow[]>;
 
   insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void>;
   answerCall(id: string, at: number): Promise<void>;
@@ -165,6 +262,35 @@ export interface Storage {
   endCall(id: string, at: number, reason: string): Promise<void>;
   /** The newest `HISTORY_SIZE` calls of a user, newest first. */
   callsOf(userId: string): Promise<CallSummary[]>;
+
+  // Blocks and privacy. Presence, typing and last seen pass between two users only while
+  // neither has blocked the other and both show them; receipts only while neither has blocked
+  // the other and both send them.
+
+  /** `a`'s block of `b`, `b`'s of `a`, and whether receipts pass between them. */
+  standing(a: string, b: string): Promise<Standing>;
+  /** Those of `userIds` whose presence, typing and last seen `viewer` does not see (nor they its). */
+  screenedAmong(viewer: string, userIds: string[]): Promise<Set<string>>;
+  /** The conversation peers of a user who see its presence, as it sees theirs. */
+  presencePeersOf(userId: string): Promise<string[]>;
+  /**
+   * Blocks `blocked` for `blocker` unless it has `most` blocks already; `seen` is each one's
+   * last-seen time as the other shall see it while the block lasts.
+   */
+  block(
+    blocker: string,
+    blocked: string,
+    at: number,
+    seen: { blocker: number | null; blocked: number | null },
+    most: number,
+  ): Promise<BlockOutcome>;
+  /** Lifts a block; false when there was none. */
+  unblock(blocker: string, blocked: string): Promise<boolean>;
+  /** The users `blocker` has blocked, the latest block first. */
+  blocksOf(blocker: string): Promise<Array<Pick<UserRow, "id" | "name" | "username">>>;
+  privacyOf(userId: string): Promise<Privacy>;
+  /** Changes what is given of `change`; answers the settings as they now stand. */
+  setPrivacy(userId: string, change: Partial<Privacy>): Promise<Privacy>;
 
   // The operator's commands. Ending a user's sessions deletes its tokens and appends a
   // revocation in the same transaction; running servers poll `revocationsAfter` and close the

@@ -6,6 +6,8 @@ import { HttpError } from "../../core/http-error";
 import type { LinkRegistry } from "../../realtime/links";
 import type { Messaging } from "../../messaging/messaging";
 import type { Presence } from "../../realtime/presence";
+import type { Push } from "../../push/push";
+import type { Reach } from "../../messaging/reach";
 import type { Metrics } from "../../core/metrics";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
@@ -21,7 +23,9 @@ export interface Services {
   presence: Presence;
   sessions: Sessions;
   messaging: Messaging;
+  reach: Reach;
   calls: CallRelay;
+  push: Push;
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;
@@ -59,12 +63,12 @@ export type SignedInHandler = (
  * runs (a request without a valid one is answered 401), and the handler is given it.
  */
 export function signedInRoutes(app: FastifyInstance, services: Services) {
-  const route = (method: "GET" | "POST") => (url: string, handler: SignedInHandler) => {
+  const route = (method: "GET" | "POST" | "PATCH" | "DELETE") => (url: string, handler: SignedInHandler) => {
     app.route({
       method,
       url,
       handler: async (request, reply) => handler(await requireSession(services, request), request, reply),
     });
   };
-  return { get: route("GET"), post: route("POST") };
+  return { get: route("GET"), post: route("POST"), patch: route("PATCH"), delete: route("DELETE") };
 }

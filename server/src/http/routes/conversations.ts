@@ -25,7 +25,10 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
   const signedIn = signedInRoutes(app, services);
   signedIn.get("/api/conversations", async ({ user }) => {
     const rows = await services.storage.conversationsOf(user.id);
-    const online = await services.presence.onlineAmong(rows.map((row) => row.peer_id));
+    const online = await services.reach.onlineAsSeenBy(
+      user.id,
+      rows.map((row) => row.peer_id),
+    );
     return rows.map((row) => conversationRecord(row, online.has(row.peer_id)));
   });
 
@@ -34,7 +37,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
     const { userId } = parse(newConversation, request.body);
     const conversation = await services.messaging.openConversation(user, userId);
     const summary = (await services.storage.conversationOf(user.id, conversation.id))!;
-    const online = await services.presence.onlineAmong([summary.peer_id]);
+    const online = await services.reach.onlineAsSeenBy(user.id, [summary.peer_id]);
     return conversationRecord(summary, online.has(summary.peer_id));
   });
 

@@ -5,9 +5,12 @@ import { PgGroupCommit } from "./group-commit";
 import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
 import { messageSends, readMessages } from "./messages";
+import { PgReach } from "./reach";
 import { migratePg } from "./schema";
+import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
+  SenderBlocksPeer,
   SEARCH_SIZE,
   searchFold,
   searchPattern,
@@ -41,8 +44,12 @@ const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
 const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
   (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
   (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
+  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent,
+  (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
+  (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
   FROM users u`;
+
+const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
@@ -63,9 +70,13 @@ export class PgStorage implements Storage {
   readonly engine = "postgres";
   private readonly group: PgGroupCommit;
   private readonly members = new MemberCache();
+  private readonly reach: PgReach;
+  readonly push: PgPushStore;
 
   private constructor(readonly pool: pg.Pool) {
     this.group = new PgGroupCommit(pool);
+    this.reach = new PgReach(pool, (run) => this.transaction(run));
+    this.push = new PgPushStore(pool);
   }
 
   get onCommit(): PgGroupCommit["onCommit"] {
@@ -228,28 +239,43 @@ export class PgStorage implements Storage {
     );
     return rows.map((r) => r.peer);
   }
+  conversationBetween(userA: string, userB: string): Promise<ConversationRow | undefined> {
+    const [a, b] = userA < userB ? [userA, userB] : [userB, userA];
+    return this.row("SELECT * FROM conversations WHERE user_a = $1 AND user_b = $2", [a, b]);
+  }
 
   // Messages
 
-  insertMessage(
+  async insertMessage(
     conversation: string,
     sender: string,
     body: string,
     clientId: string,
     at: number,
   ): Promise<StoredMessage | null> {
-    return this.group.combine(messageSends, { conversation, sender, body, clientId, at });
+    const stored = await this.group.combine(messageSends, { conversation, sender, body, clientId, at });
+    if (stored === "blocking") throw new SenderBlocksPeer();
+    return stored;
   }
   messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
-    return this.row("SELECT * FROM messages WHERE sender = $1 AND client_id = $2", [sender, clientId]);
+    return this.row(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender = $1 AND client_id = $2`, [
+      sender,
+      clientId,
+    ]);
   }
-  markRead(conversation: string, reader: string, at: number): Promise<number> {
-    return this.write((client) => readMessages(client, conversation, reader, at));
+  markRead(conversation: string, reader: string, at: number, receipt = true): Promise<number> {
+    return this.write((client) => readMessages(client, conversation, reader, at, receipt));
   }
-  async page(conversation: string, before: number): Promise<MessageRow[]> {
+  /** Read times of the reader's own messages are left out while it sends no receipts. */
+  async page(conversation: string, before: number, reader?: string): Promise<MessageRow[]> {
     const rows = await this.rows<MessageRow>(
-      "SELECT * FROM messages WHERE conversation = $1 AND id < $2 ORDER BY id DESC LIMIT $3",
-      [conversation, before, PAGE_SIZE],
+      `SELECT id, conversation, sender, body, client_id, created,
+         CASE WHEN sender = $3 AND EXISTS (SELECT 1 FROM privacy WHERE user_id = $3 AND NOT send_receipts)
+           THEN NULL ELSE read_at END AS read_at
+       FROM messages
+       WHERE conversation = $1 AND id < $2 AND (NOT withheld OR $3::text IS NULL OR sender = $3)
+       ORDER BY id DESC LIMIT $4`,
+      [conversation, before, reader ?? null, PAGE_SIZE],
     );
     return rows.reverse();
   }
@@ -258,8 +284,17 @@ export class PgStorage implements Storage {
 
   async insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void> {
     await this.pool.query(
-      `INSERT INTO calls (id, conversation, caller, callee, video, started) VALUES ($1, $2, $3, $4, $5, $6)`,
-      [call.id, call.conversation, call.caller, call.callee, call.video, call.started],
+      `INSERT INTO calls (id, conversation, caller, callee, video, started, withheld)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        call.id,
+        call.conversation,
+        call.caller,
+        call.callee,
+        call.video,
+        call.started,
+        call.withheld ?? false,
+      ],
     );
   }
   async answerCall(id: string, at: number): Promise<void> {
@@ -274,6 +309,33 @@ export class PgStorage implements Storage {
   }
   callsOf(userId: string): Promise<CallSummary[]> {
     return this.rows(PG_LISTS.callsOf, [userId, HISTORY_SIZE]);
+  }
+
+  // Blocks and privacy: reach.ts
+
+  standing(...args: Parameters<Storage["standing"]>) {
+    return this.reach.standing(...args);
+  }
+  screenedAmong(...args: Parameters<Storage["screenedAmong"]>) {
+    return this.reach.screenedAmong(...args);
+  }
+  presencePeersOf(...args: Parameters<Storage["presencePeersOf"]>) {
+    return this.reach.presencePeersOf(...args);
+  }
+  block(...args: Parameters<Storage["block"]>) {
+    return this.reach.block(...args);
+  }
+  unblock(...args: Parameters<Storage["unblock"]>) {
+    return this.reach.unblock(...args);
+  }
+  blocksOf(...args: Parameters<Storage["blocksOf"]>) {
+    return this.reach.blocksOf(...args);
+  }
+  privacyOf(...args: Parameters<Storage["privacyOf"]>) {
+    return this.reach.privacyOf(...args);
+  }
+  setPrivacy(...args: Parameters<Storage["setPrivacy"]>) {
+    return this.reach.setPrivacy(...args);
   }
 
   // The operator's commands
@@ -312,13 +374,14 @@ export class PgStorage implements Storage {
     await client.query("INSERT INTO revocations (user_id, at) VALUES ($1, $2)", [userId, at]);
   }
 
-  /** One transaction of its own, outside the group commit (the operator's rare writes). */
-  private async transaction(run: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+  /** One transaction of its own, outside the group commit (the operator's rare writes, blocks). */
+  private async transaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await checkout(this.pool);
     try {
       await client.query("BEGIN");
-      await run(client);
+      const result = await run(client);
       await client.query("COMMIT");
+      return result;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
       throw error;

@@ -138,6 +138,53 @@ UPDATE conversations c SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = c.id), 0);
 DROP INDEX messages_unread;
 `,
+  // Who blocked whom (with each one's last-seen time as it stood then, which the other keeps
+  // seeing while the block lasts), and what each user lets others see; no row: everything. A
+  // message or call from someone the receiver blocked is kept for its sender alone; each side's
+  // newest such message is what its own list shows, when newer than the conversation's.
+  `
+CREATE TABLE blocks (
+  blocker TEXT NOT NULL REFERENCES users(id),
+  blocked TEXT NOT NULL REFERENCES users(id),
+  created BIGINT NOT NULL,
+  blocker_seen BIGINT,
+  blocked_seen BIGINT,
+  PRIMARY KEY (blocker, blocked)
+);
+CREATE INDEX blocks_blocked ON blocks(blocked);
+CREATE TABLE privacy (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  show_online BOOLEAN NOT NULL,
+  send_receipts BOOLEAN NOT NULL
+);
+ALTER TABLE messages ADD COLUMN withheld BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE calls ADD COLUMN withheld BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE conversations
+  ADD COLUMN withheld_at_a BIGINT,
+  ADD COLUMN withheld_body_a TEXT,
+  ADD COLUMN withheld_at_b BIGINT,
+  ADD COLUMN withheld_body_b TEXT;
+`,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token), and the VAPID key pair every instance
+  // signs with: one row, made by whichever instance starts first.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created BIGINT NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+CREATE TABLE push_vapid (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+`,
 ];
 
 /** The advisory lock every starting instance takes before it looks at the schema. */

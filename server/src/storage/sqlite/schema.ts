@@ -123,6 +123,46 @@ UPDATE conversations SET
     (SELECT MAX(m.id) FROM messages m WHERE m.conversation = conversations.id), 0);
 DROP INDEX messages_unread;
 `,
+  // Who blocked whom (with each one's last-seen time as it stood then, which the other keeps
+  // seeing while the block lasts), and what each user lets others see; no row: everything. A
+  // message or call from someone the receiver blocked is kept for its sender alone; each side's
+  // newest such message is what its own list shows, when newer than the conversation's.
+  `
+CREATE TABLE blocks (
+  blocker TEXT NOT NULL REFERENCES users(id),
+  blocked TEXT NOT NULL REFERENCES users(id),
+  created INTEGER NOT NULL,
+  blocker_seen INTEGER,
+  blocked_seen INTEGER,
+  PRIMARY KEY (blocker, blocked)
+) WITHOUT ROWID;
+CREATE INDEX blocks_blocked ON blocks(blocked);
+CREATE TABLE privacy (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  show_online INTEGER NOT NULL,
+  send_receipts INTEGER NOT NULL
+);
+ALTER TABLE messages ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE calls ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN withheld_at_a INTEGER;
+ALTER TABLE conversations ADD COLUMN withheld_body_a TEXT;
+ALTER TABLE conversations ADD COLUMN withheld_at_b INTEGER;
+ALTER TABLE conversations ADD COLUMN withheld_body_b TEXT;
+`,
+  // Web Push: each session's one subscription, gone with its session (sign-out, expiry, an
+  // operator's disable or reset all delete the token). The VAPID keys live in a file beside.
+  `
+CREATE TABLE push_subscriptions (
+  token_hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  previews INTEGER NOT NULL DEFAULT 1,
+  created INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
+`,
 ];
 
 /**

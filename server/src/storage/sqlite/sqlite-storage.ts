@@ -8,7 +8,10 @@ import { configureConnection } from "./connection";
 import { migrateSqlite } from "./schema";
 import type { MessageValue, ReadValue, StatementName, StepResult } from "./writes";
 import { SqliteLists } from "./lists";
+import { SqlitePushStore } from "./push";
+import { SqliteReach } from "./reach";
 import {
+  SenderBlocksPeer,
   type CallRow,
   type CallSummary,
   type ConversationRow,
@@ -27,8 +30,12 @@ const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
 const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
   (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
   (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent
+  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent,
+  (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
+  (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
   FROM users u`;
+
+const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
 
 /**
  * Makes a database file readable by its owner only, whatever folder it is in. SQLite gives its
@@ -58,7 +65,9 @@ export class SqliteStorage implements Storage {
   readonly writer: SqliteGroupCommit;
   private readonly statements;
   private readonly lists: SqliteLists;
+  private readonly reach: SqliteReach;
   private readonly members = new MemberCache();
+  readonly push: SqlitePushStore;
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
@@ -76,6 +85,8 @@ export class SqliteStorage implements Storage {
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
     const db = this.db;
     this.lists = new SqliteLists(db);
+    this.push = new SqlitePushStore(db, dataDir, (...steps) => this.steps(...steps));
+    this.reach = new SqliteReach(db, (...steps) => this.steps(...steps));
     this.statements = {
       userById: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
@@ -95,10 +106,21 @@ export class SqliteStorage implements Storage {
          FROM conversations WHERE user_a = ? OR user_b = ?`,
       ),
       messageByClientId: db.prepare<[string, string], MessageRow>(
-        "SELECT * FROM messages WHERE sender = ? AND client_id = ?",
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender = ? AND client_id = ?`,
       ),
-      page: db.prepare<[string, number, number], MessageRow>(
-        "SELECT * FROM messages WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?",
+      // Read times of the reader's own messages are left out while it sends no receipts.
+      page: db.prepare<
+        { conversation: string; before: number; reader: string | null; size: number },
+        MessageRow
+      >(
+        `SELECT id, conversation, sender, body, client_id, created,
+           CASE WHEN sender = @reader
+             AND EXISTS (SELECT 1 FROM privacy WHERE user_id = @reader AND send_receipts = 0)
+             THEN NULL ELSE read_at END AS read_at
+         FROM messages
+         WHERE conversation = @conversation AND id < @before
+           AND (withheld = 0 OR @reader IS NULL OR sender = @reader)
+         ORDER BY id DESC LIMIT @size`,
       ),
       accounts: db.prepare<[], AccountRow>(`${ACCOUNT} ORDER BY u.username`),
       accountByName: db.prepare<[string], AccountRow>(`${ACCOUNT} WHERE u.username = ?`),
@@ -223,13 +245,18 @@ export class SqliteStorage implements Storage {
   async peersOf(userId: string): Promise<string[]> {
     return this.statements.peersOf.all(userId, userId, userId).map((r) => r.peer);
   }
+  async conversationBetween(userA: string, userB: string): Promise<ConversationRow | undefined> {
+    const [a, b] = userA < userB ? [userA, userB] : [userB, userA];
+    return this.statements.conversationByPair.get(a, b);
+  }
 
   // Messages
 
   /**
-   * Membership is settled here, before the write is queued (the main connection reads at once),
-   * so the writer stores without asking; a send by a non-member still takes its place in the
-   * order, so that the answers of one link come in the order of its frames.
+   * Membership and blocks are settled here, before the write is queued (the main connection
+   * reads at once), so the writer stores without asking; a send by a non-member, or to someone
+   * the sender blocked, still takes its place in the order, so that the answers of one link come
+   * in the order of its frames.
    */
   async insertMessage(
     conversation: string,
@@ -241,6 +268,11 @@ export class SqliteStorage implements Storage {
     const members = this.knownMembers(conversation);
     const peer = otherMember(members, sender);
     if (!peer) return this.writer.after();
+    const { blocks, blockedBy } = this.reach.standingNow(sender, peer);
+    if (blocks) {
+      await this.writer.after();
+      throw new SenderBlocksPeer();
+    }
     const receiver = sideOf(members, peer)!;
     const value = (await this.writer.write({
       kind: "message",
@@ -250,8 +282,9 @@ export class SqliteStorage implements Storage {
       body,
       clientId,
       at,
+      withheld: blockedBy,
     })) as MessageValue;
-    if (typeof value !== "number") return { message: value, isNew: false, peer };
+    if (typeof value !== "number") return { message: value, isNew: false, peer, withheld: blockedBy };
     const message = {
       id: value,
       conversation,
@@ -261,20 +294,22 @@ export class SqliteStorage implements Storage {
       created: at,
       read_at: null,
     };
-    return { message, isNew: true, peer };
+    return { message, isNew: true, peer, withheld: blockedBy };
   }
   async messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined> {
     return this.statements.messageByClientId.get(sender, clientId);
   }
   /** A reader who is not a member marks nothing; its read still takes its place in the order. */
-  async markRead(conversation: string, reader: string, at: number): Promise<number> {
+  async markRead(conversation: string, reader: string, at: number, receipt = true): Promise<number> {
     const side = sideOf(this.knownMembers(conversation), reader);
     if (!side) return (await this.writer.after()) ?? 0;
-    const value = await this.writer.write({ kind: "read", conversation, reader, side, at });
+    const value = await this.writer.write({ kind: "read", conversation, reader, side, at, receipt });
     return (value as ReadValue).marked;
   }
-  async page(conversation: string, before: number): Promise<MessageRow[]> {
-    return this.statements.page.all(conversation, before, PAGE_SIZE).reverse();
+  async page(conversation: string, before: number, reader?: string): Promise<MessageRow[]> {
+    return this.statements.page
+      .all({ conversation, before, reader: reader ?? null, size: PAGE_SIZE })
+      .reverse();
   }
 
   // Calls
@@ -288,6 +323,7 @@ export class SqliteStorage implements Storage {
       call.callee,
       call.video,
       call.started,
+      call.withheld ? 1 : 0,
     ]);
   }
   async answerCall(id: string, at: number): Promise<void> {
@@ -298,6 +334,33 @@ export class SqliteStorage implements Storage {
   }
   async callsOf(userId: string): Promise<CallSummary[]> {
     return this.lists.callsOf(userId);
+  }
+
+  // Blocks and privacy: the reads and writes of reach.ts
+
+  standing(...args: Parameters<Storage["standing"]>) {
+    return this.reach.standing(...args);
+  }
+  screenedAmong(...args: Parameters<Storage["screenedAmong"]>) {
+    return this.reach.screenedAmong(...args);
+  }
+  presencePeersOf(...args: Parameters<Storage["presencePeersOf"]>) {
+    return this.reach.presencePeersOf(...args);
+  }
+  block(...args: Parameters<Storage["block"]>) {
+    return this.reach.block(...args);
+  }
+  unblock(...args: Parameters<Storage["unblock"]>) {
+    return this.reach.unblock(...args);
+  }
+  blocksOf(...args: Parameters<Storage["blocksOf"]>) {
+    return this.reach.blocksOf(...args);
+  }
+  privacyOf(...args: Parameters<Storage["privacyOf"]>) {
+    return this.reach.privacyOf(...args);
+  }
+  setPrivacy(...args: Parameters<Storage["setPrivacy"]>) {
+    return this.reach.setPrivacy(...args);
   }
 
   // The operator's commands

@@ -17,7 +17,8 @@ const STATEMENTS = {
   deleteIdleTokens: "DELETE FROM tokens WHERE COALESCE(last_used, created) < ?",
   insertConversation: `INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT DO NOTHING`,
-  insertCall: `INSERT INTO calls (id, conversation, caller, callee, video, started) VALUES (?, ?, ?, ?, ?, ?)`,
+  insertCall: `INSERT INTO calls (id, conversation, caller, callee, video, started, withheld)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
   answerCall: "UPDATE calls SET answered = ? WHERE id = ? AND answered IS NULL",
   endCall: "UPDATE calls SET ended = ?, reason = ? WHERE id = ? AND ended IS NULL",
   setDisabled: "UPDATE users SET disabled_at = ? WHERE id = ?",
@@ -25,6 +26,29 @@ const STATEMENTS = {
   deleteTokensOf: "DELETE FROM tokens WHERE user_id = ?",
   pruneRevocations: "DELETE FROM revocations WHERE at < ?",
   insertRevocation: "INSERT INTO revocations (user_id, at) VALUES (?, ?)",
+  // Blocker, blocked, time, each one's last seen, then the blocker again and its most blocks.
+  insertBlock: `INSERT INTO blocks (blocker, blocked, created, blocker_seen, blocked_seen)
+    SELECT ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM blocks WHERE blocker = ?) < ?
+    ON CONFLICT DO NOTHING`,
+  deleteBlock: "DELETE FROM blocks WHERE blocker = ? AND blocked = ?",
+  // The user, then each setting (null: as it was) twice.
+  setPrivacy: `INSERT INTO privacy (user_id, show_online, send_receipts) VALUES (?, COALESCE(?, 1), COALESCE(?, 1))
+    ON CONFLICT (user_id) DO UPDATE SET
+      show_online = COALESCE(?, show_online), send_receipts = COALESCE(?, send_receipts)
+    RETURNING show_online, send_receipts`,
+  // A session's push subscription (args: endpoint, p256dh, auth, previews or null, at, token,
+  // previews or null again), then its user's oldest past a cap (args: token, token, cap).
+  putPushSubscription: `INSERT INTO push_subscriptions (token_hash, user_id, endpoint, p256dh, auth, previews, created)
+    SELECT hash, user_id, ?, ?, ?, COALESCE(?, 1), ? FROM tokens WHERE hash = ?
+    ON CONFLICT (token_hash) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+      auth = excluded.auth, previews = COALESCE(?, previews), created = excluded.created`,
+  trimPushSubscriptions: `DELETE FROM push_subscriptions
+    WHERE user_id = (SELECT user_id FROM tokens WHERE hash = ?) AND token_hash NOT IN (
+      SELECT token_hash FROM push_subscriptions WHERE user_id = (SELECT user_id FROM tokens WHERE hash = ?)
+      ORDER BY created DESC, token_hash DESC LIMIT ?)`,
+  setPushPreviews: "UPDATE push_subscriptions SET previews = ? WHERE token_hash = ?",
+  deletePushSubscription: "DELETE FROM push_subscriptions WHERE token_hash = ?",
+  deletePushEndpoint: "DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint = ?",
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
@@ -39,9 +63,10 @@ export interface StepResult {
 /**
  * A write as plain data, so that it can cross to the writer's thread. Its steps run in order and
  * stand or fall together. A message is a write of its own kind: it is stored once per (sender,
- * client id), and the conversation's last message and its receiver's unread count follow it. A
- * read marks the peer's unread messages read and sets the reader's count to 0. The sides were
- * looked up by the main thread from the conversation's members.
+ * client id), and the conversation's last message and its receiver's unread count follow it (or,
+ * for one withheld from the receiver, the sender's own last message alone). A read marks the
+ * peer's unread messages read (stamping their read time only with `receipt`) and sets the
+ * reader's count to 0. The sides and blocks were looked up by the main thread.
  */
 export type WriteRequest =
   | { kind: "steps"; steps: Array<{ name: StatementName; args: Value[] }> }
@@ -53,8 +78,18 @@ export type WriteRequest =
       body: string;
       clientId: string;
       at: number;
+      /** Kept from the receiver, who has blocked the sender. */
+      withheld?: boolean;
     }
-  | { kind: "read"; conversation: string; reader: string; side: Side; at: number };
+  | {
+      kind: "read";
+      conversation: string;
+      reader: string;
+      side: Side;
+      at: number;
+      /** False: the read times are not stamped (no receipt goes to the sender, then or later). */
+      receipt?: boolean;
+    };
 
 /** What a read answers: the messages it marked. */
 export interface ReadValue {
@@ -71,11 +106,15 @@ export type WriteValue = StepResult[] | MessageValue | ReadValue;
 
 /** What a batch changes on each conversation it stored a message in, written once at its end. */
 interface Touched {
-  at: number;
-  body: string;
+  /** The newest message both members see, if the batch stored one. */
+  shown: { at: number; body: string } | null;
   /** Messages stored for each side to read since the batch began, or since that side last read. */
   unread: Record<Side, number>;
+  /** Each side's newest message withheld from its peer, if the batch stored one. */
+  withheld: Partial<Record<Side, { at: number; body: string }>>;
 }
+
+const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
 
 /** Why a write was refused, as plain data; `unavailable` when the database, not the write, failed. */
 export interface WriteFailure {
@@ -128,7 +167,8 @@ export class SqliteWrites {
   private readonly insertMessage: Database.Statement;
   private readonly messageByClientId: Database.Statement;
   private readonly touchConversation: Database.Statement;
-  private readonly read: Record<Side, { mark: Database.Statement; settle: Database.Statement }>;
+  private readonly touchWithheld: Record<Side, Database.Statement>;
+  private readonly read: Record<Side, ReturnType<typeof readStatements>>;
   private readonly transaction: (batch: WriteRequest[]) => WriteValue[];
 
   constructor(db: Database.Database) {
@@ -136,14 +176,19 @@ export class SqliteWrites {
       Object.entries(STATEMENTS).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Record<StatementName, Database.Statement>;
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (conversation, sender, body, client_id, created) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO messages (conversation, sender, body, client_id, created, withheld) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (sender, client_id) DO NOTHING`,
     );
-    this.messageByClientId = db.prepare("SELECT * FROM messages WHERE sender = ? AND client_id = ?");
+    this.messageByClientId = db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender = ? AND client_id = ?`,
+    );
     this.touchConversation = db.prepare(
       `UPDATE conversations SET updated = ?, last_body = ?, unread_a = unread_a + ?, unread_b = unread_b + ?
        WHERE id = ?`,
     );
+    const touchWithheld = (side: Side) =>
+      db.prepare(`UPDATE conversations SET withheld_at_${side} = ?, withheld_body_${side} = ? WHERE id = ?`);
+    this.touchWithheld = { a: touchWithheld("a"), b: touchWithheld("b") };
     this.read = { a: readStatements(db, "a"), b: readStatements(db, "b") };
     const transaction = db.transaction((batch: WriteRequest[]) => this.runAll(batch));
     // IMMEDIATE: the lock is taken (or waited for) before the first write, never half-way.
@@ -182,8 +227,13 @@ export class SqliteWrites {
         throw isWritesOwnFault(error) ? new RefusedWrite(index, error) : error;
       }
     });
-    for (const [conversation, { at, body, unread }] of touched)
-      this.touchConversation.run(at, body, unread.a, unread.b, conversation);
+    for (const [conversation, { shown, unread, withheld }] of touched) {
+      if (shown) this.touchConversation.run(shown.at, shown.body, unread.a, unread.b, conversation);
+      for (const side of ["a", "b"] as const) {
+        const newest = withheld[side];
+        if (newest) this.touchWithheld[side].run(newest.at, newest.body, conversation);
+      }
+    }
     return values;
   }
 
@@ -199,45 +249,51 @@ export class SqliteWrites {
       });
     }
     if (write.kind === "read") {
-      const { conversation, reader, side, at } = write;
-      const { mark, settle } = this.read[side];
-      const marked = mark.run({ conversation, reader, at }).changes;
+      const { conversation, reader, side, at, receipt } = write;
+      const { mark, count, settle } = this.read[side];
+      const marked =
+        receipt !== false
+          ? mark.run({ conversation, reader, at }).changes
+          : (count.get({ conversation, reader }) as number);
       settle.run({ conversation });
       // What this batch stored for the reader before now is read with the rest.
       const pending = touched.get(conversation);
       if (pending) pending.unread[side] = 0;
       return { marked };
     }
-    const { conversation, sender, receiver, body, clientId, at } = write;
+    const { conversation, sender, receiver, body, clientId, at, withheld } = write;
     // Without RETURNING: it would build every stored row as a result, doubling an insert's cost.
-    const inserted = this.insertMessage.run(conversation, sender, body, clientId, at);
+    const inserted = this.insertMessage.run(conversation, sender, body, clientId, at, withheld ? 1 : 0);
     if (inserted.changes > 0) {
-      const pending = touched.get(conversation) ?? { at, body, unread: { a: 0, b: 0 } };
-      pending.at = at;
-      pending.body = body;
-      pending.unread[receiver] += 1;
+      const pending = touched.get(conversation) ?? { shown: null, unread: { a: 0, b: 0 }, withheld: {} };
+      if (withheld) pending.withheld[receiver === "a" ? "b" : "a"] = { at, body };
+      else {
+        pending.shown = { at, body };
+        pending.unread[receiver] += 1;
+      }
       touched.set(conversation, pending);
       return Number(inserted.lastInsertRowid);
     }
-    return this.messageByClientId.get(sender, clientId) as MessageRow;
+    return this.messageByClientId.get(sender, clientId) as MessageValue;
   }
 }
 
 /**
  * A read by one side: `mark` stamps the peer's unread messages above the side's read-up-to id
  * (a range of the conversation's page index, so it costs what came since the last read, not the
- * conversation's length); `settle` then sets the side's count to 0 and its read-up-to id to the
- * newest message. Both run in the batch's transaction, so nothing is stored in between.
+ * conversation's length), or `count` only counts them for a read that sends no receipt; `settle`
+ * then sets the side's count to 0 and its read-up-to id to the newest message. They run in the
+ * batch's transaction, so nothing is stored in between. Messages withheld from the side are
+ * never its to read.
  */
 function readStatements(db: Database.Database, side: Side) {
   const upto = `read_upto_${side}`;
+  const unread = `conversation = @conversation
+    AND id > (SELECT ${upto} FROM conversations WHERE id = @conversation)
+    AND sender != @reader AND read_at IS NULL AND withheld = 0`;
   return {
-    mark: db.prepare(
-      `UPDATE messages SET read_at = @at
-       WHERE conversation = @conversation
-         AND id > (SELECT ${upto} FROM conversations WHERE id = @conversation)
-         AND sender != @reader AND read_at IS NULL`,
-    ),
+    mark: db.prepare(`UPDATE messages SET read_at = @at WHERE ${unread}`),
+    count: db.prepare(`SELECT COUNT(*) FROM messages WHERE ${unread}`).pluck(),
     settle: db.prepare(
       `UPDATE conversations SET unread_${side} = 0,
          ${upto} = COALESCE((SELECT MAX(id) FROM messages WHERE conversation = @conversation), ${upto})
