@@ -9,6 +9,7 @@ import type { Presence } from "../realtime/presence";
 import type { Limiter } from "../limits/rate-limit";
 import { PlainChannels, ShardedChannels, type NoteChannels } from "./note-channels";
 import { connectRedis, type RedisAddress, type RedisClient } from "./redis-client";
+import { defineBucketScript, sharedLimiter, takeTokens } from "./redis-limits";
 import { noteStart, noteText, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
@@ -20,45 +21,6 @@ const RENEW_CHUNK = 1000;
 const MAX_HELD_NOTES = 10_000;
 /** How soon a ready connection tries again to tell the others of lost notes. */
 const LOST_RETRY_MS = 1000;
-
-/** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
-const TAKE = `
-for _, key in ipairs(KEYS) do
-  if tonumber(redis.call('GET', key) or '0') >= tonumber(ARGV[1]) then return 0 end
-end
-for _, key in ipairs(KEYS) do
-  if redis.call('INCR', key) == 1 then redis.call('PEXPIRE', key, ARGV[2]) end
-end
-return 1`;
-/**
- * A token bucket (KEYS[1]; ARGV: burst, tokens per minute, cost) on Redis's own clock, so that
- * instances whose clocks differ still refill it alike. Kept only while it is not full again.
- * Answers 1 when the tokens were taken.
- */
-const TAKE_TOKENS = `
-local burst = tonumber(ARGV[1])
-local perMs = tonumber(ARGV[2]) / 60000
-local cost = tonumber(ARGV[3])
-local clock = redis.call('TIME')
-local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
-local stored = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(stored[1]) or burst
-local at = tonumber(stored[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - at) * perMs)
-if tokens < cost then return 0 end
-tokens = math.min(burst, tokens - cost)
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
-redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
-return 1`;
-const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end return 0`;
-
-/**
- * The command connection with the bucket's script defined on it: a take (one per message sent)
- * names the script by its SHA1, and sends its text only when Redis does not have it yet.
- */
-type ScriptedRedis = RedisClient & {
-  takeTokens(key: string, burst: number, perMinute: number, cost: number): Promise<number>;
-};
 
 /**
  * The instances of one service, joined through Redis (one server, or a Redis Cluster). Frames for
@@ -127,7 +89,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }): Promise<RedisCluster> {
     const { redis, prefix, instanceId, log } = options;
     const commands = await connectRedis(redis, "commands", log);
-    commands.defineCommand("takeTokens", { numberOfKeys: 1, lua: TAKE_TOKENS });
+    defineBucketScript(commands);
     let notes: NoteChannels;
     if (redis.cluster) {
       notes = new ShardedChannels(commands as Cluster, prefix, instanceId, log);
@@ -390,10 +352,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   /** Takes `cost` tokens of the bucket `key` that every instance shares; see `Counters`. */
-  async takeTokens(key: string, rule: BucketRule, cost = 1): Promise<boolean> {
-    const commands = this.commands as ScriptedRedis;
-    const taken = await commands.takeTokens(`${this.prefix}bucket:${key}`, rule.burst, rule.perMinute, cost);
-    return taken === 1;
+  takeTokens(key: string, rule: BucketRule, cost = 1): Promise<boolean> {
+    return takeTokens(this.commands, `${this.prefix}bucket:${key}`, rule, cost);
   }
 
   limiter(name: string, limit: number, windowMs: number): Limiter {
@@ -401,16 +361,6 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const group = `limit:${name}`;
     const keyOf = (key: string) =>
       this.isCluster ? `${this.prefix}{${group}}:${key}` : `${this.prefix}${group}:${key}`;
-    return {
-      take: async (keys) =>
-        (await this.commands.eval(TAKE, keys.length, ...keys.map(keyOf), limit, windowMs)) === 1,
-      count: async (key) => Number((await this.commands.get(keyOf(key))) ?? 0),
-      forgive: async (key) => {
-        await this.commands.eval(FORGIVE, 1, keyOf(key));
-      },
-      reset: async (key) => {
-        await this.commands.del(keyOf(key));
-      },
-    };
+    return sharedLimiter(this.commands, keyOf, limit, windowMs);
   }
 }
