@@ -15,6 +15,7 @@ export default defineConfig({
       "test/redis-outage.test.ts",
       "test/redis-records.test.ts",
       "test/redis-failover.test.ts",
+      "test/push-instances.test.ts",
     ],
   },
 });

@@ -131,7 +131,10 @@ export async function startRedisCluster(): Promise<PrivateRedisCluster> {
   const nodes = async (port = running()[0]!) =>
     parseNodes(String(await node(port).call("CLUSTER", "NODES")), portOf);
 
-  /** Every running node says the cluster is ok, knows every node, and each replica is in sync. */
+  /**
+   * Every running node says the cluster is ok and sees each master with a replica, and each
+   * replica is in sync.
+   */
   const untilHealthy = (expectedMasters: number, timeoutMs = 30_000) =>
     until(
       async () => {
@@ -141,6 +144,8 @@ export async function startRedisCluster(): Promise<PrivateRedisCluster> {
           const seen = await nodes(port);
           const masters = seen.filter((n) => n.role === "master" && !n.failed && n.slots.length > 0);
           if (masters.length !== expectedMasters) return `node ${port} sees ${masters.length} masters`;
+          const bare = masters.filter((m) => !seen.some((n) => n.masterId === m.id && !n.failed));
+          if (bare.length > 0) return `node ${port} sees master ${bare[0]!.port} without a replica`;
           const replication = String(await node(port).call("INFO", "replication"));
           if (replication.includes("role:slave") && !replication.includes("master_link_status:up"))
             return `replica ${port} not in sync`;
