@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { noteShardChannel } from "../src/cluster/note-channels";
+import { noteShardChannel, noteShards } from "../src/cluster/note-channels";
 import { ChatClient, sample } from "./chat-client";
 import { backend, pair, startTestServer, TestLink, testDatabaseUrl, type TestServer } from "./harness";
 import { startRedisCluster, type PrivateRedisCluster } from "./private-redis-cluster";
@@ -14,11 +14,12 @@ describe.runIf(backend && isClusterRun)("two instances through the crash of a Re
   let redis: PrivateRedisCluster;
   let one: TestServer;
   let two: TestServer;
-  let prefix: string;
+  // Fixed, so that which master serves which channel is the same at every run (the cluster splits
+  // its slots alike each time).
+  const prefix = "tevka-failover:";
   beforeAll(async () => {
     redis = await startRedisCluster();
     const databaseUrl = (await testDatabaseUrl())!;
-    prefix = `tevka-test:${databaseUrl}:`;
     one = await startTestServer({ databaseUrl, redisPrefix: prefix, ...joinedTo(redis) });
     two = await startTestServer({ databaseUrl, redisPrefix: prefix, ...joinedTo(redis) });
   });
@@ -99,6 +100,9 @@ describe.runIf(backend && isClusterRun)("two instances through the crash of a Re
 
     const key = callKey(prefix, callId);
     const master = await redis.masterOf(key);
+    // It serves some of the channels every instance reads: each instance loses a node it reads.
+    const served = await Promise.all(noteShards(prefix).map((channel) => redis.masterOf(channel)));
+    expect(served).toContain(master);
     const replica = redis.node(await redis.replicaOf(master));
     await replica.call("READONLY");
     // Killed once its replica has the call as answered: what a replica had not yet got when its

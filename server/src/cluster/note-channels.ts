@@ -84,7 +84,7 @@ export class PlainChannels implements NoteChannels {
 }
 
 /** Channels the notes for all are spread over: enough that each master of a cluster has some. */
-export const NOTE_SHARDS = 16;
+const NOTE_SHARDS = 16;
 /** How often an instance checks that it still hears each channel, when nothing says otherwise. */
 const CHECK_MS = 10_000;
 /** How often it asks again while it waits to hear a channel after a gap. */
@@ -100,6 +100,10 @@ function shardOf(topic: string): number {
 }
 
 const shardChannel = (prefix: string, shard: number) => `${prefix}frames:shard:${shard}`;
+
+/** The sharded channels that carry the notes for all. */
+export const noteShards = (prefix: string): string[] =>
+  Array.from({ length: NOTE_SHARDS }, (_, n) => shardChannel(prefix, n));
 
 /** The sharded channel that carries the notes of `topic` for all. */
 export const noteShardChannel = (prefix: string, topic: string): string =>
@@ -139,7 +143,7 @@ export class ShardedChannels implements NoteChannels {
     private readonly instanceId: string,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.shards = Array.from({ length: NOTE_SHARDS }, (_, n) => shardChannel(prefix, n));
+    this.shards = noteShards(prefix);
     this.own = this.channelOf(instanceId);
     this.channels = [...this.shards, this.own];
   }
@@ -183,7 +187,12 @@ export class ShardedChannels implements NoteChannels {
       this.channels.map(async (channel) => Number(await this.cluster.call("CLUSTER", "KEYSLOT", channel))),
     );
     this.owners = this.ownersNow();
-    for (const event of ["-node", "-subscriber", "close", "end"])
+    // A node lost that serves none of the channels (a replica) leaves them all as they were.
+    this.cluster.on("-node", (redis: Redis, key?: string) => {
+      const node = key ?? `${redis.options.host}:${redis.options.port}`;
+      if (this.owners.split(",").includes(node)) this.openGap(`Redis Cluster: lost ${node}`);
+    });
+    for (const event of ["-subscriber", "close", "end"])
       this.cluster.on(event, () => this.openGap(`Redis Cluster: ${event}`));
     this.cluster.on("refresh", () => {
       const owners = this.ownersNow();
