@@ -18,7 +18,16 @@ import { Child } from "./child";
 import type { ClientPlan, Dialect, LoadResult, OpenRequest } from "./load-process";
 import { cpuBetween, descendants, type Role } from "./process-cpu";
 import { diskFlush } from "./disk-flush";
-import { figuresOf, median, medianFigures, table, type RunFigures } from "./report";
+import {
+  instanceProfile,
+  profileLines,
+  redisCounters,
+  redisPerMessage,
+  WaitSampler,
+  type InstanceCounters,
+  type TargetProfile,
+} from "./profile";
+import { figuresOf, median, medianFigures, summary, table, type RunFigures } from "./report";
 import type { BenchPair, StartRequest } from "./tevka-process";
 
 const { values } = parseArgs({
@@ -32,6 +41,7 @@ const { values } = parseArgs({
     generators: { type: "string", default: "4" },
     instances: { type: "string", default: "" },
     "skip-sqlite": { type: "boolean", default: false },
+    "load-per-instance": { type: "boolean", default: false },
   },
 });
 const whole = (flag: string, text: string, min: number, max: number) => {
@@ -41,6 +51,8 @@ const whole = (flag: string, text: string, min: number, max: number) => {
   return value;
 };
 const PAIRS = whole("pairs", values.pairs, 1, 1000);
+/** Pairs of a target of `instances`: with --load-per-instance the load grows with the instances. */
+const pairsOf = (instances: number) => (values["load-per-instance"] ? PAIRS * instances : PAIRS);
 const MESSAGES = whole("messages", values.messages, 1, 1_000_000); // per client and run
 const WINDOW = whole("window", values.window, 1, 10_000); // unacknowledged sends per client
 const LIMIT_MS = whole("seconds", values.seconds, 1, 600) * 1000; // per run
@@ -97,7 +109,7 @@ async function tevkaTarget(label: string, instances: number, databaseUrl: string
     Array.from({ length: instances - 1 }, (_, i) => tevkaInstance(`${label} #${i + 2}`, settings)),
   );
   const all = [first, ...rest];
-  const pairs = await first.child.ask<BenchPair[]>("pairs", { count: PAIRS, prefix: "bench" });
+  const pairs = await first.child.ask<BenchPair[]>("pairs", { count: pairsOf(instances), prefix: "bench" });
   return {
     label,
     dialect: "tevka",
@@ -124,7 +136,7 @@ async function relayTarget(): Promise<Target> {
 /** The clients of one run: a pair's two users on different instances where there are several. */
 function plans(target: Target): ClientPlan[] {
   const n = target.urls.length;
-  return Array.from({ length: PAIRS }, (_, pair) =>
+  return Array.from({ length: target.pairs?.length ?? PAIRS }, (_, pair) =>
     ([0, 1] as const).map((side): ClientPlan => {
       const instance = (pair + side) % n;
       const peer = `${pair}-${1 - side}`;
@@ -174,7 +186,16 @@ async function conflictsOf(target: Target): Promise<{ deadlocks: number; rollbac
   }
 }
 
-async function measure(target: Target, generators: Child[], run: number): Promise<RunFigures> {
+const countersOf = (target: Target) =>
+  target.dialect === "tevka"
+    ? Promise.all(target.servers.map((s) => s.ask<InstanceCounters>("profile")))
+    : Promise.resolve([]);
+
+async function measure(
+  target: Target,
+  generators: Child[],
+  run: number,
+): Promise<{ figures: RunFigures; profile: TargetProfile }> {
   const clients = plans(target);
   await Promise.all(
     generators.map((g, i) =>
@@ -191,6 +212,10 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   );
   const commitsBefore = await commitsOf(target);
   const conflictsBefore = await conflictsOf(target);
+  const instancesBefore = await countersOf(target);
+  const redisUrl = target.databaseUrl ? engines.redis?.url : undefined;
+  const redisBefore = redisUrl ? await redisCounters(redisUrl) : null;
+  const sampler = target.databaseUrl ? await WaitSampler.start(target.databaseUrl) : null;
   const before = descendants();
   const startedAt = performance.now();
   const results = await Promise.all(
@@ -198,6 +223,9 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   );
   const after = descendants();
   const cpuSeconds = (performance.now() - startedAt) / 1000;
+  const waits = sampler ? await sampler.stop() : null;
+  const instancesAfter = await countersOf(target);
+  const redisAfter = redisUrl ? await redisCounters(redisUrl) : null;
   const commitsAfter = await commitsOf(target);
   const conflictsAfter = await conflictsOf(target);
   await Promise.all(generators.map((g) => g.ask("close")));
@@ -210,7 +238,7 @@ async function measure(target: Target, generators: Child[], run: number): Promis
   target.servers.forEach((s, i) => (roles[`server${i}`] = { pids: [s.pid] }));
   const cpu = cpuBetween(before, after, roles);
   const commits = commitsBefore && commitsAfter ? commitCount(commitsAfter, commitsBefore) : null;
-  return figuresOf(
+  const figures = figuresOf(
     results,
     {
       server: target.servers.map((_, i) => cpu[`server${i}`]!),
@@ -234,6 +262,12 @@ async function measure(target: Target, generators: Child[], run: number): Promis
         }
       : null,
   );
+  const profile: TargetProfile = {
+    instances: instancesAfter.map((c, i) => instanceProfile(instancesBefore[i]!, c, cpuSeconds)),
+    waits,
+    redis: redisBefore && redisAfter ? redisPerMessage(redisBefore, redisAfter, figures.messages) : null,
+  };
+  return { figures, profile };
 }
 
 function commitCount(after: CommitCounts, before: CommitCounts): CommitCounts {
@@ -242,40 +276,6 @@ function commitCount(after: CommitCounts, before: CommitCounts): CommitCounts {
     writes: after.writes - before.writes,
     seconds: after.seconds - before.seconds,
   };
-}
-
-/**
- * Each target against the relay: the ratio of the medians, and the median of the ratios within
- * each run (a target and the relay measured back to back), which the machine's drift between
- * runs touches least. Each one's spread over the runs goes beside them.
- */
-function summary(
-  rows: Array<{ label: string; figures: RunFigures; each: RunFigures[] }>,
-  relay: RunFigures[],
-): string[] {
-  const lines: string[] = [];
-  const relayMedian = medianFigures(relay);
-  const rates = relay.map((r) => Math.round(r.messagesPerSecond));
-  lines.push(`The relay's messages/s over the runs: ${rates.join(", ")}.`);
-  for (const { label, figures, each } of rows) {
-    if (each === relay) continue;
-    const share = median(each.map((f, run) => f.messagesPerSecond / relay[run]!.messagesPerSecond));
-    const p99 = median(each.map((f, run) => f.deliveryP99 / relay[run]!.deliveryP99));
-    const own = each.map((f) => Math.round(f.messagesPerSecond)).join(", ");
-    lines.push(
-      `${label}: ${own} messages/s over the runs; ${((100 * figures.messagesPerSecond) / relayMedian.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relayMedian.deliveryP99).toFixed(2)} × the relay's; run by run, medians ${(100 * share).toFixed(0)} % and ${p99.toFixed(2)} ×`,
-    );
-  }
-  const byInstances = new Map(
-    rows.filter((r) => r.label.startsWith("PostgreSQL")).map((r) => [r.figures.serverCpu.length, r.figures]),
-  );
-  const one = byInstances.get(1);
-  for (const [n, figures] of byInstances)
-    if (one && n > 1)
-      lines.push(
-        `PostgreSQL, ${n} instances carry ${(figures.messagesPerSecond / one.messagesPerSecond).toFixed(2)} × what 1 carries`,
-      );
-  return lines;
 }
 
 async function main(): Promise<void> {
@@ -299,12 +299,13 @@ async function main(): Promise<void> {
   targets.push(relay);
 
   const runs = new Map<Target, RunFigures[]>(targets.map((t) => [t, []]));
+  const profiles = new Map<Target, TargetProfile[]>(targets.map((t) => [t, []]));
   const flushes: Array<{ p50: number; p99: number }> = [];
   /** The 1-minute load average as each measurement starts. */
   const loads: number[] = [];
   for (let run = 1; run <= WARMUP; run++)
     for (const target of targets) {
-      const figures = await measure(target, generators, run);
+      const { figures } = await measure(target, generators, run);
       console.error(
         `warm-up ${run}/${WARMUP} ${target.label}: ${Math.round(figures.messagesPerSecond)} messages/s`,
       );
@@ -315,8 +316,9 @@ async function main(): Promise<void> {
     for (const target of targets) {
       loads.push(loadavg()[0]!);
       // Run numbers go on from the warm-up's: they keep each run's client ids apart.
-      const figures = await measure(target, generators, WARMUP + run);
+      const { figures, profile } = await measure(target, generators, WARMUP + run);
       runs.get(target)!.push(figures);
+      profiles.get(target)!.push(profile);
       console.error(
         `run ${run}/${RUNS} ${target.label}: ${Math.round(figures.messagesPerSecond)} messages/s`,
       );
@@ -333,13 +335,23 @@ async function main(): Promise<void> {
     `\n${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, load average ${loadAtStart.map((l) => l.toFixed(2)).join(" ")} at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(" ")} at the end; 1-minute load from ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} as the measurements began`,
   );
   console.log(
-    `${PAIRS} pairs (${PAIRS * 2} clients) over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs after ${WARMUP} unmeasured; CPU in cores (CPU seconds per second of run)\n`,
+    `${PAIRS} pairs (${PAIRS * 2} clients)${values["load-per-instance"] ? " per PostgreSQL instance" : ""} over ${GENERATORS} generator processes, ${MESSAGES} messages per client and run, ${WINDOW} in flight per client; medians of ${RUNS} runs after ${WARMUP} unmeasured; CPU in cores (CPU seconds per second of run)\n`,
   );
   console.log(table(rows));
   console.log(
     `\nThe disk under them: a 4 KiB write and its fdatasync in the temporary folder take p50 ${median(flushes.map((f) => f.p50)).toFixed(2)} ms, p99 ${median(flushes.map((f) => f.p99)).toFixed(2)} ms (${FLUSHES} each run, medians).`,
   );
   console.log(`\n${summary(rows, runs.get(relay)!).join("\n")}`);
+  // Each target's profile from its median run (by messages/s).
+  const profileText = targets
+    .filter((t) => t.dialect === "tevka")
+    .flatMap((t) => {
+      const each = runs.get(t)!;
+      const middle = median(each.map((f) => f.messagesPerSecond));
+      const at = each.findIndex((f) => f.messagesPerSecond === middle);
+      return profileLines(t.label, profiles.get(t)![at === -1 ? 0 : at]!);
+    });
+  console.log(`\nWhere the time went, in each target's median run:\n${profileText.join("\n")}`);
 }
 
 try {

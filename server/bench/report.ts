@@ -131,3 +131,37 @@ export function table(rows: Array<{ label: string; figures: RunFigures }>): stri
   }
   return lines.join("\n");
 }
+
+/**
+ * Each target against the relay: the ratio of the medians, and the median of the ratios within
+ * each run (a target and the relay measured back to back), which the machine's drift between
+ * runs touches least. Each one's spread over the runs goes beside them.
+ */
+export function summary(
+  rows: Array<{ label: string; figures: RunFigures; each: RunFigures[] }>,
+  relay: RunFigures[],
+): string[] {
+  const lines: string[] = [];
+  const relayMedian = medianFigures(relay);
+  const rates = relay.map((r) => Math.round(r.messagesPerSecond));
+  lines.push(`The relay's messages/s over the runs: ${rates.join(", ")}.`);
+  for (const { label, figures, each } of rows) {
+    if (each === relay) continue;
+    const share = median(each.map((f, run) => f.messagesPerSecond / relay[run]!.messagesPerSecond));
+    const p99 = median(each.map((f, run) => f.deliveryP99 / relay[run]!.deliveryP99));
+    const own = each.map((f) => Math.round(f.messagesPerSecond)).join(", ");
+    lines.push(
+      `${label}: ${own} messages/s over the runs; ${((100 * figures.messagesPerSecond) / relayMedian.messagesPerSecond).toFixed(0)} % of the relay's messages/s, delivery p99 ${(figures.deliveryP99 / relayMedian.deliveryP99).toFixed(2)} × the relay's; run by run, medians ${(100 * share).toFixed(0)} % and ${p99.toFixed(2)} ×`,
+    );
+  }
+  const byInstances = new Map(
+    rows.filter((r) => r.label.startsWith("PostgreSQL")).map((r) => [r.figures.serverCpu.length, r.figures]),
+  );
+  const one = byInstances.get(1);
+  for (const [n, figures] of byInstances)
+    if (one && n > 1)
+      lines.push(
+        `PostgreSQL, ${n} instances carry ${(figures.messagesPerSecond / one.messagesPerSecond).toFixed(2)} × what 1 carries`,
+      );
+  return lines;
+}

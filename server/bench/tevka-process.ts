@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { buildApp, type TevkaServer } from "../src/app";
 import { defaultConfig } from "../src/config/config";
 import { serve } from "./child";
@@ -101,6 +102,17 @@ serve(async (request) => {
         writes: app!.services.storage.committedWrites,
         seconds: app!.services.storage.commitSeconds,
       };
+    case "profile": {
+      const { idle, active } = performance.eventLoopUtilization();
+      const storage = app!.services.storage;
+      return {
+        idle,
+        active,
+        commits: storage.commits,
+        writes: storage.committedWrites,
+        seconds: storage.commitSeconds,
+      };
+    }
     case "pushes": {
       const registry = app!.services.metrics.registry;
       const total = async (name: string) =>

@@ -211,7 +211,7 @@ async function spawnInstance(overrides: Partial<ServerConfig>) {
           tls,
           scrypt: TEST_SCRYPT,
           callRule: UNLIMITED,
-          redisCluster: backend!.redisCluster,
+          redisCluster: backend!.redisCluster ?? false,
           ...overrides,
         }),
       },

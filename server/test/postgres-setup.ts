@@ -2,10 +2,13 @@ import type { TestProject } from "vitest/node";
 import { startPostgres, startRedis, type PrivateRedis } from "./private-services";
 
 export interface PrivateBackend {
+  /** Where the servers connect: PostgreSQL itself, or a pooler in front of it. */
   postgres: { host: string; port: number };
   redisUrl: string;
-  /** Whether `redisUrl` names the nodes of a Redis Cluster. */
-  redisCluster: boolean;
+  /** Set when `redisUrl` names the nodes of a Redis Cluster. */
+  redisCluster?: boolean;
+  /** Set when `postgres` is PgBouncer in transaction pooling mode. */
+  pooled?: boolean;
 }
 
 declare module "vitest" {

@@ -2,7 +2,7 @@
 // free loopback port, stopped (and its folder removed) by `stop`. Nothing here uses a service of
 // the machine.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -119,8 +119,8 @@ export async function createDatabase(host: string, port: number): Promise<string
   return `postgres://tevka@${host}:${port}/${name}`;
 }
 
-/** initdb into a temporary folder and a postgres on a free port, with fsync on. */
-export async function startPostgres(): Promise<PrivatePostgres> {
+/** initdb into a temporary folder and a postgres on a free port, with fsync on and `settings`. */
+export async function startPostgres(settings: Record<string, string> = {}): Promise<PrivatePostgres> {
   const folder = mkdtempSync(join(tmpdir(), "tevka-pg-"));
   const owner = runAs();
   if (owner.uid !== undefined) chownSync(folder, owner.uid, owner.gid!);
@@ -149,6 +149,7 @@ export async function startPostgres(): Promise<PrivatePostgres> {
         "synchronous_commit=on",
         "-c",
         "max_connections=400",
+        ...Object.entries(settings).flatMap(([name, value]) => ["-c", `${name}=${value}`]),
       ],
       { ...owner, stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -170,6 +171,65 @@ export async function startPostgres(): Promise<PrivatePostgres> {
     async resume() {
       child = await launch();
     },
+    async stop() {
+      await stopChild(child, "SIGINT");
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PrivatePooler {
+  host: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Server connections PgBouncer opens per database: fewer than a server's pool, so they are shared. */
+export const POOLER_CONNECTIONS = 3;
+
+/**
+ * A PgBouncer (Debian's `pgbouncer`) on a free port in front of `postgres`, in transaction
+ * pooling mode as a deployment runs it: every database of the server, a few server connections
+ * for each that the clients' transactions take turns on, and no reset between clients. The
+ * connection options a client sends (`-c …`) are ignored, as PgBouncer 1.18 cannot pass them on,
+ * so the server's own settings apply. Runs as `nobody` when started as root, as PgBouncer
+ * refuses root.
+ */
+export async function startPgBouncer(postgres: { host: string; port: number }): Promise<PrivatePooler> {
+  const folder = mkdtempSync(join(tmpdir(), "tevka-pgbouncer-"));
+  const owner = runAs();
+  const port = await freePort();
+  const config = join(folder, "pgbouncer.ini");
+  writeFileSync(join(folder, "users.txt"), '"tevka" ""\n');
+  writeFileSync(
+    config,
+    [
+      "[databases]",
+      `* = host=${postgres.host} port=${postgres.port}`,
+      "[pgbouncer]",
+      "listen_addr = 127.0.0.1",
+      `listen_port = ${port}`,
+      "unix_socket_dir =",
+      "auth_type = trust",
+      `auth_file = ${join(folder, "users.txt")}`,
+      "pool_mode = transaction",
+      `default_pool_size = ${POOLER_CONNECTIONS}`,
+      "max_client_conn = 2000",
+      "ignore_startup_parameters = options,extra_float_digits",
+      "",
+    ].join("\n"),
+  );
+  if (owner.uid !== undefined) chownSync(folder, owner.uid, owner.gid!);
+  const binary =
+    process.env["TEVKA_PGBOUNCER"] ??
+    (existsSync("/usr/sbin/pgbouncer") ? "/usr/sbin/pgbouncer" : "pgbouncer");
+  const child = spawn(binary, [config], { ...owner, stdio: ["ignore", "pipe", "pipe"] });
+  await startUntil(child, /process up/, "pgbouncer");
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return {
+    host: "127.0.0.1",
+    port,
     async stop() {
       await stopChild(child, "SIGINT");
       rmSync(folder, { recursive: true, force: true });

@@ -289,6 +289,12 @@ async function expectUpgraded(storage: Storage): Promise<void> {
   expect(await storage.conversationOf("u2", "c1")).toMatchObject({ last_body: "merhaba", unread: 1 });
 }
 
+/** The steps before blocks and privacy came, on each engine. */
+const BEFORE_BLOCKS = {
+  sqlite: SQLITE_MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE blocks")),
+  postgres: PG_MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE blocks")),
+};
+
 describe("a database of the previous schema gains blocks and privacy", () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -297,7 +303,7 @@ describe("a database of the previous schema gains blocks and privacy", () => {
     dir = mkdtempSync(join(tmpdir(), "tevka-reach-"));
     const old = new Database(join(dir, "tevka.db"));
     configureConnection(old, 0); // defines what the schema's triggers call
-    migrateSqlite(old, SQLITE_MIGRATIONS.length - 1);
+    migrateSqlite(old, BEFORE_BLOCKS.sqlite);
     for (const sql of oldRows(false)) old.exec(sql);
     old.close();
     const storage = new SqliteStorage(dir);
@@ -314,7 +320,7 @@ describe("a database of the previous schema gains blocks and privacy", () => {
     const url = (await testDatabaseUrl())!;
     const old = new pg.Pool({ connectionString: url, max: 1 });
     try {
-      await migratePg(old, PG_MIGRATIONS.length - 1);
+      await migratePg(old, BEFORE_BLOCKS.postgres);
       for (const sql of oldRows(true)) await old.query(sql);
     } finally {
       await old.end();

@@ -123,13 +123,23 @@ describe("entries in Redis that this release cannot read", () => {
       ["malformed", note("malformed", { u: 42 })],
       ["unknown kind", note("unknown kind", { k: "banner" })],
       ["not JSON", '{"i":"another-instance","v":1,'],
+      // The notes of one turn as one publish: each is read on its own, for each user it names.
+      [
+        "in one publish",
+        `[${[
+          note("array first", { u: ["someone-else", a.user.id] }),
+          note("array malformed", { u: [a.user.id, 42] }),
+          note("array newer", { v: 2 }),
+          note("array last"),
+        ].join(",")}]`,
+      ],
       ["last", note("last")],
     ];
     for (const [, text] of notes) await publishNote(writer, prefix, a.user.id, text);
     // One connection published them and one reads them: in order, so the last one comes last.
     await link.next("typing", (f) => f["conversation"] === `${conversation}:last`);
     const delivered = link.of("typing").map((f) => String(f["conversation"]).slice(conversation.length + 1));
-    expect(delivered).toEqual(["current", "unversioned", "last"]);
+    expect(delivered).toEqual(["current", "unversioned", "array first", "array last", "last"]);
     expect(warnings("note", "newer")).toHaveLength(1);
     expect(warnings("note", "malformed")).toHaveLength(1);
     await link.close();

@@ -46,7 +46,9 @@ describe.runIf(backend)("unread counts with two instances on one database", () =
     const holder = new pg.Client({ connectionString: url });
     await holder.connect();
     try {
-      await holder.query("SELECT pg_advisory_lock($1)", [key]);
+      // Held by a transaction, which keeps its server connection behind a pooler too.
+      await holder.query("BEGIN");
+      await holder.query("SELECT pg_advisory_xact_lock($1)", [key]);
       const held = two.insertMessage(conversation, "u1", "bekletilen", "x", 10);
       await vi.waitFor(
         async () => {
@@ -61,7 +63,7 @@ describe.runIf(backend)("unread counts with two instances on one database", () =
       const later = await one.insertMessage(conversation, "u1", "sonra", "y", 11);
       // The read sees only the later send: the held one is not committed.
       expect(await one.markRead(conversation, "u2", 20)).toBe(1);
-      await holder.query("SELECT pg_advisory_unlock($1)", [key]);
+      await holder.query("COMMIT");
       const stored = await held;
       expect(stored!.message.id).toBeLessThan(later!.message.id);
     } finally {

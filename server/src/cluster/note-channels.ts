@@ -9,10 +9,11 @@ import { noteText } from "./redis-records";
  * is told (`back`), and closes its links so that their clients fill in from the history.
  */
 export interface NoteChannels {
-  /** A note every instance reads; the notes of one `topic` (a user, a session) keep their order. */
-  toAll(topic: string, text: string): Promise<unknown>;
-  /** A note only `instanceId` reads. */
-  toInstance(instanceId: string, text: string): Promise<unknown>;
+  /** A channel every instance reads: the one for the notes of `topic` (a user, a session). */
+  forAll(topic: string): string;
+  /** The channel only `instanceId` reads. */
+  forInstance(instanceId: string): string;
+  publish(channel: string, text: string): Promise<unknown>;
   /** A note every instance reads, once, on whichever channel takes it; false when none did. */
   toEveryone(text: string): Promise<boolean>;
   /** Reads: every note's text to `heard`; `back` (saying why) once reading resumed after a gap. */
@@ -37,23 +38,23 @@ export class PlainChannels implements NoteChannels {
     instanceId: string,
   ) {
     this.shared = `${prefix}frames`;
-    this.own = this.channelOf(instanceId);
+    this.own = this.forInstance(instanceId);
   }
 
-  private channelOf(instanceId: string): string {
+  forAll(): string {
+    return this.shared;
+  }
+
+  forInstance(instanceId: string): string {
     return `${this.prefix}frames:${instanceId}`;
   }
 
-  toAll(_topic: string, text: string): Promise<unknown> {
-    return this.commands.publish(this.shared, text);
-  }
-
-  toInstance(instanceId: string, text: string): Promise<unknown> {
-    return this.commands.publish(this.channelOf(instanceId), text);
+  publish(channel: string, text: string): Promise<unknown> {
+    return this.commands.publish(channel, text);
   }
 
   toEveryone(text: string): Promise<boolean> {
-    return this.toAll("", text).then(
+    return this.publish(this.shared, text).then(
       () => true,
       () => false,
     );
@@ -144,28 +145,28 @@ export class ShardedChannels implements NoteChannels {
     private readonly log: FastifyBaseLogger,
   ) {
     this.shards = noteShards(prefix);
-    this.own = this.channelOf(instanceId);
+    this.own = this.forInstance(instanceId);
     this.channels = [...this.shards, this.own];
   }
 
-  private channelOf(instanceId: string): string {
+  forAll(topic: string): string {
+    return noteShardChannel(this.prefix, topic);
+  }
+
+  forInstance(instanceId: string): string {
     return `${this.prefix}frames:${instanceId}`;
   }
 
-  toAll(topic: string, text: string): Promise<unknown> {
-    return this.cluster.spublish(noteShardChannel(this.prefix, topic), text);
-  }
-
-  toInstance(instanceId: string, text: string): Promise<unknown> {
-    return this.cluster.spublish(this.channelOf(instanceId), text);
+  publish(channel: string, text: string): Promise<unknown> {
+    return this.cluster.spublish(channel, text);
   }
 
   /** One channel after the other, from this instance's own shard on, until one takes it. */
   async toEveryone(text: string): Promise<boolean> {
-    const first = this.shards.indexOf(noteShardChannel(this.prefix, this.instanceId));
+    const first = this.shards.indexOf(this.forAll(this.instanceId));
     for (let n = 0; n < NOTE_SHARDS; n++) {
       if (this.cluster.status !== "ready") return false;
-      const sent = await this.cluster.spublish(this.shards[(first + n) % NOTE_SHARDS]!, text).then(
+      const sent = await this.publish(this.shards[(first + n) % NOTE_SHARDS]!, text).then(
         () => true,
         () => false,
       );

@@ -7,20 +7,17 @@ import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
 import type { Limiter } from "../limits/rate-limit";
+import { NoteOutbox } from "./note-outbox";
 import { PlainChannels, ShardedChannels, type NoteChannels } from "./note-channels";
 import { connectRedis, type RedisAddress, type RedisClient } from "./redis-client";
 import { defineBucketScript, sharedLimiter, takeTokens } from "./redis-limits";
-import { noteStart, noteText, RecordReader, type Note } from "./redis-records";
+import { noteStart, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
 export const PRESENCE_TTL_MS = 30_000;
 const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 /** Users renewed per pipeline. */
 const RENEW_CHUNK = 1000;
-/** Notes kept for Redis while it cannot be reached, at most. */
-const MAX_HELD_NOTES = 10_000;
-/** How soon a ready connection tries again to tell the others of lost notes. */
-const LOST_RETRY_MS = 1000;
 
 /**
  * The instances of one service, joined through Redis (one server, or a Redis Cluster). Frames for
@@ -42,6 +39,8 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   /** How this instance's own notes begin: they come back to it on the channels for all. */
   private readonly ownNoteStart: string;
   private refresh: NodeJS.Timeout | null = null;
+  /** What this instance publishes for the others. */
+  private readonly outbox: NoteOutbox;
   /** Told when another instance rings a callee: this instance rings that user's links here. */
   onRing: ((callId: string, calleeId: string, text: string) => void) | null = null;
   /** Told when this instance's links may have missed frames: they are to be closed with 1012. */
@@ -49,10 +48,6 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private readonly records: RecordReader;
   /** When (on `performance.now`) the links here last started from the truth: this start, or a close of them all. */
   private syncedAt = performance.now();
-  /** Notes Redis did not take that the others were not yet told of, and when the last was lost. */
-  private readonly lost = { count: 0, at: 0, telling: false };
-  /** Notes handed over while the connection was down and not yet settled. */
-  private heldNotes = 0;
 
   private constructor(
     private readonly commands: RedisClient,
@@ -62,11 +57,12 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     private readonly prefix: string,
     private readonly instanceId: string,
     private readonly links: LinkRegistry,
-    private readonly metrics: Metrics,
+    metrics: Metrics,
     private readonly log: FastifyBaseLogger,
   ) {
     this.ownNoteStart = noteStart(instanceId);
     this.records = new RecordReader(log);
+    this.outbox = new NoteOutbox(commands, notes, instanceId, metrics, log);
   }
 
   /** The connection for commands, shared with what keeps state in Redis beside this (the calls). */
@@ -122,7 +118,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     }
     commands.on("ready", () => {
       void cluster.renew();
-      void cluster.tellLost();
+      void cluster.outbox.tellLost();
     });
     cluster.refresh = setInterval(() => void cluster.renew(), PRESENCE_REFRESH_MS);
     cluster.refresh.unref();
@@ -131,6 +127,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
 
   async close(): Promise<void> {
     if (this.refresh) clearInterval(this.refresh);
+    this.outbox.flush();
     // This instance's users are offline here at once, not only when their entries expire.
     const users = this.links.users();
     if (users.length > 0 && this.commands.status === "ready")
@@ -149,52 +146,50 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   // Links on the other instances
 
   sendToUser(userId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "user", u: userId, t: text }, userId);
+    // A message goes to its peer and to its sender's other links: one note for both, when both
+    // users' notes go on one channel (on a cluster, each user's keep to the shard of that user).
+    const channel = this.notes.forAll(userId);
+    const last = this.outbox.lastOn(channel);
+    if (last?.k === "user" && last.t === text) {
+      last.u = typeof last.u === "string" ? [last.u, userId] : [...last.u, userId];
+      return;
+    }
+    this.outbox.queue(channel, { i: this.instanceId, k: "user", u: userId, t: text });
   }
 
   closeToken(tokenHash: string, code: number, reason: string): void {
-    this.publish({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason }, tokenHash);
+    const note: Note = { i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason };
+    this.outbox.queue(this.notes.forAll(tokenHash), note);
   }
 
   sendToLink(instance: string, linkId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "link", l: linkId, t: text }, null, instance);
+    // After the notes of this turn queued before it: each instance reads both of its channels in order.
+    const note: Note = { i: this.instanceId, k: "link", l: linkId, t: text };
+    this.outbox.sendTo(this.notes.forInstance(instance), note);
   }
 
   ring(callId: string, calleeId: string, text: string): void {
-    this.publish({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text }, calleeId);
-  }
-
-  /**
-   * Hands a note to Redis. While the connection to one server is down, ioredis keeps it until the
-   * connection is back (and fails what it kept on every few attempts that fail): a note kept so
-   * reaches the instances that are subscribed by then. (A cluster client fails it at once while no
-   * node answers, and after a few redirections while its slot has no master.) Past
-   * `MAX_HELD_NOTES` held at once, the rest are dropped, so that an outage does not fill the
-   * memory. A note is for all, in the order of its `topic`, or (with no topic) for the one
-   * instance `to`.
-   */
-  private publish(note: Note, topic: string | null, to = ""): void {
-    const isDown = this.commands.status !== "ready";
-    if (isDown && this.heldNotes >= MAX_HELD_NOTES) return this.onLost(new Error("too many notes held"));
-    if (isDown) this.heldNotes += 1;
-    const settled = () => {
-      if (isDown) this.heldNotes -= 1;
-    };
-    const text = noteText(note);
-    const sent = topic === null ? this.notes.toInstance(to, text) : this.notes.toAll(topic, text);
-    sent.then(settled, (error: unknown) => {
-      settled();
-      this.onLost(error);
+    this.outbox.queue(this.notes.forAll(calleeId), {
+      i: this.instanceId,
+      k: "ring",
+      c: callId,
+      u: calleeId,
+      t: text,
     });
   }
 
   private onNote(text: string): void {
     // What this instance published for all comes back to it: known by its start.
-    if (text.startsWith(this.ownNoteStart)) return;
-    const note = this.records.note(text);
-    if (!note || note.i === this.instanceId) return; // unreadable, or delivered here already
-    if (note.k === "user") this.links.deliver(note.u, note.t);
-    else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
+    if (text.startsWith(this.ownNoteStart) || text.startsWith(`[${this.ownNoteStart}`)) return;
+    // Each note is checked on its own: one that cannot be read is dropped, the rest delivered.
+    for (const note of this.records.notes(text)) this.onOneNote(note);
+  }
+
+  private onOneNote(note: Note): void {
+    if (note.i === this.instanceId) return; // delivered here already
+    if (note.k === "user") {
+      for (const user of typeof note.u === "string" ? [note.u] : note.u) this.links.deliver(user, note.t);
+    } else if (note.k === "token") this.links.closeTokenHere(note.h, note.c, note.r);
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
     else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
     // Links closed since the sender's last loss (the estimate errs late) missed nothing of it.
@@ -210,32 +205,6 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     if (links > 0)
       this.log.warn({ links }, `${why}: the links here are closed so that their clients fill in`);
     this.onStale?.();
-  }
-
-  /** A note Redis did not take: counted, and the others are told once it takes notes again. */
-  private onLost(error: unknown): void {
-    this.metrics.clusterNotesLost.inc();
-    if (this.lost.count === 0) this.log.warn({ err: error }, "frames for the other instances are being lost");
-    this.lost.count += 1;
-    this.lost.at = performance.now();
-    if (this.commands.status === "ready") void this.tellLost();
-  }
-
-  private async tellLost(): Promise<void> {
-    if (this.lost.count === 0 || this.lost.telling) return;
-    this.lost.telling = true;
-    const { count, at } = this.lost;
-    // Rounded down: the receivers' estimate of the loss then errs late, never early.
-    const note: Note = { i: this.instanceId, k: "lost", a: Math.floor(performance.now() - at) };
-    const told = await this.notes.toEveryone(noteText(note));
-    this.lost.telling = false;
-    // Else the next "ready" tries again; a cluster short of one master stays ready: a timer does.
-    if (!told && this.commands.status === "ready")
-      setTimeout(() => void this.tellLost(), LOST_RETRY_MS).unref();
-    if (!told) return;
-    this.log.warn({ lost: count }, "frames for the other instances were lost; they were told");
-    this.lost.count -= count;
-    if (this.lost.count > 0 && this.commands.status === "ready") void this.tellLost();
   }
 
   /** Commands go out, and the channels are read without a gap. */

@@ -38,10 +38,19 @@ const callRecord = z.object({
   pushed: z.array(z.string()).optional(),
 });
 
-/** What one instance tells the others, on one channel they all read (or one of the receiver's own). */
+/**
+ * What one instance tells the others, on one channel they all read (or one of the receiver's own).
+ * A publish holds one note, or the notes of one turn of the sender's event loop as an array.
+ */
 const noteRecord = z.discriminatedUnion("k", [
-  // A frame for every link of a user.
-  z.object({ i: z.string(), v: version, k: z.literal("user"), u: z.string(), t: z.string() }),
+  // A frame for every link of a user, or of each of several users.
+  z.object({
+    i: z.string(),
+    v: version,
+    k: z.literal("user"),
+    u: z.union([z.string(), z.array(z.string())]),
+    t: z.string(),
+  }),
   // A session's links are to close.
   z.object({ i: z.string(), v: version, k: z.literal("token"), h: z.string(), c: z.number(), r: z.string() }),
   // A callee is rung.
@@ -90,7 +99,11 @@ export const callText = (call: CallEntry): string => JSON.stringify({ v: RECORD_
  */
 export const noteText = (note: Note): string => JSON.stringify({ ...note, v: RECORD_VERSION });
 
-/** How a note of `instanceId` begins. */
+/** The notes of one turn as one publish: a single note as itself, several as an array. */
+export const notesText = (notes: Note[]): string =>
+  notes.length === 1 ? noteText(notes[0]!) : `[${notes.map(noteText).join(",")}]`;
+
+/** How a note of `instanceId` begins (an array of them begins with `[` before it). */
 export const noteStart = (instanceId: string): string => `{"i":${JSON.stringify(instanceId)},`;
 
 type Problem = "malformed" | "newer";
@@ -110,17 +123,32 @@ export class RecordReader {
     return record && entryOf(record);
   }
 
-  note(text: string): Note | null {
-    return this.read("note", noteRecord, text);
+  /** The notes of one publish, each checked on its own: one that does not fit is left out. */
+  notes(text: string): Note[] {
+    const value = this.parse("note", text);
+    if (value === undefined) return [];
+    return (Array.isArray(value) ? value : [value]).flatMap((one: unknown) => {
+      const note = this.check("note", noteRecord, one);
+      return note ? [note] : [];
+    });
   }
 
   private read<T>(kind: string, schema: z.ZodType<T>, text: string): T | null {
-    let value: unknown;
+    const value = this.parse(kind, text);
+    return value === undefined ? null : this.check(kind, schema, value);
+  }
+
+  /** The JSON of an entry; undefined (logged) when it is not JSON. */
+  private parse(kind: string, text: string): unknown {
     try {
-      value = JSON.parse(text);
+      return JSON.parse(text) as unknown;
     } catch {
-      return this.ignore(kind, "malformed");
+      this.ignore(kind, "malformed");
+      return undefined;
     }
+  }
+
+  private check<T>(kind: string, schema: z.ZodType<T>, value: unknown): T | null {
     const written = (value as { v?: unknown } | null)?.v;
     if (typeof written === "number" && written > RECORD_VERSION) return this.ignore(kind, "newer");
     const parsed = schema.safeParse(value);

@@ -12,9 +12,6 @@ export interface MessageSend {
   at: number;
 }
 
-const COLUMNS = ["id", "conversation", "sender", "body", "client_id", "created", "read_at"] as const;
-const OF = (table: string) => COLUMNS.map((c) => `${table}.${c}`).join(", ");
-
 /** The newest message of the burst that side's member sent withheld from its peer, and when. */
 const WITHHELD_BY = (side: "a" | "b") => {
   const mine = `FILTER (WHERE ins.withheld AND ins.sender = c.user_${side})`;
@@ -28,19 +25,20 @@ const WITHHELD_BY = (side: "a" | "b") => {
  * a peer who blocked the sender is stored withheld), stored once per (sender, client id) in the
  * order sent, the conversations' last message set from the newest stored that both members see
  * and each receiver's unread count raised by what it was sent (a withheld message sets only its
- * sender's own last message), and for each send its peer, whether it was refused, and either the
- * new row or the one stored before (as this statement's snapshot saw it).
+ * sender's own last message). It answers each valid send's `ord`, peer, refusal and whether the
+ * peer blocks the sender, and the id of each row it inserted with that row's key; the rest of a
+ * new row is what was sent. The two kinds of rows are matched by key on this side: joined in the
+ * statement, the planner (which expects a CTE of one row) pairs every send with every inserted
+ * row, a cost that grows with the square of the burst.
  *
  * The counts are raised in the UPDATE itself, so that instances writing one conversation at once
- * add up (the second waits for the first's row lock and adds to what it committed). Ids are
+ * add up (the second waits for the first's row lock and adds to what it committed). The rows are
+ * locked in id order first, at the end of the statement: two instances' bursts over the same
+ * conversations then wait for one another but never deadlock (which PostgreSQL would break only
+ * after its deadlock_timeout, a second with every other burst of both instances waiting). Ids are
  * taken when a message is inserted, not when it commits: a read on another instance may have
  * committed meanwhile with a read-up-to id above a message stored here, so that id is lowered
  * below the receiver's first new message, which the next read then reaches.
- *
- * It answers two kinds of rows: each valid send (its `ord`, peer, refusal and key, with the row
- * stored under that key before, if any), and each row it inserted (`ord` null). They are matched by
- * key on this side: joined in the statement, the planner (which expects a CTE of one row) pairs
- * every send with every inserted row, a cost that grows with the square of the burst.
  */
 const INSERT_MESSAGES = `
 WITH input AS (
@@ -59,7 +57,7 @@ WITH input AS (
   INSERT INTO messages (conversation, sender, body, client_id, created, withheld)
   SELECT conversation, sender, body, client_id, created, withheld FROM valid WHERE NOT refused ORDER BY ord
   ON CONFLICT (sender, client_id) DO NOTHING
-  RETURNING *
+  RETURNING id, conversation, sender, client_id, body, created, withheld
 ), stored AS (
   SELECT ins.conversation,
     (array_agg(ins.created ORDER BY ins.id DESC) FILTER (WHERE NOT ins.withheld))[1] AS created,
@@ -72,6 +70,9 @@ WITH input AS (
     ${WITHHELD_BY("b")}
   FROM ins JOIN conversations c ON c.id = ins.conversation
   GROUP BY ins.conversation
+), locked AS (
+  SELECT c.id FROM conversations c WHERE c.id IN (SELECT conversation FROM stored)
+  ORDER BY c.id FOR NO KEY UPDATE
 ), touch AS (
   UPDATE conversations c SET updated = COALESCE(stored.created, c.updated),
     last_body = CASE WHEN stored.created IS NULL THEN c.last_body ELSE stored.body END,
@@ -82,34 +83,36 @@ WITH input AS (
     withheld_body_a = COALESCE(stored.withheld_body_a, c.withheld_body_a),
     withheld_at_b = COALESCE(stored.withheld_at_b, c.withheld_at_b),
     withheld_body_b = COALESCE(stored.withheld_body_b, c.withheld_body_b)
-  FROM stored
+  FROM stored JOIN locked ON locked.id = stored.conversation
   WHERE c.id = stored.conversation
 )
-SELECT v.ord, v.peer, v.refused, m.withheld, v.sender AS key_sender, v.client_id AS key_client_id, ${OF("m")}
+SELECT v.ord, v.peer, v.refused, v.withheld, NULL::bigint AS id, NULL AS sender, NULL AS client_id
 FROM valid v
-LEFT JOIN messages m ON m.sender = v.sender AND m.client_id = v.client_id
 UNION ALL
-SELECT NULL, NULL, false, ins.withheld, ins.sender, ins.client_id, ${OF("ins")}
-FROM ins`;
+SELECT NULL, NULL, NULL, NULL, ins.id, ins.sender, ins.client_id FROM ins`;
 
-/** A send's row (`ord` set; the columns are the row stored before, or null) or an inserted one. */
+/** A message's columns as a `MessageRow` has them. */
+export const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+
+/** The rows stored before under the given keys (repeats, or another instance's newer commit). */
+const STORED_BEFORE = `SELECT ${MESSAGE_COLUMNS} FROM unnest($1::text[], $2::text[]) AS k(sender, client_id)
+  JOIN messages USING (sender, client_id)`;
+
+/**
+ * A valid send (`ord`, `peer`, `refused` and `withheld` set) or an inserted row (`id`, `sender`
+ * and `client_id` set).
+ */
 type Row = {
   ord: number | null;
   peer: string | null;
-  refused: boolean;
+  refused: boolean | null;
   withheld: boolean | null;
-  key_sender: string;
-  key_client_id: string;
-} & {
-  [C in (typeof COLUMNS)[number]]: unknown;
+  id: number | null;
+  sender: string | null;
+  client_id: string | null;
 };
 
 const keyOf = (sender: string, clientId: string) => `${sender}\u0000${clientId}`;
-
-function messageOf(row: Row): MessageRow | null {
-  if (row.id === null) return null;
-  return Object.fromEntries(COLUMNS.map((c) => [c, row[c]])) as unknown as MessageRow;
-}
 
 /**
  * The sends of a burst as one statement (one round trip, and one transaction when alone); a send
@@ -125,43 +128,54 @@ export const messageSends: Combined<MessageSend, StoredMessage | null | "blockin
       sends.map((s) => s.at),
     ]);
     const results: Array<StoredMessage | null | "blocking"> = sends.map(() => null);
-    const inserted = new Map<string, { message: MessageRow; withheld: boolean }>();
+    const inserted = new Map<string, number>();
     const valid: Row[] = [];
     for (const row of rows) {
-      if (row.ord === null)
-        inserted.set(keyOf(row.key_sender, row.key_client_id), {
-          message: messageOf(row)!,
-          withheld: row.withheld === true,
-        });
+      if (row.ord === null) inserted.set(keyOf(row.sender!, row.client_id!), row.id!);
       else valid.push(row);
     }
     const taken = new Set<number>();
-    const late: Array<{ index: number; peer: string }> = [];
+    const before: Array<{ index: number; peer: string; withheld: boolean }> = [];
     for (const row of valid.sort((x, y) => Number(x.ord) - Number(y.ord))) {
       const index = Number(row.ord) - 1;
-      const peer = row.peer!;
       if (row.refused) {
         results[index] = "blocking";
         continue;
       }
-      const stored = inserted.get(keyOf(row.key_sender, row.key_client_id));
+      const send = sends[index]!;
+      const peer = row.peer!;
+      const withheld = row.withheld === true;
+      const id = inserted.get(keyOf(send.sender, send.clientId));
       // A client id sent twice in the burst is stored by its first send; the second is a repeat.
-      const isNew = stored !== undefined && !taken.has(stored.message.id);
-      if (stored) taken.add(stored.message.id);
-      const message = stored?.message ?? messageOf(row);
-      const withheld = stored?.withheld ?? row.withheld === true;
-      if (message) results[index] = { message, isNew, peer, withheld };
-      else late.push({ index, peer });
+      if (id === undefined || taken.has(id)) {
+        before.push({ index, peer, withheld });
+        continue;
+      }
+      taken.add(id);
+      const message: MessageRow = {
+        id,
+        conversation: send.conversation,
+        sender: send.sender,
+        body: send.body,
+        client_id: send.clientId,
+        created: send.at,
+        read_at: null,
+      };
+      results[index] = { message, isNew: true, peer, withheld };
     }
-    // Stored by another instance whose commit came after this statement's snapshot was taken.
-    for (const { index, peer } of late) {
-      const { sender, clientId } = sends[index]!;
-      const { rows: existing } = await client.query<MessageRow & { withheld: boolean }>(
-        `SELECT ${COLUMNS.join(", ")}, withheld FROM messages WHERE sender = $1 AND client_id = $2`,
-        [sender, clientId],
-      );
-      const { withheld, ...message } = existing[0]!;
-      results[index] = { message, isNew: false, peer, withheld };
+    if (before.length > 0) {
+      // Stored before this statement, or by another instance whose commit came after its snapshot
+      // was taken, or earlier in this burst: read now, each is answered with the row it finds.
+      const keys = before.map(({ index }) => sends[index]!);
+      const { rows: existing } = await client.query<MessageRow>(STORED_BEFORE, [
+        keys.map((s) => s.sender),
+        keys.map((s) => s.clientId),
+      ]);
+      const byKey = new Map(existing.map((m) => [keyOf(m.sender, m.client_id), m]));
+      for (const { index, peer, withheld } of before) {
+        const { sender, clientId } = sends[index]!;
+        results[index] = { message: byKey.get(keyOf(sender, clientId))!, isNew: false, peer, withheld };
+      }
     }
     return results;
   },

@@ -4,9 +4,9 @@ import pg from "pg";
 import { PgGroupCommit } from "./group-commit";
 import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
-import { messageSends, readMessages } from "./messages";
+import { MESSAGE_COLUMNS, messageSends, readMessages } from "./messages";
 import { PgReach } from "./reach";
-import { migratePg } from "./schema";
+import { migratePg, REFUSE_UNDURABLE_COMMITS } from "./schema";
 import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
@@ -48,8 +48,6 @@ const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disa
   (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
   (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
   FROM users u`;
-
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
@@ -102,12 +100,16 @@ export class PgStorage implements Storage {
       max: options.poolSize ?? 10,
       // The lists' plans cost enough to pass the JIT threshold, and compiling them takes longer
       // than running them (most of a second for a list of 100,000): every query here is short.
+      // Behind PgBouncer these options are ignored: the database's own settings apply
+      // (docs/deploying.md). Nothing here keeps session state that transaction pooling would
+      // break: no SET outside a transaction, no named statement, no session advisory lock.
       options: "-c synchronous_commit=on -c jit=off",
       types: numericTypes,
       connectionTimeoutMillis: 10_000,
     });
     pool.on("error", (error) => options.onPoolError?.(error));
     try {
+      await pool.query(REFUSE_UNDURABLE_COMMITS);
       await migratePg(pool);
     } catch (error) {
       await pool.end().catch(() => {});

@@ -185,7 +185,30 @@ CREATE TABLE push_vapid (
   private_key TEXT NOT NULL
 );
 `,
+  // A message is stored only by the send statement, which joins its conversation (whose members
+  // reference users) and checks that the sender is one of them; no user or conversation is ever
+  // deleted. The foreign keys of messages checked every inserted row once more, each check a
+  // lookup and a share lock on the conversation's and the sender's rows: over a third of the
+  // statement's time, and row locks that instances writing one conversation took together.
+  `
+ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_conversation_fkey,
+  DROP CONSTRAINT IF EXISTS messages_sender_fkey;
+`,
 ];
+
+/**
+ * A write is acknowledged once its commit is on the database's disk, so a database whose commits
+ * return before that is refused at start. The connections ask for `synchronous_commit` on, but
+ * behind a pooler that drops a connection's own options (PgBouncer) the database's setting
+ * applies.
+ */
+export const REFUSE_UNDURABLE_COMMITS = `DO $$ BEGIN
+  IF current_setting('synchronous_commit') = 'off' THEN
+    RAISE EXCEPTION 'synchronous_commit is off for this database: a message is acknowledged only once it is on disk'
+      USING ERRCODE = '55000',
+        HINT = 'ALTER DATABASE ... SET synchronous_commit = on (a connection pooler does not pass the connection''s own setting on)';
+  END IF;
+END $$`;
 
 /** The advisory lock every starting instance takes before it looks at the schema. */
 const MIGRATION_LOCK = 0x7465766b; // "tevk"
