@@ -3,11 +3,12 @@
 // create`. Nothing here uses a service of the machine; `stop` ends the processes and removes the
 // folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
-import { freePort, run, startUntil, stopChild, type PrivateRedis } from "./private-services";
+import { run, startUntil, stopChild, type PrivateRedis } from "./private-services";
 
 /** How long a master may be unreachable before its replica takes over: short, for the tests. */
 export const NODE_TIMEOUT_MS = 2000;
@@ -45,10 +46,37 @@ export interface PrivateRedisCluster extends PrivateRedis {
   untilFailedOver(port: number, timeoutMs?: number): Promise<void>;
 }
 
-/** Distinct free ports: the OS may hand out one port twice when asked in turn. */
+/** Whether nothing listens on `port` of the loopback address just now. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+/** The lowest port the kernel hands out to outgoing connections. */
+function ephemeralFloor(): number {
+  try {
+    return Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+  } catch {
+    return 32768;
+  }
+}
+
+/**
+ * Distinct free ports below the range the kernel picks outgoing connections' ports from: a node
+ * stopped and started again (an outage) must find its port still free, and while it is down any
+ * process's connection could otherwise take it.
+ */
 async function freePorts(count: number): Promise<number[]> {
+  const ceiling = ephemeralFloor();
   const ports = new Set<number>();
-  while (ports.size < count) ports.add(await freePort());
+  for (let tries = 0; ports.size < count && tries < 1000; tries++) {
+    const port = 10_000 + Math.floor(Math.random() * (ceiling - 10_000));
+    if (!ports.has(port) && (await isFree(port))) ports.add(port);
+  }
+  if (ports.size < count) throw new Error(`found only ${ports.size} free ports below ${ceiling}`);
   return [...ports];
 }
 
