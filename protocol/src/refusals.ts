@@ -36,6 +36,7 @@ export const REFUSALS = [
   "serverError",
   "unavailable",
   "serverBusy",
+  "stopping",
   // Accounts and sign-in
   "usernameTaken",
   "wrongCredentials",

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
@@ -30,6 +31,8 @@ import { joinInstances, type Joined } from "./cluster/join";
 import { openStorage } from "./engines";
 import { isEngineUnavailable } from "./storage/engine-errors";
 import { TlsFront } from "./net/tls-front";
+import { limitRequestTime, trackHandedConnections } from "./http/request-deadlines";
+import { Readiness, readinessRoute } from "./http/readiness";
 
 export type TevkaServer = FastifyInstance & {
   services: Services;
@@ -38,6 +41,11 @@ export type TevkaServer = FastifyInstance & {
    * the configured threads, else as Fastify's `listen`.
    */
   open(address: { host: string; port: number }): Promise<number>;
+  /**
+   * Stops as the process does at SIGTERM: `/api/ready` answers 503 at once, everything else is
+   * served for `readyDrainMs` (balancers polling readiness send no more), then `close`.
+   */
+  stop(): Promise<void>;
 };
 
 /** The refusal that words an error Fastify or a plugin answered with this status. */
@@ -54,21 +62,36 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   // Behind a TLS-ending proxy the peer of every connection is the proxy: the client is the one it
   // names, believed only from the proxies configured.
   const proxies = config.tls ? null : new TrustedProxies(config.trustedProxies);
+  const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
   const app = Fastify({
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.tlsHandshakeMs } }
       : { trustProxy: (address: string) => proxies!.has(address) }),
     bodyLimit: config.maxBodyBytes,
+    requestTimeout: config.requestTimeoutMs,
     // Fastify's request log holds method, url, address and status; never headers or bodies.
     logger: {
       level: config.logLevel,
+      // Every line names the instance, so that the logs of several can be told apart.
+      base: { pid: process.pid, hostname: hostname(), instance: instanceId },
       redact: ["req.headers.authorization", "req.body"],
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
-  const instanceId = config.instanceId ?? randomBytes(4).toString("hex");
+  limitRequestTime(app.server, config.headersTimeoutMs, config.requestTimeoutMs);
+  // Told once: a proxy set up without the header would otherwise fill the log.
+  let isUnnamedTold = false;
+  if (proxies)
+    proxies.onUnnamed = (proxy) => {
+      if (isUnnamedTold) return;
+      isUnnamedTold = true;
+      app.log.warn(
+        { proxy },
+        "a trusted proxy sent a request without X-Forwarded-For: no per-address limit counts its requests",
+      );
+    };
   const storage = await openStorage(config, app.log);
   const counters = config.counters ?? new MemoryCounters(config.now);
   const links = new LinkRegistry(
@@ -76,11 +99,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     new Outbox(config.outboxBudget, (error) => app.log.error({ err: error }, "a write to links failed")),
   );
   // The gauges read the registry and the calls when scraped, after all of this is built.
-  const metrics: Metrics = new Metrics({
-    links: () => links.counts(),
-    calls: () => calls.counts(),
-    pushes: () => push.counts(),
-  });
+  const metrics: Metrics = new Metrics(
+    { links: () => links.counts(), calls: () => calls.counts(), pushes: () => push.counts() },
+    instanceId,
+  );
   let joined: Joined;
   try {
     joined = await joinInstances(config, instanceId, links, counters, metrics, app.log);
@@ -89,6 +111,12 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     throw error;
   }
   const { presence } = joined;
+  const readiness = new Readiness(
+    { [storage.engine]: () => storage.ping(), ...(joined.ping ? { redis: joined.ping } : {}) },
+    config.readyCheckMs,
+  );
+  metrics.watchSchema(() => storage.schema.version);
+  if (storage.engine === "postgres") metrics.watchPostgres(() => readiness.isUp("postgres"));
   storage.onCommit = (writes, seconds) => {
     metrics.commitWrites.observe(writes);
     metrics.commitSeconds.observe(seconds);
@@ -165,11 +193,17 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     realtime,
     metrics,
     connections,
+    proxies,
+    limiters: joined.limiters,
   };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),
   );
   await revocations.start();
+  const stopTouching = sessions.touchWhileLinked(
+    () => links.sessions(),
+    (error) => app.log.error({ err: error }, "marking linked sessions used failed"),
+  );
 
   app.addHook("onResponse", async (request, reply) => {
     // The route's pattern, never the path itself, so the labels stay few.
@@ -188,6 +222,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
       return (app.server.address() as AddressInfo).port;
     }
     await app.ready();
+    if (!trackHandedConnections(app.server))
+      app.log.warn("this Node cannot time requests out on connections of the TLS threads");
     front = await TlsFront.start({
       host,
       port,
@@ -209,6 +245,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     front?.stopAccepting();
     const until = Date.now() + config.shutdownMs;
     await revocations.stop();
+    stopTouching();
     await realtime.stop(config.shutdownMs);
     // The pushes of the last moments (the calls the stop ended among them) get what is left.
     await push.stop(until);
@@ -270,6 +307,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
 
   securityHeaders(app, { hsts: config.hsts });
   app.get("/api/health", async () => ({ ok: true }));
+  readinessRoute(app, readiness, () => storage.schema.version);
   authRoutes(app, services);
   userRoutes(app, services);
   conversationRoutes(app, services);
@@ -277,5 +315,15 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   reachRoutes(app, services);
   await serveApp(app, config.appDir);
 
-  return Object.assign(app, { services, open });
+  /** A stop for balancers: not ready at once, everything served for the drain, then the close. */
+  const stop = async (): Promise<void> => {
+    readiness.stopping();
+    app.log.info({ drainMs: config.readyDrainMs }, "stopping: not ready from now on");
+    if (config.readyDrainMs > 0)
+      await new Promise<void>((resolve) => config.timers.after(config.readyDrainMs, resolve));
+    await app.close();
+    app.log.info("stopped");
+  };
+
+  return Object.assign(app, { services, open, stop });
 }

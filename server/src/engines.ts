@@ -8,7 +8,7 @@ import { SchemaTooNew, type Storage } from "./storage/store";
 
 /** The data folder's SQLite file, or PostgreSQL when a database address is set. */
 export async function openStorage(config: ServerConfig, log: FastifyBaseLogger): Promise<Storage> {
-  if (!config.databaseUrl) return new SqliteStorage(config.dataDir);
+  if (!config.databaseUrl) return new SqliteStorage(config.dataDir, { isServer: true });
   try {
     return await PgStorage.open(config.databaseUrl, {
       onPoolError: (error) => log.warn({ err: error }, "a PostgreSQL connection was lost"),

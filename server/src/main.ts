@@ -1,13 +1,21 @@
+import { randomBytes } from "node:crypto";
+import { rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
+import { join } from "node:path";
 import { createSecureContext } from "node:tls";
-import { buildApp } from "./app";
-import { serveMetrics } from "./core/metrics";
+import { buildApp, type TevkaServer } from "./app";
+import { serveMetrics, type OperatorCommands } from "./core/metrics";
+import { OPERATOR_KEY_FILE } from "./config/config";
+import { clearCommand } from "./limits/sign-in-keys";
 import { describeAddress, describeAddresses, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
 import { nameOf } from "./config/kinds";
 import { configFromSettings, readSettings, SettingsError, settingsHelp, wantsHelp } from "./config/settings";
 import { nativeModulesMismatch, notedModulesVersion } from "./native-modules";
 import { loadCertificate } from "./net/tls";
+import { SchemaTooNew } from "./storage/store";
+import { DataFolderInUse } from "./storage/sqlite/server-lock";
+import { dataFolderRefusal, listenRefusal } from "./start-refusals";
 
 /** A setting the server cannot run on: one line, exit code 2. */
 function refuse(message: string): never {
@@ -34,6 +42,12 @@ async function certificate(settings: Settings) {
   }
 }
 
+/** A start that cannot go on for a fault outside the settings: one line, exit code 1. */
+function fail(message: string): never {
+  console.error(`tevka: ${message}`);
+  process.exit(1);
+}
+
 /** Reads the settings, starts the server and prints where it listens. */
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -42,10 +56,7 @@ async function main(): Promise<void> {
     return;
   }
   const mismatch = nativeModulesMismatch(notedModulesVersion());
-  if (mismatch) {
-    console.error(`tevka: ${mismatch}`);
-    process.exit(1);
-  }
+  if (mismatch) fail(mismatch);
   let settings: Settings;
   try {
     // npm runs the start script in server/; INIT_CWD is the folder `npm start` was typed in.
@@ -54,15 +65,17 @@ async function main(): Promise<void> {
     if (!(error instanceof SettingsError)) throw error;
     refuse(error.message);
   }
+  const unwritable = dataFolderRefusal(settings);
+  if (unwritable) fail(unwritable);
 
   const tls = await certificate(settings);
-  let app;
+  let app: TevkaServer;
   try {
     app = await buildApp(configFromSettings(settings, tls));
   } catch (error) {
-    if (!(error instanceof EngineUnreachable)) throw error;
-    console.error(`tevka: ${error.message}`);
-    process.exit(1);
+    if (error instanceof DataFolderInUse) fail(`${nameOf(DECLARED.data)} ${error.message}`);
+    if (!(error instanceof EngineUnreachable) && !(error instanceof SchemaTooNew)) throw error;
+    fail(error.message);
   }
 
   let metricsServer: Server | null = null;
@@ -70,21 +83,20 @@ async function main(): Promise<void> {
   const stop = () => {
     if (isStopping) return;
     isStopping = true;
+    const stopMs = settings.readyDrainSeconds * 1000 + settings.shutdownSeconds * 1000;
     // Connections still open just past the deadline (one that never even finished TLS, say) are
     // cut, so the stop completes and the database closes as usual; the links have had their
     // own deadline by then.
-    setTimeout(() => app.services.connections.destroyAll(), settings.shutdownSeconds * 1000 + 500).unref();
+    setTimeout(() => app.services.connections.destroyAll(), stopMs + 500).unref();
     // The stop itself keeps within the deadline; this only guards against a close that hangs.
-    setTimeout(
+    setTimeout(() => {
+      console.error("tevka: the stop took too long; exiting");
+      process.exit(1);
+    }, stopMs + 5000).unref();
+    // Scraped until the end: a stop in progress is worth watching too.
+    app.stop().then(
       () => {
-        console.error("tevka: the stop took too long; exiting");
-        process.exit(1);
-      },
-      settings.shutdownSeconds * 1000 + 5000,
-    ).unref();
-    metricsServer?.close();
-    app.close().then(
-      () => {
+        metricsServer?.close();
         console.log("Tevka stopped");
         process.exit(0);
       },
@@ -94,29 +106,51 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  const port = await app.open({ host: settings.host, port: settings.port });
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  const scheme = tls ? "https" : "http";
-  console.log(
-    `Tevka listening on ${scheme}://${host}:${port}${tls ? "" : ` (plain HTTP for the TLS-ending proxy at ${settings.trustedProxies.join(", ")})`}`,
-  );
+  // The metrics endpoint first: once the start line is out, everything it names is served.
   if (settings.metricsPort !== null) {
+    const metrics = app.services.metrics.withProcessMetrics();
     metricsServer = await serveMetrics(
-      app.services.metrics.withProcessMetrics(),
+      metrics,
       settings.metricsHost,
       settings.metricsPort,
-    );
-    const bound = metricsServer.address();
-    const metricsHost = settings.metricsHost.includes(":")
-      ? `[${settings.metricsHost}]`
-      : settings.metricsHost;
-    console.log(
-      `Tevka metrics on http://${metricsHost}:${typeof bound === "object" && bound ? bound.port : settings.metricsPort}/metrics`,
+      operatorCommands(settings, app),
+    ).catch((error: unknown) =>
+      fail(listenRefusal(error, "metrics", settings.metricsHost, settings.metricsPort!) ?? String(error)),
     );
   }
+  const port = await app.open({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+    const refusal = listenRefusal(error, "public", settings.host, settings.port);
+    if (refusal === null) throw error;
+    fail(refusal);
+  });
+  const scheme = tls ? "https" : "http";
+  console.log(
+    `Tevka listening on ${scheme}://${bracketed(settings.host)}:${port}${tls ? "" : ` (plain HTTP for the TLS-ending proxy at ${settings.trustedProxies.join(", ")})`}`,
+  );
+  if (metricsServer) {
+    const bound = metricsServer.address();
+    const metricsPort = typeof bound === "object" && bound ? bound.port : settings.metricsPort;
+    console.log(`Tevka metrics on http://${bracketed(settings.metricsHost)}:${metricsPort}/metrics`);
+  }
   console.log(`Instance ${app.services.instanceId}: ${whereDataLives(settings)}`);
-  app.log.info({ instance: app.services.instanceId }, "instance started");
+  app.log.info("instance started");
 }
+
+/**
+ * A server counting sign-ins in its own memory takes `npm run admin -- clear-limits` on its
+ * metrics endpoint, from whoever can read the key it writes into its data folder; with Redis the
+ * command clears the counts there itself.
+ */
+function operatorCommands(settings: Settings, app: TevkaServer): OperatorCommands | null {
+  if (settings.redisUrl !== null) return null;
+  const key = randomBytes(32).toString("hex");
+  const file = join(settings.data, OPERATOR_KEY_FILE);
+  rmSync(file, { force: true });
+  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
+  return { key, commands: { "limits/clear": clearCommand(app.services.limiters) } };
+}
+
+const bracketed = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
 function whereDataLives(settings: {
   data: string;

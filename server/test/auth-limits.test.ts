@@ -1,9 +1,10 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { tokenHash } from "../src/auth/passwords";
 import { addressKey } from "../src/net/address-key";
-import { register, startTestServer, TestLink, type TestServer } from "./harness";
+import { register, startTestServer, storedRows, TestLink, type TestServer } from "./harness";
 import { ManualClock } from "./manual-clock";
 
 /** A hand-moved clock that tells a test each wait the server asks for. */
@@ -162,6 +163,45 @@ describe("sessions", () => {
     expect(await link.closed).toBe(4001);
     // Expired, it stays so: using it again does not bring it back.
     expect((await me(idle.token)).status).toBe(401);
+  });
+
+  it("counts a link's use of its session: at its sign-in and then every tenth of the idle time", async () => {
+    // In production a tenth of the idle time is over an hour, and the figure is an hour.
+    const IDLE_MS = 100_000;
+    const clock = new ManualClock();
+    server = await startTestServer({
+      now: clock.now,
+      timers: clock,
+      sessionIdleMs: IDLE_MS,
+      heartbeatMs: 100 * IDLE_MS,
+    });
+    const onLink = await register(server); // used over a link that stays open
+    const signedInLate = await register(server); // its link signs in late, then closes
+    const unused = await register(server);
+    const lastUse = async (token: string) =>
+      (
+        await storedRows<{ last_used: number | null }>(
+          server!,
+          "SELECT last_used FROM tokens WHERE hash = ?",
+          [tokenHash(token)],
+        )
+      )[0]?.last_used;
+    const madeAt = clock.now();
+
+    const link = await TestLink.open(server, onLink.token);
+    for (let step = 1; step <= 9; step++) clock.advance(IDLE_MS / 10);
+    await vi.waitFor(async () => expect(await lastUse(onLink.token)).toBe(madeAt + 0.9 * IDLE_MS));
+    const late = await TestLink.open(server, signedInLate.token);
+    await late.close();
+    await link.close();
+    expect(await lastUse(signedInLate.token)).toBe(madeAt + 0.9 * IDLE_MS);
+
+    // Past the idle time since they were made, but not since the links used them.
+    clock.advance(0.4 * IDLE_MS);
+    const me = async (token: string) => (await server!.request("GET", "/api/me", { token })).status;
+    expect([await me(onLink.token), await me(signedInLate.token), await me(unused.token)]).toEqual([
+      200, 200, 401,
+    ]);
   });
 
   it("ends every other session of the user, their links included, and keeps this one", async () => {

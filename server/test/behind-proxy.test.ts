@@ -71,7 +71,16 @@ describe("the client address behind a proxy", () => {
       ["1.1.1.1", "203.0.113.5"],
       "203.0.113.5",
     ],
-    ["without the header the proxy is all there is", "127.0.0.1", undefined, "127.0.0.1"],
+    [
+      "a request only proxies forwarded began at the first of them",
+      "127.0.0.1",
+      "10.0.0.4, 10.0.0.3",
+      "10.0.0.4",
+    ],
+    ["entries that are no IP address are passed over", "127.0.0.1", "203.0.113.5, unknown, ", "203.0.113.5"],
+    ["an address with a port is no IP address", "127.0.0.1", "203.0.113.9, 203.0.113.5:4711", "203.0.113.9"],
+    ["without the header the proxy names nobody", "127.0.0.1", undefined, null],
+    ["nor with a header of no addresses", "127.0.0.1", ["unknown", "_hidden"], null],
     ["IPv6 clients and blocks", "::1", "2001:db8::7", "2001:db8::7"],
   ])("%s", (_what, peer, header, client) => {
     const proxies = new TrustedProxies(["127.0.0.1", "::1", "10.0.0.0/8"]);
@@ -115,6 +124,27 @@ describe("a server behind a proxy", () => {
     expect(await registerFor(server, "198.51.100.1", "127.0.0.2")).toBe(200);
     expect(await registerFor(server, "198.51.100.2", "127.0.0.2")).toBe(200);
     expect(await registerFor(server, "198.51.100.3", "127.0.0.2")).toBe(429);
+  });
+
+  it("counts no per-address limit for a trusted proxy that names no client, and says so once", async () => {
+    const log: string[] = [];
+    server = await startTestServer({
+      tls: null,
+      loginLimit: 2,
+      registerLimit: 2,
+      logLevel: "warn",
+      logStream: { write: (line) => void log.push(line) },
+    });
+    const user = await register(server);
+    const login = (password: string) =>
+      server!.request("POST", "/api/auth/login", { body: { username: user.user.username, password } });
+    // Past the limits of any one address: the proxy's own address is never counted.
+    for (let i = 0; i < 4; i++) expect((await login(`yanlış ${i}`)).status).toBe(401);
+    expect((await login("correct horse battery")).status).toBe(200);
+    expect([await registerFor(server, "unknown"), await registerFor(server, "")]).toEqual([200, 200]);
+    const warnings = log.filter((line) => line.includes("without X-Forwarded-For"));
+    expect(warnings).toHaveLength(1);
+    expect(JSON.parse(warnings[0]!)).toMatchObject({ level: 40, proxy: "127.0.0.1" });
   });
 
   it("caps the links of each client behind the proxy, not the proxy's connections", async () => {

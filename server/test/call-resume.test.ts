@@ -156,6 +156,43 @@ describe("a call whose party's link drops", () => {
     for (const link of [caller, otherDevice, outsider]) await link.close();
   });
 
+  it("is taken over only by the session that answered or placed it, not by another device of that user", async () => {
+    const { a, b, callId, caller, callee, otherDevice } = await answered();
+    /** A further device of the user, signed in on its own: a session of its own. */
+    const secondSession = async (username: string) => {
+      const reply = await server.request("POST", "/api/auth/login", {
+        body: { username, password: "correct horse battery" },
+      });
+      return TestLink.open(server, (reply.json as { token: string }).token);
+    };
+    const calleeTablet = await secondSession(b.user.username);
+    const callerTablet = await secondSession(a.user.username);
+
+    /** Sends a resume from `link`, which hears only that the call is over for it. */
+    const refusedOn = async (link: TestLink) => {
+      link.send({ type: "call.resume", callId });
+      expect(await link.next("call.ended")).toEqual({ type: "call.ended", callId, reason: "ended" });
+    };
+    // While the parties' links are there, and while the callee's is away.
+    await refusedOn(calleeTablet);
+    await refusedOn(callerTablet);
+    caller.send(ice(callId, "1"));
+    expect((await callee.next("call.ice"))["candidate"]).toMatchObject({ sdpMid: "1" });
+    callee.send(ice(callId, "2"));
+    expect((await caller.next("call.ice"))["candidate"]).toMatchObject({ sdpMid: "2" });
+    await lose(callee, b.user.id, 2);
+    await refusedOn(calleeTablet);
+    caller.send(ice(callId, "lost"));
+    expect(await calleeTablet.quiet("call.ice", caller)).toEqual([]);
+    expect(await caller.quiet("call.ended", calleeTablet)).toEqual([]);
+
+    // The answering session, on a device link of its own, takes it back.
+    await resumeOn(otherDevice, callId, caller);
+    caller.send(ice(callId, "3"));
+    expect((await otherDevice.next("call.ice"))["candidate"]).toMatchObject({ sdpMid: "3" });
+    for (const link of [caller, otherDevice, calleeTablet, callerTablet]) await link.close();
+  });
+
   it("ends when the other party hangs up meanwhile; the returning party's resume hears it is over", async () => {
     const { a, callId, caller, callee, otherDevice } = await answered();
     await lose(caller, a.user.id, 0);

@@ -3,12 +3,11 @@
 import { PAGE_SIZE } from "@tevka/protocol";
 import { vi } from "vitest";
 import { TestLink, type TestServer, type TestUser } from "./harness";
+import { metricSample } from "./metric-samples";
 
 /** The value of one sample of a server's metrics. */
 export async function sample(server: TestServer, name: string): Promise<number> {
-  const text = await server.app.services.metrics.registry.metrics();
-  const line = text.split("\n").find((l) => l.startsWith(`${name} `));
-  return line === undefined ? NaN : Number(line.slice(name.length + 1));
+  return metricSample(await server.app.services.metrics.registry.metrics(), name) ?? NaN;
 }
 
 /**

@@ -1,6 +1,7 @@
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { generateVAPIDKeys } from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CopyError, copyDatabase } from "../src/cli/db-copy";
@@ -80,4 +81,63 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
       await target.close();
     }
   });
+});
+
+describe("a data folder a server runs on", () => {
+  const root = resolve(import.meta.dirname, "../..");
+  const tool = (file: string, args: string[], data: string) =>
+    spawnSync(process.execPath, ["--import", "tsx", join(root, file), ...args], {
+      cwd: root,
+      env: { ...process.env, TEVKA_DATA: data, TEVKA_DATABASE_URL: "", TEVKA_REDIS_URL: "" },
+      encoding: "utf8",
+    });
+
+  it("is refused by db:copy and by a second server until the server is gone, even killed", async () => {
+    const data = mkdtempSync(join(tmpdir(), "tevka-running-"));
+    const server = spawn(
+      process.execPath,
+      ["--import", "tsx", join(root, "server/src/main.ts"), "--port", "0"],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          TEVKA_DATA: data,
+          TEVKA_DATABASE_URL: "",
+          TEVKA_REDIS_URL: "",
+          TEVKA_LOG_LEVEL: "warn",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const exited = new Promise((done) => server.once("exit", done));
+    try {
+      await new Promise<void>((ok, fail) => {
+        let out = "";
+        server.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (/^Tevka listening/m.test(out)) ok();
+        });
+        server.once("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
+      });
+      // Nothing listens at the target: a copy that gets past the check fails on reaching it.
+      const copy = () =>
+        tool("server/src/cli/db-copy.ts", ["--from", data, "--to", "postgres://tevka@127.0.0.1:1/yok"], data);
+      expect([copy().status, copy().stderr]).toEqual([
+        1,
+        `tevka db:copy: a Tevka server runs on ${data}: stop it, then copy\n`,
+      ]);
+      const second = tool("server/src/main.ts", ["--port", "0"], data);
+      expect([second.status, second.stderr]).toEqual([
+        1,
+        `tevka: --data (TEVKA_DATA) the data folder ${data} is in use by another Tevka server\n`,
+      ]);
+
+      server.kill("SIGKILL"); // a crash leaves no lock behind
+      await exited;
+      expect(copy().stderr).toMatch(/^tevka db:copy: cannot open the database at 127\.0\.0\.1:1\/yok: /);
+    } finally {
+      server.kill("SIGKILL");
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

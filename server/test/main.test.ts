@@ -1,12 +1,14 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
-import { connect } from "node:net";
+import { connect, createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DECLARED } from "../src/config/declarations";
 import { nativeModulesMismatch } from "../src/native-modules";
+import { MIGRATIONS as SQLITE_STEPS } from "../src/storage/sqlite/schema";
 import { testDatabaseUrl } from "./harness";
 import { freePort } from "./private-services";
 
@@ -146,6 +148,66 @@ it.each([
   expect(code).toBe(2);
   expect(out.startsWith(line), out).toBe(true);
   expect(out.trimEnd().split("\n"), out).toHaveLength(1);
+});
+
+describe("a start that cannot go on for a fault outside the settings", () => {
+  let held: Server;
+  let heldPort: number;
+  let file: string;
+  beforeAll(async () => {
+    held = createServer();
+    await new Promise<void>((ok) => held.listen(0, "127.0.0.1", ok));
+    heldPort = (held.address() as AddressInfo).port;
+    file = join(data, "a-file");
+    writeFileSync(file, "");
+  });
+  afterAll(() => held.close());
+
+  /** A data folder whose database a later release brought on past this server's floor. */
+  const tooNew = () => {
+    const folder = mkdtempSync(join(data, "too-new-"));
+    const db = new Database(join(folder, "tevka.db"));
+    db.pragma("user_version = 99");
+    db.close();
+    return folder;
+  };
+
+  it.each([
+    [
+      "the public port in use",
+      () => ({ args: ["--port", String(heldPort)] }),
+      () =>
+        `tevka: --port (TEVKA_PORT) ${heldPort} is in use on 127.0.0.1: another program (or another Tevka) listens there`,
+    ],
+    [
+      "the metrics port in use, before the server says it listens",
+      () => ({ args: ["--port", "0", "--metrics-port", String(heldPort)] }),
+      () =>
+        `tevka: --metrics-port (TEVKA_METRICS_PORT) ${heldPort} is in use on 127.0.0.1: another program (or another Tevka) listens there`,
+    ],
+    [
+      "a host name that does not resolve",
+      () => ({ args: ["--port", "0", "--host", "no-such-host.invalid"] }),
+      () => "tevka: --host (TEVKA_HOST) no-such-host.invalid is a host name that does not resolve",
+    ],
+    [
+      "a data folder that cannot be written",
+      () => ({ args: ["--port", "0"], env: { TEVKA_DATA: join(file, "data") } }),
+      () =>
+        `tevka: --data (TEVKA_DATA) ${join(file, "data")} cannot be written (ENOTDIR): name a folder this user may write`,
+    ],
+    [
+      "a database past this server's schema",
+      () => ({ args: ["--port", "0"], env: { TEVKA_DATA: tooNew() } }),
+      () =>
+        `tevka: the database has schema version 99, newer than this server knows (${SQLITE_STEPS.length}), and does not say whether this server may run on it`,
+    ],
+  ])("%s: one line, exit code 1", async (_, setUp, line) => {
+    const { args, env = {} } = setUp() as { args: string[]; env?: Record<string, string> };
+    const { code, out } = await exited(startServer(args, env));
+    expect(code).toBe(1);
+    expect(out).toBe(`${line()}\n`);
+  });
 });
 
 it("stops on SIGTERM by its deadline even while a client holds a connection open", async () => {

@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { get, type Server } from "node:http";
+import { get, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveMetrics } from "../src/core/metrics";
-import { pair, startTestServer, TestLink, type TestServer } from "./harness";
+import { backend, pair, startTestServer, TestLink, type TestServer } from "./harness";
+import { metricSample } from "./metric-samples";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -21,11 +23,7 @@ function fetchText(url: string): Promise<{ status: number; type: string; text: s
   );
 }
 
-/** The value of one sample line, e.g. `tevka_links_open` or `x_count{a="b"}`. */
-function sample(text: string, name: string): number | undefined {
-  const line = text.split("\n").find((l) => l.startsWith(`${name} `));
-  return line === undefined ? undefined : Number(line.slice(name.length + 1));
-}
+const sample = metricSample;
 
 describe("metrics", () => {
   let server: TestServer;
@@ -74,6 +72,7 @@ describe("metrics", () => {
       ["tevka_rate_limit_refusals_total", "counter"],
       ["tevka_calls_ringing", "gauge"],
       ["tevka_calls_active", "gauge"],
+      ["tevka_schema_version", "gauge"],
       ["nodejs_eventloop_lag_seconds", "gauge"],
     ])
       expect(text).toContain(`# TYPE ${name} ${kind}\n`);
@@ -93,6 +92,16 @@ describe("metrics", () => {
       1,
     );
     expect(sample(text, "nodejs_eventloop_lag_seconds")).toBeGreaterThanOrEqual(0);
+    expect(sample(text, "tevka_schema_version")).toBe(server.app.services.storage.schema.version);
+    // Up as the engines of this run are; none for SQLite, which is a file here.
+    expect([sample(text, "tevka_postgres_up"), sample(text, "tevka_redis_up")]).toEqual(
+      backend ? [1, 1] : [undefined, undefined],
+    );
+    // Every sample names its instance.
+    const samples = text.split("\n").filter((line) => line !== "" && !line.startsWith("#"));
+    expect(samples.filter((line) => !line.includes(`instance="${server.app.services.instanceId}"`))).toEqual(
+      [],
+    );
 
     callee.send({
       type: "call.answer",
@@ -111,6 +120,48 @@ describe("metrics", () => {
     expect(onPublic.text).not.toContain("tevka_links_open");
     expect(onPublic.headers["content-type"]).not.toContain("version=0.0.4");
   });
+});
+
+it("takes an operator's command only with the key, and only a command it has", async () => {
+  const server = await startTestServer();
+  const endpoint = await serveMetrics(server.app.services.metrics, "127.0.0.1", 0, {
+    key: "a".repeat(64),
+    commands: {
+      "limits/clear": (body) => {
+        if (typeof body !== "object") throw new TypeError("not an object");
+        return { got: body };
+      },
+    },
+  });
+  const { port } = endpoint.address() as AddressInfo;
+  const command = (path: string, key: string, body: string) =>
+    new Promise<{ status: number; text: string }>((done, fail) => {
+      const sent = httpRequest(
+        { host: "127.0.0.1", port, path, method: "POST", headers: { Authorization: `Bearer ${key}` } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => done({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      sent.on("error", fail);
+      sent.end(body);
+    });
+  try {
+    expect(await command("/limits/clear", "a".repeat(64), '{"user":"ali"}')).toEqual({
+      status: 200,
+      text: '{"got":{"user":"ali"}}\n',
+    });
+    expect((await command("/limits/clear", "b".repeat(64), "{}")).status).toBe(401);
+    expect((await command("/limits/clear", "short", "{}")).status).toBe(401);
+    expect((await command("/toString", "a".repeat(64), "{}")).status).toBe(404);
+    expect((await command("/limits/clear", "a".repeat(64), "1")).status).toBe(400);
+    expect((await command("/limits/clear", "a".repeat(64), "{")).status).toBe(400);
+    expect((await command("/limits/clear", "a".repeat(64), "x".repeat(5000))).status).toBe(413);
+  } finally {
+    endpoint.close();
+    await server.close();
+  }
 });
 
 it("the command line serves metrics only with --metrics-port, on an address of its own", async () => {

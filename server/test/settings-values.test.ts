@@ -55,6 +55,8 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["tls-threads", "65", /from 0 to 64/],
   ["output-buffer-mb", "0", /whole number/],
   ["shutdown-seconds", "601", /from 1 to 600/],
+  ["ready-drain-seconds", "301", /from 0 to 300/],
+  ["ready-drain-seconds", "-1", /whole number/],
   ["metrics-port", "65536", /from 0 to 65535/],
   ["metrics-port", "dokuz", /whole number/],
   ["metrics-host", "not a host", /IP address or a host name/],

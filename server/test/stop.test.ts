@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { expect, it } from "vitest";
-import { pair, startTestServer, storedRows, TestLink } from "./harness";
+import { pair, startTestServer, storedRows, TestLink, untilLinks } from "./harness";
 
 it("a stop lets started writes commit and ack, ends calls with a reason, and closes links with 1012", async () => {
   const server = await startTestServer();
@@ -69,4 +69,31 @@ it("a link that never answers the closing handshake is cut at the deadline", asy
   // The stop has finished; once the peer reads again it finds the close frame it was sent.
   (link.ws as unknown as { _socket: { resume(): void } })._socket.resume();
   expect(await link.closed).toBe(1012);
+});
+
+it("logs links opening and closing, and the stop, at info, each line naming the instance", async () => {
+  const lines: Array<Record<string, unknown>> = [];
+  const server = await startTestServer({
+    logLevel: "info",
+    logStream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+  });
+  const { a } = await pair(server);
+  const link = await TestLink.open(server, a.token);
+  const linkId = server.app.services.links.linksOf(a.user.id)[0]!.id;
+  await link.close();
+  await untilLinks(server, a.user.id, 0);
+  await server.app.stop();
+  rmSync(server.dataDir, { recursive: true, force: true });
+
+  const instance = server.app.services.instanceId;
+  const said = (msg: string) => lines.filter((line) => line["msg"] === msg);
+  expect(said("link opened")).toEqual([
+    expect.objectContaining({ level: 30, instance, link: linkId, user: a.user.id }),
+  ]);
+  expect(said("link closed")).toEqual([
+    expect.objectContaining({ level: 30, instance, link: linkId, code: null }),
+  ]);
+  for (const msg of ["stopping: not ready from now on", "stopped"])
+    expect(said(msg)).toEqual([expect.objectContaining({ level: 30, instance })]);
+  expect(lines.every((line) => line["instance"] === instance)).toBe(true);
 });

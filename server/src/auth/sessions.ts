@@ -7,6 +7,8 @@ import { HttpError } from "../core/http-error";
 import type { Metrics } from "../core/metrics";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import type { AuthLimiters } from "../limits/rate-limit";
+import { signInKeys } from "../limits/sign-in-keys";
+import type { Cancel } from "../core/timers";
 import { userRecord } from "../storage/wire-records";
 import type { Storage, UserRow } from "../storage/store";
 
@@ -50,9 +52,13 @@ export class Sessions {
     return this.hashes.peak;
   }
 
-  async register(input: Credentials & { name: string }, address: string) {
+  /** `address` is the client's; null when a trusted proxy did not name it (no per-address count). */
+  async register(input: Credentials & { name: string }, address: string | null) {
     await this.countGlobal();
-    const keys = [`name:${input.username}`, `addr:${addressKey(address)}`];
+    const keys = [
+      signInKeys.registration(input.username),
+      ...(address === null ? [] : [signInKeys.address(addressKey(address))]),
+    ];
     if (!(await this.limiters.register.take(keys))) {
       this.metrics.rateLimitRefusals.inc({ limit: "register" });
       throw new HttpError(429, "tooManyRegistrations");
@@ -71,18 +77,18 @@ export class Sessions {
     return this.issue((await this.storage.userById(user.id))!);
   }
 
-  async login(input: Credentials, address: string) {
+  async login(input: Credentials, address: string | null) {
     await this.countGlobal();
-    const where = addressKey(address);
-    const pairKey = `${input.username}@${where}`;
-    const addressKeyed = `addr:${where}`;
+    const where = address === null ? null : addressKey(address);
+    const pairKey = signInKeys.pair(input.username, where ?? "");
+    const addressKeyed = signInKeys.address(where ?? "");
     // Counted before the slow hash, so a burst of parallel guesses cannot all pass the check;
     // a success is given back, since only failures count.
-    if (!(await this.limiters.login.take([pairKey, addressKeyed]))) {
+    if (where !== null && !(await this.limiters.login.take([pairKey, addressKeyed]))) {
       this.metrics.rateLimitRefusals.inc({ limit: "login" });
       throw new HttpError(429, "tooManyLogins");
     }
-    const nameKey = input.username;
+    const nameKey = signInKeys.name(input.username);
     await this.limiters.loginName.take([nameKey]);
     const delay = this.loginDelay((await this.limiters.loginName.count(nameKey)) - 1);
     if (delay > 0) await new Promise<void>((resolve) => this.config.timers.after(delay, resolve));
@@ -93,8 +99,10 @@ export class Sessions {
     if (!user || !isValid) throw new HttpError(401, "wrongCredentials");
     // Told only to whoever knows the password, so it reveals nothing about other accounts.
     if (user.disabled_at !== null) throw new HttpError(403, "accountDisabled");
-    await this.limiters.login.reset(pairKey);
-    await this.limiters.login.forgive(addressKeyed);
+    if (where !== null) {
+      await this.limiters.login.reset(pairKey);
+      await this.limiters.login.forgive(addressKeyed);
+    }
     await this.limiters.loginName.reset(nameKey);
     return this.issue(user);
   }
@@ -116,9 +124,25 @@ export class Sessions {
     const user = await this.storage.userById(session.user_id);
     // A disabled account's sessions are refused, should any be left.
     if (!user || user.disabled_at !== null) return null;
-    if (now - session.used > Math.min(TOUCH_EVERY_MS, this.config.sessionIdleMs / 10))
-      await this.storage.touchToken(hash, now);
+    if (now - session.used > this.touchEveryMs) await this.storage.touchToken(hash, now);
     return user;
+  }
+
+  /** How long a session in use goes before its last use is written again. */
+  get touchEveryMs(): number {
+    return Math.min(TOUCH_EVERY_MS, this.config.sessionIdleMs / 10);
+  }
+
+  /**
+   * Keeps the sessions of open links in use: a link sends no request that would mark its session
+   * used (its sign-in marks it, in `userByHash`), so every `touchEveryMs` the sessions `linked`
+   * names have their last use written. Answers how to stop.
+   */
+  touchWhileLinked(linked: () => readonly string[], onFault: (error: unknown) => void): Cancel {
+    return this.config.timers.every(this.touchEveryMs, () => {
+      const now = this.config.now();
+      Promise.all(linked().map((hash) => this.storage.touchToken(hash, now))).catch(onFault);
+    });
   }
 
   async revoke(token: string): Promise<string> {

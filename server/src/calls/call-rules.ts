@@ -228,7 +228,10 @@ export const instanceLost =
     return step;
   };
 
-/** A user is back on `link`: the call follows that party there. Null when it is not theirs. */
+/**
+ * A party is back on `link`: the call follows it there. Null when it is not theirs, or when the
+ * link is of another session of that user (a device that never answered may not take it over).
+ */
 export const resume =
   (userId: string, link: LinkAddress): Rule =>
   (call) => {
@@ -240,6 +243,9 @@ export const resume =
           ? "callee"
           : null;
     if (side === null) return null;
+    // The session of the link that placed or answered the call, there or away.
+    const session = (side === "caller" ? call.callerLink : call.calleeLink)?.t ?? call.away[side]?.token;
+    if (session && session !== link.t) return null;
     const away = { ...call.away };
     delete away[side];
     return { next: { ...call, [side === "caller" ? "callerLink" : "calleeLink"]: link, away }, sends: [] };

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { OWASP_SCRYPT, type ScryptCost } from "../config/config";
 import { hashPassword } from "../auth/passwords";
 import type { AccountRow, Storage } from "../storage/store";
+import { CliError as AdminError } from "./server-storage";
 
 /** What a command reads and writes, so tests can run it in-process. */
 export interface AdminIo {
@@ -12,14 +13,8 @@ export interface AdminIo {
   scrypt?: ScryptCost;
 }
 
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
+/** An admin command's refusal: one line, and its exit code. */
+export { AdminError };
 
 export const ADMIN_USAGE = `usage: npm run admin -- [--data FOLDER | --database-url postgres://…] COMMAND
   list                          every account: user name, name, state, sessions, last seen (and
@@ -28,7 +23,12 @@ export const ADMIN_USAGE = `usage: npm run admin -- [--data FOLDER | --database-
   disable USER                  refuses its sign-in and signs out every device at once
   enable USER                   lets it sign in again
   reset-password USER [--stdin] sets a new password (printed once, or read from standard input)
-                                and signs out every device`;
+                                and signs out every device
+  clear-limits --user NAME | --address IP
+                                forgets the failed sign-ins and registrations counted for a user
+                                name or an address: in Redis (--redis-url or TEVKA_REDIS_URL), or
+                                in the running server's memory through its metrics endpoint
+                                (--metrics-port or TEVKA_METRICS_PORT, and its --data folder)`;
 
 const when = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString().replace(/\.\d+Z$/, "Z"));
 const state = (account: AccountRow) => (account.disabled_at === null ? "active" : "disabled");

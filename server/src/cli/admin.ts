@@ -1,33 +1,7 @@
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, AdminError, runAdmin } from "./admin-commands";
-import { SETTINGS } from "../config/settings";
-import { describeAddress } from "../storage/engine-errors";
-import { PgStorage } from "../storage/postgres/pg-storage";
-import { SqliteStorage } from "../storage/sqlite/sqlite-storage";
-import type { Storage } from "../storage/store";
-
-/** The server's database: PostgreSQL when an address is given (flag or variable), else the data folder. */
-async function openAdminStorage(dataFlag: string | undefined, urlFlag: string | undefined): Promise<Storage> {
-  const url = urlFlag ?? (process.env[SETTINGS["database-url"][0]] || null);
-  if (url) {
-    try {
-      return await PgStorage.open(url);
-    } catch (error) {
-      throw new AdminError(
-        `cannot open the database at ${describeAddress(url)}: ${(error as Error).message}`,
-      );
-    }
-  }
-  const [variable, fallback] = SETTINGS.data;
-  // npm runs the script in server/; INIT_CWD is the folder `npm run admin` was typed in.
-  const base = process.env["INIT_CWD"] ?? process.cwd();
-  const data = resolve(base, dataFlag ?? (process.env[variable] || fallback));
-  if (!existsSync(join(data, "tevka.db")))
-    throw new AdminError(`no Tevka database in ${data} (set --data or ${variable})`);
-  return new SqliteStorage(data);
-}
+import { clearLimits } from "./clear-limits";
+import { openServerStorage, runTool } from "./server-storage";
 
 /** `npm run admin -- …`: the operator's account commands, against the server's data folder. */
 async function main(): Promise<void> {
@@ -39,6 +13,11 @@ async function main(): Promise<void> {
         data: { type: "string" },
         "database-url": { type: "string" },
         stdin: { type: "boolean", default: false },
+        user: { type: "string" },
+        address: { type: "string" },
+        "redis-url": { type: "string" },
+        "metrics-host": { type: "string" },
+        "metrics-port": { type: "string" },
       },
       allowPositionals: true,
       strict: true,
@@ -46,7 +25,20 @@ async function main(): Promise<void> {
   } catch (error) {
     throw new AdminError(`${(error as Error).message}\n${ADMIN_USAGE}`, 2);
   }
-  const storage = await openAdminStorage(parsed.values.data, parsed.values["database-url"]);
+  const { values, positionals } = parsed;
+  // The counts are not in the database: in Redis, or in the running server's memory.
+  if (positionals[0] === "clear-limits") {
+    if (positionals.length > 1) throw new AdminError(`too many words\n${ADMIN_USAGE}`, 2);
+    const at = {
+      data: values.data,
+      redisUrl: values["redis-url"],
+      metricsHost: values["metrics-host"],
+      metricsPort: values["metrics-port"],
+    };
+    console.log(await clearLimits({ user: values.user, address: values.address }, at));
+    return;
+  }
+  const storage = await openServerStorage(parsed.values.data, parsed.values["database-url"]);
   try {
     await runAdmin(
       storage,
@@ -67,8 +59,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  if (!(error instanceof AdminError)) throw error;
-  console.error(`tevka admin: ${error.message}`);
-  process.exit(error.exitCode);
-});
+runTool("admin", main);

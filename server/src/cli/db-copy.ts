@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { describeAddress } from "../storage/engine-errors";
 import { PgStorage } from "../storage/postgres/pg-storage";
+import { isServerRunning } from "../storage/sqlite/server-lock";
 import { SqliteStorage } from "../storage/sqlite/sqlite-storage";
 import { searchFold } from "../storage/store";
 
@@ -148,6 +149,8 @@ async function main(): Promise<void> {
     throw new CopyError("usage: npm run db:copy -- --from DATA_FOLDER --to postgres://…");
   const from = resolve(process.env["INIT_CWD"] ?? process.cwd(), values.from);
   if (!existsSync(join(from, "tevka.db"))) throw new CopyError(`no Tevka database in ${from}`);
+  // What it would write meanwhile would be missing from the copy.
+  if (isServerRunning(from)) throw new CopyError(`a Tevka server runs on ${from}: stop it, then copy`);
   const source = new SqliteStorage(from);
   let target: PgStorage;
   try {

@@ -5,6 +5,7 @@ import type { ServerConfig } from "../config/config";
 import { localBuckets, type BucketRule, type Counters, type LocalCounters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
 import { COUNT_ONLY, RateLimiter, type AuthLimiters } from "../limits/rate-limit";
+import { LIMITER_NAMES } from "../limits/sign-in-keys";
 import type { LinkRegistry } from "../realtime/links";
 import { LocalPresence, type Presence } from "../realtime/presence";
 import { EngineUnreachable, isEngineUnavailable } from "../storage/engine-errors";
@@ -20,6 +21,8 @@ export interface Joined {
   calls: CallBook;
   /** Links of other instances for call frames, and a hook for their rings; null on its own. */
   callNetwork: (CallNetwork & { onRing: RedisCluster["onRing"] }) | null;
+  /** Asks Redis for an answer (readiness); null alone. */
+  ping: (() => Promise<unknown>) | null;
   /** Whom to tell when the links here may have missed frames of other instances (never, alone). */
   whenLinksStale(handler: () => void): void;
   close(): Promise<void>;
@@ -47,6 +50,7 @@ export async function joinInstances(
       buckets: localBuckets(local),
       calls: new MemoryCallBook(config),
       callNetwork: null,
+      ping: null,
       whenLinksStale: () => {},
       close: () => Promise.resolve(),
     };
@@ -87,14 +91,15 @@ export async function joinInstances(
   return {
     presence: cluster,
     limiters: {
-      login: cluster.limiter("login", config.loginLimit, windowMs),
-      loginName: cluster.limiter("login-name", COUNT_ONLY, windowMs),
-      register: cluster.limiter("register", config.registerLimit, windowMs),
-      all: cluster.limiter("auth", config.authGlobalLimit, windowMs),
+      login: cluster.limiter(LIMITER_NAMES.login, config.loginLimit, windowMs),
+      loginName: cluster.limiter(LIMITER_NAMES.loginName, COUNT_ONLY, windowMs),
+      register: cluster.limiter(LIMITER_NAMES.register, config.registerLimit, windowMs),
+      all: cluster.limiter(LIMITER_NAMES.all, config.authGlobalLimit, windowMs),
     },
     buckets: sharedBuckets(cluster, local, log),
     calls,
     callNetwork: cluster,
+    ping: () => (cluster.isUp ? cluster.connection.ping() : Promise.reject(new Error("Redis is away"))),
     whenLinksStale: (handler) => (cluster.onStale = handler),
     close: async () => {
       await calls.close();

@@ -6,7 +6,7 @@ import type { Metrics } from "../core/metrics";
 import type { CallNetwork } from "../calls/calls";
 import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
-import type { Limiter } from "../limits/rate-limit";
+import { limitKey, type Limiter } from "../limits/rate-limit";
 import { NoteOutbox } from "./note-outbox";
 import { PlainChannels, ShardedChannels, type NoteChannels } from "./note-channels";
 import { connectRedis, type RedisAddress, type RedisClient } from "./redis-client";
@@ -326,10 +326,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   limiter(name: string, limit: number, windowMs: number): Limiter {
-    // A take counts on several keys in one script: on a cluster they share the limit's slot.
-    const group = `limit:${name}`;
-    const keyOf = (key: string) =>
-      this.isCluster ? `${this.prefix}{${group}}:${key}` : `${this.prefix}${group}:${key}`;
+    const keyOf = (key: string) => limitKey(this.prefix, name, key, this.isCluster);
     return sharedLimiter(this.commands, keyOf, limit, windowMs);
   }
 }

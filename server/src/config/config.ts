@@ -95,6 +95,9 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Time a new connection has to finish its TLS handshake. */
   tlsHandshakeMs: number;
+  /** Time a request has for its headers, and for all of it, body included. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Threads that end TLS beside the event loop (`TevkaServer.open`); 0: the event loop does. */
   tlsThreads: number;
   /** Time a closed link has to answer the close before its socket is dropped. */
@@ -126,6 +129,10 @@ export interface ServerConfig {
   revocationPollMs: number;
   /** Time a stop may take: in-flight writes, then the links' closing handshakes. */
   shutdownMs: number;
+  /** At a stop, the time `/api/ready` answers 503 while all else is served, before the stop goes on. */
+  readyDrainMs: number;
+  /** How long the readiness check waits for each engine's answer. */
+  readyCheckMs: number;
   /** Clock of stored times (ms since the epoch). */
   now: () => number;
   /** Source of the server's deadlines; tests move it together with `now`. */
@@ -135,6 +142,15 @@ export interface ServerConfig {
 }
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
+
+/** How the keys and channels of a cluster's instances begin in Redis. */
+export const REDIS_PREFIX = "tevka:";
+
+/**
+ * The file in the data folder with the key of the metrics endpoint's operator commands, which a
+ * server counting in its own memory writes at each start (for its owner alone).
+ */
+export const OPERATOR_KEY_FILE = "operator-key";
 
 /** What the operator's settings decide, in the units the server runs on (ms, bytes, rules). */
 export function settingsConfig(settings: Settings) {
@@ -164,6 +180,7 @@ export function settingsConfig(settings: Settings) {
     tlsThreads: settings.tlsThreads,
     totalBufferBytes: settings.outputBufferMb * 1024 * 1024,
     shutdownMs: settings.shutdownSeconds * 1000,
+    readyDrainMs: settings.readyDrainSeconds * 1000,
     // A trusted certificate of the operator's own: browsers may be told to keep to https.
     hsts: settings.cert !== null,
     logLevel: settings.logLevel,
@@ -180,7 +197,7 @@ export function defaultConfig(
   overrides: Partial<ServerConfig> & Pick<ServerConfig, "dataDir" | "tls">,
 ): ServerConfig {
   return {
-    redisPrefix: "tevka:",
+    redisPrefix: REDIS_PREFIX,
     instanceId: null,
     appDir: resolve(repoRoot, "app/dist"),
     ...settingsConfig(DEFAULT_SETTINGS),
@@ -189,6 +206,8 @@ export function defaultConfig(
     outboxBudget: OUTBOX_BUDGET,
     linkBufferBytes: DEFAULTS.linkBufferBytes,
     tlsHandshakeMs: DEFAULTS.tlsHandshakeMs,
+    headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+    requestTimeoutMs: DEFAULTS.requestTimeoutMs,
     closeGraceMs: DEFAULTS.closeGraceMs,
     pushRules: PUSH_RULES,
     scrypt: OWASP_SCRYPT,
@@ -197,6 +216,7 @@ export function defaultConfig(
     maxBodyBytes: DEFAULTS.maxBodyBytes,
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     revocationPollMs: DEFAULTS.revocationPollMs,
+    readyCheckMs: DEFAULTS.readyCheckMs,
     now: Date.now,
     timers: nodeTimers,
     ...overrides,

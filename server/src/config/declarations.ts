@@ -257,6 +257,14 @@ export const DECLARED = {
     help: "longest a stop (SIGTERM or SIGINT) may take",
     doc: "longest a stop (SIGTERM or SIGINT) may take, see [Stopping and restarting](#stopping-and-restarting)",
   }),
+  readyDrainSeconds: declare({
+    flag: "ready-drain-seconds",
+    env: "TEVKA_READY_DRAIN_SECONDS",
+    default: "0",
+    kind: whole(0, 300),
+    help: "at a stop, how long `/api/ready` answers 503 while all else is served, before the stop goes on",
+    doc: "at a stop, how long `/api/ready` answers 503 while everything else is still served, before the stop itself begins: for a balancer or orchestrator that polls `/api/ready`, at least its check interval times the failures it waits for. `0` suits one instance, or a balancer that does not poll (see [Stopping and restarting](#stopping-and-restarting))",
+  }),
   metricsPort: declare({
     flag: "metrics-port",
     env: "TEVKA_METRICS_PORT",

@@ -12,6 +12,12 @@ export const DEFAULTS = {
   /** Output waiting for one slow link before it is cut. */
   linkBufferBytes: 1024 * 1024,
   tlsHandshakeMs: 10_000,
+  /**
+   * Time a request has for its headers, and for the whole of it (a REST body is 64 KiB at most):
+   * a client trickling its bytes holds a connection no longer than this.
+   */
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 30_000,
   /** How long a closed link has to answer the close before its socket is dropped. */
   closeGraceMs: 2000,
   authTimeoutMs: 10_000,
@@ -20,6 +26,8 @@ export const DEFAULTS = {
   maxFrameBytes: 64 * 1024,
   /** How often a server looks for sessions an operator ended from the command line. */
   revocationPollMs: 1000,
+  /** How long `/api/ready` waits for each engine to answer before it counts it as down. */
+  readyCheckMs: 2000,
 } as const;
 
 export interface FrameRules {

@@ -1,4 +1,5 @@
-import { createServer, type Server } from "node:http";
+import { timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 
 /** What the gauges read when they are scraped. */
@@ -83,7 +84,9 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(sources: MetricsSources) {
+  /** Every sample names the instance it is of (`instance`), so that those of several stay apart. */
+  constructor(sources: MetricsSources, instance: string) {
+    this.registry.setDefaultLabels({ instance });
     const gauge = this.gauge.bind(this);
     gauge("tevka_links_open", "Realtime links signed in.", () => sources.links().links);
     gauge("tevka_users_online", "Users with at least one link.", () => sources.links().users);
@@ -106,13 +109,27 @@ export class Metrics {
     );
   }
 
-  private gauge(name: string, help: string, read: () => number): void {
+  /** Instances on PostgreSQL: whether it answers a trivial query in time, asked at each scrape. */
+  watchPostgres(isUp: () => Promise<boolean>): void {
+    this.gauge(
+      "tevka_postgres_up",
+      "1 while PostgreSQL answers a trivial query in time, else 0.",
+      async () => ((await isUp()) ? 1 : 0),
+    );
+  }
+
+  /** The database's schema version, as this instance found and left it at start. */
+  watchSchema(version: () => number): void {
+    this.gauge("tevka_schema_version", "Schema version of the database this instance runs on.", version);
+  }
+
+  private gauge(name: string, help: string, read: () => number | Promise<number>): void {
     new Gauge({
       name,
       help,
       registers: [this.registry],
-      collect() {
-        this.set(read());
+      async collect() {
+        this.set(await read());
       },
     });
   }
@@ -124,10 +141,35 @@ export class Metrics {
   }
 }
 
+/**
+ * Commands an operator's tool on this machine sends the metrics endpoint (`POST /PATH` with a
+ * JSON body): each answers a JSON value, or throws a TypeError for a body it refuses. Only with
+ * `key` as its bearer token, which the server keeps in its data folder for its owner alone.
+ */
+export interface OperatorCommands {
+  key: string;
+  commands: Record<string, (body: unknown) => unknown>;
+}
+
+/** The largest body an operator's command may have. */
+const COMMAND_BYTES = 4096;
+
 /** Serves GET /metrics over plain HTTP on an address of its own, never the public port. */
-export async function serveMetrics(metrics: Metrics, host: string, port: number): Promise<Server> {
+export async function serveMetrics(
+  metrics: Metrics,
+  host: string,
+  port: number,
+  operator: OperatorCommands | null = null,
+): Promise<Server> {
   const server = createServer((request, response) => {
-    if (request.method !== "GET" || (request.url ?? "").split("?")[0] !== "/metrics") {
+    const path = (request.url ?? "").split("?")[0] ?? "";
+    if (request.method === "POST" && operator) {
+      runCommand(operator, path, request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain" }).end("failed\n");
+      });
+      return;
+    }
+    if (request.method !== "GET" || path !== "/metrics") {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("not found\n");
       return;
     }
@@ -141,4 +183,33 @@ export async function serveMetrics(metrics: Metrics, host: string, port: number)
     server.listen(port, host, () => resolve());
   });
   return server;
+}
+
+async function runCommand(
+  operator: OperatorCommands,
+  path: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const answer = (status: number, value: unknown): void => {
+    response.writeHead(status, { "Content-Type": "application/json" }).end(`${JSON.stringify(value)}\n`);
+  };
+  const given = Buffer.from(/^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1] ?? "");
+  const key = Buffer.from(operator.key);
+  if (given.length !== key.length || !timingSafeEqual(given, key)) return answer(401, { error: "wrong key" });
+  const command = Object.hasOwn(operator.commands, path.slice(1))
+    ? operator.commands[path.slice(1)]
+    : undefined;
+  if (!command) return answer(404, { error: "no such command" });
+  let text = "";
+  for await (const chunk of request) {
+    text += String(chunk);
+    if (text.length > COMMAND_BYTES) return answer(413, { error: "too large" });
+  }
+  try {
+    answer(200, command(JSON.parse(text) as unknown));
+  } catch (error) {
+    if (!(error instanceof TypeError) && !(error instanceof SyntaxError)) throw error;
+    answer(400, { error: error.message });
+  }
 }

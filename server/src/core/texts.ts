@@ -47,6 +47,7 @@ export const refusalTexts = {
   selfBlock: "Kendini engelleyemezsin.",
   tooManyBlocks: `En fazla ${MAX_BLOCKS} kişiyi engelleyebilirsin. Yenisi için önce birinin engelini kaldır.`,
   serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
+  stopping: "Sunucu yeniden başlatılıyor. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
   pushEndpointRefused:
     "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",

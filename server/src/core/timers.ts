@@ -22,3 +22,13 @@ export const nodeTimers: Timers = {
     return () => clearInterval(timer);
   },
 };
+
+/** Waits for `work`, but not past the time `until` (ms since the epoch, on the wall clock). */
+export async function withDeadline(work: Promise<unknown>, until: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<void>(
+    (resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))),
+  );
+  await Promise.race([work, expired]);
+  clearTimeout(timer);
+}

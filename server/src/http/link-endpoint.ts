@@ -21,12 +21,12 @@ import { Link, linkUserOf, OutputBudget, type LinkRegistry, type SignedInLink } 
 import { messageFrameText } from "../realtime/message-frames";
 import type { Messaging } from "../messaging/messaging";
 import type { Presence } from "../realtime/presence";
-import type { TrustedProxies } from "../net/proxy-address";
+import { clientAddress, type TrustedProxies } from "../net/proxy-address";
 import { tokenHash } from "../auth/passwords";
 import { userRecord } from "../storage/wire-records";
 import type { Sessions } from "../auth/sessions";
 import type { Storage } from "../storage/store";
-import type { Cancel } from "../core/timers";
+import { withDeadline, type Cancel } from "../core/timers";
 import type { LocalCounters } from "../core/counters";
 import type { Metrics } from "../core/metrics";
 
@@ -125,11 +125,15 @@ export class Realtime {
       return;
     }
     const peer = request.socket.remoteAddress ?? "";
-    const address = this.o.proxies?.clientOf(peer, request.headers["x-forwarded-for"]) ?? peer;
+    const address = clientAddress(this.o.proxies, peer, request.headers["x-forwarded-for"]);
     // Through a trusted proxy the connection was not counted against the client when it was
     // accepted (it was the proxy's): the link counts now, under the client's own address.
     const isProxied = this.o.proxies?.has(peer) ?? false;
-    if (isProxied && !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)) {
+    if (
+      isProxied &&
+      address !== null &&
+      !holdAddressPlace(this.o.counters, address, this.config.connectionsPerAddress, socket)
+    ) {
       this.o.metrics.rateLimitRefusals.inc({ limit: "connections-per-address" });
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
       return;
@@ -201,7 +205,7 @@ export class Realtime {
     );
   }
 
-  private onConnection(socket: WebSocket, address: string, transport: Duplex): void {
+  private onConnection(socket: WebSocket, address: string | null, transport: Duplex): void {
     const link = new Link(
       socket,
       address,
@@ -305,6 +309,7 @@ export class Realtime {
       return null;
     }
     link.signIn(linkUserOf(user), hash);
+    this.o.log.info({ link: link.id, user: user.id }, "link opened");
     const isFirst = this.links.add(link);
     link.send({ type: "ready", user: userRecord(user) });
     if (isFirst) this.announcePresence(user.id, true);
@@ -366,6 +371,8 @@ export class Realtime {
   private onClose(link: Link): void {
     this.limiter.forget(link);
     if (!link.isSignedIn() || this.isClosing) return;
+    // The code this server closed it with; none when the client did (or the connection broke).
+    this.o.log.info({ link: link.id, user: link.user.id, code: link.closeCode }, "link closed");
     this.calls.onLinkClosed(link, link.closeCode === CLOSE_SESSION_ENDED);
     if (this.links.remove(link)) this.announcePresence(link.user.id, false);
   }
@@ -389,14 +396,4 @@ export class Realtime {
   private onFault(error: unknown): void {
     this.o.log.error({ err: error }, "realtime frame failed");
   }
-}
-
-/** Waits for `work`, but not past the time `until` (ms since the epoch). */
-async function withDeadline(work: Promise<unknown>, until: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<void>(
-    (resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))),
-  );
-  await Promise.race([work, expired]);
-  clearTimeout(timer);
 }

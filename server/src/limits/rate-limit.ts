@@ -28,6 +28,14 @@ export interface AuthLimiters {
   all: Limiter;
 }
 
+/**
+ * The Redis key of one count of the limiter `name`, shared by the instances (sign-in-keys.ts). A
+ * take counts on several keys in one script: on a Redis Cluster all of a limiter's keys carry its
+ * name as their hash tag, which puts them in one slot.
+ */
+export const limitKey = (prefix: string, name: string, key: string, cluster = false) =>
+  cluster ? `${prefix}{limit:${name}}:${key}` : `${prefix}limit:${name}:${key}`;
+
 /** A limit no count reaches: counts only. */
 export const COUNT_ONLY = Number.MAX_SAFE_INTEGER;
 
@@ -78,6 +86,17 @@ export class RateLimiter implements Limiter {
   reset(key: string): Promise<void> {
     this.windows.delete(key);
     return Promise.resolve();
+  }
+
+  /** Forgets every key `matches` holds for, counted in its window or not; answers how many. */
+  clear(matches: (key: string) => boolean): number {
+    let cleared = 0;
+    for (const key of [...this.windows.keys()])
+      if (matches(key)) {
+        this.windows.delete(key);
+        cleared += 1;
+      }
+    return cleared;
   }
 
   private prune(now: number): void {

@@ -1,4 +1,4 @@
-import { BlockList, isIPv4, isIPv6 } from "node:net";
+import { BlockList, isIP, isIPv4, isIPv6 } from "node:net";
 
 /** The proxies a server behind one believes by default: those on this machine. */
 export const LOOPBACK_PROXIES = ["127.0.0.1", "::1"];
@@ -10,6 +10,11 @@ export const LOOPBACK_PROXIES = ["127.0.0.1", "::1"];
  */
 export class TrustedProxies {
   private readonly list = new BlockList();
+  /**
+   * Told of a request or link from a trusted proxy that names no client: its per-address limits
+   * are not counted at all, rather than against the proxy, which speaks for every client.
+   */
+  onUnnamed: ((proxy: string) => void) | null = null;
 
   constructor(entries: readonly string[]) {
     for (const entry of entries) {
@@ -36,18 +41,32 @@ export class TrustedProxies {
 
   /**
    * The client behind a connection from `peer`: walking `X-Forwarded-For` from its right end
-   * (the entry the nearest proxy added), the first address that is not a trusted proxy; the
-   * same rule Fastify applies to `request.ip` with this list. A peer that is not trusted is the
-   * client itself, whatever it sends.
+   * (the entry the nearest proxy added), the first address that is not a trusted proxy; entries
+   * that are no IP address are passed over. A peer that is not trusted is the client itself,
+   * whatever it sends. Null when a trusted peer names no address at all.
    */
-  clientOf(peer: string, forwardedFor: string | string[] | undefined): string {
-    if (!this.has(peer) || forwardedFor === undefined) return peer;
-    const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(",") : forwardedFor).split(",");
-    let client = peer;
-    for (let i = hops.length - 1; i >= 0; i--) {
-      client = hops[i]!.trim();
-      if (!this.has(client)) return client;
-    }
-    return client;
+  clientOf(peer: string, forwardedFor: string | string[] | undefined): string | null {
+    if (!this.has(peer)) return peer;
+    const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(",") : (forwardedFor ?? ""))
+      .split(",")
+      .map((hop) => hop.trim())
+      .filter((hop) => isIP(hop) !== 0);
+    for (let i = hops.length - 1; i >= 0; i--) if (!this.has(hops[i]!)) return hops[i]!;
+    // Only proxies named: the request began at the first of them.
+    if (hops[0] !== undefined) return hops[0];
+    this.onUnnamed?.(peer);
+    return null;
   }
+}
+
+/**
+ * The client of a connection or request: its peer when TLS ends here, else whom a trusted proxy
+ * names (see `clientOf`); null when a trusted proxy names nobody.
+ */
+export function clientAddress(
+  proxies: TrustedProxies | null,
+  peer: string,
+  forwardedFor: string | string[] | undefined,
+): string | null {
+  return proxies ? proxies.clientOf(peer, forwardedFor) : peer;
 }

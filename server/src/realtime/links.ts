@@ -104,7 +104,8 @@ export class Link implements HeldWrites {
 
   constructor(
     readonly socket: WebSocket,
-    readonly address: string,
+    /** The client's address; null when a trusted proxy did not name it. */
+    readonly address: string | null,
     private readonly options: LinkOptions,
     /** The connection under the WebSocket: the frames of one moment leave on it as one write. */
     private readonly transport: Transport,
@@ -379,5 +380,10 @@ export class LinkRegistry {
 
   all(): SignedInLink[] {
     return [...this.byUser.values()].flatMap((links) => [...links]);
+  }
+
+  /** The sessions (token hashes) of the ready links here, each once. */
+  sessions(): string[] {
+    return [...this.byToken.keys()];
   }
 }

@@ -160,11 +160,28 @@ export interface PushStore {
   deleteEndpoint(tokenHash: string, endpoint: string): Promise<void>;
 }
 
-/** The database was made by a newer server: it is left as it is rather than guessed at. */
+/**
+ * The database was brought on by a newer server past what this one may run on (a contract step,
+ * see schema-steps.ts): it is left as it is rather than guessed at.
+ */
 export class SchemaTooNew extends Error {
-  constructor(found: number, known: number) {
-    super(`the database has schema version ${found}, newer than this server knows (${known})`);
+  constructor(found: number, known: number, floor: number | null) {
+    super(
+      floor === null
+        ? `the database has schema version ${found}, newer than this server knows (${known}), and does not say whether this server may run on it`
+        : `the database has schema version ${found}, which needs a server that knows version ${floor} or later; this one knows ${known}`,
+    );
   }
+}
+
+/** The schema of a database as a server found it at start and left it. */
+export interface SchemaState {
+  /** The version it had (0: a new database). */
+  found: number;
+  /** The version it has now: this server's, or a newer one this server may run on. */
+  version: number;
+  /** The steps this server knows. */
+  known: number;
 }
 /** The user search answers at most this many. */
 export const SEARCH_SIZE = 20;
@@ -194,6 +211,10 @@ export interface Storage {
   readonly commitSeconds: number;
   /** Told of each group commit: the writes it carried and the seconds from the first to durable. */
   onCommit: ((writes: number, seconds: number) => void) | null;
+  /** The schema as this server found it and left it at start. */
+  readonly schema: SchemaState;
+  /** Resolves once the database answers a trivial query; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
   readonly push: PushStore;
 

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clientAddress } from "../../net/proxy-address";
 import { login, registration } from "@tevka/protocol/schemas";
 import { parse } from "../../core/http-error";
 import { userRecord } from "../../storage/wire-records";
@@ -7,12 +8,17 @@ import { signedInRoutes, type Services } from "./context";
 // The sign-in form's rules, checked again here.
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
+  // The client's address, which the limits per address count: the peer's, or whom a trusted
+  // proxy names.
+  const clientOf = (request: FastifyRequest) =>
+    clientAddress(services.proxies, request.socket.remoteAddress ?? "", request.headers["x-forwarded-for"]);
+
   app.post("/api/auth/register", async (request) =>
-    services.sessions.register(parse(registration, request.body), request.ip),
+    services.sessions.register(parse(registration, request.body), clientOf(request)),
   );
 
   app.post("/api/auth/login", async (request) =>
-    services.sessions.login(parse(login, request.body), request.ip),
+    services.sessions.login(parse(login, request.body), clientOf(request)),
   );
 
   const signedIn = signedInRoutes(app, services);

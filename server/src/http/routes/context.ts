@@ -9,6 +9,8 @@ import type { Presence } from "../../realtime/presence";
 import type { Push } from "../../push/push";
 import type { Reach } from "../../messaging/reach";
 import type { Metrics } from "../../core/metrics";
+import type { TrustedProxies } from "../../net/proxy-address";
+import type { AuthLimiters } from "../../limits/rate-limit";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
@@ -29,6 +31,10 @@ export interface Services {
   realtime: Realtime;
   metrics: Metrics;
   connections: OpenConnections;
+  /** The proxies whose forwarded client addresses are believed; null when TLS ends here. */
+  proxies: TrustedProxies | null;
+  /** The sign-in and registration counts: this process's memory, or Redis's. */
+  limiters: AuthLimiters;
 }
 
 function bearerToken(request: FastifyRequest): string | null {

@@ -2,6 +2,7 @@ import type pg from "pg";
 import { sideOf } from "../members";
 import type { Combined } from "./group-commit";
 import type { MessageRow, StoredMessage } from "../store";
+import { MESSAGE_COLUMNS } from "../shared-sql";
 
 /** A send as the group commit queues it. */
 export interface MessageSend {
@@ -90,9 +91,6 @@ SELECT v.ord, v.peer, v.refused, v.withheld, NULL::bigint AS id, NULL AS sender,
 FROM valid v
 UNION ALL
 SELECT NULL, NULL, NULL, NULL, ins.id, ins.sender, ins.client_id FROM ins`;
-
-/** A message's columns as a `MessageRow` has them. */
-export const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
 
 /** The rows stored before under the given keys (repeats, or another instance's newer commit). */
 const STORED_BEFORE = `SELECT ${MESSAGE_COLUMNS} FROM unnest($1::text[], $2::text[]) AS k(sender, client_id)

@@ -4,7 +4,7 @@ import pg from "pg";
 import { PgGroupCommit } from "./group-commit";
 import { PG_LISTS } from "./lists";
 import { MemberCache } from "../members";
-import { MESSAGE_COLUMNS, messageSends, readMessages } from "./messages";
+import { messageSends, readMessages } from "./messages";
 import { PgReach } from "./reach";
 import { migratePg, REFUSE_UNDURABLE_COMMITS } from "./schema";
 import { PgPushStore } from "./push";
@@ -24,7 +24,9 @@ import {
   type UserRow,
   type AccountRow,
   type Revocation,
+  type SchemaState,
 } from "../store";
+import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
 /** BIGINT columns hold milliseconds and ids, far below 2^53: they are read as numbers. */
 const INT8_OID = 20;
@@ -37,17 +39,6 @@ export const numericTypes = {
 
 const USER_COLUMNS = "id, username, name, password_hash, created, last_seen, disabled_at";
 const USER_COLUMNS_OF_U = "u.id, u.username, u.name, u.password_hash, u.created, u.last_seen, u.disabled_at";
-
-/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
-const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
-
-const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
-  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
-  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
-  FROM users u`;
 
 export interface PgOptions {
   /** Connections of this instance's pool. */
@@ -71,7 +62,10 @@ export class PgStorage implements Storage {
   private readonly reach: PgReach;
   readonly push: PgPushStore;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly schema: SchemaState,
+  ) {
     this.group = new PgGroupCommit(pool);
     this.reach = new PgReach(pool, (run) => this.transaction(run));
     this.push = new PgPushStore(pool);
@@ -108,14 +102,19 @@ export class PgStorage implements Storage {
       connectionTimeoutMillis: 10_000,
     });
     pool.on("error", (error) => options.onPoolError?.(error));
+    let schema: SchemaState;
     try {
       await pool.query(REFUSE_UNDURABLE_COMMITS);
-      await migratePg(pool);
+      schema = await migratePg(pool);
     } catch (error) {
       await pool.end().catch(() => {});
       throw error;
     }
-    return new PgStorage(pool);
+    return new PgStorage(pool, schema);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   async close(): Promise<void> {
@@ -188,7 +187,11 @@ export class PgStorage implements Storage {
     ]);
   }
   async touchToken(hash: string, at: number): Promise<void> {
-    await this.pool.query("UPDATE tokens SET last_used = $1 WHERE hash = $2", [at, hash]);
+    // Never back, whichever of two uses (of two instances, say) is written last.
+    await this.pool.query(
+      "UPDATE tokens SET last_used = GREATEST(COALESCE(last_used, 0), $1) WHERE hash = $2",
+      [at, hash],
+    );
   }
   async deleteOtherTokens(userId: string, keepHash: string): Promise<string[]> {
     const rows = await this.rows<{ hash: string }>(

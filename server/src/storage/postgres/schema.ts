@@ -1,12 +1,13 @@
 import { checkout } from "./checkout";
-import { SchemaTooNew } from "../store";
+import { floorOf } from "../schema-steps";
+import { SchemaTooNew, type SchemaState } from "../store";
 import type { Pool } from "pg";
 
 /**
  * The PostgreSQL schema as numbered steps, recorded in `tevka_schema`. Steps are only ever
- * appended and never drop data. Text is compared byte-wise (COLLATE "C") wherever order matters,
- * so that the server's own string order (user ids in a pair, sort orders) holds whatever the
- * database's locale.
+ * appended, each keeping the rule of schema-steps.ts (the previous release runs on what it
+ * adds). Text is compared byte-wise (COLLATE "C") wherever order matters, so that the server's
+ * own string order (user ids in a pair, sort orders) holds whatever the database's locale.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -116,8 +117,10 @@ $$;
   // conversation, so that a list reads them instead of counting, and a new message no longer
   // writes a leaf of an index of unread messages. A read marks every unread message of the
   // peer, so the unread ones lie above the read-up-to id; should stored rows say otherwise, the
-  // id is set below the member's oldest unread message, which the next read then reaches.
+  // id is set below the member's oldest unread message, which the next read then reaches. Older
+  // code would leave the counts behind as it writes.
   `
+-- contract (floor 6)
 ALTER TABLE conversations
   ADD COLUMN unread_a INTEGER NOT NULL DEFAULT 0,
   ADD COLUMN unread_b INTEGER NOT NULL DEFAULT 0,
@@ -196,6 +199,9 @@ ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_conversation_fkey,
 `,
 ];
 
+/** Beside `tevka_schema`: the oldest code that may run on the database (schema-steps.ts). */
+const FLOOR_TABLE = "tevka_schema_floor";
+
 /**
  * A write is acknowledged once its commit is on the database's disk, so a database whose commits
  * return before that is refused at start. The connections ask for `synchronous_commit` on, but
@@ -216,10 +222,16 @@ const MIGRATION_LOCK = 0x7465766b; // "tevk"
 /**
  * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
  * in one transaction under an advisory lock, so instances starting together apply each step
- * once and a failed step leaves nothing half done. A database newer than this code is refused
- * rather than guessed at.
+ * once and a failed step leaves nothing half done. A database a newer server brought on runs as
+ * it is, unless one of the steps it took is a contract step past this code (see
+ * schema-steps.ts). `steps` are this code's; tests stand in other releases' with their own.
  */
-export async function migratePg(pool: Pool, upto = MIGRATIONS.length): Promise<void> {
+export async function migratePg(
+  pool: Pool,
+  upto?: number,
+  steps: readonly string[] = MIGRATIONS,
+): Promise<SchemaState> {
+  const until = upto ?? steps.length;
   const client = await checkout(pool);
   try {
     await client.query("BEGIN");
@@ -227,19 +239,31 @@ export async function migratePg(pool: Pool, upto = MIGRATIONS.length): Promise<v
     await client.query(
       "CREATE TABLE IF NOT EXISTS tevka_schema (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)",
     );
-    const { rows } = await client.query<{ version: number | null }>(
-      "SELECT max(version) AS version FROM tevka_schema",
+    await client.query(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (floor INTEGER NOT NULL)`);
+    const { rows } = await client.query<{ version: number | null; floor: number | null }>(
+      `SELECT (SELECT max(version) FROM tevka_schema) AS version, (SELECT max(floor) FROM ${FLOOR_TABLE}) AS floor`,
     );
-    const current = rows[0]?.version ?? 0;
-    if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
-    for (let version = current; version < upto; version++) {
-      await client.query(MIGRATIONS[version]!);
-      await client.query("INSERT INTO tevka_schema (version, applied) VALUES ($1, $2)", [
-        version + 1,
-        Date.now(),
-      ]);
+    const found = rows[0]?.version ?? 0;
+    const stored = rows[0]?.floor ?? null;
+    let state: SchemaState = { found, version: Math.max(found, until), known: steps.length };
+    if (found > steps.length) {
+      // A newer server's: it recorded which servers may still run on it.
+      if (stored === null || stored > steps.length) throw new SchemaTooNew(found, steps.length, stored);
+      state = { found, version: found, known: steps.length };
+    } else {
+      for (let version = found; version < until; version++) {
+        await client.query(steps[version]!);
+        await client.query("INSERT INTO tevka_schema (version, applied) VALUES ($1, $2)", [
+          version + 1,
+          Date.now(),
+        ]);
+      }
+      const floor = Math.max(stored ?? 0, floorOf(steps.slice(0, state.version)));
+      await client.query(`DELETE FROM ${FLOOR_TABLE}`);
+      await client.query(`INSERT INTO ${FLOOR_TABLE} (floor) VALUES ($1)`, [floor]);
     }
     await client.query("COMMIT");
+    return state;
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
     throw error;

@@ -1,10 +1,15 @@
-import { SchemaTooNew } from "../store";
 import type Database from "better-sqlite3";
+import { floorOf } from "../schema-steps";
+import { SchemaTooNew, type SchemaState } from "../store";
+
+/** Beside `PRAGMA user_version`: the oldest code that may run on the database (schema-steps.ts). */
+const FLOOR_TABLE = "tevka_schema_floor";
 
 /**
  * The SQLite schema as numbered steps; `PRAGMA user_version` holds the last one applied. Steps
- * are only ever appended and never drop data. The first is written so that it also adopts a
- * database made before the schema was numbered.
+ * are only ever appended, each keeping the rule of schema-steps.ts (the previous release runs on
+ * what it adds). The first is written so that it also adopts a database made before the schema
+ * was numbered.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -102,8 +107,10 @@ END;
   // conversation, so that a list reads them instead of counting, and a new message no longer
   // writes a leaf of an index of unread messages. A read marks every unread message of the
   // peer, so the unread ones lie above the read-up-to id; should stored rows say otherwise, the
-  // id is set below the member's oldest unread message, which the next read then reaches.
+  // id is set below the member's oldest unread message, which the next read then reaches. Older
+  // code would leave the counts behind as it writes.
   `
+-- contract (floor 5)
 ALTER TABLE conversations ADD COLUMN unread_a INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE conversations ADD COLUMN unread_b INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE conversations ADD COLUMN read_upto_a INTEGER NOT NULL DEFAULT 0;
@@ -168,13 +175,33 @@ CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
 /**
  * Brings the schema up to date (or up to step `upto`, as a database of an earlier version was)
  * in one exclusive transaction, so a second process opening the same file waits and then finds
- * nothing to do. A database newer than this code is refused rather than guessed at.
+ * nothing to do. A database a newer server brought on runs as it is, unless one of the steps it
+ * took is a contract step past this code (see schema-steps.ts). `steps` are this code's; tests
+ * stand in other releases' with their own.
  */
-export function migrateSqlite(db: Database.Database, upto = MIGRATIONS.length): void {
-  db.transaction(() => {
-    const current = db.pragma("user_version", { simple: true }) as number;
-    if (current > MIGRATIONS.length) throw new SchemaTooNew(current, MIGRATIONS.length);
-    for (let version = current; version < upto; version++) db.exec(MIGRATIONS[version]!);
-    if (current < upto) db.pragma(`user_version = ${upto}`);
-  }).exclusive();
+export function migrateSqlite(
+  db: Database.Database,
+  upto?: number,
+  steps: readonly string[] = MIGRATIONS,
+): SchemaState {
+  const until = upto ?? steps.length;
+  return db
+    .transaction((): SchemaState => {
+      const found = db.pragma("user_version", { simple: true }) as number;
+      db.exec(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (floor INTEGER NOT NULL)`);
+      const stored = db.prepare<[], { floor: number }>(`SELECT floor FROM ${FLOOR_TABLE}`).get();
+      if (found > steps.length) {
+        // A newer server's: it recorded which servers may still run on it.
+        if (!stored || stored.floor > steps.length)
+          throw new SchemaTooNew(found, steps.length, stored?.floor ?? null);
+        return { found, version: found, known: steps.length };
+      }
+      for (let version = found; version < until; version++) db.exec(steps[version]!);
+      const floor = Math.max(stored?.floor ?? 0, floorOf(steps.slice(0, Math.max(found, until))));
+      db.exec(`DELETE FROM ${FLOOR_TABLE}`);
+      db.prepare(`INSERT INTO ${FLOOR_TABLE} (floor) VALUES (?)`).run(floor);
+      if (found < until) db.pragma(`user_version = ${until}`);
+      return { found, version: Math.max(found, until), known: steps.length };
+    })
+    .exclusive();
 }

@@ -6,6 +6,7 @@ import { MemberCache, otherMember, sideOf } from "../members";
 import { SqliteGroupCommit } from "./group-commit";
 import { configureConnection } from "./connection";
 import { migrateSqlite } from "./schema";
+import { ServerLock } from "./server-lock";
 import type { MessageValue, ReadValue, StatementName, StepResult } from "./writes";
 import { SqliteLists } from "./lists";
 import { SqlitePushStore } from "./push";
@@ -22,20 +23,9 @@ import {
   type UserRow,
   type AccountRow,
   type Revocation,
+  type SchemaState,
 } from "../store";
-
-/** Revocations are kept this long; a server that was away longer needs none (its links are gone). */
-const REVOCATION_KEEP_MS = 24 * 3600 * 1000;
-
-const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen, u.disabled_at,
-  (SELECT COUNT(*) FROM tokens t WHERE t.user_id = u.id) AS sessions,
-  (SELECT COUNT(*) FROM conversations c WHERE c.user_a = u.id OR c.user_b = u.id) AS conversations,
-  (SELECT COUNT(*) FROM messages m WHERE m.sender = u.id) AS messages_sent,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocker = u.id) AS blocks,
-  (SELECT COUNT(*) FROM blocks b WHERE b.blocked = u.id) AS blocked_by
-  FROM users u`;
-
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
 /**
  * Makes a database file readable by its owner only, whatever folder it is in. SQLite gives its
@@ -50,6 +40,8 @@ function ownerOnly(path: string, create = false): void {
 export interface SqliteOptions {
   /** How long a write waits for a lock another process holds before it is refused. */
   busyTimeoutMs?: number;
+  /** A server's: holds the data folder's lock (`ServerLock`) while open. */
+  isServer?: boolean;
 }
 
 /**
@@ -62,6 +54,8 @@ export interface SqliteOptions {
 export class SqliteStorage implements Storage {
   readonly engine = "sqlite";
   readonly db: Database.Database;
+  readonly schema: SchemaState;
+  private readonly lock: ServerLock | null;
   readonly writer: SqliteGroupCommit;
   private readonly statements;
   private readonly lists: SqliteLists;
@@ -72,6 +66,7 @@ export class SqliteStorage implements Storage {
   constructor(dataDir: string, options: SqliteOptions = {}) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.lock = options.isServer ? ServerLock.take(dataDir) : null;
     const file = join(dataDir, "tevka.db");
     ownerOnly(file, true);
     const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
@@ -79,7 +74,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("journal_mode = WAL");
     for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnly(companion);
     configureConnection(this.db, busyTimeoutMs);
-    migrateSqlite(this.db);
+    this.schema = migrateSqlite(this.db);
     // From here on this connection only reads: the writer's thread holds the only writing one.
     this.db.pragma("query_only = ON");
     this.writer = new SqliteGroupCommit({ file, busyTimeoutMs });
@@ -151,6 +146,12 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     await this.writer.close();
     this.db.close();
+    this.lock?.release();
+  }
+
+  /** The file is on this machine: whether it still opens and reads. */
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
   }
 
   /** Runs statements of the writer as one write, durable when it resolves. */

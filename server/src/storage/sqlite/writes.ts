@@ -12,7 +12,8 @@ const STATEMENTS = {
   setLastSeen: "UPDATE users SET last_seen = ? WHERE id = ?",
   insertToken: "INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)",
   deleteToken: "DELETE FROM tokens WHERE hash = ?",
-  touchToken: "UPDATE tokens SET last_used = ? WHERE hash = ?",
+  // A session's last use never goes back, whichever of two uses is written last.
+  touchToken: "UPDATE tokens SET last_used = MAX(COALESCE(last_used, 0), ?) WHERE hash = ?",
   deleteOtherTokens: "DELETE FROM tokens WHERE user_id = ? AND hash != ? RETURNING hash",
   deleteIdleTokens: "DELETE FROM tokens WHERE COALESCE(last_used, created) < ?",
   insertConversation: `INSERT INTO conversations (id, user_a, user_b, created, updated) VALUES (?, ?, ?, ?, ?)
