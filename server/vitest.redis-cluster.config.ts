@@ -16,6 +16,7 @@ export default defineConfig({
       "test/redis-records.test.ts",
       "test/redis-failover.test.ts",
       "test/push-instances.test.ts",
+      "test/clear-limits.test.ts",
     ],
   },
 });

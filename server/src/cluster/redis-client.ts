@@ -11,7 +11,7 @@ export interface RedisAddress {
 }
 
 /** Back off up to 5 s between attempts, for as long as it takes. */
-const retryStrategy = (times: number) => Math.min(times * 250, 5000);
+const backOff = (times: number) => Math.min(times * 250, 5000);
 
 /**
  * A cluster client. The credentials and TLS of the first address hold for every node, also
@@ -20,7 +20,7 @@ const retryStrategy = (times: number) => Math.min(times * 250, 5000);
  * outage) rather than waiting for as long as the outage lasts. Channels are sharded, each on the
  * master of its slot, so that a note is carried by one shard rather than by every node.
  */
-function clusterClient(urls: string, autoPipelining: boolean): Cluster {
+function clusterClient(urls: string, autoPipelining: boolean, retries: boolean): Cluster {
   const seeds = urls.split(",");
   const first = new URL(seeds[0]!);
   return new Cluster(seeds, {
@@ -28,7 +28,7 @@ function clusterClient(urls: string, autoPipelining: boolean): Cluster {
     enableAutoPipelining: autoPipelining,
     enableOfflineQueue: false,
     shardedSubscribers: true,
-    clusterRetryStrategy: retryStrategy,
+    clusterRetryStrategy: retries ? backOff : () => null,
     redisOptions: {
       ...(first.username || first.password
         ? { username: decodeURIComponent(first.username), password: decodeURIComponent(first.password) }
@@ -36,6 +36,24 @@ function clusterClient(urls: string, autoPipelining: boolean): Cluster {
       ...(first.protocol === "rediss:" ? { tls: {} } : {}),
     },
   });
+}
+
+/**
+ * A client of `address`, not yet connected. With `retries`, it reconnects for as long as it
+ * takes; without, it gives up at the first failure (a command of the operator's).
+ */
+export function redisClient(
+  address: RedisAddress,
+  options: { autoPipelining: boolean; retries: boolean },
+): RedisClient {
+  return address.cluster
+    ? clusterClient(address.url, options.autoPipelining, options.retries)
+    : new Redis(address.url, {
+        lazyConnect: true,
+        maxRetriesPerRequest: options.retries ? 2 : 1,
+        enableAutoPipelining: options.autoPipelining,
+        retryStrategy: options.retries ? backOff : () => null,
+      });
 }
 
 /**
@@ -50,15 +68,7 @@ export async function connectRedis(
   role: "commands" | "subscriber",
   log: FastifyBaseLogger,
 ): Promise<RedisClient> {
-  const autoPipelining = role === "commands";
-  const redis: RedisClient = address.cluster
-    ? clusterClient(address.url, autoPipelining)
-    : new Redis(address.url, {
-        lazyConnect: true,
-        maxRetriesPerRequest: 2,
-        enableAutoPipelining: autoPipelining,
-        retryStrategy,
-      });
+  const redis = redisClient(address, { autoPipelining: role === "commands", retries: true });
   redis.on("error", () => {}); // reported through the reconnect events below
   redis.on("reconnecting", (delay: number) =>
     log.warn({ role, delay }, "Redis connection lost; reconnecting"),
