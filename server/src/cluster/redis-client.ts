@@ -1,4 +1,4 @@
-import { Cluster, Redis } from "ioredis";
+import { Cluster, Redis, type ChainableCommander } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
 
 /** A connection to one Redis server, or to a Redis Cluster: the same commands either way. */
@@ -81,4 +81,34 @@ export async function connectRedis(
     throw error;
   }
   return redis;
+}
+
+type Results = Array<[Error | null, unknown]>;
+
+/**
+ * Commands of many keys sent together. On one server a pipeline, sent at once when it is run, so
+ * that it keeps its place among the transactions sent after it. A cluster's pipeline must keep to
+ * the keys of one node: there the commands go one by one in the turn they are given (the client
+ * pipelines those of one turn per node), and running it rejects with the first that failed.
+ */
+export function pipelineOf(redis: RedisClient): ChainableCommander {
+  if (!(redis instanceof Cluster)) return redis.pipeline();
+  const commands = redis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const sent: Array<Promise<unknown>> = [];
+  const exec = async (): Promise<Results> => {
+    const settled = await Promise.allSettled(sent);
+    const failed = settled.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
+    return settled.map((result) => [null, (result as PromiseFulfilledResult<unknown>).value]);
+  };
+  const batch: ChainableCommander = new Proxy({} as ChainableCommander, {
+    get: (_, name: string) =>
+      name === "exec"
+        ? exec
+        : (...args: unknown[]) => {
+            sent.push(commands[name]!.apply(redis, args));
+            return batch;
+          },
+  });
+  return batch;
 }

@@ -9,7 +9,7 @@ import type { Presence } from "../realtime/presence";
 import { limitKey, type Limiter } from "../limits/rate-limit";
 import { NoteOutbox } from "./note-outbox";
 import { PlainChannels, ShardedChannels, type NoteChannels } from "./note-channels";
-import { connectRedis, type RedisAddress, type RedisClient } from "./redis-client";
+import { connectRedis, pipelineOf, type RedisAddress, type RedisClient } from "./redis-client";
 import { defineBucketScript, sharedLimiter, takeTokens } from "./redis-limits";
 import { noteStart, RecordReader, type Note } from "./redis-records";
 
@@ -130,15 +130,15 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     this.outbox.flush();
     // This instance's users are offline here at once, not only when their entries expire.
     const users = this.links.users();
-    if (users.length > 0 && this.commands.status === "ready")
-      await Promise.all(
-        users.flatMap((user) => [
-          this.commands.zrem(this.presenceKey(user), this.instanceId),
-          ...this.links
-            .sessionsOf(user)
-            .map((session) => this.commands.zrem(this.sessionsKey(user), this.sessionEntry(session))),
-        ]),
-      ).catch(() => {});
+    if (users.length > 0 && this.commands.status === "ready") {
+      const pipeline = pipelineOf(this.commands);
+      for (const user of users) {
+        pipeline.zrem(this.presenceKey(user), this.instanceId);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zrem(this.sessionsKey(user), this.sessionEntry(session));
+      }
+      await pipeline.exec().catch(() => {});
+    }
     this.notes.close();
     this.commands.disconnect();
   }
@@ -245,11 +245,10 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   async onlineAmong(userIds: string[]): Promise<Set<string>> {
     if (userIds.length === 0) return new Set();
     const now = Date.now();
-    // Sent in one turn, so they leave as one pipeline (one per node of a cluster).
-    const counts = await Promise.all(
-      userIds.map((id) => this.commands.zcount(this.presenceKey(id), now, "+inf")),
-    );
-    return new Set(userIds.filter((_, i) => counts[i]! > 0));
+    const pipeline = pipelineOf(this.commands);
+    for (const id of userIds) pipeline.zcount(this.presenceKey(id), now, "+inf");
+    const results = (await pipeline.exec()) ?? [];
+    return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
   }
 
   // Sessions with a ready link: a sorted set per user of "instance|session", each with an expiry
@@ -286,23 +285,21 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
 
   /**
    * Renews this instance's entry for every user it holds a link of, a pipeline per chunk of users
-   * (the commands of one turn) so that tens of thousands of them never make one long loop.
+   * so that tens of thousands of them never make one long loop.
    */
   private async renew(): Promise<void> {
     const users = this.links.users();
     const expiry = Date.now() + PRESENCE_TTL_MS;
     for (let start = 0; start < users.length; start += RENEW_CHUNK) {
-      const renewed = users
-        .slice(start, start + RENEW_CHUNK)
-        .flatMap((user) => [
-          this.commands.zadd(this.presenceKey(user), expiry, this.instanceId),
-          this.commands.pexpire(this.presenceKey(user), PRESENCE_TTL_MS),
-          ...this.links
-            .sessionsOf(user)
-            .map((session) => this.commands.zadd(this.sessionsKey(user), expiry, this.sessionEntry(session))),
-          this.commands.pexpire(this.sessionsKey(user), PRESENCE_TTL_MS),
-        ]);
-      const failed = await Promise.all(renewed).then(
+      const pipeline = pipelineOf(this.commands);
+      for (const user of users.slice(start, start + RENEW_CHUNK)) {
+        pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
+        pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
+        for (const session of this.links.sessionsOf(user))
+          pipeline.zadd(this.sessionsKey(user), expiry, this.sessionEntry(session));
+        pipeline.pexpire(this.sessionsKey(user), PRESENCE_TTL_MS);
+      }
+      const failed = await pipeline.exec().then(
         () => false,
         (error: unknown) => {
           this.log.warn({ err: error }, "presence not renewed");
