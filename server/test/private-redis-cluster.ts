@@ -134,12 +134,18 @@ export async function startRedisCluster(): Promise<PrivateRedisCluster> {
       ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
+    // Known at once, so that a stop while it starts ends it too.
+    children.set(port, child);
     await startUntil(child, /Ready to accept connections/, `redis-server (cluster node ${port})`);
     child.stdout?.resume();
     child.stderr?.resume();
-    children.set(port, child);
   };
-  const launchAll = () => Promise.all(ports.map((port, n) => launch(port, allPorts[NODES + n]!)));
+  /** Every node started, or (once each start has settled) the first failure. */
+  const launchAll = async () => {
+    const started = await Promise.allSettled(ports.map((port, n) => launch(port, allPorts[NODES + n]!)));
+    const failed = started.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
+  };
 
   const node = (port: number) => {
     let connection = connections.get(port);
