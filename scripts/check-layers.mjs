@@ -38,6 +38,11 @@ const rules = [
   },
   { name: "call state sits below the views", files: callState, mayNotImport: ui, exempt: appTests },
   {
+    name: "config takes the blob store's settings as plain values",
+    files: ["server/src/config/**"],
+    mayNotImport: ["server/src/blobs/**"],
+  },
+  {
     name: "product code does not import tests",
     files: ["app/src/**"],
     mayNotImport: appTests,
@@ -55,6 +60,8 @@ const serverLayers = {
     ["core"],
     ["storage"],
     ["storage/sqlite", "storage/postgres"],
+    ["blobs"],
+    ["blobs/files", "blobs/s3"],
     ["net"],
     ["config"],
     ["limits"],

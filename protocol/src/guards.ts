@@ -1,5 +1,6 @@
 import type { IceCandidate, ServerFrame, ServerFrameType } from "./frames";
 import type {
+  AttachmentRecord,
   CallRecord,
   ConversationRecord,
   ErrorReply,
@@ -8,6 +9,7 @@ import type {
   IceServerRecord,
   MessageRecord,
   SessionReply,
+  UploadRecord,
   UserRecord,
 } from "./records";
 
@@ -119,6 +121,21 @@ export const isUserRecord = record<UserRecord>({ id: isText, name: isText, usern
 
 export const isFoundUserRecord = record<FoundUserRecord>({ ...isUserRecord.shape, online: isFlag });
 
+export const isAttachmentRecord = record<AttachmentRecord>({
+  id: isText,
+  kind: oneOf(["image", "voice", "file"]),
+  mime: isText,
+  size: isInteger,
+  name: isText,
+  width: optional(isInteger),
+  height: optional(isInteger),
+  thumbnail: optional(isText),
+  duration: optional(isInteger),
+  waveform: optional(listOf(isInteger)),
+});
+
+export const isUploadRecord = record<UploadRecord>({ id: isText, size: isInteger, offset: isInteger });
+
 export const isMessageRecord = record<MessageRecord>({
   id: isInteger,
   conversation: isText,
@@ -127,6 +144,7 @@ export const isMessageRecord = record<MessageRecord>({
   client_id: isText,
   created: isInteger,
   read_at: nullable(isInteger),
+  attachment: optional(isAttachmentRecord),
 });
 
 export const isConversationRecord = record<ConversationRecord>({

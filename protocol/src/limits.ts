@@ -43,6 +43,17 @@ export const MAX_SDP_LENGTH = 32_000;
 /** Longest ICE candidate line; real ones are 100–200 characters. */
 export const MAX_CANDIDATE_LENGTH = 1000;
 
+/** Longest attachment file name, and longest media type. */
+export const MAX_FILE_NAME_LENGTH = 255;
+export const MAX_MIME_LENGTH = 127;
+/** Longest image preview, as a data: URL: a few hundred bytes of JPEG, PNG or WebP, base64. */
+export const MAX_THUMBNAIL_LENGTH = 2048;
+/** Levels of a voice message's waveform: about 64 are drawn; up to this many are taken. */
+export const MAX_WAVEFORM_LEVELS = 128;
+/** Largest image side and longest voice message (ms) an upload may declare. */
+export const MAX_IMAGE_SIDE = 100_000;
+export const MAX_VOICE_MS = 24 * 3600 * 1000;
+
 /**
  * Longest push endpoint a client may register. The push services' own are 150–400 characters
  * (a service's address and an opaque id); past this bound it is no push service's.

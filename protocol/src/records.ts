@@ -1,4 +1,4 @@
-// The four records the server answers and the client keeps. Keys in snake case; times are
+// The records the server answers and the client keeps. Keys in snake case; times are
 // integer milliseconds since the epoch. Object types (not interfaces) so that a record is also a
 // plain JSON map to code that holds records as such.
 
@@ -15,10 +15,46 @@ export type MessageRecord = {
   id: number;
   conversation: string;
   sender: string;
+  /** The text, or an attachment's caption; where that is empty, a Turkish word for the attachment. */
   body: string;
   client_id: string;
   created: number;
   read_at: number | null;
+  /** Only on a message that carries a file; a text message has no such key. */
+  attachment?: AttachmentRecord;
+};
+
+/** What an attachment shows as: a picture, a voice message, or any other file. */
+export type AttachmentKind = "image" | "voice" | "file";
+
+/**
+ * A file a message carries, as its sender described it on upload; the bytes are opaque to the
+ * server and are fetched through a signed address (GET /api/attachments/{id}/url).
+ */
+export type AttachmentRecord = {
+  id: string;
+  kind: AttachmentKind;
+  /** The media type the sender's device named, e.g. "image/jpeg", "audio/webm;codecs=opus". */
+  mime: string;
+  /** Bytes. */
+  size: number;
+  /** The file's name as the sender's device named it. */
+  name: string;
+  /** Images: pixels, and a tiny preview as a data: URL (a few hundred bytes). */
+  width?: number;
+  height?: number;
+  thumbnail?: string;
+  /** Voice messages: milliseconds, and loudness levels 0–255 over the whole message. */
+  duration?: number;
+  waveform?: number[];
+};
+
+/** An upload in progress as the server answers it: the bytes it holds durably so far. */
+export type UploadRecord = {
+  id: string;
+  size: number;
+  /** The next byte the server expects; everything before it is stored. */
+  offset: number;
 };
 
 export type ConversationRecord = {

@@ -11,6 +11,7 @@ export const INPUT_REFUSALS = [
   "emptyMessage",
   "messageTooLong",
   "badClientId",
+  "badAttachment",
 ] as const;
 
 export type InputRefusal = (typeof INPUT_REFUSALS)[number];
@@ -61,6 +62,17 @@ export const REFUSALS = [
   "youBlocked",
   "selfBlock",
   "tooManyBlocks",
+  // Uploads and attachments
+  "fileTooLarge",
+  "quotaExceeded",
+  "tooManyUploads",
+  "attachmentNotFound",
+  "uploadOffset",
+  "uploadIncomplete",
+  "digestMismatch",
+  "attachmentUsed",
+  "badLink",
+  "uploadTooSlow",
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];

@@ -3,9 +3,15 @@ import {
   MAX_BODY_LENGTH,
   MAX_CANDIDATE_LENGTH,
   MAX_CLIENT_ID_LENGTH,
+  MAX_FILE_NAME_LENGTH,
   MAX_ID_LENGTH,
+  MAX_IMAGE_SIDE,
+  MAX_MIME_LENGTH,
   MAX_PUSH_ENDPOINT_LENGTH,
   MAX_SDP_LENGTH,
+  MAX_THUMBNAIL_LENGTH,
+  MAX_VOICE_MS,
+  MAX_WAVEFORM_LEVELS,
   MAX_TOKEN_LENGTH,
   NAME_MAX_LENGTH,
   NAME_MIN_LENGTH,
@@ -75,10 +81,15 @@ export const login = z.object({
 
 export const newConversation = z.object({ userId: id });
 
-/** A posted message; the body and the client id are judged by `messageBody` and `clientId`. */
+/**
+ * A posted message; the body and the client id are judged by `messageBody` and `clientId`. With
+ * an attachment (the id of a finished upload of the sender's) the body is its caption, and may
+ * be empty.
+ */
 export const newMessage = z.object({
   body: z.string(refusal("emptyMessage")),
   clientId: z.string(refusal("badClientId")),
+  attachment: id.optional(),
 });
 
 /**
@@ -108,6 +119,73 @@ export const privacyChange = z.object({
   sendReceipts: z.boolean().optional(),
 });
 
+// Attachments
+
+const badAttachment = refusal("badAttachment");
+const count = (max: number) =>
+  z.number(badAttachment).int(badAttachment).min(0, badAttachment).max(max, badAttachment);
+/** A media type, "type/subtype" with optional parameters, in lower case as stored. */
+const MIME_PATTERN =
+  /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(\s*;\s*[a-z0-9!#$&^_.+-]+=("[ !#-[\]-~]*"|[a-z0-9!#$&^_.+-]+))*$/;
+/** A file name to show: no path, no control characters, nothing that reorders its text. */
+const FILE_NAME_FORBIDDEN = /[\p{Cc}\u202A-\u202E\u2066-\u2069/\\]/u;
+/** A preview small enough to travel inside every message record. */
+const THUMBNAIL_PATTERN = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+const uploadCommon = {
+  mime: z
+    .string(badAttachment)
+    .max(MAX_MIME_LENGTH, badAttachment)
+    .transform((mime) => mime.trim().toLowerCase())
+    .pipe(z.string().regex(MIME_PATTERN, badAttachment)),
+  size: z.number(badAttachment).int(badAttachment).min(1, badAttachment).max(Number.MAX_SAFE_INTEGER),
+  name: z
+    .string(badAttachment)
+    .transform((name) => name.trim().normalize("NFC"))
+    .pipe(
+      z
+        .string()
+        .min(1, badAttachment)
+        .max(MAX_FILE_NAME_LENGTH, badAttachment)
+        .refine(
+          (name) => isStorable(name) && !FILE_NAME_FORBIDDEN.test(name) && hasVisible(name),
+          badAttachment,
+        ),
+    ),
+};
+
+/**
+ * What a client says of a file before it sends its bytes; the server keeps it as the record
+ * the message will carry. Fields of another kind are dropped.
+ */
+export const newUpload = z.discriminatedUnion(
+  "kind",
+  [
+    z.object({
+      kind: z.literal("image"),
+      ...uploadCommon,
+      width: count(MAX_IMAGE_SIDE),
+      height: count(MAX_IMAGE_SIDE),
+      thumbnail: z
+        .string(badAttachment)
+        .max(MAX_THUMBNAIL_LENGTH, badAttachment)
+        .regex(THUMBNAIL_PATTERN, badAttachment)
+        .optional(),
+    }),
+    z.object({
+      kind: z.literal("voice"),
+      ...uploadCommon,
+      duration: count(MAX_VOICE_MS),
+      waveform: z.array(count(255), badAttachment).max(MAX_WAVEFORM_LEVELS, badAttachment).optional(),
+    }),
+    z.object({ kind: z.literal("file"), ...uploadCommon }),
+  ],
+  badAttachment,
+);
+
+/** The digest that finishes an upload: SHA-256 of every byte, in hex. */
+export const uploadDigest = z.object({ sha256: z.string().regex(/^[0-9a-fA-F]{64}$/) });
+
 // Frames a client sends over the link
 
 export const authFrame = z.object({
@@ -127,7 +205,12 @@ export const iceCandidate = z.object({
  * here: their refusal is answered with an "error" frame naming the client id, not dropped.
  */
 export const clientFrames = {
-  "message.send": z.object({ conversation: id, body: z.string(), clientId: z.string() }),
+  "message.send": z.object({
+    conversation: id,
+    body: z.string(),
+    clientId: z.string(),
+    attachment: id.optional(),
+  }),
   read: z.object({ conversation: id }),
   typing: z.object({ conversation: id, active: z.boolean() }),
   "call.start": z.object({ conversation: id, video: z.boolean(), offer: sdp }),

@@ -28,7 +28,11 @@ import { reachRoutes } from "./http/routes/reach";
 import { Sessions } from "./auth/sessions";
 import { serveApp } from "./http/static-files";
 import { joinInstances, type Joined } from "./cluster/join";
-import { openStorage } from "./engines";
+import { openBlobStore, openStorage } from "./engines";
+import { Uploads } from "./blobs/uploads";
+import { UrlSigner } from "./blobs/signed-urls";
+import { attachmentRoutes } from "./http/routes/attachments";
+import type { BlobStore } from "./blobs/blob-store";
 import { isEngineUnavailable } from "./storage/engine-errors";
 import { TlsFront } from "./net/tls-front";
 import { limitRequestTime, trackHandedConnections } from "./http/request-deadlines";
@@ -104,10 +108,17 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     instanceId,
   );
   let joined: Joined;
+  let blobs: BlobStore;
+  try {
+    blobs = await openBlobStore(config);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   try {
     joined = await joinInstances(config, instanceId, links, counters, metrics, app.log);
   } catch (error) {
-    await storage.close();
+    await Promise.all([storage.close(), blobs.close()]);
     throw error;
   }
   const { presence } = joined;
@@ -122,6 +133,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.commitSeconds.observe(seconds);
   };
   const sessions = new Sessions(config, storage, metrics, joined.limiters);
+  const uploads = new Uploads(storage, blobs, config, config, joined.buckets, counters, metrics);
+  const signer = new UrlSigner(await storage.serverSecret("attachment-urls", 32), config.now);
   let push: Push;
   try {
     push = await Push.open({
@@ -134,10 +147,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     });
   } catch (error) {
     await joined.close();
-    await storage.close();
+    await Promise.all([storage.close(), blobs.close()]);
     throw error;
   }
-  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, push);
+  const messaging = new Messaging(config, storage, links, metrics, joined.buckets, uploads, push);
   const reach = new Reach(config, storage, links, presence);
   const calls: CallRelay = new CallRelay({
     config,
@@ -195,6 +208,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     connections,
     proxies,
     limiters: joined.limiters,
+    uploads,
+    signer,
   };
   const revocations = new RevocationWatch(storage, links, config.timers, config.revocationPollMs, (error) =>
     app.log.error({ err: error }, "revocation check failed"),
@@ -204,6 +219,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     () => links.sessions(),
     (error) => app.log.error({ err: error }, "marking linked sessions used failed"),
   );
+  uploads.start((error) => app.log.error({ err: error }, "the sweep of unattached uploads failed"));
 
   app.addHook("onResponse", async (request, reply) => {
     // The route's pattern, never the path itself, so the labels stay few.
@@ -246,6 +262,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     const until = Date.now() + config.shutdownMs;
     await revocations.stop();
     stopTouching();
+    uploads.stop();
     await realtime.stop(config.shutdownMs);
     // The pushes of the last moments (the calls the stop ended among them) get what is left.
     await push.stop(until);
@@ -254,6 +271,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     await front?.close();
     await joined.close();
     await storage.close();
+    await blobs.close();
   });
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too.
@@ -297,7 +315,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
           ? {
               origin: "*",
               methods: ["GET", "POST", "PATCH", "DELETE"],
-              allowedHeaders: ["Content-Type", "Authorization"],
+              allowedHeaders: ["Content-Type", "Authorization", "Range"],
+              exposedHeaders: ["Content-Range", "Accept-Ranges", "Content-Length"],
               maxAge: 600,
             }
           : { origin: false },
@@ -313,6 +332,7 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
   conversationRoutes(app, services);
   pushRoutes(app, services);
   reachRoutes(app, services);
+  await app.register(attachmentRoutes(services));
   await serveApp(app, config.appDir);
 
   /** A stop for balancers: not ready at once, everything served for the drain, then the close. */

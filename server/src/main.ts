@@ -10,7 +10,14 @@ import { clearCommand } from "./limits/sign-in-keys";
 import { describeAddress, describeAddresses, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
 import { nameOf } from "./config/kinds";
-import { configFromSettings, readSettings, SettingsError, settingsHelp, wantsHelp } from "./config/settings";
+import {
+  configFromSettings,
+  readSettings,
+  s3Credentials,
+  SettingsError,
+  settingsHelp,
+  wantsHelp,
+} from "./config/settings";
 import { nativeModulesMismatch, notedModulesVersion } from "./native-modules";
 import { loadCertificate } from "./net/tls";
 import { SchemaTooNew } from "./storage/store";
@@ -58,9 +65,11 @@ async function main(): Promise<void> {
   const mismatch = nativeModulesMismatch(notedModulesVersion());
   if (mismatch) fail(mismatch);
   let settings: Settings;
+  let credentials;
   try {
     // npm runs the start script in server/; INIT_CWD is the folder `npm start` was typed in.
     settings = readSettings(argv, process.env, process.env["INIT_CWD"] ?? process.cwd());
+    credentials = s3Credentials(process.env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     refuse(error.message);
@@ -71,7 +80,7 @@ async function main(): Promise<void> {
   const tls = await certificate(settings);
   let app: TevkaServer;
   try {
-    app = await buildApp(configFromSettings(settings, tls));
+    app = await buildApp(configFromSettings(settings, tls, credentials));
   } catch (error) {
     if (error instanceof DataFolderInUse) fail(`${nameOf(DECLARED.data)} ${error.message}`);
     if (!(error instanceof EngineUnreachable) && !(error instanceof SchemaTooNew)) throw error;

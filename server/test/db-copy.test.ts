@@ -22,6 +22,14 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
     for (let i = 0; i < 5; i++)
       await source.insertMessage(conversation, i % 2 ? "u2" : "u1", `m${i}`, `k${i}`, 20 + i);
     await source.markRead(conversation, "u2", 30);
+    // An attachment a message carries, and an upload still under way.
+    const record = JSON.stringify({ id: "a1", kind: "file", mime: "text/plain", size: 3, name: "a.txt" });
+    await source.insertUpload({ id: "a1", owner: "u1", size: 3, record, created: 31 }, 100);
+    await source.advanceUpload("a1", 0, 3);
+    await source.sealUpload("a1", "f".repeat(64), "f".repeat(64), 32);
+    await source.insertMessage(conversation, "u1", "📎 a.txt", "k5", 33, { id: "a1", record });
+    await source.insertUpload({ id: "a2", owner: "u2", size: 9, record, created: 34 }, 100);
+    await source.advanceUpload("a2", 0, 4);
     const call = { conversation, caller: "u1", callee: "u2", video: 0, started: 40 };
     await source.insertCall({ ...call, id: "k1" });
     await source.insertCall({ ...call, id: "k2" }); // same start: stored order breaks the tie
@@ -42,10 +50,13 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
         users: 2,
         tokens: 1,
         conversations: 1,
-        messages: 5,
+        messages: 6,
         calls: 2,
+        attachments: 2,
         push_subscriptions: 1,
       });
+      for (const id of ["a1", "a2"]) expect(await target.attachment(id)).toEqual(await source.attachment(id));
+      expect((await target.attachment("a1"))?.conversation).toBe("c1");
       expect(await target.push.subscriptionsOf("u1", 0)).toEqual(await source.push.subscriptionsOf("u1", 0));
       // Signed with the same key as before, whatever a server made there first.
       expect(await target.push.vapidKeys(generateVAPIDKeys())).toEqual(source.push.keptKeys());
@@ -60,9 +71,9 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
       );
       expect(await target.callsOf("u1")).toEqual(await source.callsOf("u1"));
       const next = await target.insertMessage("c1", "u1", "yeni", "k-new", 50);
-      expect(next!.message.id).toBe(6);
-      // The copied counts go on: one more for u2, and u1's two unread are read.
-      expect((await target.conversationOf("u2", "c1"))?.unread).toBe(1);
+      expect(next!.message.id).toBe(7);
+      // The copied counts go on: two more for u2, and u1's two unread are read.
+      expect((await target.conversationOf("u2", "c1"))?.unread).toBe(2);
       expect(await target.markRead("c1", "u1", 60)).toBe(2);
       expect((await target.conversationOf("u1", "c1"))?.unread).toBe(0);
     } finally {

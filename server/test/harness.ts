@@ -40,6 +40,7 @@ export interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  bytes: Buffer;
   // Tests read whatever the server sent.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
@@ -55,7 +56,7 @@ export interface TestServer {
   databaseUrl: string | null;
   cert: string;
   /**
-   * A raw request; `body` as an object is sent as JSON, a string as is. `from` is the loopback
+   * A raw request; `body` as an object is sent as JSON, a string or bytes as they are. `from` is the loopback
    * address to send from (any of 127.0.0.0/8), to stand for different clients.
    */
   request(
@@ -97,8 +98,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     new Promise((resolve, reject) => {
       const headers: Record<string, string> = { ...options.headers };
       if (options.token) headers["Authorization"] = `Bearer ${options.token}`;
-      let payload: string | undefined;
-      if (options.body !== undefined) {
+      let payload: string | Buffer | undefined;
+      if (Buffer.isBuffer(options.body)) {
+        payload = options.body;
+        headers["Content-Type"] ??= "application/octet-stream";
+      } else if (options.body !== undefined) {
         payload = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
         headers["Content-Type"] ??= "application/json";
       }
@@ -115,17 +119,18 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
           ...(options.from ? { localAddress: options.from, agent: false } : {}),
         },
         (res) => {
-          let text = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => (text += chunk));
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
           res.on("end", () => {
+            const bytes = Buffer.concat(chunks);
+            const text = bytes.toString("utf8");
             let json: unknown = undefined;
             try {
               json = JSON.parse(text);
             } catch {
               // not JSON; the test looks at `text`
             }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
           });
         },
       );

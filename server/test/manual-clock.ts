@@ -31,6 +31,11 @@ export class ManualClock implements Timers {
     return this.add(ms, run, Math.max(1, ms));
   }
 
+  /** Runs scheduled and not yet run or cancelled (repeating ones count once). */
+  get pending(): number {
+    return this.scheduled.length;
+  }
+
   /** Moves time on by `ms`, running whatever falls due on the way, earliest first. */
   advance(ms: number): void {
     const end = this.at + ms;

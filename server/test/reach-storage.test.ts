@@ -15,6 +15,7 @@ import { storageEngines, type OpenedStorage } from "./engines";
 import { backend, testDatabaseUrl } from "./harness";
 
 const TOP = Number.MAX_SAFE_INTEGER;
+/** The schemas before blocks and privacy settings (later steps follow them). */
 const NO_SEEN = { blocker: null, blocked: null };
 
 describe.each(storageEngines())("blocks and privacy on $name", (engine) => {

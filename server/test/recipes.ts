@@ -132,17 +132,18 @@ export async function startNginx(
           ...(options.from ? { localAddress: options.from } : {}),
         },
         (res) => {
-          let text = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => (text += chunk));
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
           res.on("end", () => {
+            const bytes = Buffer.concat(chunks);
+            const text = bytes.toString("utf8");
             let json: unknown;
             try {
               json = JSON.parse(text);
             } catch {
               json = undefined;
             }
-            done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+            done({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
           });
         },
       );

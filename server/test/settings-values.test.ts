@@ -72,6 +72,12 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["allow-plain-http-beyond-loopback", "sometimes", /yes or no/],
   ["trusted-proxies", "10.0.0.0/33", /CIDR blocks, not an IP address or block: "10.0.0.0\/33"/],
   ["trusted-proxies", "127.0.0.1, proxy.example.org", /"proxy.example.org"/],
+  ["blob-engine", "disk", /one of files, s3/],
+  ["s3-bucket", "Tevka_Files", /an S3 bucket name/],
+  ["s3-endpoint", "ftp://s3.example.org", /https:\/\/ or http:\/\/ address/],
+  ["s3-region", "eu west 1", /a region name/],
+  ["max-file-mb", "0", /whole number/],
+  ["upload-quota-mb", "many", /whole number/],
   [
     "push-subject",
     "ops@example.org",

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultConfig } from "../src/config/config";
 import { DEFAULTS } from "../src/config/defaults";
 import { iceServersFor } from "../src/calls/ice";
-import { configFromSettings, readSettings, SettingsError } from "../src/config/settings";
+import { configFromSettings, readSettings, s3Credentials, SettingsError } from "../src/config/settings";
 import { loadCertificate } from "../src/net/tls";
 import { register, startTestServer, type TestServer } from "./harness";
 
@@ -28,6 +28,35 @@ describe("settings", () => {
     const tls = { cert: "c", key: "k" };
     const settings = readSettings([], {}, "/base");
     expect(configFromSettings(settings, tls)).toEqual(defaultConfig({ dataDir: settings.data, tls }));
+  });
+
+  it("puts attachments in an S3 bucket with keys from the environment only, both or neither", () => {
+    const tls = { cert: "c", key: "k" };
+    const flags = [
+      "--blob-engine",
+      "s3",
+      "--s3-bucket",
+      "tevka-files",
+      "--s3-endpoint",
+      "http://127.0.0.1:9000",
+    ];
+    const env = { TEVKA_S3_ACCESS_KEY_ID: "anahtar", TEVKA_S3_SECRET_ACCESS_KEY: "gizli" };
+    const config = configFromSettings(readSettings(flags, {}, "/"), tls, s3Credentials(env));
+    expect(config).toMatchObject({
+      blobEngine: "s3",
+      s3: {
+        bucket: "tevka-files",
+        endpoint: "http://127.0.0.1:9000",
+        region: "us-east-1",
+        credentials: { accessKeyId: "anahtar", secretAccessKey: "gizli" },
+      },
+      maxFileBytes: 100 * 1024 * 1024,
+    });
+    expect(s3Credentials({})).toBeNull();
+    expect(() => s3Credentials({ TEVKA_S3_SECRET_ACCESS_KEY: "gizli" })).toThrow(/go together/);
+    expect(() => readSettings(["--blob-engine", "s3"], {}, "/")).toThrow(/--s3-bucket \(TEVKA_S3_BUCKET\)/);
+    // No flag takes a key.
+    expect(() => readSettings(["--s3-secret-access-key", "gizli"], {}, "/")).toThrow(/there is no setting/);
   });
 
   it("takes a database and a Redis address, and refuses Redis alone or a foreign scheme", () => {

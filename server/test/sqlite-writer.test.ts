@@ -82,6 +82,7 @@ describe("a batch of writes", () => {
       client_id: "a",
       created: 10,
       read_at: null,
+      attachment: null,
     });
     expect(db.prepare("SELECT last_seen FROM users WHERE id = 'u1'").get()).toEqual({ last_seen: null });
     expect(db.prepare("SELECT user_id FROM tokens").all()).toEqual([{ user_id: "u2" }]);

@@ -18,14 +18,16 @@ const TABLES = [
   "calls",
   "blocks",
   "privacy",
+  "attachments",
   "push_subscriptions",
 ] as const;
 /** Tables named in the answer only when they had rows to copy (few servers have any). */
 const SPARSE = new Set<string>(["blocks", "privacy", "push_subscriptions"]);
 
 /**
- * Copies a SQLite data folder's users, sessions, conversations, messages, calls, blocks, privacy
- * settings and push subscriptions into an empty PostgreSQL database, ids and times unchanged, in
+ * Copies a SQLite data folder's users, sessions, conversations, messages, calls, blocks,
+ * privacy settings, attachment records and push subscriptions into an empty PostgreSQL database
+ * (the attachments' bytes stay where their blob engine keeps them), ids and times unchanged, in
  * one transaction: a failed copy leaves the target empty. A target that holds anything is
  * refused. The VAPID key pair goes too (replacing one a server made there), since the
  * subscriptions were made for it. Returns the rows copied per table.
@@ -86,7 +88,7 @@ export async function copyDatabase(
     // SQLite keeps its flags as 0 and 1, which PostgreSQL reads as booleans too.
     await copy(
       "messages",
-      ["id", "conversation", "sender", "body", "client_id", "created", "read_at", "withheld"],
+      ["id", "conversation", "sender", "body", "client_id", "created", "read_at", "withheld", "attachment"],
       all("SELECT * FROM messages ORDER BY id"),
     );
     // In the order they were stored, which the history takes as its tie-break.
@@ -112,6 +114,11 @@ export async function copyDatabase(
       all("SELECT * FROM blocks"),
     );
     await copy("privacy", ["user_id", "show_online", "send_receipts"], all("SELECT * FROM privacy"));
+    await copy(
+      "attachments",
+      ["id", "owner", "size", "received", "record", "sha256", "blob", "created", "sealed", "message"],
+      all("SELECT * FROM attachments ORDER BY created, id"),
+    );
     await copy(
       "push_subscriptions",
       ["token_hash", "user_id", "endpoint", "p256dh", "auth", "previews", "created"],

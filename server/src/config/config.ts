@@ -6,6 +6,7 @@ import {
   FRAME_RULES,
   OUTBOX_BUDGET,
   PUSH_RULES,
+  UPLOADS,
   type FrameRules,
   type OutboxBudget,
   type PushRules,
@@ -139,6 +140,26 @@ export interface ServerConfig {
   timers: Timers;
   /** Where the log goes; standard output unless a test catches it. */
   logStream?: { write(line: string): void };
+  /** Attachments: files in the data folder, or objects of an S3-compatible bucket (`s3`). */
+  blobEngine: "files" | "s3";
+  s3: {
+    bucket: string;
+    /** An S3-compatible service; null: Amazon S3 itself. */
+    endpoint: string | null;
+    region: string;
+    /** From the environment only; null: the SDK's own chain (AWS_* variables, roles). */
+    credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  } | null;
+  maxFileBytes: number;
+  uploadQuotaBytes: number;
+  uploadRule: BucketRule;
+  bodiesPerUser: number;
+  uploadIdleMs: number;
+  uploadBodyMs: number;
+  downloadIdleMs: number;
+  unattachedMs: number;
+  sweepMs: number;
+  signedUrlMs: number;
 }
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
@@ -188,6 +209,18 @@ export function settingsConfig(settings: Settings) {
     redisUrl: settings.redisUrl,
     redisCluster: settings.redisCluster,
     trustedProxies: settings.trustedProxies,
+    blobEngine: settings.blobEngine,
+    // The keys come from the environment alone (configFromSettings).
+    s3: settings.s3Bucket
+      ? {
+          bucket: settings.s3Bucket,
+          endpoint: settings.s3Endpoint,
+          region: settings.s3Region,
+          credentials: null,
+        }
+      : null,
+    maxFileBytes: settings.maxFileMb * 1024 * 1024,
+    uploadQuotaBytes: settings.uploadQuotaMb * 1024 * 1024,
     pushSubject: settings.pushSubject,
     pushAllowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
   } satisfies Partial<ServerConfig>;
@@ -217,6 +250,7 @@ export function defaultConfig(
     maxFrameBytes: DEFAULTS.maxFrameBytes,
     revocationPollMs: DEFAULTS.revocationPollMs,
     readyCheckMs: DEFAULTS.readyCheckMs,
+    ...UPLOADS,
     now: Date.now,
     timers: nodeTimers,
     ...overrides,

@@ -30,6 +30,23 @@ export const DEFAULTS = {
   readyCheckMs: 2000,
 } as const;
 
+/** Uploads, in the server's units: what one user may start, and the deadlines of a body. */
+export const UPLOADS = {
+  uploadRule: { burst: 30, perMinute: 60 },
+  /** Bodies one user may be sending to one instance at once (a client sends one at a time). */
+  bodiesPerUser: 4,
+  /** A body that brings nothing for this long, or takes longer than the other, is cut. */
+  uploadIdleMs: 30_000,
+  uploadBodyMs: 10 * 60_000,
+  /** A download whose reader takes nothing for this long is cut (a player re-asks for a range). */
+  downloadIdleMs: 60_000,
+  /** Uploads no message carries are removed after a day, looked for every hour. */
+  unattachedMs: 24 * 3600_000,
+  sweepMs: 3600_000,
+  /** How long a signed address of an attachment's bytes works. */
+  signedUrlMs: 10 * 60_000,
+} as const;
+
 export interface FrameRules {
   /**
    * Frames one link may send, whatever they are (unknown and malformed ones cost parsing too).

@@ -111,6 +111,17 @@ export const yesNo: Kind<boolean> = {
   },
 };
 
+/** A text of one form, as `values` words it for `--help` and the table. */
+export function textLike(pattern: RegExp, values: string): Kind<string> {
+  return {
+    values,
+    parse(text) {
+      if (!pattern.test(text)) throw new Refused(`must be ${values}`);
+      return text;
+    },
+  };
+}
+
 export function oneOf<const W extends string>(words: readonly W[]): Kind<W> {
   return {
     values: words.join(", "),

@@ -68,6 +68,8 @@ function refuseCombinations(settings: Settings): void {
     throw new SettingsError(
       `${named("behindProxy")} serves plain HTTP without TLS, refused on --host ${settings.host}, which is not a loopback address: listen on 127.0.0.1 with the proxy on this machine, or, where only the proxy can reach this address over a private network, set --allow-plain-http-beyond-loopback yes (TEVKA_ALLOW_PLAIN_HTTP_BEYOND_LOOPBACK)`,
     );
+  if (settings.blobEngine === "s3" && !settings.s3Bucket)
+    throw new SettingsError(`${named("blobEngine")} s3 needs ${named("s3Bucket")}`);
   // Instances on their own SQLite files would each hold a part of the data.
   if (settings.redisUrl && !settings.databaseUrl)
     throw new SettingsError(
@@ -98,9 +100,28 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
   return settings;
 }
 
+/**
+ * S3's keys, from the environment alone (never a flag, which any user of the machine may read in
+ * the process list), both or neither; null: the AWS SDK finds its own.
+ */
+export function s3Credentials(
+  env: NodeJS.ProcessEnv,
+): { accessKeyId: string; secretAccessKey: string } | null {
+  const accessKeyId = env["TEVKA_S3_ACCESS_KEY_ID"] ?? "";
+  const secretAccessKey = env["TEVKA_S3_SECRET_ACCESS_KEY"] ?? "";
+  if ((accessKeyId === "") !== (secretAccessKey === ""))
+    throw new SettingsError("TEVKA_S3_ACCESS_KEY_ID and TEVKA_S3_SECRET_ACCESS_KEY go together");
+  return accessKeyId ? { accessKeyId, secretAccessKey } : null;
+}
+
 /** What `buildApp` runs on for these settings; everything they do not cover keeps its default. */
-export function configFromSettings(settings: Settings, tls: ServerConfig["tls"]): ServerConfig {
-  return defaultConfig({ ...settingsConfig(settings), tls });
+export function configFromSettings(
+  settings: Settings,
+  tls: ServerConfig["tls"],
+  credentials: { accessKeyId: string; secretAccessKey: string } | null = null,
+): ServerConfig {
+  const config = settingsConfig(settings);
+  return defaultConfig({ ...config, s3: config.s3 && { ...config.s3, credentials }, tls });
 }
 
 const plain = (markdown: string) =>

@@ -49,6 +49,17 @@ export const refusalTexts = {
   serverBusy: "Sunucu şu anda çok yoğun. Biraz sonra tekrar dene.",
   stopping: "Sunucu yeniden başlatılıyor. Biraz sonra tekrar dene.",
   badBefore: "Sayfa başlangıcı geçersiz.",
+  badAttachment: "Dosyanın bilgileri geçersiz.",
+  fileTooLarge: "Bu dosya, sunucunun kabul ettiği boyuttan büyük.",
+  quotaExceeded: "Dosyaların için ayrılan alan doldu. Bu dosya gönderilemiyor.",
+  tooManyUploads: "Çok hızlı dosya yüklüyorsun. Biraz bekleyip tekrar dene.",
+  attachmentNotFound: "Dosya bulunamadı.",
+  uploadOffset: "Yükleme bu noktadan sürdürülemez; sunucunun beklediği yerden devam et.",
+  uploadIncomplete: "Dosyanın tamamı henüz yüklenmedi.",
+  digestMismatch: "Dosya aktarılırken bozuldu. Yeniden gönder.",
+  attachmentUsed: "Bu dosya zaten bir mesajla gönderildi.",
+  badLink: "Bu bağlantı geçersiz ya da süresi dolmuş.",
+  uploadTooSlow: "Yükleme çok yavaş ilerledi ve kesildi. Kaldığı yerden yeniden dene.",
   pushEndpointRefused:
     "Bu bildirim adresi kabul edilmiyor: yalnızca internetteki bir bildirim hizmetinin https adresi olabilir.",
   pushNotSubscribed: "Bu oturumun bildirim aboneliği yok.",
@@ -58,6 +69,10 @@ export const refusalTexts = {
 /** Every text the server shows a user, in one place. */
 export const texts = {
   ...refusalTexts,
+  /** The body of a message whose attachment came without a caption; files add their name. */
+  imageFallback: "📷 Fotoğraf",
+  voiceFallback: "🎤 Sesli mesaj",
+  fileFallback: "📎 ",
   appNotBuilt:
     "Tevka sunucusu çalışıyor, ancak uygulama henüz derlenmemiş. Depo kökünde “npm run build -w app” çalıştır.",
 } as const;

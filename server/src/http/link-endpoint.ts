@@ -352,6 +352,7 @@ export class Realtime {
         frame.body,
         frame.clientId,
         link,
+        frame.attachment,
       );
       link.sendText(messageFrameText("message.ack", sent));
     } catch (error) {

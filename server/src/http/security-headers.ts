@@ -32,7 +32,8 @@ export function securityHeaders(app: FastifyInstance, options: { hsts: boolean }
     reply.header("Referrer-Policy", "no-referrer");
     if (options.hsts) reply.header("Strict-Transport-Security", HSTS);
     if (request.url.startsWith("/api/") || request.url === "/api") {
-      reply.header("Cache-Control", "no-store");
+      // Nothing is kept but what a route allows itself (an attachment's bytes, privately).
+      if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
     } else {
       reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
       reply.header("X-Frame-Options", "DENY");

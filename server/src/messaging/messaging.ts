@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { MessageRecord, ServerFrame } from "@tevka/protocol";
+import { hasVisible, type AttachmentRecord } from "@tevka/protocol";
 import { clientId as clientIdSchema, messageBody } from "@tevka/protocol/schemas";
+import type { Uploads } from "../blobs/uploads";
 import type { ServerConfig } from "../config/config";
 import type { Counters } from "../core/counters";
 import { HttpError, parse } from "../core/http-error";
@@ -10,7 +12,13 @@ import type { Push } from "../push/push";
 import { otherMember } from "../storage/members";
 import { messageFrameText, sentMessage, type SentMessage } from "../realtime/message-frames";
 import { messageRecord } from "../storage/wire-records";
-import { SenderBlocksPeer, type ConversationRow, type Storage } from "../storage/store";
+import {
+  SenderBlocksPeer,
+  type ConversationRow,
+  type MessageAttachment,
+  type Storage,
+} from "../storage/store";
+import { texts } from "../core/texts";
 
 /**
  * Messages, read receipts and typing: the same rules whether they come over REST or the link.
@@ -27,6 +35,7 @@ export class Messaging {
     private readonly links: LinkRegistry,
     private readonly metrics: Metrics,
     private readonly counters: Counters,
+    private readonly uploads: Uploads,
     private readonly push: Push,
   ) {}
 
@@ -61,9 +70,11 @@ export class Messaging {
     body: string,
     clientId: string,
     origin?: Link,
+    attachmentId?: string,
   ): Promise<SentMessage> {
+    const hasCaption = attachmentId === undefined || hasVisible(body);
     try {
-      parse(messageBody, body);
+      if (hasCaption) parse(messageBody, body);
       parse(clientIdSchema, clientId);
     } catch (problem) {
       // A stranger learns nothing about the body rules of a conversation not theirs.
@@ -71,6 +82,61 @@ export class Messaging {
         throw new HttpError(404, "conversationNotFound");
       throw problem;
     }
+    if (attachmentId !== undefined)
+      return this.sendAttachment(
+        user,
+        conversationId,
+        hasCaption ? body : null,
+        clientId,
+        attachmentId,
+        origin,
+      );
+    return this.store(user, conversationId, body, clientId, origin);
+  }
+
+  /**
+   * A send that carries an attachment: checked as any other, and the attachment must be a sealed
+   * upload of the sender's that no message carries. Without a caption the body is a word for the
+   * attachment, so that the chat list and a client that knows no attachments show something.
+   */
+  private async sendAttachment(
+    user: LinkUser,
+    conversationId: string,
+    caption: string | null,
+    clientId: string,
+    attachmentId: string,
+    origin?: Link,
+  ): Promise<SentMessage> {
+    if (!(await this.conversationOf(user.id, conversationId)))
+      throw new HttpError(404, "conversationNotFound");
+    // A retry of a send already stored is answered as it was, before its attachment is looked at.
+    const earlier = await this.storage.messageByClientId(user.id, clientId);
+    if (earlier) {
+      if (earlier.conversation !== conversationId) throw new HttpError(409, "clientIdReused");
+      return sentMessage(messageRecord(earlier));
+    }
+    const attachment = await this.uploads.forSending(user.id, attachmentId);
+    const body = caption ?? fallbackBody(JSON.parse(attachment.record) as AttachmentRecord);
+    try {
+      return await this.store(user, conversationId, body, clientId, origin, attachment);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      // Refused inside the write: another send of this client id, or of this attachment, came first.
+      const stored = await this.storage.messageByClientId(user.id, clientId);
+      if (stored?.conversation === conversationId) return sentMessage(messageRecord(stored));
+      await this.uploads.forSending(user.id, attachmentId);
+      throw error;
+    }
+  }
+
+  private async store(
+    user: LinkUser,
+    conversationId: string,
+    body: string,
+    clientId: string,
+    origin?: Link,
+    attachment?: MessageAttachment,
+  ): Promise<SentMessage> {
     const bucket = `messages:${user.id}`;
     if (!(await this.counters.take(bucket, this.config.messageRule))) {
       // The retry of a send already stored is answered even now: it stores nothing new.
@@ -80,7 +146,7 @@ export class Messaging {
       throw new HttpError(429, "tooManyMessages");
     }
     const stored = await this.storage
-      .insertMessage(conversationId, user.id, body, clientId, this.config.now())
+      .insertMessage(conversationId, user.id, body, clientId, this.config.now(), attachment)
       .catch((error: unknown) => {
         throw error instanceof SenderBlocksPeer ? new HttpError(403, "youBlocked") : error;
       });
@@ -157,4 +223,11 @@ export class Messaging {
       userId: user.id,
     });
   }
+}
+
+/** The body of an attachment sent without a caption. */
+export function fallbackBody(attachment: Pick<AttachmentRecord, "kind" | "name">): string {
+  if (attachment.kind === "image") return texts.imageFallback;
+  if (attachment.kind === "voice") return texts.voiceFallback;
+  return texts.fileFallback + attachment.name;
 }

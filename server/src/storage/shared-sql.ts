@@ -13,4 +13,4 @@ export const ACCOUNT = `SELECT u.id, u.username, u.name, u.created, u.last_seen,
   FROM users u`;
 
 /** A message's columns as a `MessageRow` has them. */
-export const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+export const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at, attachment";

@@ -20,8 +20,38 @@ export interface UserRow {
   disabled_at: number | null;
 }
 
-/** A stored message is the record the client keeps, column for column. */
-export type MessageRow = MessageRecord;
+/**
+ * A stored message is the record the client keeps, column for column, but for its attachment:
+ * the record as JSON text (null or absent on a text message).
+ */
+export type MessageRow = Omit<MessageRecord, "attachment"> & { attachment?: string | null };
+
+/**
+ * An upload, and once finished the attachment it becomes. `record` is the AttachmentRecord as
+ * JSON (what the uploader declared); `received` the bytes stored so far; `sha256` and `blob`
+ * (the blob store's key) are set when it is sealed. It is attached once a message names it.
+ */
+export interface AttachmentRow {
+  id: string;
+  owner: string;
+  size: number;
+  received: number;
+  record: string;
+  sha256: string | null;
+  blob: string | null;
+  created: number;
+  sealed: number | null;
+  /** The conversation of the message that carries it; null while it is not attached. */
+  conversation: string | null;
+  /** 1 when that message is kept from its receiver, who blocked the sender; else 0 or null. */
+  withheld: number | null;
+}
+
+/** An attachment a message is to carry: its id and its record as JSON. */
+export interface MessageAttachment {
+  id: string;
+  record: string;
+}
 
 export interface ConversationRow {
   id: string;
@@ -262,6 +292,7 @@ export interface Storage {
     body: string,
     clientId: string,
     at: number,
+    attachment?: MessageAttachment,
   ): Promise<StoredMessage | null>;
   /** The message `sender` stored under `clientId`, in whichever conversation. */
   messageByClientId(sender: string, clientId: string): Promise<MessageRow | undefined>;
@@ -276,6 +307,29 @@ export interface Storage {
    * its own messages while it sends no receipts.
    */
   page(conversation: string, before: number, reader?: string): Promise<MessageRow[]>;
+
+  // Uploads and attachments. An attachment is attached once a message names it (a message names
+  // one at most, an attachment is named by one message at most); it cannot be removed then.
+
+  /**
+   * Stores a new upload unless its owner's uploads and attachments, this one with them, would
+   * hold more than `quota` bytes; false then (nothing is stored).
+   */
+  insertUpload(
+    upload: Pick<AttachmentRow, "id" | "owner" | "size" | "record" | "created">,
+    quota: number,
+  ): Promise<boolean>;
+  attachment(id: string): Promise<AttachmentRow | undefined>;
+  /** Moves an unsealed upload's received bytes from `from` to `to`; false when it was not at `from`. */
+  advanceUpload(id: string, from: number, to: number): Promise<boolean>;
+  /** Seals a fully received upload with its digest and blob key; false when it was not that. */
+  sealUpload(id: string, sha256: string, blob: string, at: number): Promise<boolean>;
+  /** Removes an upload no message names; false when there is none such. */
+  deleteUpload(id: string): Promise<boolean>;
+  /** Whether an attachment holds this blob (uploads of the same bytes may share one). */
+  isBlobHeld(blob: string): Promise<boolean>;
+  /** Up to `limit` uploads made before `before` that no message names, oldest first. */
+  unattachedUploads(before: number, limit: number): Promise<AttachmentRow[]>;
 
   insertCall(call: Omit<CallRow, "answered" | "ended" | "reason">): Promise<void>;
   answerCall(id: string, at: number): Promise<void>;
@@ -329,4 +383,11 @@ export interface Storage {
   revocationsAfter(seq: number): Promise<Revocation[]>;
   /** The newest revocation's seq, 0 when there is none. */
   lastRevocation(): Promise<number>;
+
+  /**
+   * A random secret of this server's, `bytes` long, made on first use and the same ever after:
+   * SQLite keeps it in a file of the data folder only its owner may read, PostgreSQL in the
+   * database, so that every instance holds the same one.
+   */
+  serverSecret(name: string, bytes: number): Promise<Buffer>;
 }

@@ -1,4 +1,10 @@
-import type { CallRecord, ConversationRecord, MessageRecord, UserRecord } from "@tevka/protocol";
+import type {
+  AttachmentRecord,
+  CallRecord,
+  ConversationRecord,
+  MessageRecord,
+  UserRecord,
+} from "@tevka/protocol";
 import type { CallSummary, ConversationSummary, MessageRow, UserRow } from "./store";
 
 // Stored rows as the records the client keeps: only the keys it reads, never a password hash.
@@ -8,7 +14,7 @@ export function userRecord(user: Pick<UserRow, "id" | "name" | "username">): Use
 }
 
 export function messageRecord(row: MessageRow): MessageRecord {
-  return {
+  const record: MessageRecord = {
     id: row.id,
     conversation: row.conversation,
     sender: row.sender,
@@ -17,6 +23,9 @@ export function messageRecord(row: MessageRow): MessageRecord {
     created: row.created,
     read_at: row.read_at,
   };
+  // A text message keeps exactly its former keys.
+  if (row.attachment) record.attachment = JSON.parse(row.attachment) as AttachmentRecord;
+  return record;
 }
 
 export function conversationRecord(row: ConversationSummary, online: boolean): ConversationRecord {

@@ -14,6 +14,8 @@ import type { AuthLimiters } from "../../limits/rate-limit";
 import type { Realtime } from "../link-endpoint";
 import type { Sessions } from "../../auth/sessions";
 import type { Storage, UserRow } from "../../storage/store";
+import type { Uploads } from "../../blobs/uploads";
+import type { UrlSigner } from "../../blobs/signed-urls";
 
 /** What the route modules share. */
 export interface Services {
@@ -35,6 +37,8 @@ export interface Services {
   proxies: TrustedProxies | null;
   /** The sign-in and registration counts: this process's memory, or Redis's. */
   limiters: AuthLimiters;
+  uploads: Uploads;
+  signer: UrlSigner;
 }
 
 function bearerToken(request: FastifyRequest): string | null {

@@ -49,7 +49,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
 
   signedIn.post("/api/conversations/:id/messages", async ({ user }, request) => {
     const { id } = parse(idParams, request.params);
-    const { body, clientId } = parse(newMessage, request.body);
-    return (await services.messaging.send(user, id, body, clientId)).record;
+    const { body, clientId, attachment } = parse(newMessage, request.body);
+    return (await services.messaging.send(user, id, body, clientId, undefined, attachment)).record;
   });
 }

@@ -11,6 +11,8 @@ export interface MessageSend {
   body: string;
   clientId: string;
   at: number;
+  /** The attachment's record as JSON, or null. */
+  attachment: string | null;
 }
 
 /** The newest message of the burst that side's member sent withheld from its peer, and when. */
@@ -43,8 +45,8 @@ const WITHHELD_BY = (side: "a" | "b") => {
  */
 const INSERT_MESSAGES = `
 WITH input AS (
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
-    WITH ORDINALITY AS t(conversation, sender, body, client_id, created, ord)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[])
+    WITH ORDINALITY AS t(conversation, sender, body, client_id, created, attachment, ord)
 ), member AS (
   SELECT input.*, CASE WHEN c.user_a = input.sender THEN c.user_b ELSE c.user_a END AS peer
   FROM input JOIN conversations c
@@ -55,8 +57,8 @@ WITH input AS (
     EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = member.peer AND b.blocked = member.sender) AS withheld
   FROM member
 ), ins AS (
-  INSERT INTO messages (conversation, sender, body, client_id, created, withheld)
-  SELECT conversation, sender, body, client_id, created, withheld FROM valid WHERE NOT refused ORDER BY ord
+  INSERT INTO messages (conversation, sender, body, client_id, created, withheld, attachment)
+  SELECT conversation, sender, body, client_id, created, withheld, attachment FROM valid WHERE NOT refused ORDER BY ord
   ON CONFLICT (sender, client_id) DO NOTHING
   RETURNING id, conversation, sender, client_id, body, created, withheld
 ), stored AS (
@@ -124,6 +126,7 @@ export const messageSends: Combined<MessageSend, StoredMessage | null | "blockin
       sends.map((s) => s.body),
       sends.map((s) => s.clientId),
       sends.map((s) => s.at),
+      sends.map((s) => s.attachment),
     ]);
     const results: Array<StoredMessage | null | "blocking"> = sends.map(() => null);
     const inserted = new Map<string, number>();
@@ -158,6 +161,7 @@ export const messageSends: Combined<MessageSend, StoredMessage | null | "blockin
         client_id: send.clientId,
         created: send.at,
         read_at: null,
+        attachment: send.attachment,
       };
       results[index] = { message, isNew: true, peer, withheld };
     }

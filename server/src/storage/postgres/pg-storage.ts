@@ -7,6 +7,7 @@ import { MemberCache } from "../members";
 import { messageSends, readMessages } from "./messages";
 import { PgReach } from "./reach";
 import { migratePg, REFUSE_UNDURABLE_COMMITS } from "./schema";
+import { PG_ATTACHMENTS, pgSecret, sendWithAttachment } from "./attachments";
 import { PgPushStore } from "./push";
 import {
   HISTORY_SIZE,
@@ -23,6 +24,8 @@ import {
   type StoredMessage,
   type UserRow,
   type AccountRow,
+  type AttachmentRow,
+  type MessageAttachment,
   type Revocation,
   type SchemaState,
 } from "../store";
@@ -257,8 +260,12 @@ export class PgStorage implements Storage {
     body: string,
     clientId: string,
     at: number,
+    attachment?: MessageAttachment,
   ): Promise<StoredMessage | null> {
-    const stored = await this.group.combine(messageSends, { conversation, sender, body, clientId, at });
+    const send = { conversation, sender, body, clientId, at, attachment: attachment?.record ?? null };
+    const stored = attachment
+      ? await this.write((client) => sendWithAttachment(client, send, attachment.id))
+      : await this.group.combine(messageSends, send);
     if (stored === "blocking") throw new SenderBlocksPeer();
     return stored;
   }
@@ -274,7 +281,7 @@ export class PgStorage implements Storage {
   /** Read times of the reader's own messages are left out while it sends no receipts. */
   async page(conversation: string, before: number, reader?: string): Promise<MessageRow[]> {
     const rows = await this.rows<MessageRow>(
-      `SELECT id, conversation, sender, body, client_id, created,
+      `SELECT id, conversation, sender, body, client_id, created, attachment,
          CASE WHEN sender = $3 AND EXISTS (SELECT 1 FROM privacy WHERE user_id = $3 AND NOT send_receipts)
            THEN NULL ELSE read_at END AS read_at
        FROM messages
@@ -283,6 +290,51 @@ export class PgStorage implements Storage {
       [conversation, before, reader ?? null, PAGE_SIZE],
     );
     return rows.reverse();
+  }
+
+  // Uploads and attachments
+
+  async insertUpload(
+    upload: Pick<AttachmentRow, "id" | "owner" | "size" | "record" | "created">,
+    quota: number,
+  ): Promise<boolean> {
+    const { id, owner, size, record, created } = upload;
+    let isStored = false;
+    await this.transaction(async (client) => {
+      // Uploads of one owner's are counted one at a time, on any instance.
+      await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [owner]);
+      const inserted = await client.query(PG_ATTACHMENTS.insertUpload, [
+        id,
+        owner,
+        size,
+        record,
+        created,
+        quota,
+      ]);
+      isStored = inserted.rowCount === 1;
+    });
+    return isStored;
+  }
+  attachment(id: string): Promise<AttachmentRow | undefined> {
+    return this.row(PG_ATTACHMENTS.byId, [id]);
+  }
+  async advanceUpload(id: string, from: number, to: number): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.advance, [to, id, from])).rowCount === 1;
+  }
+  async sealUpload(id: string, sha256: string, blob: string, at: number): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.seal, [sha256, blob, at, id])).rowCount === 1;
+  }
+  async deleteUpload(id: string): Promise<boolean> {
+    return (await this.pool.query(PG_ATTACHMENTS.delete, [id])).rowCount === 1;
+  }
+  async isBlobHeld(blob: string): Promise<boolean> {
+    return (await this.row(PG_ATTACHMENTS.holder, [blob])) !== undefined;
+  }
+  unattachedUploads(before: number, limit: number): Promise<AttachmentRow[]> {
+    return this.rows(PG_ATTACHMENTS.unattached, [before, limit]);
+  }
+  serverSecret(name: string, bytes: number): Promise<Buffer> {
+    return pgSecret(this.pool, name, bytes);
   }
 
   // Calls

@@ -197,6 +197,28 @@ CREATE TABLE push_vapid (
 ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_conversation_fkey,
   DROP CONSTRAINT IF EXISTS messages_sender_fkey;
 `,
+  // Uploads, and the attachments they become once sealed; a message that carries one keeps its
+  // record as JSON, and the attachment the message's id (null: not attached, swept after a day).
+  // The server's secrets (the key that signs attachment addresses), shared by every instance.
+  `
+CREATE TABLE attachments (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL REFERENCES users(id),
+  size BIGINT NOT NULL,
+  received BIGINT NOT NULL DEFAULT 0,
+  record TEXT NOT NULL,
+  sha256 TEXT,
+  blob TEXT,
+  created BIGINT NOT NULL,
+  sealed BIGINT,
+  message BIGINT REFERENCES messages(id)
+);
+CREATE INDEX attachments_owner ON attachments(owner);
+CREATE INDEX attachments_unattached ON attachments(created) WHERE message IS NULL;
+CREATE INDEX attachments_blob ON attachments(blob) WHERE blob IS NOT NULL;
+ALTER TABLE messages ADD COLUMN attachment TEXT;
+CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+`,
 ];
 
 /** Beside `tevka_schema`: the oldest code that may run on the database (schema-steps.ts). */

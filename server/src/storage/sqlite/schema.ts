@@ -170,6 +170,26 @@ CREATE TABLE push_subscriptions (
 );
 CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created);
 `,
+  // Uploads, and the attachments they become once sealed; a message that carries one keeps its
+  // record as JSON, and the attachment the message's id (null: not attached, swept after a day).
+  `
+CREATE TABLE attachments (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL REFERENCES users(id),
+  size INTEGER NOT NULL,
+  received INTEGER NOT NULL DEFAULT 0,
+  record TEXT NOT NULL,
+  sha256 TEXT,
+  blob TEXT,
+  created INTEGER NOT NULL,
+  sealed INTEGER,
+  message INTEGER REFERENCES messages(id)
+);
+CREATE INDEX attachments_owner ON attachments(owner);
+CREATE INDEX attachments_unattached ON attachments(created) WHERE message IS NULL;
+CREATE INDEX attachments_blob ON attachments(blob) WHERE blob IS NOT NULL;
+ALTER TABLE messages ADD COLUMN attachment TEXT;
+`,
 ];
 
 /**

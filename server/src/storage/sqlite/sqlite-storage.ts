@@ -11,6 +11,7 @@ import type { MessageValue, ReadValue, StatementName, StepResult } from "./write
 import { SqliteLists } from "./lists";
 import { SqlitePushStore } from "./push";
 import { SqliteReach } from "./reach";
+import { fileSecret, SqliteAttachments } from "./attachments";
 import {
   SenderBlocksPeer,
   type CallRow,
@@ -22,6 +23,8 @@ import {
   type StoredMessage,
   type UserRow,
   type AccountRow,
+  type AttachmentRow,
+  type MessageAttachment,
   type Revocation,
   type SchemaState,
 } from "../store";
@@ -60,10 +63,14 @@ export class SqliteStorage implements Storage {
   private readonly statements;
   private readonly lists: SqliteLists;
   private readonly reach: SqliteReach;
+  private readonly attachments: SqliteAttachments;
   private readonly members = new MemberCache();
   readonly push: SqlitePushStore;
 
-  constructor(dataDir: string, options: SqliteOptions = {}) {
+  constructor(
+    private readonly dataDir: string,
+    options: SqliteOptions = {},
+  ) {
     // The database holds password hashes and every message: a new data folder is the owner's only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.lock = options.isServer ? ServerLock.take(dataDir) : null;
@@ -82,6 +89,7 @@ export class SqliteStorage implements Storage {
     this.lists = new SqliteLists(db);
     this.push = new SqlitePushStore(db, dataDir, (...steps) => this.steps(...steps));
     this.reach = new SqliteReach(db, (...steps) => this.steps(...steps));
+    this.attachments = new SqliteAttachments(db);
     this.statements = {
       userById: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       userByName: db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?"),
@@ -108,7 +116,7 @@ export class SqliteStorage implements Storage {
         { conversation: string; before: number; reader: string | null; size: number },
         MessageRow
       >(
-        `SELECT id, conversation, sender, body, client_id, created,
+        `SELECT id, conversation, sender, body, client_id, created, attachment,
            CASE WHEN sender = @reader
              AND EXISTS (SELECT 1 FROM privacy WHERE user_id = @reader AND send_receipts = 0)
              THEN NULL ELSE read_at END AS read_at
@@ -265,6 +273,7 @@ export class SqliteStorage implements Storage {
     body: string,
     clientId: string,
     at: number,
+    attachment?: MessageAttachment,
   ): Promise<StoredMessage | null> {
     const members = this.knownMembers(conversation);
     const peer = otherMember(members, sender);
@@ -284,6 +293,7 @@ export class SqliteStorage implements Storage {
       clientId,
       at,
       withheld: blockedBy,
+      attachment: attachment ?? null,
     })) as MessageValue;
     if (typeof value !== "number") return { message: value, isNew: false, peer, withheld: blockedBy };
     const message = {
@@ -294,6 +304,7 @@ export class SqliteStorage implements Storage {
       client_id: clientId,
       created: at,
       read_at: null,
+      attachment: attachment?.record ?? null,
     };
     return { message, isNew: true, peer, withheld: blockedBy };
   }
@@ -311,6 +322,51 @@ export class SqliteStorage implements Storage {
     return this.statements.page
       .all({ conversation, before, reader: reader ?? null, size: PAGE_SIZE })
       .reverse();
+  }
+
+  // Uploads and attachments
+
+  async insertUpload(
+    upload: Pick<AttachmentRow, "id" | "owner" | "size" | "record" | "created">,
+    quota: number,
+  ): Promise<boolean> {
+    const { id, owner, size, record, created } = upload;
+    const [inserted] = await this.steps([
+      "insertUpload",
+      id,
+      owner,
+      size,
+      record,
+      created,
+      owner,
+      size,
+      quota,
+    ]);
+    return inserted!.changes === 1;
+  }
+  async attachment(id: string): Promise<AttachmentRow | undefined> {
+    return this.attachments.attachment(id);
+  }
+  async advanceUpload(id: string, from: number, to: number): Promise<boolean> {
+    const [advanced] = await this.steps(["advanceUpload", to, id, from]);
+    return advanced!.changes === 1;
+  }
+  async sealUpload(id: string, sha256: string, blob: string, at: number): Promise<boolean> {
+    const [sealed] = await this.steps(["sealUpload", sha256, blob, at, id]);
+    return sealed!.changes === 1;
+  }
+  async deleteUpload(id: string): Promise<boolean> {
+    const [deleted] = await this.steps(["deleteUnattached", id]);
+    return deleted!.changes === 1;
+  }
+  async isBlobHeld(blob: string): Promise<boolean> {
+    return this.attachments.isBlobHeld(blob);
+  }
+  async unattachedUploads(before: number, limit: number): Promise<AttachmentRow[]> {
+    return this.attachments.unattachedUploads(before, limit);
+  }
+  async serverSecret(name: string, bytes: number): Promise<Buffer> {
+    return fileSecret(this.dataDir, name, bytes);
   }
 
   // Calls

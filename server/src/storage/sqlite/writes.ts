@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { Side } from "../members";
-import type { MessageRow } from "../store";
+import type { MessageAttachment, MessageRow } from "../store";
+import { ATTACHMENT_STATEMENTS, AttachmentTaken } from "./attachment-writes.ts";
 
 /**
  * Every statement that changes the SQLite database. They run on the writer's connection only
@@ -37,6 +38,7 @@ const STATEMENTS = {
     ON CONFLICT (user_id) DO UPDATE SET
       show_online = COALESCE(?, show_online), send_receipts = COALESCE(?, send_receipts)
     RETURNING show_online, send_receipts`,
+  ...ATTACHMENT_STATEMENTS,
   // A session's push subscription (args: endpoint, p256dh, auth, previews or null, at, token,
   // previews or null again), then its user's oldest past a cap (args: token, token, cap).
   putPushSubscription: `INSERT INTO push_subscriptions (token_hash, user_id, endpoint, p256dh, auth, previews, created)
@@ -81,6 +83,7 @@ export type WriteRequest =
       at: number;
       /** Kept from the receiver, who has blocked the sender. */
       withheld?: boolean;
+      attachment?: MessageAttachment | null;
     }
   | {
       kind: "read";
@@ -115,7 +118,7 @@ interface Touched {
   withheld: Partial<Record<Side, { at: number; body: string }>>;
 }
 
-const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at";
+const MESSAGE_COLUMNS = "id, conversation, sender, body, client_id, created, read_at, attachment";
 
 /** Why a write was refused, as plain data; `unavailable` when the database, not the write, failed. */
 export interface WriteFailure {
@@ -167,6 +170,7 @@ export class SqliteWrites {
   private readonly statements: Record<StatementName, Database.Statement>;
   private readonly insertMessage: Database.Statement;
   private readonly messageByClientId: Database.Statement;
+  private readonly attach: Database.Statement;
   private readonly touchConversation: Database.Statement;
   private readonly touchWithheld: Record<Side, Database.Statement>;
   private readonly read: Record<Side, ReturnType<typeof readStatements>>;
@@ -177,8 +181,12 @@ export class SqliteWrites {
       Object.entries(STATEMENTS).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Record<StatementName, Database.Statement>;
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (conversation, sender, body, client_id, created, withheld) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (sender, client_id) DO NOTHING`,
+      `INSERT INTO messages (conversation, sender, body, client_id, created, withheld, attachment)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender, client_id) DO NOTHING`,
+    );
+    this.attach = db.prepare(
+      `UPDATE attachments SET message = ?
+       WHERE id = ? AND owner = ? AND sealed IS NOT NULL AND message IS NULL`,
     );
     this.messageByClientId = db.prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender = ? AND client_id = ?`,
@@ -262,10 +270,21 @@ export class SqliteWrites {
       if (pending) pending.unread[side] = 0;
       return { marked };
     }
-    const { conversation, sender, receiver, body, clientId, at, withheld } = write;
+    const { conversation, sender, receiver, body, clientId, at, withheld, attachment } = write;
     // Without RETURNING: it would build every stored row as a result, doubling an insert's cost.
-    const inserted = this.insertMessage.run(conversation, sender, body, clientId, at, withheld ? 1 : 0);
+    const inserted = this.insertMessage.run(
+      conversation,
+      sender,
+      body,
+      clientId,
+      at,
+      withheld ? 1 : 0,
+      attachment?.record ?? null,
+    );
     if (inserted.changes > 0) {
+      // Refused as a whole, the message too, when the attachment is gone or already carried.
+      if (attachment && this.attach.run(inserted.lastInsertRowid, attachment.id, sender).changes === 0)
+        throw new AttachmentTaken();
       const pending = touched.get(conversation) ?? { shown: null, unread: { a: 0, b: 0 }, withheld: {} };
       if (withheld) pending.withheld[receiver === "a" ? "b" : "a"] = { at, body };
       else {
