@@ -11,6 +11,7 @@ import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
 import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
 import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
+import { Blocks } from "./app-state/blocks";
 import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
 import { ConversationList, type FoldedMessage } from "./app-state/conversation-list";
@@ -64,6 +65,7 @@ export class AppState extends Notifier implements EventContext {
   readonly link: RealtimeLink;
   readonly list = new ConversationList();
   readonly store = new MessageStore();
+  readonly blocks = new Blocks(this.request.bind(this), () => this.notifyListeners());
   readonly typingMarks: TypingMarks;
   /** What the device remembers of the signed-in user between starts. */
   readonly memory: DeviceMemory;
@@ -251,6 +253,7 @@ export class AppState extends Notifier implements EventContext {
     this.token = null;
     this.user = null;
     this.list.clear();
+    this.blocks.clear();
     this.store.messages.clear();
     this.typingMarks.clear();
     this.readReceipts.clear();

@@ -49,6 +49,40 @@ export const authTexts = {
   motto: "MESAJLAŞ • SESİNİ DUYUR • YÜZ YÜZE GEL",
 } as const;
 
+/** Who reaches the user: blocks, and what others see of the user. */
+export const reachTexts = {
+  more: "Diğer seçenekler",
+  block: "Engelle",
+  unblock: "Engeli kaldır",
+  blockQuestion: (name: string) => `${name} engellensin mi?`,
+  blockNote:
+    "Sana mesaj gönderemez, seni arayamaz ve çevrimiçi olduğunu göremez. Bunu ona söylemeyiz. Sohbet geçmişiniz yerinde kalır.",
+  unblockQuestion: (name: string) => `${name} için engel kaldırılsın mı?`,
+  unblockNote:
+    "Yeniden sana mesaj gönderebilir, seni arayabilir ve çevrimiçi olduğunu görebilir. Engelliyken gönderdikleri sana gelmez.",
+  blocked: (name: string) => `${name} engellendi.`,
+  unblocked: (name: string) => `${name} için engel kaldırıldı.`,
+  blockFailed: "Engellenemedi. Bağlantını kontrol edip tekrar dene.",
+  unblockFailed: "Engel kaldırılamadı. Bağlantını kontrol edip tekrar dene.",
+  youBlocked: "Bu kişiyi engelledin.",
+  blockedSection: "ENGELLENENLER",
+  blockedList: "Engellenenler",
+  noBlocksTitle: "Engellediğin kimse yok.",
+  noBlocksMessage:
+    "Bir sohbetin menüsünden ya da sohbetler listesinde basılı tutarak birini engelleyebilirsin.",
+  blocksFailed: "Engellenenler yüklenemedi.",
+  retry: "Tekrar dene",
+  privacySection: "BAŞKALARI NE GÖRÜR",
+  showOnline: "Çevrimiçi durumumu göster",
+  showOnlineNote:
+    "Kapalıyken kimse çevrimiçi olduğunu, yazdığını ya da son görülme zamanını göremez; sen de başkalarınınkini göremezsin.",
+  sendReceipts: "Okundu bilgisi gönder",
+  sendReceiptsNote:
+    "Kapalıyken okuduğun mesajlar için okundu bilgisi gitmez; sen de başkalarından okundu bilgisi göremezsin.",
+  privacyFailed: "Ayar kaydedilemedi. Bağlantını kontrol edip tekrar dene.",
+  privacyLoadFailed: "Ayarlar yüklenemedi.",
+} as const;
+
 /** The home screen: its header, tabs, lists and the new-chat sheet. */
 export const homeTexts = {
   newChat: "Yeni sohbet",

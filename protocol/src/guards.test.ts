@@ -5,6 +5,7 @@ import {
   isErrorReply,
   isIceReply,
   isMessageRecord,
+  isPrivacyRecord,
   isSessionReply,
   readServerFrame,
   type Guard,
@@ -90,6 +91,8 @@ describe("record guards", () => {
       { token: "t", user: { id: "u1", username: "ali" } },
       "user.name: missing",
     ],
+    ["the privacy settings", isPrivacyRecord, { showOnline: false, sendReceipts: true }, null],
+    ["privacy settings without receipts", isPrivacyRecord, { showOnline: true }, "sendReceipts: missing"],
     [
       "a refusal with its code",
       isErrorReply,

@@ -8,6 +8,7 @@ import type {
   IceReply,
   IceServerRecord,
   MessageRecord,
+  PrivacyRecord,
   SessionReply,
   UploadRecord,
   UserRecord,
@@ -172,6 +173,9 @@ export const isCallRecord = record<CallRecord>({
   reason: nullable(isText),
   video: isInteger,
 });
+
+/** What others see of the user: presence, and receipts for what the user reads. */
+export const isPrivacyRecord = record<PrivacyRecord>({ showOnline: isFlag, sendReceipts: isFlag });
 
 export const isSessionReply = record<SessionReply>({ token: isText, user: isUserRecord });
 

@@ -33,15 +33,23 @@ export function normaliseServer(typed: string): string {
 }
 
 /**
- * The REST path of a conversation's messages. The id is percent-encoded so that whatever it
- * holds it stays one path segment; "." and ".." would still be folded away by the URL parser
- * (into another endpoint), so those are refused.
+ * An id as one segment of a REST path. It is percent-encoded so that whatever it holds it stays
+ * one segment; "." and ".." would still be folded away by the URL parser (into another
+ * endpoint), so those are refused.
  */
+function pathSegment(id: string, what: string): string {
+  if (id === "." || id === "..") throw new TypeError(`${what} id is not a path segment`);
+  return encodeURIComponent(id);
+}
+
+/** The REST path of a conversation's messages. */
 export function messagesPath(conversationId: string): string {
-  if (conversationId === "." || conversationId === "..") {
-    throw new TypeError("conversation id is not a path segment");
-  }
-  return `/api/conversations/${encodeURIComponent(conversationId)}/messages`;
+  return `/api/conversations/${pathSegment(conversationId, "conversation")}/messages`;
+}
+
+/** The REST path of the user's block of another user. */
+export function blockPath(userId: string): string {
+  return `/api/blocks/${pathSegment(userId, "user")}`;
 }
 
 /** The realtime address: the server's URL with scheme "wss" and path "/ws". */

@@ -1,10 +1,13 @@
-import type { MessageRecord, ServerFrame, UserRecord } from "@tevka/protocol";
+import type { MessageRecord, Refusal, ServerFrame, UserRecord } from "@tevka/protocol";
+import type { Blocks } from "./blocks";
 import type { Channel } from "./channel";
 import type { Completion } from "./completion";
 import type { ConversationList, FoldedMessage } from "./conversation-list";
 import type { RealtimeLink } from "./link";
 import type { MessageStore } from "./message-store";
 import type { TypingMarks } from "./typing";
+
+const YOU_BLOCKED: Refusal = "youBlocked";
 
 /** The server's frames for the call: its own, and refusals (a call being placed may be refused). */
 export type CallFrame = Extract<ServerFrame, { type: `call.${string}` | "error" }>;
@@ -22,6 +25,7 @@ export interface EventContext {
   readonly list: ConversationList;
   readonly store: MessageStore;
   readonly typingMarks: TypingMarks;
+  readonly blocks: Pick<Blocks, "reload">;
   /** Sends waiting for their acknowledgement, by client id. */
   readonly pendingSends: Map<string, Completion>;
   readonly user: UserRecord | null;
@@ -59,6 +63,7 @@ export function dispatch(app: EventContext, frame: ServerFrame): void {
       app.callEvents.emit({ type: "connection.ready" });
       app.resendPending();
       app.reloadQuietly();
+      app.blocks.reload();
       return;
     case "message":
     case "message.ack":
@@ -73,6 +78,8 @@ export function dispatch(app: EventContext, frame: ServerFrame): void {
       app.report(frame.error);
       // A send the server refused ends its wait at once: REST would only be refused too.
       if (frame.clientId !== undefined) app.pendingSends.get(frame.clientId)?.refuse();
+      // A block made on another device: this one learns of it when it is refused.
+      if (frame.code === YOU_BLOCKED) app.blocks.reload();
       return app.callEvents.emit(frame);
     default:
       return app.callEvents.emit(frame);

@@ -9,6 +9,7 @@ import { browserClipboard, type Clipboard } from "../../platform/clipboard";
 import { EmptyState } from "../empty-state";
 import { colors, safeInset } from "../theme";
 import { useSnackRoom } from "../snack-room";
+import { BlockedBar, ChatMoreMenu } from "./block-menu";
 import { Composer } from "./composer";
 import { TopBar } from "./top-bar";
 import { MessageList } from "./message-list";
@@ -69,11 +70,15 @@ export function ChatScreen({
   const messages = app.messages.get(id) ?? NO_MESSAGES;
   const userId = app.user?.id;
   const isTyping = app.typing.get(id) === true;
-  const { text: statusText, isOnline } = statusLine(isTyping, app.connected, peer);
+  // While the user blocks the peer, the history stays; nothing of the peer's presence shows.
+  const isBlocked = app.blocks.has(peer.peer_id);
+  const { text: statusText, isOnline } = statusLine(isTyping, app.connected, peer, isBlocked);
   // The same object while the line says the same: the top bar is then not drawn again.
   const status = useMemo(() => ({ text: statusText, isOnline }), [statusText, isOnline]);
   const name = peer.name;
   const onCall = useCallback((video: boolean) => void call.start(peer, video), [call, peer]);
+  const person = useMemo(() => ({ id: peer.peer_id, name }), [peer.peer_id, name]);
+  const more = useMemo(() => <ChatMoreMenu app={app} person={person} />, [app, person]);
 
   // Kept across redraws (the composer is drawn again only when its text changes).
   const onEdit = useCallback(
@@ -125,7 +130,8 @@ export function ChatScreen({
         <CircularProgress size={28} aria-label={chatTexts.loading} />
       </Box>
     );
-  } else if (messages.length === 0) {
+    // No invitation to a first message that cannot be sent: a blocked peer's list has its head alone.
+  } else if (messages.length === 0 && !isBlocked) {
     body = (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center", px: 4 }}>
         <EmptyState
@@ -168,7 +174,14 @@ export function ChatScreen({
         },
       }}
     >
-      <TopBar name={name} status={status} onClose={onClose} onCall={onCall} />
+      <TopBar
+        name={name}
+        status={status}
+        onClose={onClose}
+        onCall={onCall}
+        callsDisabled={isBlocked}
+        more={more}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {!app.connected && (
           <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
@@ -178,7 +191,11 @@ export function ChatScreen({
         {body}
         {/* While a snack bar floats above the composer, the history ends above the snack bar. */}
         <Box aria-hidden sx={{ height: snackRoom, flexShrink: 0 }} />
-        <Composer text={composerText} onEdit={onEdit} onSend={onSend} />
+        {isBlocked ? (
+          <BlockedBar app={app} person={person} />
+        ) : (
+          <Composer text={composerText} onEdit={onEdit} onSend={onSend} />
+        )}
       </Box>
     </Box>
   );

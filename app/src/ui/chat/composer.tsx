@@ -87,7 +87,7 @@ export const Composer = memo(function Composer({ text, onEdit, onSend }: Compose
  * resize reports, which come once the page is laid out anyway: reading it when the composer
  * appears would make the browser lay out the whole new screen there and then.
  */
-function useHeight(ref: React.RefObject<HTMLElement | null>): number {
+export function useHeight(ref: React.RefObject<HTMLElement | null>): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const element = ref.current;

@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CallIcon from "@mui/icons-material/Call";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { Avatar } from "../avatar";
 import { colors, safeInset } from "../theme";
 import { hitArea48 } from "../hit-area";
@@ -15,13 +15,24 @@ interface TopBarProps {
   onClose: () => void;
   /** `video`: the video-call button, rather than the voice-call one. */
   onCall: (video: boolean) => void;
+  /** The call buttons do nothing: the user blocks the peer. */
+  callsDisabled?: boolean;
+  /** What comes after the call buttons: the "more" button and its menu. */
+  more?: ReactNode;
 }
 
 /**
- * The chat's top bar: back, the peer and the line under the name, the two call buttons. Drawn
+ * The chat's top bar: back, the peer and the line under the name, the two call buttons, "more". Drawn
  * again only when one of these changes, not with every change of the history below it.
  */
-export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: TopBarProps) {
+export const TopBar = memo(function TopBar({
+  name,
+  status,
+  onClose,
+  onCall,
+  callsDisabled = false,
+  more,
+}: TopBarProps) {
   return (
     <AppBar position="static" sx={{ pt: safeInset("top") }}>
       <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
@@ -45,6 +56,7 @@ export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: To
           <IconButton
             aria-label={chatTexts.videoCall}
             color="inherit"
+            disabled={callsDisabled}
             onClick={() => onCall(true)}
             sx={hitArea48}
           >
@@ -55,12 +67,14 @@ export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: To
           <IconButton
             aria-label={chatTexts.voiceCall}
             color="inherit"
+            disabled={callsDisabled}
             onClick={() => onCall(false)}
             sx={hitArea48}
           >
             <CallIcon />
           </IconButton>
         </Tooltip>
+        {more}
       </Toolbar>
     </AppBar>
   );

@@ -7,11 +7,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, useRef } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { Virtuoso } from "react-virtuoso";
 import type { ConversationRecord } from "@tevka/protocol";
 import type { AppState } from "../../app-state";
+import { usePress } from "../chat/long-press";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
 import { clipWithEllipsis, SUMMARY_DRAW_LIMIT } from "../clip";
@@ -34,9 +35,11 @@ export interface ChatsTabProps {
   /** Kept stable by the caller, so that rows can skip redraws. */
   onOpen: (conversation: ConversationRecord) => void;
   onNewChat: () => void;
+  /** A row was long-pressed (its menu opens at `anchor`); kept stable like `onOpen`. */
+  onMenu?: ((conversation: ConversationRecord, anchor: HTMLElement) => void) | undefined;
 }
 
-export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabProps) {
+export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, onMenu }: ChatsTabProps) {
   // A fresh array on every redraw: records change in place, and the list must see each change.
   const kept = app.conversations.filter((c) => matchesQuery(c, query));
 
@@ -106,6 +109,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
                     typing={app.typing.get(c.id) === true}
                     lastBody={c.last_body}
                     onOpen={onOpen}
+                    onMenu={onMenu}
                   />
                 </>
               )}
@@ -151,6 +155,7 @@ export interface ChatRowProps {
   typing: boolean;
   lastBody: string | null;
   onOpen: (conversation: ConversationRecord) => void;
+  onMenu?: ((conversation: ConversationRecord, anchor: HTMLElement) => void) | undefined;
 }
 
 /**
@@ -166,11 +171,18 @@ export const ChatRow = memo(function ChatRow({
   typing,
   lastBody,
   onOpen,
+  onMenu,
 }: ChatRowProps) {
   const badge = badgeLabel(unread);
+  const row = useRef<HTMLButtonElement>(null);
+  const open = () => onOpen(conversation);
+  const press = usePress(open, () => {
+    if (row.current !== null) onMenu?.(conversation, row.current);
+  });
   return (
     <ButtonBase
-      onClick={() => onOpen(conversation)}
+      ref={row}
+      {...(onMenu === undefined ? { onClick: open } : press)}
       sx={{
         width: "100%",
         display: "flex",

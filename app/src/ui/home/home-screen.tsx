@@ -19,6 +19,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "
 import type { ConversationRecord } from "@tevka/protocol";
 import type { AppState } from "../../app-state";
 import type { CallState } from "../../call-state";
+import type { Person } from "../chat/block-menu";
 import { useNotifier } from "../use-notifier";
 import { Brand } from "../brand";
 import { hitArea48 } from "../hit-area";
@@ -35,6 +36,7 @@ const CallsTab = deferred(() => import("./calls-tab").then((m) => m.CallsTab));
 const ProfileTab = deferred(() => import("./profile-tab").then((m) => m.ProfileTab));
 const ChatScreen = deferred(() => import("../chat/chat-screen").then((m) => m.ChatScreen));
 const NewChatSheet = deferred(() => import("./new-chat-sheet").then((m) => m.NewChatSheet));
+const BlockMenu = deferred(() => import("../chat/block-menu").then((m) => m.BlockMenu));
 
 const TAB_FADE_MS = 180;
 // The chat page slides in from the right edge, as the toolkit's entering screens do. A keyframe
@@ -75,6 +77,12 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   useBackClose(page !== null, closePage);
   const onOpen = useCallback((conversation: ConversationRecord) => setPage(conversation), []);
   const onNewChat = useCallback(() => setSheetOpen(true), []);
+  // A long-pressed row's menu: block or unblock its peer.
+  const [menu, setMenu] = useState<{ person: Person; anchor: HTMLElement } | null>(null);
+  const onMenu = useCallback((c: ConversationRecord, anchor: HTMLElement) => {
+    setMenu({ person: { id: c.peer_id, name: c.name }, anchor });
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
   const onSheetClose = useCallback((conversation: ConversationRecord | null) => {
     chosen.current = conversation;
     setSheetOpen(false);
@@ -86,7 +94,15 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   }, []);
 
   const tabs: ReactNode[] = [
-    <ChatsTab key="chats" app={app} query={query} onQuery={setQuery} onOpen={onOpen} onNewChat={onNewChat} />,
+    <ChatsTab
+      key="chats"
+      app={app}
+      query={query}
+      onQuery={setQuery}
+      onOpen={onOpen}
+      onNewChat={onNewChat}
+      onMenu={onMenu}
+    />,
     <CallsTab key="calls" app={app} call={call} />,
     <ProfileTab key="profile" app={app} call={call} />,
   ];
@@ -195,6 +211,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
         </Box>
       </Box>
       <NewChatSheet app={app} open={sheetOpen} onClose={onSheetClose} onExited={onSheetExited} />
+      <BlockMenu app={app} person={menu?.person ?? null} anchor={menu?.anchor ?? null} onClose={closeMenu} />
       {page !== null && (
         <Box
           sx={{

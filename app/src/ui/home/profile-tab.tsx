@@ -22,9 +22,14 @@ import { showSnack } from "../snacks";
 import { colors } from "../theme";
 import { useBackClose } from "../navigation";
 import { TAB_MARGIN, titleSx } from "./tab-title";
-import { profileTexts } from "../../texts";
+import { BlockedList } from "./blocked-list";
+import { PrivacyRows } from "./privacy-rows";
+import { profileTexts, reachTexts } from "../../texts";
 
-export type ProfileApp = Pick<AppState, "user" | "server" | "connected" | "logout" | "api">;
+export type ProfileApp = Pick<
+  AppState,
+  "user" | "server" | "connected" | "logout" | "api" | "request" | "blocks" | "report"
+>;
 export type ProfileCall = Pick<CallState, "end">;
 
 export function ProfileTab({
@@ -82,6 +87,10 @@ export function ProfileTab({
             </Typography>
           </Box>
         </Box>
+        <SectionLabel>{reachTexts.privacySection}</SectionLabel>
+        <PrivacyRows app={app} notify={notify} />
+        <SectionLabel>{reachTexts.blockedSection}</SectionLabel>
+        <BlockedList app={app} notify={notify} />
         <SectionLabel>{profileTexts.connectionSection}</SectionLabel>
         <InfoRow icon={CloudDoneOutlinedIcon} title={profileTexts.server} detail={app.server} />
         <InfoRow
