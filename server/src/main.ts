@@ -9,7 +9,7 @@ import { LOOPBACK_HOST, openLoopbackHttp } from "./http/loopback-http";
 import { serveMetrics, type OperatorCommands } from "./core/metrics";
 import { OPERATOR_KEY_FILE } from "./config/config";
 import { clearCommand } from "./limits/sign-in-keys";
-import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
+import { describeAddress, describeAddresses, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
 import { nameOf } from "./config/kinds";
 import {
@@ -190,11 +190,17 @@ function operatorCommands(settings: Settings, app: TevkaServer): OperatorCommand
 
 const bracketed = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
-function whereDataLives(settings: { data: string; databaseUrl: string | null; redisUrl: string | null }) {
+function whereDataLives(settings: {
+  data: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  redisCluster: boolean;
+}) {
   if (!settings.databaseUrl) return `data in SQLite in ${settings.data}`;
   const database = `data in PostgreSQL at ${describeAddress(settings.databaseUrl)}`;
+  const redis = settings.redisCluster ? "a Redis Cluster" : "Redis";
   return settings.redisUrl
-    ? `${database}, joined to the other instances through Redis at ${describeAddress(settings.redisUrl)}`
+    ? `${database}, joined to the other instances through ${redis} at ${describeAddresses(settings.redisUrl.split(","))}`
     : `${database}, one instance (no Redis address set)`;
 }
 

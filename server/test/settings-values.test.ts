@@ -68,6 +68,8 @@ const REFUSED: Array<[string, string, RegExp]> = [
   ["database-url", "/var/run/postgresql", /postgres:\/\//],
   ["database-url", "postgres://", /with a host/],
   ["redis-url", "http://tevka:gizli@r:6379", /redis:\/\/ or rediss:\/\/ address/],
+  ["redis-url", "redis://r1:6379,,redis://r2:6379", /comma-separated/],
+  ["redis-cluster", "sometimes", /yes or no/],
   ["behind-proxy", "maybe", /yes or no/],
   ["allow-plain-http-beyond-loopback", "sometimes", /yes or no/],
   ["trusted-proxies", "10.0.0.0/33", /CIDR blocks, not an IP address or block: "10.0.0.0\/33"/],

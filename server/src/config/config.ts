@@ -34,8 +34,13 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// address: the data lives there instead of the data folder. */
   databaseUrl: string | null;
-  /** A redis:// address connecting the instances that share `databaseUrl`. */
+  /**
+   * A redis:// address connecting the instances that share `databaseUrl`; with `redisCluster`,
+   * nodes of a Redis Cluster, comma-separated.
+   */
   redisUrl: string | null;
+  /** Whether `redisUrl` names a Redis Cluster rather than one server. */
+  redisCluster: boolean;
   /** Names keys and channels in Redis, so that clusters (or tests) may share one server. */
   redisPrefix: string;
   /** This process among the instances; null: a new one at every start (`services.instanceId`). */
@@ -205,6 +210,7 @@ export function settingsConfig(settings: Settings) {
     logLevel: settings.logLevel,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
+    redisCluster: settings.redisCluster,
     trustedProxies: settings.trustedProxies,
     blobEngine: settings.blobEngine,
     // The keys come from the environment alone (configFromSettings).
