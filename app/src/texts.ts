@@ -196,3 +196,26 @@ export const phoneTexts = {
   fullScreenMessage:
     "Kilitli ekranda gelen aramaları tam ekran göstermek için ayarlardan Tevka'ya izin verebilirsin.",
 } as const;
+
+/** Notifications of messages and calls: the notices, the card that asks for them, the profile's rows. */
+export const notificationTexts = {
+  newMessage: "Yeni mesaj",
+  cardText: "Tevka kapalıyken de mesajlardan ve aramalardan haberdar ol",
+  turnOn: "Bildirimleri aç",
+  notNow: "Şimdi değil",
+  row: "Bildirimler",
+  on: "Açık",
+  off: "Kapalı",
+  blocked: "Tarayıcı engelledi",
+  blockedHelp: "Adres çubuğundaki site ayarlarından Tevka'nın bildirimlerine izin ver.",
+  deniedOnPhone: "Telefonun ayarlarından Tevka'nın bildirimlerine izin ver.",
+  unsupported: "Desteklenmiyor",
+  onlyWhileOpen: "Mesajlar ve aramalar yalnızca Tevka açıkken gelir.",
+  noDistributor:
+    "Mesajlar ve aramalar yalnızca Tevka açıkken gelir. Kapalıyken de almak için ntfy gibi bir UnifiedPush dağıtıcısı kur.",
+  previews: "Bildirimlerde mesajı göster",
+  previewsFailed: "Bildirim ayarı kaydedilemedi.",
+  enableFailed: "Bildirimler açılamadı.",
+  channel: "Mesajlar",
+  banner: (name: string) => `${name} yeni mesaj gönderdi`,
+} as const;

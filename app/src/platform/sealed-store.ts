@@ -1,12 +1,11 @@
-import { Capacitor } from "@capacitor/core";
 import type { SecureStore } from "./types";
-import { chooseSecureStore } from "./native/secure-store";
 import { lazyDatabase, request } from "./indexed-db";
 import { AES_KEY, seal, systemRandom, unseal, type Random } from "./sealing";
 
 // The browser keeps the session in IndexedDB, each value sealed with AES-GCM under a key the
 // page cannot read out (non-extractable CryptoKey, itself kept in IndexedDB as an opaque
-// object). Someone copying the profile's files gets ciphertext, not a bearer token.
+// object). Someone copying the profile's files gets ciphertext, not a bearer token. The service
+// worker reads the session from here too, so this file stays free of the Capacitor runtime.
 
 const DB_NAME = "tevka";
 const DB_VERSION = 1;
@@ -19,13 +18,6 @@ export interface SealedBackend {
   get(store: "values" | "keys", key: string): Promise<unknown>;
   put(store: "values" | "keys", key: string, value: unknown): Promise<void>;
   delete(store: "values" | "keys", key: string): Promise<void>;
-}
-
-/** The store the app uses when none is passed in; inside the Android app, the Keystore one. */
-export function defaultSecureStore(): SecureStore {
-  return chooseSecureStore(Capacitor.isNativePlatform(), () =>
-    encryptedStore(indexedDbBackend(), () => globalThis.crypto.subtle),
-  );
 }
 
 /** Values encrypted with a per-installation AES-GCM key that `backend` holds. */
@@ -63,7 +55,8 @@ export function encryptedStore(
   };
 }
 
-function indexedDbBackend(): SealedBackend {
+/** The browser store's IndexedDB. */
+export function indexedDbBackend(): SealedBackend {
   const database = lazyDatabase(DB_NAME, DB_VERSION, [VALUES, KEYS]);
   const run = <T>(
     store: string,
