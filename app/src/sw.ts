@@ -3,8 +3,8 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { isObject } from "@tevka/protocol";
 import { encryptedStore, indexedDbBackend } from "./platform/sealed-store";
-import type { NoticeOptions } from "./worker/notices";
-import { CLICK, ORDER, WHICH_CHAT, type Order } from "./worker/orders";
+import type { NoticeOptions } from "./platform/notices";
+import { CLICK, ORDER, WHICH_CHAT, type Order } from "./platform/notice-orders";
 import { onNotificationClick, onPush, type AppWindow, type WorkerScope } from "./worker/push-worker";
 
 // The web app's service worker, built by vite-plugin-pwa (injectManifest), which puts the list of

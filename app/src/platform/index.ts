@@ -5,6 +5,7 @@ import { defaultSecureStore } from "./secure-store";
 import { browserSocketOpener } from "./socket";
 import { defaultServerUrl } from "./default-server";
 import { browserWakeups } from "./wakeups";
+import { platformPush } from "./push";
 import type { Platform } from "./types";
 
 export type * from "./types";
@@ -21,5 +22,6 @@ export function resolvePlatform(platform: Partial<Platform>): Platform {
     // The platform's secure random source, in the canonical lower-case 8-4-4-4-12 form.
     uuid: platform.uuid ?? (() => globalThis.crypto.randomUUID()),
     defaultServer: platform.defaultServer ?? defaultServerUrl(),
+    push: platform.push ?? platformPush(),
   };
 }

@@ -1,5 +1,6 @@
 import type { CallRecord, ConversationRecord, ServerFrame, UserRecord } from "@tevka/protocol";
 import { FakeDeviceStore, FakeWakeups } from "./fake-device";
+import { FakePush } from "./fake-push";
 import type {
   Clock,
   HttpClient,
@@ -370,6 +371,7 @@ export interface FakePlatform {
   storage: FakeSecureStore;
   device: FakeDeviceStore;
   wakeups: FakeWakeups;
+  push: FakePush;
   /** The UUIDs handed out so far. */
   uuids: string[];
 }
@@ -386,6 +388,7 @@ export function createFakePlatform(
   const http = new FakeHttp();
   const sockets = new FakeSockets();
   const storage = new FakeSecureStore(options.storage);
+  const push = new FakePush();
   const uuids: string[] = [];
   const uuid = (): string => {
     const id = `00000000-0000-4000-8000-${(uuids.length + 1).toString(16).padStart(12, "0")}`;
@@ -402,6 +405,7 @@ export function createFakePlatform(
       clock,
       uuid,
       defaultServer: FAKE_SERVER,
+      push,
     },
     clock,
     http,
@@ -409,6 +413,7 @@ export function createFakePlatform(
     storage,
     device,
     wakeups,
+    push,
     uuids,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { NoticeOptions } from "./notices";
-import { orderOfSearch, type Order } from "./orders";
+import type { NoticeOptions } from "../platform/notices";
+import { orderOfSearch, type Order } from "../platform/notice-orders";
 import {
   onNotificationClick,
   onPush,
@@ -33,7 +33,9 @@ interface Shown {
   closed: boolean;
 }
 
-function fakeScope(windows: FakeWindow[] = [], session: StoredSession | null = null) {
+const signedIn: StoredSession = { server: "https://tevka.example", token: "t0k3n" };
+
+function fakeScope(windows: FakeWindow[] = [], session: StoredSession | null = signedIn) {
   const shown: Shown[] = [];
   const opened: string[] = [];
   const fetched: { url: string; init: RequestInit }[] = [];
@@ -104,6 +106,13 @@ describe("a message push", () => {
     expect(fake.open().length).toBe(notified ? 1 : 0);
   });
 
+  it("shows nothing once the app has signed out here", async () => {
+    const fake = fakeScope([], null);
+    await onPush(fake.scope, { ...message, preview: "selam" });
+    await onPush(fake.scope, call);
+    expect(fake.open()).toEqual([]);
+  });
+
   it.each<[string, unknown]>([
     ["a newer version", { ...message, v: 2 }],
     ["a kind this worker does not know", { v: 1, kind: "typing", conversation: "c1" }],
@@ -137,8 +146,6 @@ describe("a call push", () => {
 });
 
 describe("a tap on a notification", () => {
-  const session = { server: "https://tevka.example", token: "t0k3n" };
-
   it("opens the chat in a new window when none is open, or in the focused one", async () => {
     const fresh = fakeScope();
     await onPush(fresh.scope, message);
@@ -160,7 +167,7 @@ describe("a tap on a notification", () => {
 
   it("on Reddet rejects the call with the stored session, opening nothing", async () => {
     const window = fakeWindow("hidden", null);
-    const fake = fakeScope([window], session);
+    const fake = fakeScope([window]);
     await onPush(fake.scope, { ...call, call: "k/1" });
     await tap(fake, "call:k/1", "reject");
     expect(fake.fetched).toEqual([
@@ -174,14 +181,17 @@ describe("a tap on a notification", () => {
   });
 
   it("on Reddet after sign-out sends nothing", async () => {
-    const fake = fakeScope([], null);
+    let session: StoredSession | null = signedIn;
+    const fake = fakeScope([]);
+    fake.scope.session = async () => session;
     await onPush(fake.scope, call);
+    session = null;
     await tap(fake, "call:k1", "reject");
     expect(fake.fetched).toEqual([]);
   });
 
   it("on Yanıtla opens the app to answer; on its body, to show the call", async () => {
-    const fake = fakeScope([], session);
+    const fake = fakeScope([]);
     await onPush(fake.scope, call);
     await tap(fake, "call:k1", "answer");
     await onPush(fake.scope, call);

@@ -1,6 +1,7 @@
 import { readPushPayload, type MessagePush } from "@tevka/protocol";
-import { callNotice, callTag, messageNotice, readNoticeData, type NoticeOptions } from "./notices";
-import { orderUrl, type Order } from "./orders";
+import { orderUrl, type Order } from "../platform/notice-orders";
+import { callNotice, callTag, messageNotice, readNoticeData, type NoticeOptions } from "../platform/notices";
+import { callTexts, notificationTexts } from "../texts";
 
 // What the service worker does with a push and with a tap on its notifications, over the parts
 // of the worker's scope it uses (sw.ts hands in the real ones, the tests fakes).
@@ -43,11 +44,13 @@ export interface WorkerScope {
 export async function onPush(scope: WorkerScope, data: unknown): Promise<void> {
   const push = readPushPayload(data);
   if (push === null) return;
+  // Signed out on this device (the server may not have heard): what it sends shows no more.
+  if (push.kind !== "call.stopped" && (await scope.session()) === null) return;
   switch (push.kind) {
     case "message":
       return onMessagePush(scope, push);
     case "call": {
-      const { title, options } = callNotice(push);
+      const { title, options } = callNotice(push, callTexts);
       return scope.showNotification(title, options);
     }
     case "call.stopped":
@@ -61,7 +64,9 @@ async function onMessagePush(scope: WorkerScope, push: MessagePush): Promise<voi
   const visible = (await scope.windows()).filter((w) => w.visibilityState === "visible");
   const shown = await Promise.all(visible.map((w) => w.shownChat()));
   if (shown.includes(push.conversation)) return;
-  const { title, options } = messageNotice(push.conversation, push.name, push.preview);
+  // Previews off: the server sent none.
+  const body = push.preview ?? notificationTexts.newMessage;
+  const { title, options } = messageNotice(push.conversation, push.name, body);
   await scope.showNotification(title, options);
   await scope.markBadge().catch(() => {});
 }

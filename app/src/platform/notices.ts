@@ -1,9 +1,9 @@
 import { isObject, type CallPush } from "@tevka/protocol";
-import { callTexts, notificationTexts } from "../texts";
 
 // The notifications of the web app, as the service worker shows them for a push and the page for
 // a message that arrives while it is hidden: one per conversation (the newest replaces the one
-// before and alerts again), one per ringing call, with what a tap on them opens in `data`.
+// before and alerts again), one per ringing call, with what a tap on them opens in `data`. Their
+// words come from the caller.
 
 /** What a tap on a notification opens: the chat, or the ringing call. */
 export type NoticeData = { kind: "message"; conversation: string } | { kind: "call"; call: string };
@@ -35,12 +35,12 @@ const ICON = "/icons/icon-192.png";
 export const messageTag = (conversation: string): string => `chat:${conversation}`;
 export const callTag = (call: string): string => `call:${call}`;
 
-/** A message, titled with its sender's name; `preview` absent (previews off): "Yeni mesaj". */
-export function messageNotice(conversation: string, name: string, preview: string | undefined): Notice {
+/** A message, titled with its sender's name. */
+export function messageNotice(conversation: string, name: string, body: string): Notice {
   return {
     title: name,
     options: {
-      body: preview ?? notificationTexts.newMessage,
+      body,
       tag: messageTag(conversation),
       renotify: true,
       icon: ICON,
@@ -49,10 +49,18 @@ export function messageNotice(conversation: string, name: string, preview: strin
   };
 }
 
+/** The words of a call's notification. */
+export interface CallNoticeTexts {
+  incomingVideo: string;
+  incomingVoice: string;
+  answer: string;
+  reject: string;
+}
+
 /** A ringing call: it stays until answered, rejected or taken down. */
-export function callNotice(push: Pick<CallPush, "call" | "name" | "video">): Notice {
+export function callNotice(push: Pick<CallPush, "call" | "name" | "video">, texts: CallNoticeTexts): Notice {
   return {
-    title: push.video ? callTexts.incomingVideo : callTexts.incomingVoice,
+    title: push.video ? texts.incomingVideo : texts.incomingVoice,
     options: {
       body: push.name,
       tag: callTag(push.call),
@@ -60,8 +68,8 @@ export function callNotice(push: Pick<CallPush, "call" | "name" | "video">): Not
       requireInteraction: true,
       icon: ICON,
       actions: [
-        { action: "answer", title: callTexts.answer },
-        { action: "reject", title: callTexts.reject },
+        { action: "answer", title: texts.answer },
+        { action: "reject", title: texts.reject },
       ],
       data: { kind: "call", call: push.call },
     },
