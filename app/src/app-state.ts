@@ -19,6 +19,7 @@ import { dispatch, type CallEvent, type EventContext } from "./app-state/dispatc
 import { RealtimeLink } from "./app-state/link";
 import { loadPage } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
+import { PushSetup } from "./app-state/push";
 import { reloadLists } from "./app-state/ready-reload";
 import type { HeldMessage } from "./app-state/held-messages";
 import { replies } from "./app-state/replies";
@@ -35,8 +36,6 @@ export type { CallEvent, CallFrame } from "./app-state/dispatch";
 export type { HeldMessage, MessageStatus } from "./app-state/held-messages";
 
 export type CallEventSink = (event: CallEvent) => void;
-
-export { READY_RELOAD_DELAY_MS, READY_RELOAD_TRIES } from "./app-state/ready-reload";
 
 /**
  * The session and everything the client knows of its server, behind one change-notifying
@@ -71,6 +70,7 @@ export class AppState extends Notifier implements EventContext {
   private readonly readReceipts: ReadReceipts;
   /** Call frames, and the loss of the link and its coming back, for the call. */
   readonly callEvents = new Channel<CallEvent>();
+  readonly push: PushSetup;
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
   private session = 0;
 
@@ -109,6 +109,7 @@ export class AppState extends Notifier implements EventContext {
       changed: () => this.notifyListeners(),
     });
     this.memory = new DeviceMemory(services.device, this);
+    this.push = new PushSetup(services.push, this, () => this.notifyListeners());
     this.addListener(() => this.memory.changed());
     services.wakeups(() => this.link.wake());
   }
@@ -238,6 +239,7 @@ export class AppState extends Notifier implements EventContext {
     // when it revokes the token, and that close must not read as a session that expired.
     this.link.drop();
     if (this.token !== null) {
+      void this.push.signOut();
       try {
         await this.api("POST", "/api/logout");
       } catch {
