@@ -7,7 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { Virtuoso } from "react-virtuoso";
 import type { ConversationRecord } from "@tevka/protocol";
@@ -34,9 +34,11 @@ export interface ChatsTabProps {
   /** Kept stable by the caller, so that rows can skip redraws. */
   onOpen: (conversation: ConversationRecord) => void;
   onNewChat: () => void;
+  /** What shows between the search field and the list (the card that asks for notifications). */
+  above?: ReactNode;
 }
 
-export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabProps) {
+export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, above = null }: ChatsTabProps) {
   // A fresh array on every redraw: records change in place, and the list must see each change.
   const kept = app.conversations.filter((c) => matchesQuery(c, query));
 
@@ -73,6 +75,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
           }}
         />
       </Box>
+      {above}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh
           onRefresh={onRefresh}

@@ -26,6 +26,7 @@ import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { useBackClose } from "../navigation";
 import { ChatsTab } from "./chats-tab";
+import { useChatOrders } from "./chat-orders";
 import { homeTexts } from "../../texts";
 import { deferred, preloadDeferredViews } from "../deferred";
 
@@ -35,6 +36,9 @@ const CallsTab = deferred(() => import("./calls-tab").then((m) => m.CallsTab));
 const ProfileTab = deferred(() => import("./profile-tab").then((m) => m.ProfileTab));
 const ChatScreen = deferred(() => import("../chat/chat-screen").then((m) => m.ChatScreen));
 const NewChatSheet = deferred(() => import("./new-chat-sheet").then((m) => m.NewChatSheet));
+const NotificationCard = deferred(() => import("./notification-card").then((m) => m.NotificationCard));
+const NotificationRows = deferred(() => import("./notification-rows").then((m) => m.NotificationRows));
+const MessageBanner = deferred(() => import("../banner").then((m) => m.MessageBanner));
 
 const TAB_FADE_MS = 180;
 // The chat page slides in from the right edge, as the toolkit's entering screens do. A keyframe
@@ -74,6 +78,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   const closePage = useCallback(() => setPage(null), []);
   useBackClose(page !== null, closePage);
   const onOpen = useCallback((conversation: ConversationRecord) => setPage(conversation), []);
+  useChatOrders(app, onOpen);
   const onNewChat = useCallback(() => setSheetOpen(true), []);
   const onSheetClose = useCallback((conversation: ConversationRecord | null) => {
     chosen.current = conversation;
@@ -86,9 +91,17 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   }, []);
 
   const tabs: ReactNode[] = [
-    <ChatsTab key="chats" app={app} query={query} onQuery={setQuery} onOpen={onOpen} onNewChat={onNewChat} />,
+    <ChatsTab
+      key="chats"
+      app={app}
+      query={query}
+      onQuery={setQuery}
+      onOpen={onOpen}
+      onNewChat={onNewChat}
+      above={<NotificationCard app={app} />}
+    />,
     <CallsTab key="calls" app={app} call={call} />,
-    <ProfileTab key="profile" app={app} call={call} />,
+    <ProfileTab key="profile" app={app} call={call} notifications={<NotificationRows app={app} />} />,
   ];
 
   return (
@@ -205,9 +218,10 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
             animation: `${slideInFromRight} ${PAGE_SLIDE}`,
           }}
         >
-          <ChatScreen app={app} call={call} conversation={page} onClose={closePage} />
+          <ChatScreen key={page.id} app={app} call={call} conversation={page} onClose={closePage} />
         </Box>
       )}
+      <MessageBanner app={app} />
     </>
   );
 });

@@ -13,7 +13,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import type { AppState } from "../../app-state";
 import { endOtherSessions } from "../../app-state/other-sessions";
 import type { CallState } from "../../call-state";
@@ -31,10 +31,13 @@ export function ProfileTab({
   app,
   call,
   notify = showSnack,
+  notifications = null,
 }: {
   app: ProfileApp;
   call: ProfileCall;
   notify?: (text: string) => void;
+  /** The rows of the device's notifications, under their own heading. */
+  notifications?: ReactNode;
 }) {
   const [asking, setAsking] = useState(false);
   const [isEnding, setEnding] = useState(false);
@@ -89,6 +92,8 @@ export function ProfileTab({
           title={profileTexts.link}
           detail={app.connected ? profileTexts.linkOpen : profileTexts.linkReconnecting}
         />
+        {notifications !== null && <SectionLabel>{profileTexts.notificationsSection}</SectionLabel>}
+        {notifications}
         <SectionLabel>{profileTexts.aboutSection}</SectionLabel>
         <InfoRow icon={FavoriteBorderIcon} title={profileTexts.motto} detail={profileTexts.release} />
         <InfoRow icon={InfoOutlinedIcon} title={profileTexts.thisRelease} detail={profileTexts.releaseNote} />
@@ -144,7 +149,15 @@ function SectionLabel({ children }: { children: string }) {
 }
 
 /** One row of the profile tab: an accent icon, a bold title and a muted detail under it. */
-function InfoRow({ icon: Icon, title, detail }: { icon: SvgIconComponent; title: string; detail: string }) {
+export function InfoRow({
+  icon: Icon,
+  title,
+  detail,
+}: {
+  icon: SvgIconComponent;
+  title: string;
+  detail: string;
+}) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: "14px", py: "10px" }}>
       <Icon sx={{ fontSize: 22, color: colors.brand, mt: "1px" }} />
