@@ -200,6 +200,7 @@ export const phoneTexts = {
 /** Notifications of messages and calls: the notices, the card that asks for them, the profile's rows. */
 export const notificationTexts = {
   newMessage: "Yeni mesaj",
+  you: "Sen",
   cardText: "Tevka kapalıyken de mesajlardan ve aramalardan haberdar ol",
   turnOn: "Bildirimleri aç",
   notNow: "Şimdi değil",

@@ -52,6 +52,7 @@ export interface PushApp extends AlertsApp {
 export const nativeNoticeTexts: NativeNoticeTexts = {
   messagesChannel: notificationTexts.channel,
   newMessage: notificationTexts.newMessage,
+  you: notificationTexts.you,
   incomingChannel: phoneTexts.incomingChannel,
   incomingVoice: callTexts.incomingVoice,
   incomingVideo: callTexts.incomingVideo,

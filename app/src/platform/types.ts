@@ -176,6 +176,8 @@ export interface NativeSession {
 export interface NativeNoticeTexts {
   messagesChannel: string;
   newMessage: string;
+  /** The user, as a conversation's notification names them (it never shows for a chat of two). */
+  you: string;
   incomingChannel: string;
   incomingVoice: string;
   incomingVideo: string;
