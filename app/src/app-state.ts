@@ -21,6 +21,7 @@ import type { RealtimeLink } from "./app-state/link";
 import { sessionLink } from "./app-state/session-link";
 import { loadPage, pagesOf } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
+import { PushSetup } from "./app-state/push";
 import { reloadLists } from "./app-state/ready-reload";
 import type { HeldMessage } from "./app-state/held-messages";
 import { replies } from "./app-state/replies";
@@ -37,8 +38,6 @@ export type { CallEvent, CallFrame } from "./app-state/dispatch";
 export type { HeldMessage, MessageStatus } from "./app-state/held-messages";
 
 export type CallEventSink = (event: CallEvent) => void;
-
-export { READY_RELOAD_DELAY_MS, READY_RELOAD_TRIES } from "./app-state/ready-reload";
 
 /**
  * The session and everything the client knows of its server, behind one change-notifying
@@ -78,6 +77,7 @@ export class AppState extends Notifier implements EventContext {
   readonly outbox: Outbox;
   /** Call frames, and the loss of the link and its coming back, for the call. */
   readonly callEvents = new Channel<CallEvent>();
+  readonly push: PushSetup;
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
   private session = 0;
 
@@ -95,6 +95,7 @@ export class AppState extends Notifier implements EventContext {
     this.outbox = new Outbox(this, () => this.notifyListeners());
     this.link = sessionLink(this, services.openSocket, () => this.notifyListeners());
     this.memory = new DeviceMemory(services.device, this);
+    this.push = new PushSetup(services.push, this, () => this.notifyListeners());
     this.addListener(() => this.memory.changed());
     services.wakeups(() => this.link.wake());
     services.offlines(() => this.link.down());
@@ -239,6 +240,7 @@ export class AppState extends Notifier implements EventContext {
     // when it revokes the token, and that close must not read as a session that expired.
     this.link.drop();
     if (this.token !== null) {
+      void this.push.signOut();
       try {
         await this.api("POST", "/api/logout");
       } catch {

@@ -9,6 +9,7 @@ import { useEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./app-state";
 import { CallState } from "./call-state";
+import { followCallOrders } from "./call-state/call-orders";
 import { phoneBridgeTexts } from "./call-state/phone";
 import { useNotifier } from "./ui/use-notifier";
 import { platformCallBridge } from "./platform/call-bridge";
@@ -221,6 +222,7 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   // No call exists yet: anything the phone still holds for one belongs to a page before this one.
   phone.end();
   const call = new CallState(app, browserMediaEngine(), phone);
+  followCallOrders(app, call, app.clock);
   const isInCall = () => call.state !== "idle";
   void installBackButton({
     stack: { hasOpenLayers, goBack },

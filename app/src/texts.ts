@@ -167,13 +167,13 @@ export const profileTexts = {
   themeSystem: "Sistem",
   themeLight: "Açık",
   themeDark: "Koyu",
+  notificationsSection: "BİLDİRİMLER",
   aboutSection: "TEVKA HAKKINDA",
   motto: "Bir mesaj kadar yakın.",
   release: "Android · İlk sürüm 0.1.0",
   releaseWeb: "Sürüm 0.1.0",
   thisRelease: "Bu sürüm",
-  releaseNote:
-    "Mesajlaşma ve aramalar uygulama açıkken çalışır. Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok.",
+  releaseNote: "Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok.",
   sessionsSection: "OTURUMLAR",
   thisDevice: "Bu cihaz",
   unknownDevice: "Bilinmeyen cihaz",
@@ -289,4 +289,28 @@ export const phoneTexts = {
   fullScreenTitle: "Tam ekran aramalar",
   fullScreenMessage:
     "Kilitli ekranda gelen aramaları tam ekran göstermek için ayarlardan Tevka'ya izin verebilirsin.",
+} as const;
+
+/** Notifications of messages and calls: the notices, the card that asks for them, the profile's rows. */
+export const notificationTexts = {
+  newMessage: "Yeni mesaj",
+  you: "Sen",
+  cardText: "Tevka kapalıyken de mesajlardan ve aramalardan haberdar ol",
+  turnOn: "Bildirimleri aç",
+  notNow: "Şimdi değil",
+  row: "Bildirimler",
+  off: "Kapalı",
+  blocked: "Tarayıcı engelledi",
+  blockedOnPhone: "Telefonun ayarlarında kapalı",
+  blockedHelp: "Adres çubuğundaki site ayarlarından Tevka'nın bildirimlerine izin ver.",
+  deniedOnPhone: "Telefonun ayarlarından Tevka'nın bildirimlerine izin ver.",
+  unsupported: "Desteklenmiyor",
+  onlyWhileOpen: "Mesajlar ve aramalar yalnızca Tevka açıkken gelir.",
+  noDistributor:
+    "Mesajlar ve aramalar yalnızca Tevka açıkken gelir. Kapalıyken de almak için ntfy gibi bir UnifiedPush dağıtıcısı kur.",
+  previews: "Bildirimlerde mesajı göster",
+  previewsFailed: "Bildirim ayarı kaydedilemedi.",
+  enableFailed: "Bildirimler açılamadı.",
+  channel: "Yeni mesajlar",
+  banner: (name: string) => `${name} yeni mesaj gönderdi`,
 } as const;

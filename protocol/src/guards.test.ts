@@ -8,6 +8,7 @@ import {
   isPrivacyRecord,
   isSessionRecord,
   isSessionReply,
+  readPushPayload,
   readServerFrame,
   type Guard,
 } from "./guards";
@@ -211,5 +212,29 @@ describe("server frames", () => {
     expect(readServerFrame({ type: "weather", sunny: true })).toEqual({ unknownType: "weather" });
     // Nothing inherited counts as a known type.
     expect(readServerFrame({ type: "toString" })).toEqual({ unknownType: "toString" });
+  });
+});
+
+describe("pushes", () => {
+  const messagePush = { v: 1, kind: "message", conversation: "c", message: 4, sender: "u", name: "Ali" };
+  const callPush = { v: 1, kind: "call", call: "k", conversation: "c", name: "Ali", video: true };
+
+  it.each<[string, unknown, boolean]>([
+    ["a message without its preview (previews off)", messagePush, true],
+    ["a message with its preview", { ...messagePush, preview: "selam" }, true],
+    ["a key this side does not know", { ...messagePush, sound: "ding" }, true],
+    ["a call", callPush, true],
+    ["a call stopped", { v: 1, kind: "call.stopped", call: "k" }, true],
+    ["a newer version", { ...messagePush, v: 2 }, false],
+    ["a version that is a text", { ...messagePush, v: "1" }, false],
+    ["a kind this side does not know", { v: 1, kind: "presence", user: "u" }, false],
+    ["an inherited name as its kind", { v: 1, kind: "toString" }, false],
+    ["a preview that is no text", { ...messagePush, preview: 5 }, false],
+    ["a message id that is a text", { ...messagePush, message: "4" }, false],
+    ["a call without its video flag", { ...callPush, video: undefined }, false],
+    ["a list", [messagePush], false],
+    ["null", null, false],
+  ])("%s", (_what, value, known) => {
+    expect(readPushPayload(value)).toBe(known ? value : null);
   });
 });

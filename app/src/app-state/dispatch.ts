@@ -42,6 +42,8 @@ export interface EventContext {
   readArrived(conversationId: string): void;
   report(text: string): void;
   readonly callEvents: Channel<CallEvent>;
+  /** Hears of every message of the peer's this device had not seen (its notification or banner). */
+  readonly push: { readonly arrivals: Channel<MessageRecord> };
 }
 
 /** A message of the peer's, or the server's record of one of ours (an acknowledgement). */
@@ -52,6 +54,7 @@ function onMessage(app: EventContext, message: MessageRecord): void {
   const handle = app.pendingSends.get(message.client_id);
   if (handle !== undefined && !handle.isCompleted) handle.complete();
   if (app.user !== null && message.sender === app.user.id) return;
+  if (!isDuplicate) app.push.arrivals.emit(message);
   if (app.openConversation === message.conversation) app.readArrived(message.conversation);
   else if (!isDuplicate) app.list.countUnread(message.conversation);
 }

@@ -43,8 +43,11 @@ export function isTransportFailure(error: unknown): boolean {
   return !(error instanceof ApiError) && !(error instanceof MalformedReply);
 }
 
-/** What a request sends: a JSON object of plain values. */
-export type RequestBody = Readonly<Record<string, string | number | boolean | null>>;
+type JsonValue =
+  string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** What a request sends: a JSON object. */
+export type RequestBody = Readonly<Record<string, JsonValue>>;
 
 export interface RestCall {
   http: HttpClient;

@@ -106,7 +106,12 @@ describe("authenticate", () => {
     await h.app.authenticate(false, "https://tevka.test/", "ayse", "parola12345", "");
     expect(h.app.token).toBe("tok-9");
     expect(h.app.user).toEqual(ME);
-    expect(h.fake.storage.log).toEqual(["set server", "set token", "set user"]);
+    // What it writes (the notifications' card reads the device's record of its own).
+    expect(h.fake.storage.log.filter((op) => op.startsWith("set"))).toEqual([
+      "set server",
+      "set token",
+      "set user",
+    ]);
     expect(Object.fromEntries(h.fake.storage.values)).toEqual({
       server: "https://tevka.test",
       token: "tok-9",

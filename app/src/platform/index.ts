@@ -6,6 +6,7 @@ import { browserSocketOpener } from "./socket";
 import { defaultServerUrl } from "./default-server";
 import { browserWakeups } from "./wakeups";
 import { browserOfflines, browserVisibility } from "./page-state";
+import { platformPush } from "./push";
 import type { Platform } from "./types";
 
 export type * from "./types";
@@ -25,5 +26,6 @@ export function resolvePlatform(platform: Partial<Platform>): Platform {
     // The platform's secure random source, in the canonical lower-case 8-4-4-4-12 form.
     uuid: platform.uuid ?? (() => globalThis.crypto.randomUUID()),
     defaultServer: platform.defaultServer ?? defaultServerUrl(),
+    push: platform.push ?? platformPush(),
   };
 }

@@ -1,5 +1,6 @@
 import type { CallRecord, ConversationRecord, ServerFrame, UserRecord } from "@tevka/protocol";
 import { FakeDeviceStore, FakeVisibility, FakeWakeups } from "./fake-device";
+import { FakePush } from "./fake-push";
 import type {
   Clock,
   HttpClient,
@@ -373,6 +374,7 @@ export interface FakePlatform {
   /** The browser's "offline", fired by hand. */
   offlines: FakeWakeups;
   visibility: FakeVisibility;
+  push: FakePush;
   /** The UUIDs handed out so far. */
   uuids: string[];
 }
@@ -391,6 +393,7 @@ export function createFakePlatform(
   const http = new FakeHttp();
   const sockets = new FakeSockets();
   const storage = new FakeSecureStore(options.storage);
+  const push = new FakePush();
   const uuids: string[] = [];
   const uuid = (): string => {
     const id = `00000000-0000-4000-8000-${(uuids.length + 1).toString(16).padStart(12, "0")}`;
@@ -409,6 +412,7 @@ export function createFakePlatform(
       clock,
       uuid,
       defaultServer: FAKE_SERVER,
+      push,
     },
     clock,
     http,
@@ -418,6 +422,7 @@ export function createFakePlatform(
     wakeups,
     offlines,
     visibility,
+    push,
     uuids,
   };
 }

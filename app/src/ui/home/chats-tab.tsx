@@ -7,7 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { memo, useRef } from "react";
+import { memo, useRef, type ReactNode } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { Virtuoso } from "react-virtuoso";
 import type { ConversationRecord } from "@tevka/protocol";
@@ -38,9 +38,11 @@ export interface ChatsTabProps {
   onNewChat: () => void;
   /** A row was long-pressed (its menu opens at `anchor`); kept stable like `onOpen`. */
   onMenu?: ((conversation: ConversationRecord, anchor: HTMLElement) => void) | undefined;
+  /** What shows between the search field and the list (the card that asks for notifications). */
+  above?: ReactNode;
 }
 
-export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, onMenu }: ChatsTabProps) {
+export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, onMenu, above = null }: ChatsTabProps) {
   // A fresh array on every redraw: records change in place, and the list must see each change.
   const kept = app.conversations.filter((c) => matchesQuery(c, query));
 
@@ -77,6 +79,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, onMenu }: Cha
           }}
         />
       </Box>
+      {above}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh
           onRefresh={onRefresh}

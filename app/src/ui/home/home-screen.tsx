@@ -31,6 +31,7 @@ import { ChatsTab } from "./chats-tab";
 import { badgeLabel } from "./home-rules";
 import { useMissedCalls } from "./missed-calls";
 import type { Preferences } from "../../platform/preferences";
+import { useChatOrders } from "./chat-orders";
 import { homeTexts } from "../../texts";
 import { deferred, preloadDeferredViews } from "../deferred";
 
@@ -41,6 +42,9 @@ const ProfileTab = deferred(() => import("./profile-tab").then((m) => m.ProfileT
 const ChatScreen = deferred(() => import("../chat/chat-screen").then((m) => m.ChatScreen));
 const NewChatSheet = deferred(() => import("./new-chat-sheet").then((m) => m.NewChatSheet));
 const BlockMenu = deferred(() => import("../chat/block-menu").then((m) => m.BlockMenu));
+const NotificationCard = deferred(() => import("./notification-card").then((m) => m.NotificationCard));
+const NotificationRows = deferred(() => import("./notification-rows").then((m) => m.NotificationRows));
+const MessageBanner = deferred(() => import("../banner").then((m) => m.MessageBanner));
 
 const TAB_FADE_MS = 180;
 // The chat page slides in from the right edge, as the toolkit's entering screens do. A keyframe
@@ -90,6 +94,7 @@ export const HomeScreen = memo(function HomeScreen({
   const closePage = useCallback(() => setPage(null), []);
   useBackClose(page !== null, closePage);
   const onOpen = useCallback((conversation: ConversationRecord) => setPage(conversation), []);
+  useChatOrders(app, onOpen);
   const onNewChat = useCallback(() => setSheetOpen(true), []);
   // A long-pressed row's menu: block or unblock its peer.
   const [menu, setMenu] = useState<{ person: Person; anchor: HTMLElement } | null>(null);
@@ -116,9 +121,10 @@ export const HomeScreen = memo(function HomeScreen({
       onOpen={onOpen}
       onNewChat={onNewChat}
       onMenu={onMenu}
+      above={<NotificationCard app={app} />}
     />,
     <CallsTab key="calls" app={app} call={call} />,
-    <ProfileTab key="profile" app={app} call={call} />,
+    <ProfileTab key="profile" app={app} call={call} notifications={<NotificationRows app={app} />} />,
   ];
 
   return (
@@ -253,9 +259,10 @@ export const HomeScreen = memo(function HomeScreen({
             animation: `${slideInFromRight} ${PAGE_SLIDE}`,
           }}
         >
-          <ChatScreen app={app} call={call} conversation={page} onClose={closePage} />
+          <ChatScreen key={page.id} app={app} call={call} conversation={page} onClose={closePage} />
         </Box>
       )}
+      <MessageBanner app={app} />
     </>
   );
 });

@@ -12,7 +12,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import type { AppState } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { isNativeApp } from "../../platform/index";
@@ -38,12 +38,15 @@ export function ProfileTab({
   call,
   notify = showSnack,
   isNative = isNativeApp(),
+  notifications = null,
 }: {
   app: ProfileApp;
   call: ProfileCall;
   notify?: (text: string) => void;
   /** Inside the Android app, whose release the version line names. */
   isNative?: boolean;
+  /** The rows of the device's notifications, under their own heading. */
+  notifications?: ReactNode;
 }) {
   const [asking, setAsking] = useState(false);
   useBackClose(asking, () => setAsking(false));
@@ -95,6 +98,8 @@ export function ProfileTab({
           title={profileTexts.link}
           detail={app.connected ? profileTexts.linkOpen : profileTexts.linkReconnecting}
         />
+        {notifications !== null && <SectionLabel>{profileTexts.notificationsSection}</SectionLabel>}
+        {notifications}
         <SectionLabel>{profileTexts.sessionsSection}</SectionLabel>
         <SessionsList app={app} notify={notify} />
         <SectionLabel>{profileTexts.themeSection}</SectionLabel>
@@ -148,7 +153,15 @@ function SectionLabel({ children }: { children: string }) {
 }
 
 /** One row of the profile tab: an accent icon, a bold title and a muted detail under it. */
-function InfoRow({ icon: Icon, title, detail }: { icon: SvgIconComponent; title: string; detail: string }) {
+export function InfoRow({
+  icon: Icon,
+  title,
+  detail,
+}: {
+  icon: SvgIconComponent;
+  title: string;
+  detail: string;
+}) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: "14px", py: "10px" }}>
       <Icon sx={{ fontSize: 22, color: colors.brand, mt: "1px" }} />
