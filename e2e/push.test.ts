@@ -279,7 +279,9 @@ test("the card asks after sign-in, not again for a week; the profile's rows foll
   await later.page.reload();
   await expect(later.page.getByRole("tabpanel").getByText("Can Er")).toBeVisible();
   await expect(card(later.page)).toBeHidden();
-  await expect((await profile(later.page)).getByText("Kapalı", { exact: true })).toBeVisible();
+  await expect(
+    (await profile(later.page)).getByTestId("notification-rows").getByText("Kapalı", { exact: true }),
+  ).toBeVisible();
   await later.context.close();
 
   // Turned on from the card: on, with previews, which the switch turns off.
@@ -292,7 +294,7 @@ test("the card asks after sign-in, not again for a week; the profile's rows foll
   expect((await stored).status()).toBe(200);
   await expect(card(page)).toBeHidden();
   const rows = await profile(page);
-  await expect(rows.getByText("Açık", { exact: true })).toBeVisible();
+  await expect(rows.getByTestId("notification-rows").getByText("Açık", { exact: true })).toBeVisible();
   const previews = rows.getByRole("switch", { name: "Bildirimlerde mesajı göster" });
   await expect(previews).toBeChecked();
   await previews.click();

@@ -39,7 +39,7 @@ export function NotificationRows({ app }: { app: RowsApp }) {
   // Blocked in the browser, it is the browser's setting that turns them on; not supported, nothing does.
   const canAsk = push.permission === "prompt" && (status === "off" || status === "noDistributor");
   return (
-    <>
+    <Box data-testid="notification-rows">
       <InfoRow icon={NotificationsNoneOutlinedIcon} title={notificationTexts.row} detail={detail} />
       {note !== null && (
         <Typography sx={{ fontSize: 13, lineHeight: 1.5, color: colors.ink, pl: "36px", pb: "6px" }}>
@@ -70,6 +70,6 @@ export function NotificationRows({ app }: { app: RowsApp }) {
           label={<Typography sx={{ color: colors.ink }}>{notificationTexts.previews}</Typography>}
         />
       )}
-    </>
+    </Box>
   );
 }
