@@ -8,10 +8,14 @@ const SURFACE = "#F7F8F4";
 export default defineConfig({
   plugins: [
     react(),
-    // Installable web app. The service worker keeps only the app shell (the built files), so the
-    // app starts without its server and shows its connecting state; the REST API and the realtime
-    // link always go to the network. It is registered by platform/service-worker.ts, not injected.
+    // Installable web app. The service worker (src/sw.ts) keeps only the app shell (the built
+    // files), so the app starts without its server and shows its connecting state; the REST API
+    // and the realtime link always go to the network. It shows the server's pushes too. It is
+    // registered by platform/service-worker.ts, not injected.
     VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
       injectRegister: false,
       // A new version waits until every window of the old one is closed: reloading by itself
       // could cut a call or a message being typed.
@@ -35,17 +39,10 @@ export default defineConfig({
           { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
         // The app shell must be whole or not at all: a bundle left out would break it offline.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
-        // No runtime caching at all: only the precached shell is ever answered from the cache.
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        // The first install takes the open page at once, so it works offline from then on.
-        clientsClaim: true,
       },
     }),
   ],

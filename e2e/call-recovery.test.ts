@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { openConversation, registerAccount, snack, uniqueUsername } from "./support/accounts";
+import { openConversation, registerAccount, uniqueUsername } from "./support/accounts";
 import { selectedPair, signInRelayOnly } from "./support/relay";
 import { startServer, type RunningServer } from "./support/server";
 import { startTurn, type RunningTurn } from "./support/turn";
@@ -9,6 +9,7 @@ import {
   decodedFrames,
   elapsed,
   reconnecting,
+  recordSaid,
 } from "./support/call-view";
 
 // A real cut of a call's path: both browsers reach each other only through a coturn relay on
@@ -84,17 +85,18 @@ test("a cut longer than the bound ends the call with the connection-failure text
 }) => {
   test.setTimeout(120_000);
   const [caller, callee] = await videoCall(browser);
+  const said = [await recordSaid(caller), await recordSaid(callee)];
   await turn.stop();
   try {
     for (const page of [caller, callee]) {
       await expect(status(page)).toContainText("Yeniden bağlanıyor…", { timeout: 20_000 });
     }
     for (const page of [caller, callee]) {
-      await expect(snack(page, "Arama bağlantısı kurulamadı.")).toBeVisible({
-        timeout: 40_000,
-      });
-      await expect(page.getByTestId("call-screen")).toHaveCount(0);
+      await expect(page.getByTestId("call-screen")).toHaveCount(0, { timeout: 40_000 });
+      await expect(page.getByTestId("call-ended")).toHaveCount(0);
     }
+    // Each side said it once, in the view of the call's ending (no snack bar of the same words).
+    for (const read of said) expect(await read()).toEqual(["view: Arama bağlantısı kurulamadı."]);
   } finally {
     await turn.start();
   }

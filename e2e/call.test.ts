@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { fillSignIn, openConversation, registerAccount, snack, uniqueUsername } from "./support/accounts";
-import { callControl as control, callScreen, callStatus as status } from "./support/call-view";
+import { fillSignIn, openConversation, registerAccount, uniqueUsername } from "./support/accounts";
+import { callControl as control, callScreen, callStatus as status, endedReason } from "./support/call-view";
 import { expect, test } from "./support/fixtures";
 import type { RunningServer } from "./support/server";
 
@@ -152,8 +152,9 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   await a.page.goBack();
   await openCallsTab(a.page);
   await openCallsTab(b.page);
-  await expect(a.page.getByText(/^Giden arama · \d\d\.\d\d \d\d:\d\d$/)).toBeVisible();
-  await expect(b.page.getByText(/^Gelen arama · \d\d\.\d\d \d\d:\d\d$/)).toBeVisible();
+  // Today's call, with how long it lasted.
+  await expect(a.page.getByText(/^Giden arama · \d+ sn · Bugün \d\d:\d\d$/)).toBeVisible();
+  await expect(b.page.getByText(/^Gelen arama · \d+ sn · Bugün \d\d:\d\d$/)).toBeVisible();
   // Answered calls: the arrow in the brand colour, up-right for the caller, down-left for the callee.
   await expect(a.page.getByTestId("arrow-outgoing")).toHaveCSS("color", "rgb(35, 102, 92)");
   await expect(b.page.getByTestId("arrow-incoming")).toHaveCSS("color", "rgb(35, 102, 92)");
@@ -162,7 +163,8 @@ test("a video call from the chat: answer, media, controls, hang-up and history",
   await a.page.getByRole("button", { name: "Tekrar ara" }).first().click();
   await expect(callScreen(b.page).getByText("Gelen görüntülü arama")).toBeVisible();
   await control(b.page, "Reddet").click();
-  await expect(snack(a.page, "Arama reddedildi.")).toBeVisible();
+  // Said once, by the view of the call's ending (no snack bar of the same words).
+  await expect(endedReason(a.page)).toHaveText("Arama reddedildi.");
   await close(a, b);
 });
 
@@ -201,7 +203,8 @@ test("a voice call shows no camera, no video and keeps the avatar", async ({ bro
   await a.page.getByRole("button", { name: "Tekrar ara" }).first().click();
   await expect(callScreen(b.page).getByText("Gelen sesli arama")).toBeVisible();
   await control(a.page, "Aramayı bitir").click();
-  await expect(snack(b.page, "Arama yanıtlanmadı.")).toBeVisible();
+  // The caller gave up while it rang: on the callee's side a missed call.
+  await expect(endedReason(b.page)).toHaveText("Cevapsız arama.");
   await close(a, b);
 });
 
@@ -213,7 +216,7 @@ test("a rejected call tells the caller", async ({ browser }) => {
   await control(b.page, "Reddet").click();
   await expect(callScreen(b.page)).toHaveCount(0);
   await expect(callScreen(a.page)).toHaveCount(0);
-  await expect(snack(a.page, "Arama reddedildi.")).toBeVisible();
+  await expect(endedReason(a.page)).toHaveText("Arama reddedildi.");
 
   await a.page.goBack();
   await openCallsTab(a.page);
@@ -229,9 +232,9 @@ test("an unanswered call times out on the caller and is missed on the callee", a
   await expect(callScreen(b.page).getByText("Gelen görüntülü arama")).toBeVisible();
 
   await a.page.clock.fastForward("00:56");
-  await expect(snack(a.page, "Arama zaman aşımına uğradı.")).toBeVisible();
+  await expect(endedReason(a.page)).toHaveText("Arama zaman aşımına uğradı.");
   await expect(callScreen(a.page)).toHaveCount(0);
-  await expect(snack(b.page, "Arama yanıtlanmadı.")).toBeVisible();
+  await expect(endedReason(b.page)).toHaveText("Cevapsız arama.");
   await expect(callScreen(b.page)).toHaveCount(0);
   await close(a, b);
 });

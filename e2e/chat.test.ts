@@ -233,14 +233,28 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await send(a.page, "Akşam görüşelim mi?");
   await expect(bubble(a.page, "Akşam görüşelim mi?")).toHaveAttribute("data-mark", "sent");
 
-  // The server goes away: the strip shows and a message sent now fails.
+  // The server goes away: the strip shows, and a message sent now waits for it, pending.
   await server.stop();
   await expect(chat.getByText("Bağlantı yeniden kuruluyor…")).toBeVisible();
   await expect(chat.getByTestId("chat-status")).toHaveText("bağlanıyor…");
+  await send(a.page, "Sunucu dönünce gider");
+  const waiting = bubble(a.page, "Sunucu dönünce gider");
+  await expect(waiting).toHaveAttribute("data-mark", "pending");
+  await expect(waiting.getByText("Tekrar göndermek için dokun")).toHaveCount(0);
+
+  // A message the server refuses still fails (answered here by the test in the server's words).
+  await a.page.route("**/api/conversations/*/messages", async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    await route.fulfill({
+      status: 429,
+      json: { error: "Çok hızlı mesaj gönderiyorsun. Biraz bekleyip tekrar dene.", code: "tooManyMessages" },
+    });
+  });
   await send(a.page, "Bu mesaj gitmedi");
   const failed = bubble(a.page, "Bu mesaj gitmedi");
   await expect(failed).toHaveAttribute("data-mark", "failed");
   await expect(failed.getByText("Tekrar göndermek için dokun")).toBeVisible();
+  await a.page.unroute("**/api/conversations/*/messages");
   // The snack bar asks for a tap on the failed bubble, and leaves it uncovered.
   const retrySnack = a.page
     .getByRole("alert")
@@ -251,7 +265,8 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   expect(failedBox.y + failedBox.height).toBeLessThanOrEqual((await retrySnack.boundingBox())!.y);
   await a.page.screenshot({ path: resolve(shots, "chat-failed-snack.png") });
 
-  // One more held on its way, so that the picture has every mark at once.
+  // One more held on its way, so that the picture has every mark at once; cut off for want of
+  // a connection, it waits like the first.
   let held: Route | undefined;
   await a.page.route("**/api/conversations/*/messages", async (route) => {
     if (route.request().method() !== "POST") return route.fallback();
@@ -263,18 +278,19 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
   await shoot(a.page, "chat-marks.png");
   await held!.abort("connectionrefused");
   await a.page.unroute("**/api/conversations/*/messages");
-  await expect(bubble(a.page, "Yolda bir mesaj")).toHaveAttribute("data-mark", "failed");
+  await expect(bubble(a.page, "Yolda bir mesaj")).toHaveAttribute("data-mark", "pending");
 
-  // Back again: a tap sends the failed message; other bubbles ignore taps.
+  // Back again: the waiting ones go by themselves; a tap sends the failed one; other bubbles
+  // ignore taps.
   await server.restart();
   await expect(chat.getByText("Bağlantı yeniden kuruluyor…")).toHaveCount(0, { timeout: 30_000 });
+  await expect(waiting).toHaveAttribute("data-mark", "sent");
+  await expect(bubble(a.page, "Yolda bir mesaj")).toHaveAttribute("data-mark", "sent");
   await bubble(a.page, "Akşam görüşelim mi?").click();
   await expect(bubble(a.page, "Akşam görüşelim mi?")).toHaveAttribute("data-mark", "sent");
   await failed.click();
   await expect(failed).toHaveAttribute("data-mark", "sent");
   await expect(failed.getByText("Tekrar göndermek için dokun")).toHaveCount(0);
-  await bubble(a.page, "Yolda bir mesaj").click();
-  await expect(bubble(a.page, "Yolda bir mesaj")).toHaveAttribute("data-mark", "sent");
   // Stored once each, in order, as B sees them.
   const bHistory = await api(b.token);
   const conversations = (await (await bHistory.get("/api/conversations")).json()) as { id: string }[];
@@ -289,6 +305,7 @@ test("two users chat: marks, typing, a dropped link with retry, screenshots", as
       "Merhaba Bora",
       "Nasılsın?",
       "Selam",
+      "Sunucu dönünce gider",
       "Yolda bir mesaj",
     ].sort(),
   );
@@ -329,7 +346,9 @@ for (const slowdown of [1, 4, 6]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     }
     const chat = await openChat(party, "Bora Demir");
-    await expect(bubble(party.page, "Mesaj 120")).toBeVisible();
+    // All 120 are unread: the chat opens at the first of them it holds, under the unread line.
+    await expect(chat.getByTestId("unread-line")).toHaveText("120 okunmamış mesaj");
+    await expect(bubble(party.page, "Mesaj 71")).toBeVisible();
     const scroller = chat.getByTestId("message-list");
     const older = chat.getByRole("button", { name: "Önceki mesajlar" });
     const pagesSeen: number[] = [];

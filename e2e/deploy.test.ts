@@ -58,6 +58,7 @@ for (const [name, launch] of [
         TEVKA_DATA: data,
         TEVKA_HOST: "127.0.0.1",
         TEVKA_PORT: "0",
+        TEVKA_LOCAL_HTTP_PORT: "0",
         TEVKA_LOG_LEVEL: "warn",
       },
       stdio: ["ignore", "pipe", "pipe"],

@@ -158,23 +158,22 @@ test("the call history lists calls and redials them", async () => {
   await a.getByRole("dialog").getByRole("button").filter({ hasText: cem.name }).click();
   await expect(a.getByTestId("chat-screen")).toContainText(cem.name);
   await a.getByRole("button", { name: "Görüntülü ara" }).click();
-  // The call ends at once and says so; its snack bar goes before the screenshots.
-  await expect(a.getByRole("alert")).toContainText("Arama yanıtlanmadı.", { timeout: 20_000 });
-  await expect(a.getByRole("alert")).toHaveCount(0, { timeout: 10_000 });
+  // The call ends at once and says so in the view of its ending, which goes before the screenshots.
+  await expect(a.getByTestId("call-ended-reason")).toHaveText("Arama yanıtlanmadı.", { timeout: 20_000 });
+  await expect(a.getByTestId("call-ended")).toHaveCount(0, { timeout: 10_000 });
   await a.goBack();
 
   await tab(a, "Aramalar");
-  const entry = a.getByRole("tabpanel").getByText(/^Yanıtlanmadı · \d\d\.\d\d \d\d:\d\d$/);
+  const entry = a.getByRole("tabpanel").getByText(/^Yanıtlanmadı · Bugün \d\d:\d\d$/);
   await expect(entry.first()).toBeVisible({ timeout: 20_000 });
   await expect(a.getByTestId("arrow-outgoing").first()).toBeVisible();
   await expect(a.getByTestId("redial-video").first()).toBeVisible();
 
   const before = await entry.count();
   await a.getByRole("button", { name: "Tekrar ara" }).first().click();
-  await expect(a.getByRole("alert")).toContainText("Arama yanıtlanmadı.", { timeout: 20_000 });
+  await expect(a.getByTestId("call-ended-reason")).toHaveText("Arama yanıtlanmadı.", { timeout: 20_000 });
   await expect(entry).toHaveCount(before + 1, { timeout: 20_000 });
-  await a.mouse.move(0, 0); // a hovered snack bar never times out
-  await expect(a.getByRole("alert")).toHaveCount(0, { timeout: 10_000 });
+  await expect(a.getByTestId("call-ended")).toHaveCount(0, { timeout: 10_000 });
   await shot(a, "calls-filled");
   await tab(a, "Sohbetler");
 });

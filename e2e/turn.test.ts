@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { openConversation, registerAccount, snack, uniqueUsername } from "./support/accounts";
+import { openConversation, registerAccount, uniqueUsername } from "./support/accounts";
 import { selectedPair, signInRelayOnly } from "./support/relay";
 import { startServer, type RunningServer } from "./support/server";
 import { startTurn, type RunningTurn } from "./support/turn";
@@ -101,7 +101,8 @@ test("with a secret the relay does not share, the call fails with the connection
 }) => {
   // The caller gathers no candidate at all, so its call fails while it still rings.
   const [caller, callee] = await call(browser, wrongSecret, false);
-  await expect(snack(caller, "Arama bağlantısı kurulamadı.")).toBeVisible({
+  // Said by the view of the call's ending (no snack bar of the same words).
+  await expect(caller.getByTestId("call-ended-reason")).toHaveText("Arama bağlantısı kurulamadı.", {
     timeout: 20_000,
   });
   await expect(caller.getByTestId("call-screen")).toHaveCount(0);

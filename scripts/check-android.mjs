@@ -79,7 +79,7 @@ check("the Keystore store, the back button and the status bar are wired into the
     assert.match(read("capacitor.settings.gradle"), new RegExp(`include ':${project}'`));
   }
 });
-check("our call plugin is in the project and registered by the activity", () => {
+check("our call and push plugins are in the project and registered by the activity", () => {
   const java = join(main, "java/app/tevka/android");
   const plugin = readFileSync(join(java, "CallPlugin.java"), "utf8");
   assert.match(plugin, /@CapacitorPlugin\(\s*name = "TevkaCall"/);
@@ -93,7 +93,14 @@ check("our call plugin is in the project and registered by the activity", () => 
     assert.match(audio, new RegExp(use));
   }
   const activity = readFileSync(join(java, "MainActivity.java"), "utf8");
-  assert.match(activity, /registerPlugin\(CallPlugin\.class\);\s*super\.onCreate/);
+  assert.match(
+    activity,
+    /registerPlugin\(CallPlugin\.class\);\s*registerPlugin\(PushPlugin\.class\);\s*super\.onCreate/,
+  );
+  assert.match(
+    readFileSync(join(java, "PushPlugin.java"), "utf8"),
+    /@CapacitorPlugin\(\s*name = "TevkaPush"/,
+  );
   // Remote audio of a call must play without waiting for a tap.
   assert.match(activity, /setMediaPlaybackRequiresUserGesture\(false\)/);
 });
@@ -126,6 +133,19 @@ check("the call's permissions, service and receiver are declared", () => {
   const receiver = /<receiver\s[^>]*android:name="\.CallActionReceiver"[^>]*\/>/.exec(manifest)?.[0];
   assert.ok(receiver, "no <receiver> for .CallActionReceiver");
   assert.match(receiver, /android:exported="false"/);
+});
+check("a UnifiedPush distributor can be found and reaches our push receiver", () => {
+  const receiver = /<receiver\s[^>]*android:name="\.PushReceiver"[^>]*>([\s\S]*?)<\/receiver>/.exec(manifest);
+  assert.ok(receiver, "no <receiver> for .PushReceiver");
+  assert.match(receiver[0], /android:exported="true"/);
+  for (const action of ["NEW_ENDPOINT", "MESSAGE", "UNREGISTERED", "REGISTRATION_FAILED"]) {
+    assert.match(
+      receiver[1],
+      new RegExp(`<action android:name="org\\.unifiedpush\\.android\\.connector\\.${action}" />`),
+    );
+  }
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? "";
+  assert.match(queries, /<action android:name="org\.unifiedpush\.android\.distributor\.REGISTER" \/>/);
 });
 check("the call framework binds our connection service, and no one else may", () => {
   const service = /<service\s[^>]*android:name="\.CallConnectionService"[^>]*>([\s\S]*?)<\/service>/.exec(

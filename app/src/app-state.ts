@@ -10,25 +10,28 @@ import type {
 import { Notifier } from "./notifier";
 import { resolvePlatform } from "./platform/index";
 import type { Clock, HttpClient, Platform, SecureStore } from "./platform/types";
-import { encodeQueryComponent, messagesPath, normaliseServer, socketAddress } from "./app-state/address";
+import { encodeQueryComponent, normaliseServer } from "./app-state/address";
 import { Attachments } from "./app-state/attachments";
+import { Blocks } from "./app-state/blocks";
 import { Channel } from "./app-state/channel";
 import { Completion } from "./app-state/completion";
 import { ConversationList, type FoldedMessage } from "./app-state/conversation-list";
 import { DeviceMemory } from "./app-state/device-memory";
 import { dispatch, type CallEvent, type EventContext } from "./app-state/dispatch";
-import { RealtimeLink } from "./app-state/link";
-import { loadPage } from "./app-state/message-pages";
+import type { RealtimeLink } from "./app-state/link";
+import { sessionLink } from "./app-state/session-link";
+import { loadPage, pagesOf } from "./app-state/message-pages";
 import { MessageStore } from "./app-state/message-store";
+import { PushSetup } from "./app-state/push";
 import { reloadLists } from "./app-state/ready-reload";
 import type { HeldMessage } from "./app-state/held-messages";
 import { replies } from "./app-state/replies";
-import { checkedReply, requestJson, type RequestBody } from "./app-state/rest";
+import { checkedReply, isTransportFailure, requestJson, type RequestBody } from "./app-state/rest";
 import { restoreSession } from "./app-state/session";
 import { resendPending, sendMessage } from "./app-state/sending";
-import { ReadReceipts } from "./app-state/read-receipts";
+import { ChatReads } from "./app-state/chat-reads";
+import { Outbox } from "./app-state/outbox";
 import { TypingMarks, TypingNotices } from "./app-state/typing";
-import { linkTexts } from "./texts";
 
 export { ApiError, TimeoutError } from "./app-state/rest";
 export { Completion } from "./app-state/completion";
@@ -36,8 +39,6 @@ export type { CallEvent, CallFrame } from "./app-state/dispatch";
 export type { HeldMessage, MessageStatus } from "./app-state/held-messages";
 
 export type CallEventSink = (event: CallEvent) => void;
-
-export { READY_RELOAD_DELAY_MS, READY_RELOAD_TRIES } from "./app-state/ready-reload";
 
 /**
  * The session and everything the client knows of its server, behind one change-notifying
@@ -58,6 +59,8 @@ export class AppState extends Notifier implements EventContext {
   pendingSends = new Map<string, Completion>();
   /** Client ids of the sends under way, whichever path they took. */
   readonly inFlight = new Set<string>();
+  /** The "ready" frames of this session so far. */
+  readies = 0;
 
   /** Timers and the wall clock; the call and the screens read time from it too. */
   readonly clock: Clock;
@@ -66,13 +69,17 @@ export class AppState extends Notifier implements EventContext {
   readonly list = new ConversationList();
   readonly store = new MessageStore();
   readonly attachments = new Attachments(this, () => this.notifyListeners());
+  readonly blocks = new Blocks(this.request.bind(this), () => this.notifyListeners());
   readonly typingMarks: TypingMarks;
   /** What the device remembers of the signed-in user between starts. */
   readonly memory: DeviceMemory;
   private readonly typingNotices: TypingNotices;
-  private readonly readReceipts: ReadReceipts;
+  private readonly reads: ChatReads;
+  /** The sends waiting for a connection. */
+  readonly outbox: Outbox;
   /** Call frames, and the loss of the link and its coming back, for the call. */
   readonly callEvents = new Channel<CallEvent>();
+  readonly push: PushSetup;
   /** Raised by every sign-in and sign-out; replies of an older session are dropped. */
   private session = 0;
 
@@ -86,33 +93,14 @@ export class AppState extends Notifier implements EventContext {
     this.uuid = services.uuid;
     this.typingMarks = new TypingMarks(this.clock, () => this.notifyListeners());
     this.typingNotices = new TypingNotices(this.clock);
-    this.readReceipts = new ReadReceipts(this.clock, (conversationId) => this.markRead(conversationId));
-    this.link = new RealtimeLink({
-      clock: this.clock,
-      openSocket: services.openSocket,
-      token: () => this.token,
-      address: () => socketAddress(this.server),
-      dispatch: (frame) => this._event(frame),
-      badFrame: (fault) => {
-        console.warn(`Frame dropped: ${fault}`);
-        this.report(linkTexts.badFrame);
-      },
-      lost: (sessionEnded) => {
-        // A connected call outlives a lost link, not a session the server ended.
-        this.callEvents.emit(
-          sessionEnded ? { type: "connection.lost", sessionEnded } : { type: "connection.lost" },
-        );
-        this.notifyListeners();
-      },
-      sessionEnded: () => {
-        this.report(linkTexts.sessionEnded);
-        void this.logout();
-      },
-      changed: () => this.notifyListeners(),
-    });
+    this.reads = new ChatReads(this, services.visibility, () => this.notifyListeners());
+    this.outbox = new Outbox(this, () => this.notifyListeners());
+    this.link = sessionLink(this, services.openSocket, () => this.notifyListeners());
     this.memory = new DeviceMemory(services.device, this);
+    this.push = new PushSetup(services.push, this, () => this.notifyListeners());
     this.addListener(() => this.memory.changed());
     services.wakeups(() => this.link.wake());
+    services.offlines(() => this.link.down());
   }
 
   // ---- What the screens read ----------------------------------------------------------------
@@ -120,6 +108,10 @@ export class AppState extends Notifier implements EventContext {
   /** The link answered "ready": frames may be sent. */
   get connected(): boolean {
     return this.link.connected;
+  }
+  /** The link is down until `connect`: another device of this account took its place. */
+  get linkStopped(): boolean {
+    return this.link.isStopped;
   }
   get conversations(): ConversationRecord[] {
     return this.list.conversations;
@@ -167,11 +159,19 @@ export class AppState extends Notifier implements EventContext {
 
   // ---- REST ---------------------------------------------------------------------------------
 
-  /** One REST request; decoded JSON, or an `ApiError`, a `TimeoutError` or a transport failure. */
-  api(method: string, path: string, body?: RequestBody): Promise<unknown> {
+  /**
+   * One REST request; decoded JSON, or an `ApiError`, a `TimeoutError` or a transport failure.
+   * No answer at all puts the link in doubt: it is checked at once.
+   */
+  async api(method: string, path: string, body?: RequestBody): Promise<unknown> {
     // Server and token are read now, before any wait.
     const { http, clock, server, token } = this;
-    return requestJson({ http, clock, server, token, method, path, body });
+    try {
+      return await requestJson({ http, clock, server, token, method, path, body });
+    } catch (error) {
+      if (isTransportFailure(error)) this.link.suspect();
+      throw error;
+    }
   }
 
   /** One REST request whose reply must be what `reply` checks for; fails like `api` otherwise. */
@@ -228,6 +228,8 @@ export class AppState extends Notifier implements EventContext {
     const session = this.session;
     if (userId === undefined) return;
     if (!(await this.memory.recall(this.server, userId, () => session === this.session))) return;
+    // What a restart left pending waits again, under its bound.
+    this.outbox.restore();
     this.booting = false;
     this.notifyListeners();
   }
@@ -240,6 +242,7 @@ export class AppState extends Notifier implements EventContext {
     // when it revokes the token, and that close must not read as a session that expired.
     this.link.drop();
     if (this.token !== null) {
+      void this.push.signOut();
       try {
         await this.api("POST", "/api/logout");
       } catch {
@@ -253,9 +256,11 @@ export class AppState extends Notifier implements EventContext {
     this.token = null;
     this.user = null;
     this.list.clear();
+    this.blocks.clear();
     this.store.messages.clear();
     this.typingMarks.clear();
-    this.readReceipts.clear();
+    this.reads.clear();
+    this.outbox.clear();
     try {
       await this.storage.remove("token");
       await this.storage.remove("user");
@@ -306,22 +311,26 @@ export class AppState extends Notifier implements EventContext {
     // Signed out (or in again) while waiting: these lists belong to a session that is gone.
     if (session !== this.session) return;
     this.list.replace(conversations, calls);
+    // The server knows nothing of the sends still on their way: the list shows them all the same.
+    for (const message of this.store.unsent()) this.list.foldNewer(message);
     this.notifyListeners();
   }
 
-  /** Folds a message into its conversation's summary and re-sorts the list; no notification. */
-  foldIntoList(message: FoldedMessage): void {
-    if (!this.list.fold(message)) this.refresh().catch(() => {});
+  /**
+   * Folds a message into its conversation's summary and re-sorts the list, reloading it when it
+   * lacks the conversation (unless `reload` is false); no notification.
+   */
+  foldIntoList(message: FoldedMessage, reload = true): void {
+    if (!this.list.fold(message) && reload) this.refresh().catch(() => {});
   }
 
-  /** Tells the server a conversation is read and clears its unread count; no notification. */
+  /** Tells the server a conversation is read, and zeroes its count, once the app is in sight. */
   markRead(conversationId: string): void {
-    if (this.connected) this.send({ type: "read", conversation: conversationId });
-    this.list.zeroUnread(conversationId);
+    this.reads.read(conversationId);
   }
 
   readArrived(conversationId: string): void {
-    this.readReceipts.arrived(conversationId);
+    this.reads.arrived(conversationId);
   }
 
   /** Opens (or finds) the conversation with a user; the record held in `conversations`. */
@@ -368,10 +377,7 @@ export class AppState extends Notifier implements EventContext {
   /** Loads the newest page, or with `older` the page before the oldest stored message. */
   async loadMessages(conversationId: string, { older = false }: { older?: boolean } = {}): Promise<void> {
     const session = this.session;
-    const fetchPage = (before: string | null) => {
-      const path = messagesPath(conversationId) + (before === null ? "" : `?before=${before}`);
-      return this.request(replies.page, "GET", path);
-    };
+    const fetchPage = pagesOf(this, conversationId);
     const isCurrent = await loadPage(
       this.store,
       conversationId,

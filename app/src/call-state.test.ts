@@ -134,6 +134,14 @@ describe("the call's transitions", () => {
       reports: { declined: ["Arama reddedildi."], missed: ["Arama yanıtlanmadı."], busy: [] }[reason],
     })),
     {
+      name: "the caller gives up while the call rings here: missed on this side",
+      from: (h) => h.ringing(),
+      event: (h) => h.call._event({ type: "call.ended", callId: "in1", reason: "missed" }),
+      state: "idle",
+      sent: [],
+      reports: ["Cevapsız arama."],
+    },
+    {
       name: "call.ended with another id is ignored while an id is known",
       from: (h) => h.calling(),
       event: (h) => h.call._event({ type: "call.ended", callId: "other", reason: "declined" }),

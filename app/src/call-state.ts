@@ -165,8 +165,8 @@ export class CallState extends CallMedia {
   }
 
   async end({ notifyServer = true, reject = false, shown }: EndOptions = {}): Promise<void> {
-    if (shown !== undefined && this.state !== "idle") this.ending.show(endingOf(this, shown, this.app.clock));
-    else this.ending.clear();
+    // An end while idle (a late frame of a call already over) leaves the last ending on show.
+    if (this.state !== "idle") this.ending.show(endingOf(this, shown, this.app.clock));
     this.ended = true;
     this.generation++;
     if (notifyServer && this.callId !== null) {
@@ -323,7 +323,9 @@ export class CallState extends CallMedia {
     if (this.callId !== null && frame.callId !== this.callId) return;
     const reason = frame.reason;
     if (reason === "declined") return this.failWith(callTexts.declined, { notifyServer: false });
-    if (reason === "missed") return this.failWith(callTexts.missed, { notifyServer: false });
+    // Unanswered: on the caller's side the peer did not answer; on ours the caller gave up.
+    const missed = this.isCaller ? callTexts.missed : callTexts.missedHere;
+    if (reason === "missed") return this.failWith(missed, { notifyServer: false });
     // A peer that gave up on the lost path ends the call as our own bound would have.
     if (reason === "ended" && this.reconnecting) {
       return this.failWith(callTexts.connectFailed, { notifyServer: false });

@@ -10,6 +10,9 @@ import { settleThenDraw } from "./test/frames";
 import { FAKE_SERVER, createFakePlatform, flushPromises, type FakePlatform } from "./test/fake-platform";
 import type { SecureStore } from "./platform/types";
 import { drawNow } from "./ui/next-draw";
+import { darkColors, lightColors } from "./ui/palette";
+import { ColorMode } from "./ui/color-mode";
+import { memoryPreferences } from "./platform/preferences";
 
 /** An app state with `text` waiting to be shown. */
 function waitingError(text: string | null): AppState {
@@ -162,6 +165,35 @@ describe("error display", () => {
 });
 
 describe("call layer", () => {
+  it("says how a call ended once: in the view of its ending, with no snack bar of the same words", async () => {
+    vi.useFakeTimers();
+    const { app, call } = start();
+    await act(() => app.boot());
+    const peer = { id: "u2", name: "Mehmet Ali", username: "mehmet" };
+    act(() => {
+      void call._event({
+        type: "call.incoming",
+        callId: "k1",
+        conversation: "c1",
+        peer,
+        video: false,
+        offer: "v=0",
+      });
+      flushSync(drawNow);
+    });
+    // The caller gives up while it rings here.
+    await act(() => call._event({ type: "call.ended", callId: "k1", reason: "missed" }));
+    act(() => drawNow());
+    advance(400);
+    expect(screen.getByTestId("call-ended-reason")).toHaveTextContent("Cevapsız arama.");
+    expect(screen.getAllByText("Cevapsız arama.")).toHaveLength(1);
+    expect(screen.queryByRole("alert")).toBeNull();
+    // Anything else reported meanwhile is shown as ever.
+    act(() => app.report("Sohbet açılamadı."));
+    advance(400);
+    expect(screen.getByRole("alert")).toHaveTextContent("Sohbet açılamadı.");
+  });
+
   it("lays the call screen over the page while a call is on, leaving the page as it was", async () => {
     const user = userEvent.setup();
     const { app, call } = start();
@@ -206,7 +238,7 @@ describe("system bars", () => {
         setOverlaysWebView: async ({ overlay }) => void calls.push(`overlay ${overlay}`),
         setStyle: async ({ style }) => void calls.push(`style ${style}`),
       },
-      Style: { Light: "LIGHT" as StatusBarModule["Style"]["Light"] },
+      Style: { Light: "LIGHT", Dark: "DARK" } as StatusBarModule["Style"],
     };
     return { calls, load: vi.fn(async () => module) };
   }
@@ -221,5 +253,38 @@ describe("system bars", () => {
     await styleSystemBars({ isNative: true, doc, load: bar.load });
     expect(bar.calls).toEqual(["overlay true", "style LIGHT"]);
     expect(doc.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+  });
+
+  it("follows the dark theme: its surface in theme-color, light icons on the status bar", async () => {
+    const doc = document.implementation.createHTMLDocument("t");
+    const bar = fakeStatusBar();
+    await styleSystemBars({ mode: "dark", isNative: true, doc, load: bar.load });
+    expect(doc.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe(darkColors.surface);
+    expect(doc.documentElement.style.colorScheme).toBe("dark");
+    expect(bar.calls).toEqual(["overlay true", "style DARK"]);
+  });
+});
+
+describe("theme", () => {
+  it("draws the page in the theme the colour mode names, and switches while shown", async () => {
+    const app = new AppState(createFakePlatform().platform);
+    const mode = new ColorMode(memoryPreferences({ "tevka.theme": "dark" }));
+    render(<TevkaApp app={app} call={new CallState(app, new FakeMediaEngine())} colorMode={mode} />);
+    await settle();
+    const variable = (name: string) =>
+      getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+    expect(variable("--tv-surface")).toBe(darkColors.surface);
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(14, 21, 19)");
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe(
+      darkColors.surface,
+    );
+
+    act(() => mode.choose("light"));
+    drawNow();
+    await settle();
+    expect(variable("--tv-surface")).toBe(lightColors.surface);
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe(
+      lightColors.surface,
+    );
   });
 });

@@ -2,12 +2,14 @@ import { Capacitor } from "@capacitor/core";
 import type { StatusBarPlugin, Style } from "@capacitor/status-bar";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { enUS } from "@mui/material/locale";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./app-state";
 import { CallState } from "./call-state";
+import { followCallOrders } from "./call-state/call-orders";
 import { phoneBridgeTexts } from "./call-state/phone";
 import { useNotifier } from "./ui/use-notifier";
 import { platformCallBridge } from "./platform/call-bridge";
@@ -16,7 +18,9 @@ import { installBackButton } from "./platform/native/back-button";
 import { registerServiceWorker } from "./platform/service-worker";
 import { Brand } from "./ui/brand";
 import { Messenger, showSnack } from "./ui/snacks";
-import { colors, themeOptions } from "./ui/theme";
+import { colors, themeOptionsFor, type ThemeMode } from "./ui/theme";
+import { colorVariables, palettes } from "./ui/palette";
+import { ColorModeProvider, pageColorMode, type ColorMode } from "./ui/color-mode";
 import { goBack, hasOpenLayers, holdBackWhile, onLayersChanged } from "./ui/navigation";
 import { deferred } from "./ui/deferred";
 
@@ -35,10 +39,12 @@ const CallEndedView = deferred(() => import("./ui/call").then((m) => m.CallEnded
 /** The part of @capacitor/status-bar we use. */
 export interface StatusBarModule {
   StatusBar: Pick<StatusBarPlugin, "setOverlaysWebView" | "setStyle">;
-  Style: { Light: Style };
+  Style: { Light: Style; Dark: Style };
 }
 
 export interface SystemBarsOptions {
+  /** The theme on show; light by default. */
+  mode?: ThemeMode;
   isNative?: boolean;
   doc?: Document;
   /** The plugin's module: its `StatusBar` is a proxy of native calls, never awaited itself. */
@@ -46,11 +52,13 @@ export interface SystemBarsOptions {
 }
 
 /**
- * Bars in the surface colour with dark icons. Browsers and the installed web app take the
- * colour from `theme-color`; inside the Android app the status bar turns transparent over the
- * page (whose surface then shows through) and its icons dark.
+ * Bars in the surface colour of the theme on show, with icons that stand out on it. Browsers and
+ * the installed web app take the colour from `theme-color` (and their own controls' look from
+ * `color-scheme`); inside the Android app the status bar turns transparent over the page (whose
+ * surface then shows through), its icons dark on the light theme and light on the dark one.
  */
 export async function styleSystemBars({
+  mode = "light",
   isNative = Capacitor.isNativePlatform(),
   doc = document,
   load = () => import("@capacitor/status-bar"),
@@ -61,12 +69,14 @@ export async function styleSystemBars({
     meta.name = "theme-color";
     doc.head.append(meta);
   }
-  meta.content = colors.surface;
+  meta.content = palettes[mode].surface;
+  doc.documentElement.style.colorScheme = mode;
   if (!isNative) return;
   try {
     const { StatusBar, Style } = await load();
     await StatusBar.setOverlaysWebView({ overlay: true });
-    await StatusBar.setStyle({ style: Style.Light }); // "Light" is the style for light pages: dark icons
+    // "Light" is the style for light pages (dark icons), "Dark" for dark ones (light icons).
+    await StatusBar.setStyle({ style: mode === "dark" ? Style.Dark : Style.Light });
   } catch (error) {
     // The bars keep the platform's look; nothing else depends on them.
     console.warn("System bars could not be styled", error);
@@ -122,17 +132,30 @@ function StartupView() {
   );
 }
 
+/**
+ * Shows `text` in a snack bar, unless the view of a call that just ended says those very words:
+ * an ending is told once.
+ */
+export function sayOnce(
+  text: string,
+  call: Pick<CallState, "ending">,
+  show: (text: string) => void = showSnack,
+): void {
+  if (call.ending.current?.text !== text) show(text);
+}
+
 /** Start-up view, sign-in or home, by the state of the session; and the error display. */
 export function AppRoot({ app, call }: { app: AppState; call: CallState }) {
   useNotifier(app);
 
   useEffect(() => {
-    const onNotify = () => _errors(app);
+    // Checked as the text is shown, a frame on: the call that reported it has ended by then.
+    const onNotify = () => _errors(app, (text) => sayOnce(text, call));
     app.addListener(onNotify);
     // A text reported before this view existed is still waiting.
     onNotify();
     return () => app.removeListener(onNotify);
-  }, [app]);
+  }, [app, call]);
 
   if (app.booting) return <StartupView />;
   if (app.user === null) return <AuthScreen app={app} />;
@@ -150,29 +173,48 @@ export function CallLayer({ app, call }: { app: AppState; call: CallState }) {
   return ending === null ? null : <CallEndedView ending={ending} />;
 }
 
-// The toolkit's own texts (its text-selection menu and the like) in English (United States).
-const appTheme = createTheme(themeOptions, enUS);
-
-/** The application: title, theme, the one messenger, the root view and the call layer above it. */
-export function TevkaApp({ app, call }: { app: AppState; call: CallState }) {
+/**
+ * The application: title, the theme on show, the one messenger, the root view and the call layer
+ * above it. The theme follows `colorMode` (the user's choice, or the system's setting).
+ */
+export function TevkaApp({
+  app,
+  call,
+  colorMode = pageColorMode(),
+}: {
+  app: AppState;
+  call: CallState;
+  colorMode?: ColorMode;
+}) {
+  useNotifier(colorMode);
+  const mode = colorMode.mode;
+  // The toolkit's own texts (its text-selection menu and the like) in English (United States).
+  const theme = useMemo(() => createTheme(themeOptionsFor(mode), enUS), [mode]);
+  const variables = useMemo(
+    () => <GlobalStyles styles={{ ":root": colorVariables(palettes[mode]) }} />,
+    [mode],
+  );
   useEffect(() => {
     document.title = "Tevka";
   }, []);
+  useEffect(() => void styleSystemBars({ mode }), [mode]);
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <Messenger>
-        <AppRoot app={app} call={call} />
-        <CallLayer app={app} call={call} />
-      </Messenger>
-    </ThemeProvider>
+    <ColorModeProvider value={colorMode}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {variables}
+        <Messenger>
+          <AppRoot app={app} call={call} />
+          <CallLayer app={app} call={call} />
+        </Messenger>
+      </ThemeProvider>
+    </ColorModeProvider>
   );
 }
 
 /** The entry point (index.html calls it): one AppState, one CallState bound to it, the UI, then boot. */
 export function main(container: HTMLElement | null = document.getElementById("root")): void {
   if (container === null) throw new Error("No #root element to start the app in");
-  void styleSystemBars();
   registerServiceWorker();
   void HomeScreen.preload();
   const app = new AppState();
@@ -180,6 +222,7 @@ export function main(container: HTMLElement | null = document.getElementById("ro
   // No call exists yet: anything the phone still holds for one belongs to a page before this one.
   phone.end();
   const call = new CallState(app, browserMediaEngine(), phone);
+  followCallOrders(app, call, app.clock);
   const isInCall = () => call.state !== "idle";
   void installBackButton({
     stack: { hasOpenLayers, goBack },

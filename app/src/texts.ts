@@ -1,4 +1,5 @@
 import {
+  MAX_BODY_LENGTH,
   NAME_MIN_LENGTH,
   PASSWORD_MIN_LENGTH,
   USERNAME_MAX_LENGTH,
@@ -12,6 +13,7 @@ import {
 export const linkTexts = {
   unreachable: "Sunucuya ulaşılamıyor. Bağlantı yeniden denenecek.",
   sessionEnded: "Oturumun sona erdi. Yeniden giriş yap.",
+  replaced: "Bu hesap başka bir cihazda açıldı.",
   badFrame: "Bağlantı yanıtı işlenemedi.",
   invalidReply: "Sunucudan geçersiz yanıt geldi.",
   notCompleted: "İşlem tamamlanamadı.",
@@ -49,6 +51,62 @@ export const authTexts = {
   motto: "MESAJLAŞ • SESİNİ DUYUR • YÜZ YÜZE GEL",
 } as const;
 
+/** Who reaches the user: blocks, and what others see of the user. */
+export const reachTexts = {
+  more: "Diğer seçenekler",
+  block: "Engelle",
+  unblock: "Engeli kaldır",
+  blockQuestion: (name: string) => `${name} engellensin mi?`,
+  blockNote:
+    "Sana mesaj gönderemez, seni arayamaz ve çevrimiçi olduğunu göremez. Bunu ona söylemeyiz. Sohbet geçmişiniz yerinde kalır.",
+  unblockQuestion: (name: string) => `${name} için engel kaldırılsın mı?`,
+  unblockNote:
+    "Yeniden sana mesaj gönderebilir, seni arayabilir ve çevrimiçi olduğunu görebilir. Engelliyken gönderdikleri sana gelmez.",
+  blocked: (name: string) => `${name} engellendi.`,
+  unblocked: (name: string) => `${name} için engel kaldırıldı.`,
+  blockFailed: "Engellenemedi. Bağlantını kontrol edip tekrar dene.",
+  unblockFailed: "Engel kaldırılamadı. Bağlantını kontrol edip tekrar dene.",
+  youBlocked: "Bu kişiyi engelledin.",
+  blockedSection: "ENGELLENENLER",
+  blockedList: "Engellenenler",
+  noBlocksTitle: "Engellediğin kimse yok.",
+  noBlocksMessage:
+    "Bir sohbetin menüsünden ya da sohbetler listesinde basılı tutarak birini engelleyebilirsin.",
+  blocksFailed: "Engellenenler yüklenemedi.",
+  retry: "Tekrar dene",
+  privacySection: "BAŞKALARI NE GÖRÜR",
+  showOnline: "Çevrimiçi durumumu göster",
+  showOnlineNote:
+    "Kapalıyken kimse çevrimiçi olduğunu, yazdığını ya da son görülme zamanını göremez; sen de başkalarınınkini göremezsin.",
+  sendReceipts: "Okundu bilgisi gönder",
+  sendReceiptsNote:
+    "Kapalıyken okuduğun mesajlar için okundu bilgisi gitmez; sen de başkalarından okundu bilgisi göremezsin.",
+  privacyFailed: "Ayar kaydedilemedi. Bağlantını kontrol edip tekrar dene.",
+  privacyLoadFailed: "Ayarlar yüklenemedi.",
+};
+
+/** The names of days and months, and the days next to today, as the history and the calls say them. */
+export const dayTexts = {
+  today: "Bugün",
+  yesterday: "Dün",
+  /** By `Date.getDay()`: Sunday first. */
+  weekdays: ["Pazar", "Pazartesi", "Salı", "Çarşamba", "Perşembe", "Cuma", "Cumartesi"],
+  months: [
+    "Ocak",
+    "Şubat",
+    "Mart",
+    "Nisan",
+    "Mayıs",
+    "Haziran",
+    "Temmuz",
+    "Ağustos",
+    "Eylül",
+    "Ekim",
+    "Kasım",
+    "Aralık",
+  ],
+} as const;
+
 /** The home screen: its header, tabs, lists and the new-chat sheet. */
 export const homeTexts = {
   newChat: "Yeni sohbet",
@@ -57,6 +115,8 @@ export const homeTexts = {
   profile: "Profil",
   connected: "Bağlı",
   connecting: "Bağlanıyor",
+  /** The link is down because another device took its place; a tap reconnects. */
+  reconnect: "Yeniden bağlan",
   chatsSubtitle: "Günün en güzel kısmı, bir merhaba.",
   searchChats: "Sohbetlerinde ara",
   refreshing: "Yenileniyor",
@@ -74,6 +134,15 @@ export const homeTexts = {
   redial: "Tekrar ara",
   redialFailed: "Arama başlatılamadı.",
   missedCall: "Yanıtlanmadı",
+  /** What came of a call, from this side: one that rang here and was turned down here... */
+  declinedHere: "Reddedildi",
+  /** ...or one that rang here and nobody answered. */
+  missedHere: "Cevapsız",
+  /** How long an answered call lasted, in the units a person says it in. */
+  hours: (n: number) => `${n} sa`,
+  minutes: (n: number) => `${n} dk`,
+  seconds: (n: number) => `${n} sn`,
+  missedCalls: (count: number) => `${count} cevapsız arama`,
   outgoingCall: "Giden arama",
   incomingCall: "Gelen arama",
   sheetTitle: "Bir merhaba gönder.",
@@ -93,13 +162,30 @@ export const profileTexts = {
   link: "Anlık bağlantı",
   linkOpen: "WebSocket bağlantısı açık",
   linkReconnecting: "Yeniden bağlanılıyor",
+  themeSection: "GÖRÜNÜM",
+  theme: "Tema",
+  themeSystem: "Sistem",
+  themeLight: "Açık",
+  themeDark: "Koyu",
+  notificationsSection: "BİLDİRİMLER",
   aboutSection: "TEVKA HAKKINDA",
   motto: "Bir mesaj kadar yakın.",
   release: "Android · İlk sürüm 0.1.0",
+  releaseWeb: "Sürüm 0.1.0",
   thisRelease: "Bu sürüm",
-  releaseNote:
-    "Mesajlaşma ve aramalar uygulama açıkken çalışır. Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok.",
+  releaseNote: "Mesajlar TLS ile taşınır; uçtan uca mesaj şifreleme henüz yok.",
+  sessionsSection: "OTURUMLAR",
+  thisDevice: "Bu cihaz",
+  unknownDevice: "Bilinmeyen cihaz",
+  lastActive: (when: string) => `Son etkin: ${when}`,
+  endSession: (label: string) => `${label} oturumunu kapat`,
+  sessionEnded: "Oturum kapatıldı.",
+  sessionNotEnded: "Oturum kapatılamadı. Bağlantını kontrol edip tekrar dene.",
+  sessionsNotLoaded: "Oturumlar yüklenemedi.",
   endOthers: "Diğer cihazlardaki oturumları kapat",
+  endOthersQuestion: "Diğer cihazlardaki oturumlar kapatılsın mı?",
+  endOthersNote: "Bu cihazda oturumun açık kalır. Diğer cihazlarda yeniden giriş yapman gerekir.",
+  endOthersConfirm: "Oturumları kapat",
   othersEnded: "Diğer cihazlardaki oturumlar kapatıldı.",
   othersNotEnded: "Diğer oturumlar kapatılamadı. Bağlantını kontrol edip tekrar dene.",
   signOut: "Çıkış yap",
@@ -119,12 +205,15 @@ export const chatTexts = {
   offline: "çevrimdışı",
   connecting: "bağlanıyor…",
   reconnecting: "Bağlantı yeniden kuruluyor…",
+  linkTaken: "Bu hesap başka bir cihazda açık.",
   loading: "Yükleniyor",
   loadingOlder: "Yükleniyor…",
   olderMessages: "Önceki mesajlar",
   /** The name of the history's scroll area. */
   history: "Mesajlar",
   conversationWith: (username: string) => `@${username} ile sohbetiniz`,
+  toNewest: "En yeni mesaja in",
+  newMessages: (count: number) => `${count} yeni mesaj`,
   emptyTitle: "Bir merhaba yeter.",
   emptyMessage: "İlk mesajını gönder ve sohbeti başlat.",
   loadFailed: "Mesajlar yüklenemedi.",
@@ -134,6 +223,9 @@ export const chatTexts = {
   copied: "Mesaj kopyalandı.",
   copyFailed: "Mesaj kopyalanamadı.",
   placeholder: "Bir mesaj yaz…",
+  /** How much of the message's room the composer's text takes, shown as it nears the end. */
+  length: (count: number) => `${count}/${MAX_BODY_LENGTH}`,
+  pasteCut: `Metin ${MAX_BODY_LENGTH} karakterde kesildi.`,
   message: "Mesaj",
   send: "Mesajı gönder",
   markFailed: "Gönderilemedi",
@@ -174,7 +266,6 @@ export const attachmentTexts = {
   micReason:
     "Sesli mesaj kaydedebilmen için mikrofon izni gerekiyor. Kayıt, sen gönderene kadar yalnızca bu cihazda kalır.",
   micAllow: "İzin ver",
-  micNotNow: "Şimdi değil",
   micRefused: "Sesli mesaj için mikrofon izni gerekiyor.",
   recordFailed: "Ses kaydedilemedi.",
   holdToRecord: "Kaydetmek için basılı tut, kilitlemek için dokun.",
@@ -191,6 +282,8 @@ export const callTexts = {
   timedOut: "Arama zaman aşımına uğradı.",
   declined: "Arama reddedildi.",
   missed: "Arama yanıtlanmadı.",
+  /** A call that rang here and was given up by its caller before it was answered. */
+  missedHere: "Cevapsız arama.",
   lost: "Bağlantı kesildi. Arama sonlandırıldı.",
   frameFailed: "Arama bağlantısında bir sorun oluştu.",
   connectFailed: "Arama bağlantısı kurulamadı.",
@@ -236,4 +329,28 @@ export const phoneTexts = {
   fullScreenTitle: "Tam ekran aramalar",
   fullScreenMessage:
     "Kilitli ekranda gelen aramaları tam ekran göstermek için ayarlardan Tevka'ya izin verebilirsin.",
+} as const;
+
+/** Notifications of messages and calls: the notices, the card that asks for them, the profile's rows. */
+export const notificationTexts = {
+  newMessage: "Yeni mesaj",
+  you: "Sen",
+  cardText: "Tevka kapalıyken de mesajlardan ve aramalardan haberdar ol",
+  turnOn: "Bildirimleri aç",
+  notNow: "Şimdi değil",
+  row: "Bildirimler",
+  off: "Kapalı",
+  blocked: "Tarayıcı engelledi",
+  blockedOnPhone: "Telefonun ayarlarında kapalı",
+  blockedHelp: "Adres çubuğundaki site ayarlarından Tevka'nın bildirimlerine izin ver.",
+  deniedOnPhone: "Telefonun ayarlarından Tevka'nın bildirimlerine izin ver.",
+  unsupported: "Desteklenmiyor",
+  onlyWhileOpen: "Mesajlar ve aramalar yalnızca Tevka açıkken gelir.",
+  noDistributor:
+    "Mesajlar ve aramalar yalnızca Tevka açıkken gelir. Kapalıyken de almak için ntfy gibi bir UnifiedPush dağıtıcısı kur.",
+  previews: "Bildirimlerde mesajı göster",
+  previewsFailed: "Bildirim ayarı kaydedilemedi.",
+  enableFailed: "Bildirimler açılamadı.",
+  channel: "Yeni mesajlar",
+  banner: (name: string) => `${name} yeni mesaj gönderdi`,
 } as const;

@@ -71,7 +71,7 @@ const SEND_ONCE = `new Promise((resolve) => {
 })`;
 
 async function sendOnce(page: Page): Promise<{ prepare: number; toBubble: number }> {
-  return (await page.evaluate(SEND_ONCE)) as { prepare: number; toBubble: number };
+  return page.evaluate<{ prepare: number; toBubble: number }>(SEND_ONCE);
 }
 
 function median(values: number[]): number {
@@ -104,7 +104,7 @@ try {
   await fillSignIn(page, me.username);
   await page.getByText("Deniz Kaya", { exact: true }).click();
   await page.getByTestId("attach-input").waitFor({ state: "attached" });
-  const size = (await page.evaluate(MAKE_PHOTO)) as number;
+  const size = await page.evaluate<number>(MAKE_PHOTO);
 
   const cdp = await context.newCDPSession(page);
   const rows: string[] = [];

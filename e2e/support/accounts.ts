@@ -1,4 +1,4 @@
-import { request, type APIResponse, type Locator, type Page } from "@playwright/test";
+import { request, type APIResponse, type Page } from "@playwright/test";
 import type { RunningServer } from "./server";
 
 // Accounts and conversations for the browser tests and the bench, made over REST so that a test
@@ -60,12 +60,4 @@ export async function fillSignIn(page: Page, username: string): Promise<void> {
   await page.getByLabel("Kullanıcı adı", { exact: true }).fill(username);
   await page.getByLabel("Parola", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Giriş yap", exact: true }).click();
-}
-
-/**
- * A snack bar's text. The view that says for a moment how a call ended may show the same words;
- * its line is not the snack bar.
- */
-export function snack(page: Page, text: string): Locator {
-  return page.getByText(text).and(page.locator(":not([data-testid='call-ended-reason'])"));
 }

@@ -34,3 +34,34 @@ export function decodedFrames(page: Page): Promise<number> {
     .locator("video")
     .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
 }
+
+/** The line of the view that says for a moment how a call just ended. */
+export const endedReason = (page: Page) => page.getByTestId("call-ended-reason");
+
+/**
+ * Records, from now on, every text the page says in a snack bar or in the view of a call's ending,
+ * each as it first appears. The returned function gives them, in order.
+ */
+export async function recordSaid(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const said: string[] = [];
+    const seen = new WeakSet<Element>();
+    const look = () => {
+      for (const el of Array.from(
+        document.querySelectorAll("[role='alert'], [data-testid='call-ended-reason']"),
+      )) {
+        const text = el.textContent?.trim() ?? "";
+        if (seen.has(el) || text === "") continue;
+        seen.add(el);
+        said.push(`${el.getAttribute("role") === "alert" ? "snack" : "view"}: ${text}`);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    (window as unknown as { __said: string[] }).__said = said;
+  });
+  return () => page.evaluate(() => (window as unknown as { __said: string[] }).__said.slice());
+}

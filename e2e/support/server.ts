@@ -36,6 +36,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
           TEVKA_DATA: dataDir,
           TEVKA_HOST: "127.0.0.1",
           TEVKA_PORT: String(port),
+          // The plain-HTTP listener on loopback has a fixed default port; a test that needs it
+          // names a free one.
+          TEVKA_LOCAL_HTTP_PORT: "0",
           TEVKA_LOG_LEVEL: "warn",
           TEVKA_LOGIN_LIMIT: "1000",
           TEVKA_REGISTER_LIMIT: "1000",

@@ -21,7 +21,13 @@ export type ClientFrame = { [T in ClientFrameType]: { type: T } & ClientFrameBod
 
 /** Frames the server sends. */
 export type ServerFrame =
-  | { type: "ready"; user: UserRecord }
+  /**
+   * The link is signed in. "ping": the server answers a client's "ping" frame with "pong"; a
+   * server that does not say so may not, and its silence proves nothing.
+   */
+  | { type: "ready"; user: UserRecord; ping?: boolean }
+  /** The answer to a client's "ping". */
+  | { type: "pong" }
   | { type: "message"; message: MessageRecord }
   | { type: "message.ack"; message: MessageRecord }
   | { type: "read"; conversation: string; reader: string; at: number }

@@ -5,11 +5,14 @@ import {
   isErrorReply,
   isIceReply,
   isMessageRecord,
+  isPrivacyRecord,
+  isSessionRecord,
   isSessionReply,
+  readPushPayload,
   readServerFrame,
   type Guard,
 } from "./guards";
-import type { CallRecord, ConversationRecord, MessageRecord } from "./records";
+import type { CallRecord, ConversationRecord, MessageRecord, SessionRecord } from "./records";
 
 const message: MessageRecord = {
   id: 7,
@@ -45,6 +48,14 @@ const call: CallRecord = {
   ended: 3,
   reason: "ended",
   video: 0,
+};
+
+const session: SessionRecord = {
+  id: "s1",
+  label: "Linux · Firefox",
+  created: 1,
+  last_used: 2,
+  current: true,
 };
 
 describe("record guards", () => {
@@ -84,12 +95,22 @@ describe("record guards", () => {
     ["a call", isCallRecord, call, null],
     ["a call whose video flag is true", isCallRecord, { ...call, video: true }, "video: not an integer"],
     ["a call without its answer time", isCallRecord, { ...call, answered: undefined }, "answered: missing"],
+    ["a session of the device list", isSessionRecord, session, null],
+    ["a session without its mark", isSessionRecord, { ...session, current: undefined }, "current: missing"],
+    [
+      "a session whose last use is a text",
+      isSessionRecord,
+      { ...session, last_used: "dün" },
+      "last_used: not an integer",
+    ],
     [
       "a session whose user has no name",
       isSessionReply,
       { token: "t", user: { id: "u1", username: "ali" } },
       "user.name: missing",
     ],
+    ["the privacy settings", isPrivacyRecord, { showOnline: false, sendReceipts: true }, null],
+    ["privacy settings without receipts", isPrivacyRecord, { showOnline: true }, "sendReceipts: missing"],
     [
       "a refusal with its code",
       isErrorReply,
@@ -127,6 +148,11 @@ describe("record guards", () => {
 describe("server frames", () => {
   it.each([
     ["ready", { type: "ready", user: { id: "u1", name: "Ali", username: "ali" } }],
+    [
+      "a ready that offers pings",
+      { type: "ready", user: { id: "u1", name: "Ali", username: "ali" }, ping: true },
+    ],
+    ["pong", { type: "pong" }],
     ["message", { type: "message", message }],
     ["presence", { type: "presence", userId: "u2", online: true, lastSeen: 5 }],
     ["error", { type: "error", error: "Hata." }],
@@ -145,6 +171,11 @@ describe("server frames", () => {
   it.each([
     ["no object", "ready", "frame: not an object"],
     ["no type", { kind: "ready" }, "type: not a text"],
+    [
+      "a ready whose ping is no flag",
+      { type: "ready", user: { id: "u1", name: "Ali", username: "ali" }, ping: "yes" },
+      "ready: ping: not true or false",
+    ],
     [
       "a message frame whose message lacks a time",
       { type: "message", message: { ...message, created: null } },
@@ -181,5 +212,29 @@ describe("server frames", () => {
     expect(readServerFrame({ type: "weather", sunny: true })).toEqual({ unknownType: "weather" });
     // Nothing inherited counts as a known type.
     expect(readServerFrame({ type: "toString" })).toEqual({ unknownType: "toString" });
+  });
+});
+
+describe("pushes", () => {
+  const messagePush = { v: 1, kind: "message", conversation: "c", message: 4, sender: "u", name: "Ali" };
+  const callPush = { v: 1, kind: "call", call: "k", conversation: "c", name: "Ali", video: true };
+
+  it.each<[string, unknown, boolean]>([
+    ["a message without its preview (previews off)", messagePush, true],
+    ["a message with its preview", { ...messagePush, preview: "selam" }, true],
+    ["a key this side does not know", { ...messagePush, sound: "ding" }, true],
+    ["a call", callPush, true],
+    ["a call stopped", { v: 1, kind: "call.stopped", call: "k" }, true],
+    ["a newer version", { ...messagePush, v: 2 }, false],
+    ["a version that is a text", { ...messagePush, v: "1" }, false],
+    ["a kind this side does not know", { v: 1, kind: "presence", user: "u" }, false],
+    ["an inherited name as its kind", { v: 1, kind: "toString" }, false],
+    ["a preview that is no text", { ...messagePush, preview: 5 }, false],
+    ["a message id that is a text", { ...messagePush, message: "4" }, false],
+    ["a call without its video flag", { ...callPush, video: undefined }, false],
+    ["a list", [messagePush], false],
+    ["null", null, false],
+  ])("%s", (_what, value, known) => {
+    expect(readPushPayload(value)).toBe(known ? value : null);
   });
 });

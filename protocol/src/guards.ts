@@ -1,5 +1,13 @@
 import type { IceCandidate, ServerFrame, ServerFrameType } from "./frames";
 import type {
+  CallPush,
+  CallStoppedPush,
+  MessagePush,
+  PushKeyReply,
+  PushPayload,
+  PushSubscriptionReply,
+} from "./push";
+import type {
   AttachmentRecord,
   CallRecord,
   ConversationRecord,
@@ -8,6 +16,8 @@ import type {
   IceReply,
   IceServerRecord,
   MessageRecord,
+  PrivacyRecord,
+  SessionRecord,
   SessionReply,
   UploadRecord,
   UserRecord,
@@ -173,8 +183,18 @@ export const isCallRecord = record<CallRecord>({
   video: isInteger,
 });
 
+/** What others see of the user: presence, and receipts for what the user reads. */
+export const isPrivacyRecord = record<PrivacyRecord>({ showOnline: isFlag, sendReceipts: isFlag });
+
 export const isSessionReply = record<SessionReply>({ token: isText, user: isUserRecord });
 
+export const isSessionRecord = record<SessionRecord>({
+  id: isText,
+  label: isText,
+  created: isInteger,
+  last_used: isInteger,
+  current: isFlag,
+});
 export const isErrorReply = record<ErrorReply>({ error: isText, code: optional(isText) });
 
 export const isIceReply = record<IceReply>({
@@ -186,6 +206,10 @@ export const isIceReply = record<IceReply>({
     }),
   ),
 });
+
+export const isPushKeyReply = record<PushKeyReply>({ publicKey: isText });
+
+export const isPushSubscriptionReply = record<PushSubscriptionReply>({ endpoint: isText, previews: isFlag });
 
 // ---- Frames the server sends ------------------------------------------------------------------
 
@@ -201,7 +225,8 @@ function frame<T extends ServerFrameType>(
 const nullableText = optional(nullable(isText));
 
 const serverFrames: { readonly [T in ServerFrameType]: Guard<FrameOf<T>> } = {
-  ready: frame("ready", { user: isUserRecord }),
+  ready: frame("ready", { user: isUserRecord, ping: optional(isFlag) }),
+  pong: frame("pong", {}),
   message: frame("message", { message: isMessageRecord }),
   "message.ack": frame("message.ack", { message: isMessageRecord }),
   read: frame("read", { conversation: isText, reader: isText, at: isInteger }),
@@ -251,4 +276,45 @@ export function readServerFrame(value: unknown): FrameReading {
   if (!Object.hasOwn(serverFrames, type)) return { unknownType: type };
   const fault = serverFrames[type as ServerFrameType].fault(value);
   return fault === null ? { frame: value as unknown as ServerFrame } : { fault: `${type}: ${fault}` };
+}
+
+// ---- Pushes ----------------------------------------------------------------------------------
+
+const isVersion1 = leaf<1>((value) => value === 1, "1");
+
+const pushes: { readonly [K in PushPayload["kind"]]: Guard<Extract<PushPayload, { kind: K }>> } = {
+  message: record<MessagePush>({
+    v: isVersion1,
+    kind: oneOf(["message"]),
+    conversation: isText,
+    message: isInteger,
+    sender: isText,
+    name: isText,
+    preview: optional(isText),
+  }),
+  call: record<CallPush>({
+    v: isVersion1,
+    kind: oneOf(["call"]),
+    call: isText,
+    conversation: isText,
+    name: isText,
+    video: isFlag,
+  }),
+  "call.stopped": record<CallStoppedPush>({
+    v: isVersion1,
+    kind: oneOf(["call.stopped"]),
+    call: isText,
+  }),
+};
+
+/**
+ * What one push holds, decoded from its JSON: a payload of a version and kind this side knows,
+ * checked; or null for anything else (a newer server's shape is skipped, as a broken one is).
+ */
+export function readPushPayload(value: unknown): PushPayload | null {
+  if (!isObject(value) || value["v"] !== 1) return null;
+  const kind = value["kind"];
+  if (typeof kind !== "string" || !Object.hasOwn(pushes, kind)) return null;
+  const known = pushes[kind as PushPayload["kind"]];
+  return known.is(value) ? value : null;
 }

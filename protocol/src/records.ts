@@ -90,6 +90,20 @@ export type CallRecord = {
 };
 
 /**
+ * One signed-in device of the caller, as "/api/sessions" lists it: an id of its own (never the
+ * token or anything made from it), a short label of the device and browser it signed in from
+ * ("" when that was not known), and whether it is the caller's own session.
+ */
+export type SessionRecord = {
+  id: string;
+  label: string;
+  created: number;
+  /** Its last use, to the hour; its creation until it was used again. */
+  last_used: number;
+  current: boolean;
+};
+
+/**
  * What others see of a user, each on unless turned off. `showOnline` off: nobody sees the user
  * online, typing or when last seen, and the user sees none of that of anyone. `sendReceipts`
  * off: the user's reads send no receipt (not even later) and the user sees none from others.

@@ -44,6 +44,7 @@ export const REFUSALS = [
   "accountDisabled",
   "tooManyLogins",
   "tooManyRegistrations",
+  "sessionNotFound",
   // Conversations and messages
   "userNotFound",
   "selfConversation",

@@ -232,6 +232,8 @@ export const clientFrames = {
   }),
   // A party of an answered call whose link dropped, back on a new link: the call follows it there.
   "call.resume": z.object({ callId: id }),
+  // Is the link still there? A server that offered it in "ready" answers "pong".
+  ping: z.looseObject({}),
 } as const;
 
 export type ClientFrameType = keyof typeof clientFrames;

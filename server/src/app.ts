@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import type { Refusal } from "@tevka/protocol";
 import { CallRelay } from "./calls/calls";
@@ -73,7 +73,8 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
       : { trustProxy: (address: string) => proxies!.has(address) }),
     bodyLimit: config.maxBodyBytes,
     requestTimeout: config.requestTimeoutMs,
-    // Fastify's request log holds method, url, address and status; never headers or bodies.
+    // Requests are logged once, at their end and at debug level (below); never headers or bodies.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
       // Every line names the instance, so that the logs of several can be told apart.
@@ -227,6 +228,10 @@ export async function buildApp(config: ServerConfig): Promise<TevkaServer> {
     metrics.restSeconds.observe(
       { method: request.method, route, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
+    );
+    request.log.debug(
+      { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      "request",
     );
   });
 

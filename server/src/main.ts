@@ -4,10 +4,12 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { createSecureContext } from "node:tls";
 import { buildApp, type TevkaServer } from "./app";
+import { terminalLog } from "./core/terminal-log";
+import { LOOPBACK_HOST, openLoopbackHttp } from "./http/loopback-http";
 import { serveMetrics, type OperatorCommands } from "./core/metrics";
 import { OPERATOR_KEY_FILE } from "./config/config";
 import { clearCommand } from "./limits/sign-in-keys";
-import { describeAddress, EngineUnreachable } from "./storage/engine-errors";
+import { describeAddress, describeAddresses, EngineUnreachable } from "./storage/engine-errors";
 import { DECLARED, type Settings } from "./config/declarations";
 import { nameOf } from "./config/kinds";
 import {
@@ -80,7 +82,10 @@ async function main(): Promise<void> {
   const tls = await certificate(settings);
   let app: TevkaServer;
   try {
-    app = await buildApp(configFromSettings(settings, tls, credentials));
+    const config = configFromSettings(settings, tls, credentials);
+    // A person reads a terminal; anything else (a journal, a file, a collector) takes JSON lines.
+    if (process.stdout.isTTY) config.logStream = terminalLog(process.stdout);
+    app = await buildApp(config);
   } catch (error) {
     if (error instanceof DataFolderInUse) fail(`${nameOf(DECLARED.data)} ${error.message}`);
     if (!(error instanceof EngineUnreachable) && !(error instanceof SchemaTooNew)) throw error;
@@ -88,6 +93,7 @@ async function main(): Promise<void> {
   }
 
   let metricsServer: Server | null = null;
+  let localServer: Server | null = null;
   let isStopping = false;
   const stop = () => {
     if (isStopping) return;
@@ -102,6 +108,8 @@ async function main(): Promise<void> {
       console.error("tevka: the stop took too long; exiting");
       process.exit(1);
     }, stopMs + 5000).unref();
+    // Like the public listener, the loopback one takes no new connections once the stop begins.
+    localServer?.close();
     // Scraped until the end: a stop in progress is worth watching too.
     app.stop().then(
       () => {
@@ -133,8 +141,11 @@ async function main(): Promise<void> {
     fail(refusal);
   });
   const scheme = tls ? "https" : "http";
+  // Behind a proxy the server is plain HTTP already, and only the proxy's address counts.
+  const local = tls && settings.localHttpPort > 0 ? await openLocal(app, settings.localHttpPort) : null;
+  localServer = local?.server ?? null;
   console.log(
-    `Tevka listening on ${scheme}://${bracketed(settings.host)}:${port}${tls ? "" : ` (plain HTTP for the TLS-ending proxy at ${settings.trustedProxies.join(", ")})`}`,
+    `Tevka listening on ${scheme}://${bracketed(settings.host)}:${port}${tls ? (local?.said ?? "") : ` (plain HTTP for the TLS-ending proxy at ${settings.trustedProxies.join(", ")})`}`,
   );
   if (metricsServer) {
     const bound = metricsServer.address();
@@ -143,6 +154,24 @@ async function main(): Promise<void> {
   }
   console.log(`Instance ${app.services.instanceId}: ${whereDataLives(settings)}`);
   app.log.info("instance started");
+}
+
+/**
+ * The plain-HTTP listener on loopback, and what the start line says of it: its address, or why
+ * there is none (the server goes on without it).
+ */
+async function openLocal(app: TevkaServer, port: number): Promise<{ server: Server | null; said: string }> {
+  try {
+    const server = await openLoopbackHttp(port, {
+      request: (request, response) => app.routing(request, response),
+      upgrade: (request, socket, head) => app.services.realtime.onUpgrade(request, socket, head),
+      admit: (socket) => app.services.connections.admit(socket),
+    });
+    return { server, said: `, and for a browser on this machine at http://${LOOPBACK_HOST}:${port}` };
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    return { server: null, said: ` (not on http://${LOOPBACK_HOST}:${port} for this machine: ${reason})` };
+  }
 }
 
 /**
@@ -161,11 +190,17 @@ function operatorCommands(settings: Settings, app: TevkaServer): OperatorCommand
 
 const bracketed = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
-function whereDataLives(settings: { data: string; databaseUrl: string | null; redisUrl: string | null }) {
+function whereDataLives(settings: {
+  data: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  redisCluster: boolean;
+}) {
   if (!settings.databaseUrl) return `data in SQLite in ${settings.data}`;
   const database = `data in PostgreSQL at ${describeAddress(settings.databaseUrl)}`;
+  const redis = settings.redisCluster ? "a Redis Cluster" : "Redis";
   return settings.redisUrl
-    ? `${database}, joined to the other instances through Redis at ${describeAddress(settings.redisUrl)}`
+    ? `${database}, joined to the other instances through ${redis} at ${describeAddresses(settings.redisUrl.split(","))}`
     : `${database}, one instance (no Redis address set)`;
 }
 

@@ -8,7 +8,11 @@ describe("accounts and sessions", () => {
   let server: TestServer;
   const log: string[] = [];
   beforeAll(async () => {
-    server = await startTestServer({ logLevel: "info", logStream: { write: (line) => void log.push(line) } });
+    // Requests are logged at debug level.
+    server = await startTestServer({
+      logLevel: "debug",
+      logStream: { write: (line) => void log.push(line) },
+    });
   });
   afterAll(() => server.close());
 
@@ -202,6 +206,8 @@ describe("accounts and sessions", () => {
       ["GET", "/api/me", undefined],
       ["POST", "/api/logout", undefined],
       ["POST", "/api/logout/others", undefined],
+      ["GET", "/api/sessions", undefined],
+      ["DELETE", "/api/sessions/x", undefined],
       ["GET", "/api/users?q=ali", undefined],
       ["GET", "/api/calls", undefined],
       ["GET", "/api/ice", undefined],

@@ -5,11 +5,13 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabaseUrl } from "./harness";
-import { startRedis, type PrivateRedis } from "./private-services";
+import type { PrivateRedis } from "./private-services";
+import { isClusterRun, startPrivateRedis } from "./test-redis";
 
 // `npm run admin -- clear-limits` against a running server, as an operator runs it: on the
 // SQLite run the server counts in its memory and is asked on its metrics endpoint; on the
-// PostgreSQL run it counts in a Redis of this test's own, where the command clears the counts.
+// PostgreSQL runs it counts in a Redis of this test's own (a cluster on the cluster run), where
+// the command clears the counts.
 
 const root = resolve(import.meta.dirname, "../..");
 const PASSWORD = "correct horse battery";
@@ -23,7 +25,7 @@ describe("clearing the sign-in counts of a running server", () => {
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), "tevka-clear-"));
     const databaseUrl = await testDatabaseUrl();
-    if (databaseUrl) redis = await startRedis();
+    if (databaseUrl) redis = await startPrivateRedis();
     env = {
       TEVKA_DATA: data,
       TEVKA_LOG_LEVEL: "warn",
@@ -32,6 +34,7 @@ describe("clearing the sign-in counts of a running server", () => {
       TEVKA_METRICS_PORT: "0",
       TEVKA_DATABASE_URL: databaseUrl ?? "",
       TEVKA_REDIS_URL: redis?.url ?? "",
+      TEVKA_REDIS_CLUSTER: isClusterRun ? "yes" : "",
     };
     server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), "--port", "0"], {
       cwd: root,

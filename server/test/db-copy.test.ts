@@ -17,7 +17,8 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
     source = new SqliteStorage(folder);
     await source.insertUser({ id: "u1", username: "ayse", name: "Ayşe", password_hash: "h1", created: 10 });
     await source.insertUser({ id: "u2", username: "sule", name: "Şule", password_hash: "h2", created: 11 });
-    await source.insertToken("t1", "u1", 12);
+    await source.insertToken("t1", "u1", 12, "Linux · Firefox");
+    await source.touchToken("t1", 14);
     const conversation = (await source.conversationFor("u1", "u2", "c1", 13)).id;
     for (let i = 0; i < 5; i++)
       await source.insertMessage(conversation, i % 2 ? "u2" : "u1", `m${i}`, `k${i}`, 20 + i);
@@ -62,6 +63,8 @@ describe.runIf(backend)("copying a SQLite data folder to PostgreSQL", () => {
       expect(await target.push.vapidKeys(generateVAPIDKeys())).toEqual(source.push.keptKeys());
       for (const id of ["u1", "u2"]) expect(await target.userById(id)).toEqual(await source.userById(id));
       expect((await target.userByToken("t1"))?.id).toBe("u1");
+      expect(await target.sessionsOf("u1")).toEqual(await source.sessionsOf("u1"));
+      expect((await target.sessionsOf("u1"))[0]).toMatchObject({ label: "Linux · Firefox", used: 14 });
       expect(await target.searchUsers("u1", "şule")).toHaveLength(1);
       for (const id of ["u1", "u2"])
         expect(await target.conversationsOf(id)).toEqual(await source.conversationsOf(id));

@@ -77,6 +77,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     // On the PostgreSQL run every server is joined through Redis too, as in production; each
     // database gets a namespace of its own, so servers of other tests never meet.
     redisUrl: backend?.redisUrl ?? null,
+    redisCluster: backend?.redisCluster ?? false,
     redisPrefix: `tevka-test:${databaseUrl ?? "sqlite"}:`,
     tls,
     logLevel: process.env["TEVKA_TEST_LOG"] ?? "silent",

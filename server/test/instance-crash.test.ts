@@ -41,7 +41,7 @@ async function startInstance(databaseUrl: string, redisUrl: string, folder: stri
       "--import",
       "tsx",
       join(root, "server/src/main.ts"),
-      ...["--port", "0", "--data", join(folder, "data")],
+      ...["--port", "0", "--local-http-port", "0", "--data", join(folder, "data")],
       ...["--cert", join(folder, "cert.pem"), "--key", join(folder, "key.pem")],
       ...["--database-url", databaseUrl, "--redis-url", redisUrl],
       // A stream far faster than a person types: not throttled here.

@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../src/config/config";
 import { texts } from "../src/core/texts";
@@ -20,9 +19,10 @@ import {
   untilLinks,
   type TestServer,
 } from "./harness";
+import { onEveryMaster, redisClient } from "./test-redis";
 
-// Two instances on one PostgreSQL database and one Redis, as behind a load balancer. Only the
-// PostgreSQL run has them.
+// Two instances on one PostgreSQL database and one Redis (a server, or a cluster on the cluster
+// run), as behind a load balancer. Only the PostgreSQL runs have them.
 describe.runIf(backend)("two instances", () => {
   let one: TestServer;
   let two: TestServer;
@@ -73,12 +73,13 @@ describe.runIf(backend)("two instances", () => {
     const bThere = await TestLink.open(two, b.token);
     // Seen online by its peer: the instance holding its link has written its presence.
     expect(await aHere.next("presence")).toMatchObject({ userId: b.user.id, online: true });
-    const redis = new Redis(backend!.redisUrl);
+    const redis = redisClient(backend!.redisUrl);
     try {
+      // The same names on one server and on a cluster: each key is used on its own.
       const prefix = `tevka-test:${databaseUrl}:presence:`;
-      expect(await redis.del(`${prefix}${a.user.id}`, `${prefix}${b.user.id}`)).toBe(2);
+      for (const user of [a, b]) expect(await redis.del(`${prefix}${user.user.id}`)).toBe(1);
       // The bucket's script, named by its SHA1 on each send, is gone too: it is sent again.
-      expect(await redis.script("FLUSH")).toBe("OK");
+      await onEveryMaster(redis, async (node) => expect(await node.script("FLUSH")).toBe("OK"));
     } finally {
       redis.disconnect();
     }
@@ -210,6 +211,7 @@ async function spawnInstance(overrides: Partial<ServerConfig>) {
           tls,
           scrypt: TEST_SCRYPT,
           callRule: UNLIMITED,
+          redisCluster: backend!.redisCluster ?? false,
           ...overrides,
         }),
       },

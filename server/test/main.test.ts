@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { get } from "node:https";
 import { connect, createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { DECLARED } from "../src/config/declarations";
 import { nativeModulesMismatch } from "../src/native-modules";
 import { MIGRATIONS as SQLITE_STEPS } from "../src/storage/sqlite/schema";
@@ -25,7 +27,8 @@ function startServer(args: string[], env: Record<string, string> = {}) {
   // child confirms within a few milliseconds, and a loaded machine can miss that.
   return spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), ...args], {
     cwd: root,
-    env: { ...process.env, TEVKA_DATA: data, TEVKA_LOG_LEVEL: "warn", ...env },
+    // No plain-HTTP listener on 127.0.0.1 unless a test asks for one: its default port is one.
+    env: { ...process.env, TEVKA_DATA: data, TEVKA_LOG_LEVEL: "warn", TEVKA_LOCAL_HTTP_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
 }
@@ -238,3 +241,82 @@ it("stops on SIGTERM by its deadline even while a client holds a connection open
     child.kill("SIGKILL");
   }
 });
+
+/** The start line, once the process has printed it, and everything printed until then. */
+function startLine(child: ReturnType<typeof startServer>): Promise<string> {
+  return new Promise((ok, fail) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = /^Tevka listening on .*$/m.exec(out)?.[0];
+      if (line !== undefined) ok(line);
+    });
+    child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.on("exit", (code) => fail(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+it("serves plain HTTP on loopback beside HTTPS, the link too, and goes on without it when its port is taken", async () => {
+  const localPort = await freePort();
+  const child = startServer(["--port", "0", "--local-http-port", String(localPort)]);
+  try {
+    const line = await startLine(child);
+    expect(line).toMatch(
+      new RegExp(
+        `^Tevka listening on https://127\\.0\\.0\\.1:\\d+, and for a browser on this machine at http://127\\.0\\.0\\.1:${localPort}$`,
+      ),
+    );
+    const reply = await new Promise<{ status: number; text: string }>((ok, fail) =>
+      httpGet({ host: "127.0.0.1", port: localPort, path: "/api/health" }, (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => ok({ status: res.statusCode ?? 0, text }));
+      }).on("error", fail),
+    );
+    expect(reply).toEqual({ status: 200, text: JSON.stringify({ ok: true }) });
+    // The link endpoint is the same one: an unknown session is closed as such.
+    const ws = new WebSocket(`ws://127.0.0.1:${localPort}/ws`);
+    await new Promise((ok, fail) => ws.once("open", ok).once("error", fail));
+    ws.send(JSON.stringify({ type: "auth", token: "nobody" }));
+    expect(await new Promise((ok) => ws.once("close", ok))).toBe(4001);
+
+    // A second server (on a data folder of its own) finds the port taken: it says so and serves
+    // HTTPS all the same.
+    const second = startServer(["--port", "0", "--local-http-port", String(localPort)], {
+      TEVKA_DATA: mkdtempSync(join(data, "second-")),
+    });
+    try {
+      expect(await startLine(second)).toMatch(
+        new RegExp(
+          `^Tevka listening on https://127\\.0\\.0\\.1:\\d+ \\(not on http://127\\.0\\.0\\.1:${localPort} for this machine: EADDRINUSE\\)$`,
+        ),
+      );
+    } finally {
+      second.kill("SIGKILL");
+    }
+  } finally {
+    child.kill("SIGKILL");
+  }
+}, 60_000);
+
+it("never opens the plain-HTTP listener beyond loopback, whatever --host says", async () => {
+  const localPort = await freePort();
+  const child = startServer(["--port", "0", "--host", "0.0.0.0", "--local-http-port", String(localPort)]);
+  try {
+    await startLine(child);
+    // Bound to 127.0.0.1 alone: another address of the machine (127.0.0.2 is one on loopback,
+    // which a listener on every address would take too) finds nothing there.
+    const at = (host: string) =>
+      new Promise<string>((ok) => {
+        const socket = connect({ host, port: localPort });
+        socket
+          .once("connect", () => ok("connected"))
+          .once("error", (error: NodeJS.ErrnoException) => ok(error.code ?? "error"));
+        socket.once("close", () => socket.destroy());
+      });
+    expect(await at("127.0.0.1")).toBe("connected");
+    expect(await at("127.0.0.2")).toBe("ECONNREFUSED");
+  } finally {
+    child.kill("SIGKILL");
+  }
+}, 60_000);

@@ -168,7 +168,7 @@ it("the command line serves metrics only with --metrics-port, on an address of i
   const data = mkdtempSync(join(tmpdir(), "tevka-metrics-"));
   const child = spawn(
     join(root, "node_modules/.bin/tsx"),
-    [join(root, "server/src/main.ts"), "--port", "0", "--metrics-port", "0"],
+    [join(root, "server/src/main.ts"), "--port", "0", "--metrics-port", "0", "--local-http-port", "0"],
     { env: { ...process.env, TEVKA_DATA: data, TEVKA_LOG_LEVEL: "warn" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   try {

@@ -39,7 +39,12 @@ function runAs(): { uid?: number; gid?: number } {
 }
 
 /** Runs a child until it prints `ready` (on either stream); rejects if it exits first or stalls. */
-function startUntil(child: ChildProcess, ready: RegExp, what: string, timeoutMs = 60_000): Promise<void> {
+export function startUntil(
+  child: ChildProcess,
+  ready: RegExp,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = "";
     const timer = setTimeout(
@@ -66,7 +71,7 @@ function startUntil(child: ChildProcess, ready: RegExp, what: string, timeoutMs 
   });
 }
 
-function run(command: string, args: string[], options: { uid?: number; gid?: number }): Promise<void> {
+export function run(command: string, args: string[], options: { uid?: number; gid?: number }): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
@@ -79,7 +84,7 @@ function run(command: string, args: string[], options: { uid?: number; gid?: num
   });
 }
 
-function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+export function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once("exit", () => resolve());

@@ -1,24 +1,26 @@
-import { Redis } from "ioredis";
+import type { Cluster, Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pair, startTestServer, TestLink, type TestServer } from "./harness";
-import { startRedis, type PrivateRedis } from "./private-services";
+import type { PrivateRedis } from "./private-services";
+import { callKey, joinedTo, publishNote, redisClient, startPrivateRedis } from "./test-redis";
 
 // What an instance reads back from Redis is checked before it is believed: a call or a note
 // between instances that does not fit its schema, or that a newer release wrote, counts as absent
 // and is logged (once per kind of problem). Entries are written here straight into a Redis of
-// this test's own, as a fault or a newer instance would leave them.
+// this test's own (of the run's kind: a cluster on the cluster run), as a fault or a newer
+// instance would leave them.
 
 describe("entries in Redis that this release cannot read", () => {
   let redis: PrivateRedis;
   let server: TestServer;
-  let writer: Redis;
+  let writer: Redis | Cluster;
   const prefix = `tevka-records-${process.pid}:`;
   const log: Array<Record<string, unknown>> = [];
   beforeAll(async () => {
-    redis = await startRedis();
-    writer = new Redis(redis.url);
+    redis = await startPrivateRedis();
+    writer = redisClient(redis.url);
     server = await startTestServer({
-      redisUrl: redis.url,
+      ...joinedTo(redis),
       redisPrefix: prefix,
       logLevel: "warn",
       logStream: { write: (line) => void log.push(JSON.parse(line) as Record<string, unknown>) },
@@ -48,7 +50,7 @@ describe("entries in Redis that this release cannot read", () => {
     await callee.next("call.incoming");
     callee.send({ type: "call.answer", callId, answer: "v=0 answer" });
     await caller.next("call.answer");
-    const key = `${prefix}call:${callId}`;
+    const key = callKey(prefix, callId);
     const entry = JSON.parse((await writer.get(key))!) as Record<string, unknown>;
     return { callId, caller, callee, key, entry };
   }
@@ -104,7 +106,6 @@ describe("entries in Redis that this release cannot read", () => {
   it("delivers the notes of other instances it can read, and only those", async () => {
     const { a, b, conversation } = await pair(server);
     const link = await TestLink.open(server, a.token);
-    const channel = `${prefix}frames`;
     const typing = (tag: string) =>
       JSON.stringify({
         type: "typing",
@@ -134,7 +135,7 @@ describe("entries in Redis that this release cannot read", () => {
       ],
       ["last", note("last")],
     ];
-    for (const [, text] of notes) await writer.publish(channel, text);
+    for (const [, text] of notes) await publishNote(writer, prefix, a.user.id, text);
     // One connection published them and one reads them: in order, so the last one comes last.
     await link.next("typing", (f) => f["conversation"] === `${conversation}:last`);
     const delivered = link.of("typing").map((f) => String(f["conversation"]).slice(conversation.length + 1));

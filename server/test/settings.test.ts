@@ -81,6 +81,27 @@ describe("settings", () => {
       expect(() => readSettings(argv, {}, "/"), argv.join(" ")).toThrow(SettingsError);
   });
 
+  it("takes a Redis Cluster's nodes, and refuses several addresses for one server", () => {
+    const database = { TEVKA_DATABASE_URL: "postgres://db/tevka" };
+    const nodes = "redis://:s3cret@10.0.0.5:7000, redis://10.0.0.6:7000,rediss://10.0.0.7:7000";
+    expect(readSettings(["--redis-url", nodes, "--redis-cluster", "yes"], database, "/")).toMatchObject({
+      redisUrl: "redis://:s3cret@10.0.0.5:7000,redis://10.0.0.6:7000,rediss://10.0.0.7:7000",
+      redisCluster: true,
+    });
+    // One node is enough: the others are found from it.
+    expect(
+      readSettings([], { ...database, TEVKA_REDIS_URL: "redis://r:7000", TEVKA_REDIS_CLUSTER: "yes" }, "/"),
+    ).toMatchObject({ redisUrl: "redis://r:7000", redisCluster: true });
+    expect(() => readSettings(["--redis-url", nodes], database, "/")).toThrow(
+      /--redis-url .*several addresses .*--redis-cluster \(TEVKA_REDIS_CLUSTER\) to yes/,
+    );
+    expect(() => readSettings(["--redis-cluster", "yes"], database, "/")).toThrow(
+      /--redis-cluster .*needs .*--redis-url/,
+    );
+    // The refusal never repeats the addresses: they may hold a password.
+    expect(() => readSettings(["--redis-url", nodes], database, "/")).not.toThrow(/s3cret/);
+  });
+
   it("takes environment variables, and flags over them", () => {
     const env = {
       TEVKA_DATA: "/srv/tevka",

@@ -1,12 +1,17 @@
 import { ApiError } from "./rest";
+import { isLoopbackHttp } from "../platform/default-server";
 import { linkTexts } from "../texts";
 
 /**
  * Checks a typed server address and returns it as stored: trimmed, trailing "/" removed,
- * otherwise as typed. Throws `ApiError(400, …)` for anything but https://host[:port][/].
+ * otherwise as typed. Throws `ApiError(400, …)` for anything but https://host[:port][/], or
+ * http:// on this machine's own loopback address (the server's plain listener there).
  */
 export function normaliseServer(typed: string): string {
-  const text = typed.trim();
+  const trimmed = typed.trim();
+  const local = trimmed.replace(/\/+$/, "");
+  if (isLoopbackHttp(local)) return local;
+  const text = trimmed;
   const reject = (): never => {
     throw new ApiError(400, linkTexts.badAddress);
   };
@@ -33,21 +38,29 @@ export function normaliseServer(typed: string): string {
 }
 
 /**
- * The REST path of a conversation's messages. The id is percent-encoded so that whatever it
- * holds it stays one path segment; "." and ".." would still be folded away by the URL parser
- * (into another endpoint), so those are refused.
+ * An id as one segment of a REST path. It is percent-encoded so that whatever it holds it stays
+ * one segment; "." and ".." would still be folded away by the URL parser (into another
+ * endpoint), so those are refused.
  */
-export function messagesPath(conversationId: string): string {
-  if (conversationId === "." || conversationId === "..") {
-    throw new TypeError("conversation id is not a path segment");
-  }
-  return `/api/conversations/${encodeURIComponent(conversationId)}/messages`;
+function pathSegment(id: string, what: string): string {
+  if (id === "." || id === "..") throw new TypeError(`${what} id is not a path segment`);
+  return encodeURIComponent(id);
 }
 
-/** The realtime address: the server's URL with scheme "wss" and path "/ws". */
+/** The REST path of a conversation's messages. */
+export function messagesPath(conversationId: string): string {
+  return `/api/conversations/${pathSegment(conversationId, "conversation")}/messages`;
+}
+
+/** The REST path of the user's block of another user. */
+export function blockPath(userId: string): string {
+  return `/api/blocks/${pathSegment(userId, "user")}`;
+}
+
+/** The realtime address: the server's URL with scheme "wss" (plain "ws" on loopback) and path "/ws". */
 export function socketAddress(server: string): string {
   const url = new URL(server);
-  url.protocol = "wss:";
+  url.protocol = url.protocol === "http:" ? "ws:" : "wss:";
   url.pathname = "/ws";
   url.search = "";
   url.hash = "";

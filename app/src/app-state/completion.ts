@@ -4,6 +4,7 @@ import type { Clock } from "../platform/types";
 export class Completion {
   private completed = false;
   private refused = false;
+  private refusedWith: string | undefined;
   private waiters: (() => void)[] = [];
 
   get isCompleted(): boolean {
@@ -15,10 +16,16 @@ export class Completion {
     return this.refused;
   }
 
-  /** Completes it as refused. */
-  refuse(): void {
+  /** The refusal's code, when it was refused with one. */
+  get refusal(): string | undefined {
+    return this.refusedWith;
+  }
+
+  /** Completes it as refused, with the refusal's code when there is one. */
+  refuse(code?: string): void {
     if (this.completed) return;
     this.refused = true;
+    this.refusedWith = code;
     this.complete();
   }
 

@@ -51,6 +51,12 @@ export class ConversationList {
     return true;
   }
 
+  /** Folds a message in only when it is newer than its conversation's summary. */
+  foldNewer(message: FoldedMessage): void {
+    const record = this.find(message.conversation);
+    if (record !== undefined && record.updated < message.created) this.fold(message);
+  }
+
   /** Zeroes the unread count of every record of the conversation. */
   zeroUnread(conversationId: string): void {
     for (const record of this.conversations) {

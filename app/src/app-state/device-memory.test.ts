@@ -98,8 +98,10 @@ describe("the outbox", () => {
   it("pending → failed → (restart) → retried → sent, with the same client id", async () => {
     const device = new FakeDeviceStore();
     const first = await start(device, { linkUp: false });
-    first.fake.http.on("POST", PATH, () => {
-      throw new TypeError("Failed to fetch");
+    // Refused by the server: a send that only found no network would wait pending instead.
+    first.fake.http.on("POST", PATH, {
+      status: 429,
+      body: { error: "Çok hızlı mesaj gönderiyorsun.", code: "tooManyMessages" },
     });
     await first.app.sendMessage("c1", "selam");
     await first.app.memory.settled();

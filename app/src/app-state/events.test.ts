@@ -17,6 +17,7 @@ describe("_event", () => {
     await flushPromises();
     expect([h.app.connected, h.app.link.reconnectAttempts]).toEqual([true, 0]);
     expect(h.fake.http.requests.map((r) => r.path).sort()).toEqual([
+      "/api/blocks",
       "/api/calls",
       "/api/conversations",
       "/api/conversations/c1/messages",

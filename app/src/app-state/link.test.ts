@@ -61,6 +61,7 @@ describe("connect", () => {
     ["https://tevka.test", "wss://tevka.test/ws"],
     ["https://chat.example.com:8443", "wss://chat.example.com:8443/ws"],
     ["https://10.0.2.2:9000", "wss://10.0.2.2:9000/ws"],
+    ["http://127.0.0.1:8080", "ws://127.0.0.1:8080/ws"],
   ])("links %s at %s", async (server, address) => {
     const h = signedIn();
     h.app.server = server;

@@ -1,4 +1,5 @@
 import {
+  CLOSE_REPLACED,
   CLOSE_RESTART,
   CLOSE_SESSION_ENDED,
   readServerFrame,
@@ -7,6 +8,7 @@ import {
   type ServerFrame,
 } from "@tevka/protocol";
 import type { Clock, SocketLink, SocketOpener, Timer } from "../platform/types";
+import { Liveness } from "./liveness";
 
 /** Back-off before reconnect attempt n (clamped to the last entry), in milliseconds. */
 export const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
@@ -34,14 +36,20 @@ export interface LinkOwner {
   lost(sessionEnded: boolean): void;
   /** The server closed the link because the session ended. */
   sessionEnded(): void;
+  /**
+   * A newer link of the same user took this one's place (past the server's cap of links per
+   * user): the link stays down until `connect` is asked for again.
+   */
+  replaced(): void;
   /** Something the screens show changed. */
   changed(): void;
 }
 
 /**
  * The realtime link of a session: opening it under a time limit, the "auth" frame, reconnecting
- * with back-off, and telling a loss of the current link from the close of one replaced or
- * dropped on purpose.
+ * with back-off, telling a loss of the current link from the close of one replaced or dropped on
+ * purpose, and finding a link that died without closing (`Liveness`, with servers that answer
+ * pings; the browser's "offline" and failing requests make it look at once).
  */
 export class RealtimeLink {
   socket: SocketLink | null = null;
@@ -53,8 +61,17 @@ export class RealtimeLink {
   private attempt = 0;
   /** The link `connect` is waiting on, until it opens or fails. */
   private opening: SocketLink | null = null;
+  /** The ready link's check, when its server answers pings. */
+  private liveness: Liveness | null = null;
+  /** Replaced by a newer link elsewhere: nothing reconnects by itself until `connect`. */
+  private stopped = false;
 
   constructor(private readonly owner: LinkOwner) {}
+
+  /** Down for good after another device took its place, until `connect` is called again. */
+  get isStopped(): boolean {
+    return this.stopped;
+  }
 
   /** Opens (or replaces) the link; never fails, schedules a retry instead. */
   async connect(): Promise<void> {
@@ -62,6 +79,10 @@ export class RealtimeLink {
     this.reconnectTimer = null;
     const token = this.owner.token();
     if (token === null) return;
+    if (this.stopped) {
+      this.stopped = false;
+      this.owner.changed();
+    }
     const attempt = ++this.attempt;
     // A link already open or opening is replaced: close it quietly, its loss is no loss.
     this.opening?.close();
@@ -70,6 +91,7 @@ export class RealtimeLink {
     if (older !== null) {
       this.socket = null;
       this.connected = false;
+      this.stopChecking();
       older.close();
       this.owner.changed();
     }
@@ -137,6 +159,7 @@ export class RealtimeLink {
   drop(): void {
     this.attempt++;
     this.connected = false;
+    this.stopChecking();
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
     const link = this.socket;
@@ -149,17 +172,56 @@ export class RealtimeLink {
 
   /**
    * The network is back or the app came to the front: a link that is down is opened now rather
-   * than when its back-off runs out. The back-off itself (the attempts so far) stays as it is.
+   * than when its back-off runs out (the back-off itself, the attempts so far, stays as it is),
+   * and one that is up is asked at once whether it still carries frames. A link another device
+   * replaced stays down.
    */
   wake(): void {
-    if (this.owner.token() === null || this.socket !== null || this.opening !== null) return;
-    void this.connect();
+    if (this.owner.token() === null || this.stopped) return;
+    if (this.socket === null && this.opening === null) void this.connect();
+    else this.liveness?.check();
   }
 
-  /** The server's "ready": the link carries frames now, and the back-off starts over. */
-  ready(): void {
+  /** A request failed for want of the network: the link, if it is up, is asked at once. */
+  suspect(): void {
+    this.liveness?.check();
+  }
+
+  /**
+   * The browser says the network is gone: the link is taken for lost now, not once TCP gives
+   * up on it, and the back-off begins.
+   */
+  down(): void {
+    if (this.socket !== null) this.cut(this.socket);
+  }
+
+  /**
+   * The server's "ready": the link carries frames now, and the back-off starts over. `pings`:
+   * the server answers "ping", so the link can find out that it died without closing.
+   */
+  ready(pings = false): void {
     this.connected = true;
     this.reconnectAttempts = 0;
+    this.stopChecking();
+    const link = this.socket;
+    if (!pings || link === null) return;
+    this.liveness = new Liveness(
+      this.owner.clock,
+      () => this.send({ type: "ping" }),
+      () => this.cut(link),
+    );
+  }
+
+  /** `link` is lost though it did not close: its loss is reported now, and it is closed. */
+  private cut(link: SocketLink): void {
+    if (this.socket !== link) return;
+    this.lose(link);
+    link.close();
+  }
+
+  private stopChecking(): void {
+    this.liveness?.stop();
+    this.liveness = null;
   }
 
   /**
@@ -170,6 +232,7 @@ export class RealtimeLink {
   receive(link: SocketLink, data: unknown): void {
     // Frames still arriving on a link we replaced or dropped belong to no session of ours.
     if (link !== this.socket) return;
+    this.liveness?.heard();
     const reading = readFrame(data);
     if ("unknownType" in reading) return;
     if ("fault" in reading) return this.owner.badFrame(reading.fault);
@@ -185,10 +248,16 @@ export class RealtimeLink {
     if (this.socket !== link) return;
     this.socket = null;
     this.connected = false;
+    this.stopChecking();
     const sessionEnded = link.closeCode === CLOSE_SESSION_ENDED;
     this.owner.lost(sessionEnded);
     if (sessionEnded) {
       this.owner.sessionEnded();
+    } else if (link.closeCode === CLOSE_REPLACED) {
+      // Coming back by itself would only take the place of the newer link in turn.
+      this.stopped = true;
+      this.owner.replaced();
+      this.owner.changed();
     } else if (link.closeCode === CLOSE_RESTART) {
       // The server is restarting, not failing: come back at once, and while it is still away
       // retry often for a while (the attempts count up from below 0) rather than backing off.

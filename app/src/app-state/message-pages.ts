@@ -1,12 +1,25 @@
-import { PAGE_SIZE, type MessageRecord } from "@tevka/protocol";
+import { PAGE_SIZE, type Guard, type MessageRecord } from "@tevka/protocol";
+import { messagesPath } from "./address";
 import { largestId, reachesDown, smallestId, smallestIdIn } from "./history";
 import type { MessageStore } from "./message-store";
+import { replies } from "./replies";
 
 /** How many older pages a reload may fetch to close a gap left by a long disconnect. */
 export const GAP_PAGE_LIMIT = 20;
 
 /** One history page of the conversation as new records; `before` is a decimal id or none. */
 export type PageFetch = (before: string | null) => Promise<MessageRecord[]>;
+
+/** The history pages of a conversation, fetched over `app.request`. */
+export function pagesOf(
+  app: { request<T>(reply: Guard<T>, method: string, path: string): Promise<T> },
+  conversationId: string,
+): PageFetch {
+  return (before) => {
+    const path = messagesPath(conversationId) + (before === null ? "" : `?before=${before}`);
+    return app.request(replies.page, "GET", path);
+  };
+}
 
 /**
  * Loads the newest page of a conversation into the store, or with `older` the page before its

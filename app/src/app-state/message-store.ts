@@ -41,10 +41,30 @@ export class MessageStore {
     list.splice(insertionPoint(list, copy.created), 0, copy);
   }
 
-  /** A send that has not reached the server: marked failed unless the server's record came. */
-  markFailed(conversationId: string, clientId: string): void {
-    const current = this.messages.get(conversationId)?.find((m) => m.client_id === clientId);
-    if (current !== undefined && current.id === undefined) current.status = "failed";
+  /** The stored message of one of the user's own client ids, if any. */
+  find(conversationId: string, clientId: string): HeldMessage | undefined {
+    return this.messages.get(conversationId)?.find((m) => m.client_id === clientId);
+  }
+
+  /**
+   * A send that has not reached the server: marked failed unless the server's record came;
+   * true when it was marked.
+   */
+  markFailed(conversationId: string, clientId: string): boolean {
+    const current = this.find(conversationId, clientId);
+    if (current === undefined || current.id !== undefined) return false;
+    current.status = "failed";
+    return true;
+  }
+
+  /** Every send of the user's that has not reached the server, pending or failed. */
+  unsent(): HeldMessage[] {
+    const found: HeldMessage[] = [];
+    for (const messages of this.messages.values()) {
+      for (const message of messages)
+        if (message.id === undefined && message.status !== "sent") found.push(message);
+    }
+    return found;
   }
 
   /** The peer `reader` read the conversation at `at`: every stored message of the other side. */

@@ -40,9 +40,16 @@ export class TimeoutError extends Error {
   }
 }
 
-/** What a request sends: a JSON object of plain values (and lists of numbers), or raw bytes. */
-export type RequestBody =
-  Readonly<Record<string, string | number | boolean | null | readonly number[]>> | Uint8Array;
+/** A request that got no answer at all: the network failed it, or a time limit ran out. */
+export function isTransportFailure(error: unknown): boolean {
+  return !(error instanceof ApiError) && !(error instanceof MalformedReply);
+}
+
+type JsonValue =
+  string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** What a request sends: a JSON object, or raw bytes. */
+export type RequestBody = Readonly<Record<string, JsonValue>> | Uint8Array;
 
 export interface RestCall {
   http: HttpClient;

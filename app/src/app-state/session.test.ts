@@ -36,6 +36,9 @@ describe("authenticate: the server address", () => {
     ["  https://chat.example.com:8443/ \t", "https://chat.example.com:8443"],
     ["HTTPS://Chat.Example.com", "HTTPS://Chat.Example.com"],
     ["https://127.0.0.1:8443", "https://127.0.0.1:8443"],
+    // The server's plain listener on this machine's loopback, which browsers take as secure.
+    ["http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
+    ["http://localhost:8080", "http://localhost:8080"],
   ];
   for (const [typed, stored] of accepted) {
     it(`accepts ${JSON.stringify(typed)}`, async () => {
@@ -51,6 +54,9 @@ describe("authenticate: the server address", () => {
   const rejected = [
     "https://chat.example.com//",
     "http://chat.example.com",
+    "http://127.0.0.2:8080",
+    "http://127.0.0.1:8080/api",
+    "http://localhost.example.com",
     "https://chat.example.com/tevka",
     "https://user@chat.example.com",
     "https://user:pw@chat.example.com",
@@ -100,7 +106,12 @@ describe("authenticate", () => {
     await h.app.authenticate(false, "https://tevka.test/", "ayse", "parola12345", "");
     expect(h.app.token).toBe("tok-9");
     expect(h.app.user).toEqual(ME);
-    expect(h.fake.storage.log).toEqual(["set server", "set token", "set user"]);
+    // What it writes (the notifications' card reads the device's record of its own).
+    expect(h.fake.storage.log.filter((op) => op.startsWith("set"))).toEqual([
+      "set server",
+      "set token",
+      "set user",
+    ]);
     expect(Object.fromEntries(h.fake.storage.values)).toEqual({
       server: "https://tevka.test",
       token: "tok-9",

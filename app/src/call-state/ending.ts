@@ -14,12 +14,13 @@ export interface CallEnding {
   durationMs: number | null;
 }
 
-/** The ending of `call` as it is the moment it ends. */
+/** The ending of `call` as it is the moment it ends; none when there is no `text` to tell. */
 export function endingOf(
   call: { peer: Pick<UserRecord, "name"> | null; video: boolean; connectedAt: Date | null },
-  text: string,
+  text: string | undefined,
   clock: Pick<Clock, "now">,
-): CallEnding {
+): CallEnding | null {
+  if (text === undefined) return null;
   const at = call.connectedAt;
   return {
     peerName: call.peer?.name ?? "",
@@ -39,7 +40,9 @@ export class EndingNote {
     private readonly changed: () => void,
   ) {}
 
-  show(ending: CallEnding): void {
+  /** Shows `ending` for its time; none clears what is shown. */
+  show(ending: CallEnding | null): void {
+    if (ending === null) return this.clear();
     this.timer?.cancel();
     this.current = ending;
     this.timer = this.clock.setTimeout(() => this.clear(), ENDING_SHOWN_MS);

@@ -137,6 +137,15 @@ describe("how a call ended", () => {
     expect(elsewhere.call.ending.current).toBeNull();
   });
 
+  it("a late frame of a call already over leaves its ending on show", async () => {
+    const h = setup();
+    await h.connecting();
+    h.engine.lastConnection.report("failed");
+    // The peer's end of the same call crosses ours on the way.
+    await h.call._event({ type: "call.ended", callId: "out1", reason: "ended" });
+    expect(h.call.ending.current).toMatchObject({ text: "Arama bağlantısı kurulamadı." });
+  });
+
   it("a new call takes the place of the last one's ending at once", async () => {
     const h = setup();
     await h.calling();

@@ -326,14 +326,12 @@ describe("permissions around a call", () => {
     return { h, seen };
   }
 
-  it("notifications and Bluetooth are asked for at the first call only; a refusal changes nothing else", async () => {
+  it("Bluetooth is asked for at the first call only, notifications never; a refusal changes nothing else", async () => {
     const granted = await callWith("granted");
     const refused = await callWith("denied");
 
-    expect(refused.h.native.log.filter((step) => step.startsWith("ask"))).toEqual([
-      "ask notifications,bluetooth",
-    ]);
-    expect(refused.h.native.permissions.notifications).toBe("denied");
+    expect(refused.h.native.log.filter((step) => step.startsWith("ask"))).toEqual(["ask bluetooth"]);
+    expect(refused.h.native.permissions).toEqual({ notifications: "prompt", bluetooth: "denied" });
     expect(refused.seen).toEqual(granted.seen);
     expect(refused.seen.state).toBe("connected");
     expect(refused.h.native.isClear).toBe(true);

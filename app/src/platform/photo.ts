@@ -70,7 +70,8 @@ function canvasOf(width: number, height: number): Canvas {
 /** `source` drawn at the size given, on white (a transparent picture has no black behind it). */
 function drawn(source: CanvasImageSource, width: number, height: number): Canvas {
   const canvas = canvasOf(width, height);
-  const context = canvas.getContext("2d");
+  // (Each kind of canvas has its own kind of context; both draw alike.)
+  const context = "convertToBlob" in canvas ? canvas.getContext("2d") : canvas.getContext("2d");
   if (context === null) throw new Error("No 2D canvas");
   context.fillStyle = "#FFFFFF";
   context.fillRect(0, 0, width, height);

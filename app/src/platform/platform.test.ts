@@ -17,8 +17,18 @@ describe("chooseDefaultServer", () => {
       "https://chat.example.com:8443",
     ],
     [
-      "an http page",
-      { isNative: false, page: page("http://localhost:5173/"), built: undefined },
+      "the development server's http page",
+      { isNative: false, page: page("http://localhost:5173/"), built: undefined, isDev: true },
+      FALLBACK_SERVER,
+    ],
+    [
+      "the server's own plain-HTTP page on this machine",
+      { isNative: false, page: page("http://127.0.0.1:8080/"), built: undefined },
+      "http://127.0.0.1:8080",
+    ],
+    [
+      "an http page beyond this machine",
+      { isNative: false, page: page("http://192.168.1.5:8080/"), built: undefined },
       FALLBACK_SERVER,
     ],
     ["no page", { isNative: false, page: undefined, built: undefined }, FALLBACK_SERVER],

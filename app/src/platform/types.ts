@@ -1,4 +1,5 @@
 import type { PermissionKind } from "./media";
+import type { Order } from "./notice-orders";
 
 // The platform services the state objects use, each behind a small interface so tests pass
 // in-memory fakes (fakes.ts) and the browser build uses the implementations beside this file.
@@ -86,6 +87,18 @@ export interface FileShelf {
 /** Calls `listener` whenever the network comes back or the app comes to the front; returns a stop. */
 export type Wakeups = (listener: () => void) => () => void;
 
+/** Calls `listener` whenever the browser says the network is gone ("offline"); returns a stop. */
+export type Offlines = (listener: () => void) => () => void;
+
+/**
+ * Whether the user can see the app: its page visible and, inside the Android app, the app in
+ * front. `onChange` calls its listener with each change; returns a stop.
+ */
+export interface Visibility {
+  isVisible(): boolean;
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 /**
  * Calls `listener` whenever the device's network changes under the app (it came back, or another
  * network took over); returns a stop. The app coming to the front is no network change.
@@ -111,11 +124,15 @@ export interface Platform {
   /** What the app remembers of the signed-in user between starts. */
   device: DeviceStore;
   wakeups: Wakeups;
+  offlines: Offlines;
+  visibility: Visibility;
   clock: Clock;
   /** A random version-4 UUID in canonical lower-case form. */
   uuid: () => string;
   /** The server base URL used when none is stored (https, no trailing "/"). */
   defaultServer: string;
+  /** Notifications, and the pushes that reach the app while it is closed. */
+  push: PushPlatform;
 }
 
 // ---- The phone around a call (call-bridge.ts) ----------------------------------------------------
@@ -157,4 +174,73 @@ export interface CallBridge {
   resume(): void;
   /** Runs `listener` for every notification action; returns a function that stops it. */
   onAction(listener: (event: CallActionEvent) => void): () => void;
+}
+
+// ---- Notifications and pushes (push.ts) ----------------------------------------------------------
+
+/**
+ * What the device offers for reaching a closed app: pushes, none at all, or (inside the Android
+ * app) none until a UnifiedPush distributor is installed; notifications may still be allowed then.
+ */
+export type PushAvailability = "available" | "unsupported" | "noDistributor";
+
+/** The user's word on notifications: not asked yet ("prompt"), allowed, or refused. */
+export type NoticePermission = "prompt" | "granted" | "denied";
+
+/** A Web Push subscription as the server takes it (PushSubscription.toJSON()). */
+export interface PushKeys {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What the native side needs to act while the page is gone: the session, and the words it shows. */
+export interface NativeSession {
+  server: string;
+  token: string;
+  texts: NativeNoticeTexts;
+}
+
+/** The words of the notifications the Android app shows by itself. */
+export interface NativeNoticeTexts {
+  messagesChannel: string;
+  newMessage: string;
+  /** The user, as a conversation's notification names them (it never shows for a chat of two). */
+  you: string;
+  incomingChannel: string;
+  incomingVoice: string;
+  incomingVideo: string;
+  answer: string;
+  reject: string;
+}
+
+export interface PushPlatform {
+  /** Inside the Android app (whose settings, not a browser's, hold the user's word). */
+  readonly onPhone: boolean;
+  availability(): Promise<PushAvailability>;
+  permission(): Promise<NoticePermission>;
+  /** Asks the user (the browser's or the phone's own question); their answer. */
+  requestPermission(): Promise<NoticePermission>;
+  /** The device's subscription for the server's key; made again when it was made for another. */
+  subscribe(serverKey: string): Promise<PushKeys>;
+  /** Drops the device's subscription, if it has one. */
+  unsubscribe(): Promise<void>;
+  /** A message notification while the page is out of sight; `body` its preview or a stand-in. */
+  showMessage(conversation: string, name: string, body: string): Promise<void>;
+  /** Takes the conversation's notifications down (its chat is on screen). */
+  clearMessages(conversation: string): Promise<void>;
+  /** The unread total on the installed app's icon (0: none), where the platform has a badge. */
+  setBadge(count: number): void;
+  /**
+   * Runs `listener` for every tap on a notification that asks the app for something, the one
+   * the app was opened with first; returns a stop.
+   */
+  onOrder(listener: (order: Order) => void): () => void;
+  /** The chat on screen now (null: none): a push for it shows no notification while it is in sight. */
+  chatOnScreen(conversation: string | null): void;
+  /** The page is out of sight (another tab, the app in the background). */
+  isHidden(): boolean;
+  /** Runs `listener` when the device's subscription changes by itself (a distributor's new endpoint). */
+  onRenewed(listener: (keys: PushKeys) => void): () => void;
+  /** The session the native side keeps for acting while the page is gone; a no-op in a browser. */
+  keepSession(session: NativeSession | null): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { DeviceStore, FileShelf, Wakeups } from "../platform/types";
+import type { DeviceStore, FileShelf, Visibility, Wakeups } from "../platform/types";
 
 // The device store and the wake-up source as tests drive them: records kept in plain Maps (the
 // sealing is the platform's, tested on its own), writes that can be made to fail, and wake-ups
@@ -73,5 +73,27 @@ export class FakeWakeups {
   /** The network came back, or the app came to the front. */
   fire(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Whether the app is in sight, set by hand; visible until a test says otherwise. */
+export class FakeVisibility implements Visibility {
+  private visible = true;
+  private listeners = new Set<(visible: boolean) => void>();
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  onChange(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The page went out of sight (false) or came back (true). */
+  set(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    for (const listener of [...this.listeners]) listener(visible);
   }
 }

@@ -1,5 +1,6 @@
 import type { CallRecord, ConversationRecord, ServerFrame, UserRecord } from "@tevka/protocol";
-import { FakeDeviceStore, FakeWakeups } from "./fake-device";
+import { FakeDeviceStore, FakeVisibility, FakeWakeups } from "./fake-device";
+import { FakePush } from "./fake-push";
 import type {
   Clock,
   HttpClient,
@@ -372,6 +373,10 @@ export interface FakePlatform {
   storage: FakeSecureStore;
   device: FakeDeviceStore;
   wakeups: FakeWakeups;
+  /** The browser's "offline", fired by hand. */
+  offlines: FakeWakeups;
+  visibility: FakeVisibility;
+  push: FakePush;
   /** The UUIDs handed out so far. */
   uuids: string[];
 }
@@ -385,9 +390,12 @@ export function createFakePlatform(
   const clock = new FakeClock();
   const device = options.device ?? new FakeDeviceStore();
   const wakeups = new FakeWakeups();
+  const offlines = new FakeWakeups();
+  const visibility = new FakeVisibility();
   const http = new FakeHttp();
   const sockets = new FakeSockets();
   const storage = new FakeSecureStore(options.storage);
+  const push = new FakePush();
   const uuids: string[] = [];
   const uuid = (): string => {
     const id = `00000000-0000-4000-8000-${(uuids.length + 1).toString(16).padStart(12, "0")}`;
@@ -401,9 +409,12 @@ export function createFakePlatform(
       storage,
       device,
       wakeups: wakeups.subscribe,
+      offlines: offlines.subscribe,
+      visibility,
       clock,
       uuid,
       defaultServer: FAKE_SERVER,
+      push,
     },
     clock,
     http,
@@ -411,6 +422,9 @@ export function createFakePlatform(
     storage,
     device,
     wakeups,
+    offlines,
+    visibility,
+    push,
     uuids,
   };
 }

@@ -3,6 +3,7 @@ import TextField from "@mui/material/TextField";
 import type { KeyboardEvent, ReactNode, RefObject } from "react";
 import { NAME_MIN_LENGTH, PASSWORD_MIN_LENGTH, USERNAME_PATTERN } from "@tevka/protocol";
 import { Controller, type Control, type FieldErrors, type ResolverResult } from "react-hook-form";
+import { isLoopbackHttp } from "../platform/default-server";
 import { authTexts } from "../texts";
 import { colors } from "./theme";
 
@@ -31,7 +32,12 @@ export function checkAuthFields(
   if (isRegister ? values.password.length < PASSWORD_MIN_LENGTH : values.password.length < 1) {
     messages.password = isRegister ? authTexts.passwordTooShort : authTexts.missingPassword;
   }
-  if (isServerOpen && !values.server.startsWith("https://")) messages.server = authTexts.serverNotHttps;
+  if (
+    isServerOpen &&
+    !values.server.startsWith("https://") &&
+    !isLoopbackHttp(values.server.trim().replace(/\/+$/, ""))
+  )
+    messages.server = authTexts.serverNotHttps;
 
   const errors: FieldErrors<AuthFields> = {};
   for (const [name, message] of Object.entries(messages) as [keyof AuthFields, string][]) {

@@ -42,7 +42,7 @@ function Band() {
           right: 6,
           transform: "rotate(0.1rad)",
           backgroundColor: colors.brand,
-          color: "#FFFFFF",
+          color: colors.onBrand,
           fontSize: 18,
           fontWeight: 700,
           px: 2.25,
@@ -286,10 +286,14 @@ export function AuthScreen({ app }: { app: AuthApp }) {
               mt: 0.5,
               minHeight: 56,
               fontSize: 16,
-              "&.Mui-disabled": { bgcolor: colors.brand, color: "#FFFFFF" },
+              "&.Mui-disabled": { bgcolor: colors.brand, color: colors.onBrand },
             }}
           >
-            {isBusy ? <CircularProgress size={22} thickness={5} sx={{ color: "#FFFFFF" }} /> : submitLabel}
+            {isBusy ? (
+              <CircularProgress size={22} thickness={5} sx={{ color: colors.onBrand }} />
+            ) : (
+              submitLabel
+            )}
           </Button>
 
           <Button

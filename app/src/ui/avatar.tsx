@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { colors, fontFamily } from "./theme";
+import { colors, fontFamily, lightColors } from "./theme";
 
 /** Avatar tiles, indexed by the UTF-16 sum of the name modulo 5. */
 export const avatarPalette = ["#E3EFCF", "#F4E5CD", "#DEE6F2", "#EEDDE7", "#D8ECE8"] as const;
@@ -39,7 +39,8 @@ export function Avatar({ name, size, online = false }: { name: string; size: num
         height: size,
         borderRadius: `${0.37 * size}px`,
         backgroundColor: avatarColor(name),
-        color: colors.ink,
+        // The tiles are pale in either theme: their initials stay dark.
+        color: lightColors.ink,
         fontFamily,
         fontWeight: 700,
         fontSize: 0.29 * size,

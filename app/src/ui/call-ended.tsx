@@ -3,7 +3,7 @@ import Typography from "@mui/material/Typography";
 import CallEndIcon from "@mui/icons-material/CallEnd";
 import type { CallEnding } from "../call-state/ending";
 import { elapsedLabel } from "./formatting";
-import { colors, safeInset } from "./theme";
+import { lightColors, safeInset } from "./theme";
 import { callTexts } from "../texts";
 
 /**
@@ -34,8 +34,18 @@ export function CallEndedView({ ending }: { ending: CallEnding }) {
         paddingLeft: safeInset("left"),
       }}
     >
-      <CallEndIcon sx={{ fontSize: 40, color: colors.lime }} />
-      <Typography sx={{ fontSize: 24, fontWeight: 700, textAlign: "center", px: 2 }}>
+      <CallEndIcon sx={{ fontSize: 40, color: lightColors.lime }} />
+      <Typography
+        noWrap
+        sx={{
+          fontSize: 24,
+          fontWeight: 700,
+          textAlign: "center",
+          px: 2,
+          maxWidth: "100%",
+          boxSizing: "border-box",
+        }}
+      >
         {ending.peerName}
       </Typography>
       <Typography data-testid="call-ended-reason" sx={{ fontSize: 15, textAlign: "center", px: 2 }}>

@@ -319,6 +319,16 @@ describe("the call screen", () => {
     expect(screen.getByTestId("avatar")).toHaveTextContent(/^T$/);
   });
 
+  it("says who calls by the user name too, and keeps a long name to one cut line", async () => {
+    const h = setup();
+    const name = "Ayşe Nur Yılmaz Karaosmanoğlu Çelebioğulları Uzunhasanoğlu Kızı x";
+    await h.ringing({ peer: { id: "u2", name, username: "ayse" } });
+    show(h);
+    expect(peerLine()).toBe(name);
+    expect(screen.getByTestId("call-username")).toHaveTextContent(/^@ayse$/);
+    expect(screen.getByTestId("call-peer")).toHaveStyle({ whiteSpace: "nowrap", textOverflow: "ellipsis" });
+  });
+
   it("stays reachable over a sheet that was open when the call came", async () => {
     const h = setup();
     render(

@@ -21,7 +21,7 @@ import type { CallState } from "../call-state";
 import { useNotifier } from "./use-notifier";
 import { Avatar } from "./avatar";
 import { elapsedLabel } from "./formatting";
-import { colors, safeInset } from "./theme";
+import { lightColors, safeInset } from "./theme";
 import { useInertBelow } from "./inert-below";
 import { RendererView } from "./renderer-view";
 import { callTexts } from "../texts";
@@ -29,7 +29,9 @@ import { callTexts } from "../texts";
 // How a call ended comes in the call screen's chunk, which is in by then.
 export { CallEndedView } from "./call-ended";
 
-// Colours only the call screen uses.
+// The call screen is dark in either theme: it keeps the light theme's named colours (its ink
+// the background, its lime and brand the accents), whatever the page below is drawn in.
+const colors = { ink: lightColors.ink, lime: lightColors.lime, brand: lightColors.brand };
 const CONTROL_OFF = "#314644";
 const SOFT_TEXT = "#ADBFB6";
 const HANG_UP = "#E96B62";
@@ -121,6 +123,7 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
   const [screen, setScreen] = useState<HTMLElement | null>(null);
   useInertBelow(screen);
   const name = call.peer?.name ?? "";
+  const username = call.peer?.username ?? "";
   // A peer that turned its camera off sends black frames: its avatar says more.
   const peerCameraOff = call.video && !call.peerMedia.cameraOn;
   const showsRemote = call.video && hasSource(call.remoteRenderer) && !peerCameraOff;
@@ -180,13 +183,24 @@ export function CallScreen({ call }: { app?: AppState; call: CallState }) {
               </Typography>
             </Box>
             <Box sx={{ height: 22, flexShrink: 0 }} />
+            {/* One line, cut with an ellipsis like the lists' names; the user name, unique, says who. */}
             <Typography
               component="h1"
               data-testid="call-peer"
+              noWrap
               sx={{ fontSize: 29, fontWeight: 700, textAlign: "center", px: 2, lineHeight: 1.25 }}
             >
               {name}
             </Typography>
+            {username !== "" && (
+              <Typography
+                data-testid="call-username"
+                noWrap
+                sx={{ fontSize: 14, color: SOFT_TEXT, textAlign: "center", px: 2, mt: "2px" }}
+              >
+                @{username}
+              </Typography>
+            )}
             {call.peerMedia.held && (
               <Box
                 data-testid="peer-held"

@@ -51,8 +51,8 @@ describe("a long body in a bubble", () => {
       expect(drawn().length).toBeGreaterThan(before);
     }
     expect(drawn()).toContain(body);
-    // Four presses from four thousand characters to a million, not hundreds.
-    expect(presses).toBe(4);
+    // Five presses from the fold at 1,500 characters to a million, not hundreds.
+    expect(presses).toBe(5);
     // Pressing "more" on a failed message of mine did not send it again.
     expect(onRetry).not.toHaveBeenCalled();
   });

@@ -2,8 +2,11 @@
 // an error text a hundred thousand characters: laying that out blocks the page for seconds,
 // so a screen draws a bounded part, and the rest only when asked.
 
-/** Characters of a message body drawn before "more" is pressed; each press shows four times as many. */
-export const BODY_DRAW_LIMIT = 4_000;
+/**
+ * Characters of a message body drawn before "more" is pressed (about: the fold falls between
+ * words); each press shows four times as many.
+ */
+export const BODY_DRAW_LIMIT = 1_500;
 /** Characters of a body shown in a one-line summary (the chat list). */
 export const SUMMARY_DRAW_LIMIT = 200;
 /** Characters of a snack-bar text (an error from the server, say). */

@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -7,8 +7,8 @@ import { Brand } from "./brand";
 import { EmptyState } from "./empty-state";
 import { clock } from "./formatting";
 import { Messenger, showSnack } from "./snacks";
-import { colorScheme, theme } from "./theme";
-import { SEED, seedScheme, type SchemeRole } from "./color-scheme";
+import { colorScheme, lightColors, theme } from "./theme";
+import { DARK_LIME, SEED, seedDarkScheme, seedScheme, type SchemeRole } from "./color-scheme";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -116,6 +116,15 @@ describe("theme", () => {
     for (const role of Object.keys(seedScheme) as SchemeRole[]) {
       expect([role, seedScheme[role]]).toEqual([role, hexFromArgb(derived[role]).toUpperCase()]);
     }
+  });
+
+  it("holds the dark scheme the library derives from the same seed, and the dark lime", () => {
+    const derived = new SchemeTonalSpot(Hct.fromInt(SEED), true, 0);
+    for (const role of Object.keys(seedDarkScheme) as SchemeRole[]) {
+      expect([role, seedDarkScheme[role]]).toEqual([role, hexFromArgb(derived[role]).toUpperCase()]);
+    }
+    const lime = Hct.fromInt(argbFromHex(lightColors.lime));
+    expect(DARK_LIME).toBe(hexFromArgb(Hct.from(lime.hue, lime.chroma, 30).toInt()).toUpperCase());
   });
 
   it("pins primary and surface and takes the rest from the seed", () => {

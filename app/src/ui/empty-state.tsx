@@ -2,8 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { alpha } from "@mui/material/styles";
-import { colors } from "./theme";
+import { colors, translucent } from "./theme";
 
 export interface EmptyStateProps {
   icon: SvgIconComponent;
@@ -33,7 +32,7 @@ export function EmptyState({ icon: Icon, title, message, actionLabel, onAction }
           width: 96,
           height: 96,
           borderRadius: "32px",
-          backgroundColor: alpha(colors.lime, 0.55),
+          backgroundColor: translucent(colors.lime, 55),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

@@ -3,7 +3,7 @@ import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import type { Theme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { SNACK_GAP, SNACK_HOST, messenger, snackDuration } from "./snack-queue";
-import { colorScheme, fontFamily, safeInset } from "./theme";
+import { colors, fontFamily, safeInset } from "./theme";
 
 // The snack bar and its looks, in a chunk of their own: the first text is seldom needed before
 // the first screen is drawn, and one that comes earlier waits for this host.
@@ -26,8 +26,8 @@ const hostStyle = (theme: Theme) => ({
 });
 
 const contentStyle = {
-  backgroundColor: colorScheme.inverseSurface,
-  color: colorScheme.inverseOnSurface,
+  backgroundColor: colors.snack,
+  color: colors.onSnack,
   fontFamily,
   fontSize: 14,
   borderRadius: "4px",

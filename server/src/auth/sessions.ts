@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { SessionReply } from "@tevka/protocol";
+import type { SessionRecord, SessionReply } from "@tevka/protocol";
 import { addressKey } from "../net/address-key";
 import type { ServerConfig } from "../config/config";
 import { HashGate } from "./hash-gate";
@@ -7,6 +7,7 @@ import { HttpError } from "../core/http-error";
 import type { Metrics } from "../core/metrics";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import type { AuthLimiters } from "../limits/rate-limit";
+import { deviceLabel } from "./device-label";
 import { signInKeys } from "../limits/sign-in-keys";
 import type { Cancel } from "../core/timers";
 import { userRecord } from "../storage/wire-records";
@@ -52,8 +53,11 @@ export class Sessions {
     return this.hashes.peak;
   }
 
-  /** `address` is the client's; null when a trusted proxy did not name it (no per-address count). */
-  async register(input: Credentials & { name: string }, address: string | null) {
+  /**
+   * `address` is the client's; null when a trusted proxy did not name it (no per-address count).
+   * `agent`: the User-Agent the registration came with, for the label of its session.
+   */
+  async register(input: Credentials & { name: string }, address: string | null, agent?: string) {
     await this.countGlobal();
     const keys = [
       signInKeys.registration(input.username),
@@ -74,10 +78,10 @@ export class Sessions {
     };
     // False when two registrations of one name raced through the hashing.
     if (!(await this.storage.insertUser(user))) throw new HttpError(409, "usernameTaken");
-    return this.issue((await this.storage.userById(user.id))!);
+    return this.issue((await this.storage.userById(user.id))!, agent);
   }
 
-  async login(input: Credentials, address: string | null) {
+  async login(input: Credentials, address: string | null, agent?: string) {
     await this.countGlobal();
     const where = address === null ? null : addressKey(address);
     const pairKey = signInKeys.pair(input.username, where ?? "");
@@ -104,7 +108,7 @@ export class Sessions {
       await this.limiters.login.forgive(addressKeyed);
     }
     await this.limiters.loginName.reset(nameKey);
-    return this.issue(user);
+    return this.issue(user, agent);
   }
 
   /** The owner of a bearer token, or null. */
@@ -156,6 +160,25 @@ export class Sessions {
     return this.storage.deleteOtherTokens(user.id, tokenHash(token));
   }
 
+  /** The user's sessions for their list of devices, `token`'s own marked as current. */
+  async list(user: UserRow, token: string): Promise<SessionRecord[]> {
+    const own = tokenHash(token);
+    return (await this.storage.sessionsOf(user.id)).map((session) => ({
+      id: session.id,
+      label: session.label,
+      created: session.created,
+      last_used: session.used,
+      current: session.hash === own,
+    }));
+  }
+
+  /** Ends the user's session of that id; answers its token's hash, or a 404 when it has none. */
+  async end(user: UserRow, id: string): Promise<string> {
+    const hash = await this.storage.deleteSession(user.id, id);
+    if (hash === undefined) throw new HttpError(404, "sessionNotFound");
+    return hash;
+  }
+
   /** The wait before a sign-in of a name that failed `failures` times in the window. */
   private loginDelay(failures: number): number {
     const over = failures - this.config.loginLimit;
@@ -170,11 +193,11 @@ export class Sessions {
     }
   }
 
-  private async issue(user: UserRow): Promise<SessionReply> {
+  private async issue(user: UserRow, agent: string | undefined): Promise<SessionReply> {
     const token = newToken();
     const now = this.config.now();
     await this.storage.deleteIdleTokens(now - this.config.sessionIdleMs);
-    await this.storage.insertToken(tokenHash(token), user.id, now);
+    await this.storage.insertToken(tokenHash(token), user.id, now, deviceLabel(agent));
     return { token, user: userRecord(user) };
   }
 }

@@ -26,7 +26,8 @@ export const ADMIN_USAGE = `usage: npm run admin -- [--data FOLDER | --database-
                                 and signs out every device
   clear-limits --user NAME | --address IP
                                 forgets the failed sign-ins and registrations counted for a user
-                                name or an address: in Redis (--redis-url or TEVKA_REDIS_URL), or
+                                name or an address: in Redis (--redis-url or TEVKA_REDIS_URL,
+                                and --redis-cluster for a cluster's nodes), or
                                 in the running server's memory through its metrics endpoint
                                 (--metrics-port or TEVKA_METRICS_PORT, and its --data folder)`;
 

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
         user: { type: "string" },
         address: { type: "string" },
         "redis-url": { type: "string" },
+        "redis-cluster": { type: "string" },
         "metrics-host": { type: "string" },
         "metrics-port": { type: "string" },
       },
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     const at = {
       data: values.data,
       redisUrl: values["redis-url"],
+      redisCluster: values["redis-cluster"],
       metricsHost: values["metrics-host"],
       metricsPort: values["metrics-port"],
     };

@@ -1,8 +1,11 @@
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { Redis } from "ioredis";
+import { Cluster, type Redis } from "ioredis";
+import { redisClient, type RedisAddress, type RedisClient } from "../cluster/redis-client";
 import { OPERATOR_KEY_FILE, REDIS_PREFIX } from "../config/config";
+import { DECLARED } from "../config/declarations";
+import { valueOf } from "../config/kinds";
 import { SETTINGS } from "../config/settings";
 import { limitKey } from "../limits/rate-limit";
 import {
@@ -12,13 +15,14 @@ import {
   type ClearTarget,
   type KeyMatch,
 } from "../limits/sign-in-keys";
-import { describeAddress } from "../storage/engine-errors";
+import { describeAddresses } from "../storage/engine-errors";
 import { CliError, dataFolder } from "./server-storage";
 
 /** Where the counts are, as the server was started: each flag, else the server's variable. */
 export interface CountsAt {
   data: string | undefined;
   redisUrl: string | undefined;
+  redisCluster: string | undefined;
   metricsHost: string | undefined;
   metricsPort: string | undefined;
 }
@@ -47,22 +51,32 @@ export async function clearLimits(
   }
   const named = "user" in what ? `user name ${what.user}` : `address ${what.address}`;
   const redisUrl = setting("redis-url", at.redisUrl);
-  const cleared = redisUrl ? await clearInRedis(redisUrl, what) : await clearOnServer(what, at);
+  let cluster: boolean;
+  try {
+    cluster = valueOf(DECLARED.redisCluster, setting("redis-cluster", at.redisCluster), process.cwd());
+  } catch (error) {
+    throw new CliError((error as Error).message, 2);
+  }
+  const cleared = redisUrl
+    ? await clearInRedis({ url: redisUrl, cluster }, what)
+    : await clearOnServer(what, at);
   return `cleared ${cleared} count(s) of the ${named}${redisUrl ? " in Redis, for every instance" : ""}`;
 }
 
-async function clearInRedis(url: string, target: ClearTarget): Promise<number> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, retryStrategy: () => null });
+async function clearInRedis(address: RedisAddress, target: ClearTarget): Promise<number> {
+  const redis = redisClient(address, { autoPipelining: false, retries: false });
   redis.on("error", () => {});
   try {
     await redis.connect();
   } catch (error) {
-    throw new CliError(`cannot reach Redis at ${describeAddress(url)}: ${(error as Error).message}`);
+    const where = describeAddresses(address.url.split(","));
+    throw new CliError(`cannot reach Redis at ${where}: ${(error as Error).message}`);
   }
   try {
     let cleared = 0;
     for (const [limiter, match] of keysToClear(target)) {
-      const keys = await redisKeys(redis, LIMITER_NAMES[limiter], match);
+      // On a cluster one limiter's keys share a slot: one DEL takes them all.
+      const keys = await redisKeys(redis, address.cluster, LIMITER_NAMES[limiter], match);
       if (keys.length > 0) cleared += await redis.del(...keys);
     }
     return cleared;
@@ -71,19 +85,27 @@ async function clearInRedis(url: string, target: ClearTarget): Promise<number> {
   }
 }
 
-async function redisKeys(redis: Redis, limiter: string, match: KeyMatch): Promise<string[]> {
-  if ("exact" in match) return [limitKey(REDIS_PREFIX, limiter, match.exact)];
+async function redisKeys(
+  redis: RedisClient,
+  cluster: boolean,
+  limiter: string,
+  match: KeyMatch,
+): Promise<string[]> {
+  const key = (text: string) => limitKey(REDIS_PREFIX, limiter, text, cluster);
+  if ("exact" in match) return [key(match.exact)];
   const pattern =
-    "prefix" in match
-      ? `${literal(limitKey(REDIS_PREFIX, limiter, match.prefix))}*`
-      : `${literal(limitKey(REDIS_PREFIX, limiter, ""))}*${literal(match.suffix)}`;
+    "prefix" in match ? `${literal(key(match.prefix))}*` : `${literal(key(""))}*${literal(match.suffix)}`;
+  // A cluster's keys are scanned master by master.
+  const nodes: Redis[] = redis instanceof Cluster ? redis.nodes("master") : [redis];
   const keys: string[] = [];
-  let cursor = "0";
-  do {
-    const [next, found] = await redis.scan(cursor, "MATCH", pattern, "COUNT", 1000);
-    keys.push(...found);
-    cursor = next;
-  } while (cursor !== "0");
+  for (const node of nodes) {
+    let cursor = "0";
+    do {
+      const [next, found] = await node.scan(cursor, "MATCH", pattern, "COUNT", 1000);
+      keys.push(...found);
+      cursor = next;
+    } while (cursor !== "0");
+  }
   return keys;
 }
 

@@ -64,7 +64,11 @@ export async function copyDatabase(
       ["id", "username", "name", "name_fold", "password_hash", "created", "last_seen", "disabled_at"],
       users,
     );
-    await copy("tokens", ["hash", "user_id", "created"], all("SELECT * FROM tokens"));
+    await copy(
+      "tokens",
+      ["hash", "user_id", "created", "last_used", "id", "label"],
+      all("SELECT * FROM tokens"),
+    );
     await copy(
       "conversations",
       [

@@ -55,10 +55,11 @@ export async function joinInstances(
       close: () => Promise.resolve(),
     };
   }
+  const seeds = config.redisUrl.split(",");
   let cluster: RedisCluster;
   try {
     cluster = await RedisCluster.open({
-      url: config.redisUrl,
+      redis: { url: config.redisUrl, cluster: config.redisCluster },
       prefix: config.redisPrefix,
       instanceId,
       links,
@@ -66,13 +67,14 @@ export async function joinInstances(
       log,
     });
   } catch (error) {
-    throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", config.redisUrl, error);
+    throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", seeds, error);
   }
   links.remote = cluster;
   metrics.watchRedis(() => cluster.isUp);
   const calls = new RedisCallBook({
     redis: cluster.connection,
     prefix: config.redisPrefix,
+    cluster: config.redisCluster,
     instanceId,
     clock: config,
     // A slot no longer held once the ring time is over, should the instance holding it die.
@@ -84,7 +86,7 @@ export async function joinInstances(
     await calls.start();
   } catch (error) {
     await cluster.close();
-    throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", config.redisUrl, error);
+    throw new EngineUnreachable("Redis", "--redis-url / TEVKA_REDIS_URL", seeds, error);
   }
   return {
     presence: cluster,

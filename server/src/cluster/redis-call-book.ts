@@ -1,7 +1,7 @@
-import type { Redis } from "ioredis";
 import { Deadlines, type CallBook, type CallEvents } from "../calls/call-book";
 import { dueOf, linksOf, type CallEntry, type Rule, type Step } from "../calls/call-rules";
 import { nodeTimers, type Cancel, type Timers } from "../core/timers";
+import type { RedisClient } from "./redis-client";
 import { callText, RecordReader } from "./redis-records";
 
 /** An instance that has not renewed its mark this long is dead; its links count as lost. */
@@ -63,8 +63,10 @@ const awayTokens = (call: CallEntry | null) =>
   );
 
 export interface RedisCallBookOptions {
-  redis: Redis;
+  redis: RedisClient;
   prefix: string;
+  /** On a Redis Cluster, every key of the book carries one hash tag: its scripts use several. */
+  cluster: boolean;
   instanceId: string;
   clock: { now: () => number; timers: Timers };
   /** How long a caller's ring slot is held should its instance die before the call ends. */
@@ -80,7 +82,8 @@ export interface RedisCallBookOptions {
  * meanwhile (else it tries again): two answers at once cannot both win. Indexes kept in the same
  * step: the deadlines (a sorted set every instance sweeps), each instance's calls, the calls of
  * each away session, each caller's one ringing call, and a mark on each call that ended. A record
- * that does not read as a call of this release counts as no call.
+ * that does not read as a call of this release counts as no call. On a Redis Cluster all of them
+ * live in one slot (one master and its replicas), since each step changes several at once.
  *
  * Each instance keeps the calls it has seen as it last read them, and reads them again every
  * sweep. One gone without its mark of having ended was lost by Redis: the book says so, with the
@@ -88,7 +91,7 @@ export interface RedisCallBookOptions {
  * parties were all away), so that they end it for their parties and in the history.
  */
 export class RedisCallBook implements CallBook {
-  private readonly redis: Redis;
+  private readonly redis: RedisClient;
   private readonly deadlines: Deadlines;
   private readonly records: RecordReader;
   private events: CallEvents | null = null;
@@ -103,7 +106,7 @@ export class RedisCallBook implements CallBook {
   }
 
   private key(name: string): string {
-    return `${this.o.prefix}${name}`;
+    return this.o.cluster ? `${this.o.prefix}{calls}:${name}` : `${this.o.prefix}${name}`;
   }
   private callKey = (id: string) => this.key(`call:${id}`);
   private endedKey = (id: string) => this.key(`calls:ended:${id}`);

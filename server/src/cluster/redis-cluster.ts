@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { Redis } from "ioredis";
+import type { Cluster, Redis } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
 import type { BucketRule } from "../core/counters";
 import type { Metrics } from "../core/metrics";
@@ -8,6 +8,9 @@ import type { LinkRegistry, RemoteLinks } from "../realtime/links";
 import type { Presence } from "../realtime/presence";
 import { limitKey, type Limiter } from "../limits/rate-limit";
 import { NoteOutbox } from "./note-outbox";
+import { PlainChannels, ShardedChannels, type NoteChannels } from "./note-channels";
+import { connectRedis, pipelineOf, type RedisAddress, type RedisClient } from "./redis-client";
+import { defineBucketScript, sharedLimiter, takeTokens } from "./redis-limits";
 import { noteStart, RecordReader, type Note } from "./redis-records";
 
 /** A user counts as online on an instance this long after it last said so. */
@@ -16,65 +19,24 @@ const PRESENCE_REFRESH_MS = PRESENCE_TTL_MS / 3;
 /** Users renewed per pipeline. */
 const RENEW_CHUNK = 1000;
 
-/** Counts on every key unless one is used up (ARGV: limit, window in ms); 1 when counted. */
-const TAKE = `
-for _, key in ipairs(KEYS) do
-  if tonumber(redis.call('GET', key) or '0') >= tonumber(ARGV[1]) then return 0 end
-end
-for _, key in ipairs(KEYS) do
-  if redis.call('INCR', key) == 1 then redis.call('PEXPIRE', key, ARGV[2]) end
-end
-return 1`;
 /**
- * A token bucket (KEYS[1]; ARGV: burst, tokens per minute, cost) on Redis's own clock, so that
- * instances whose clocks differ still refill it alike. Kept only while it is not full again.
- * Answers 1 when the tokens were taken.
- */
-const TAKE_TOKENS = `
-local burst = tonumber(ARGV[1])
-local perMs = tonumber(ARGV[2]) / 60000
-local cost = tonumber(ARGV[3])
-local clock = redis.call('TIME')
-local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
-local stored = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(stored[1]) or burst
-local at = tonumber(stored[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - at) * perMs)
-if tokens < cost then return 0 end
-tokens = math.min(burst, tokens - cost)
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
-redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMs) + 1000)
-return 1`;
-const FORGIVE = `if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end return 0`;
-
-/**
- * The command connection with the bucket's script defined on it: a take (one per message sent)
- * names the script by its SHA1, and sends its text only when Redis does not have it yet.
- */
-type ScriptedRedis = Redis & {
-  takeTokens(key: string, burst: number, perMinute: number, cost: number): Promise<number>;
-};
-
-/**
- * The instances of one service, joined through Redis. Frames for a user are published on one
- * channel and every instance hands them to its own links of that user; sign-out closes a
- * session's links everywhere. Presence is a sorted set per user of the instances holding a link,
- * each with an expiry that its instance renews while it runs: a crashed instance's users drop
- * out within `PRESENCE_TTL_MS` with no other instance's help.
+ * The instances of one service, joined through Redis (one server, or a Redis Cluster). Frames for
+ * a user are published on a channel every instance reads (`NoteChannels`), and each hands them
+ * to its own links of that user; sign-out closes a session's links everywhere. Presence is a
+ * sorted set per user of the instances holding a link, each with an expiry that its instance
+ * renews while it runs: a crashed instance's users drop out within `PRESENCE_TTL_MS` with no
+ * other instance's help.
  *
- * Pub/sub keeps nothing for a subscriber that is away: what was published while an instance's
- * connection was down, or what Redis never took, is lost. Nothing acknowledged depends on it (the
+ * Pub/sub keeps nothing for a subscriber that is away: what was published while an instance did
+ * not read a channel, or what Redis never took, is lost. Nothing acknowledged depends on it (the
  * messages are in the database), but the links that missed it must not stay open as though they
- * had it: once this instance is subscribed again, it closes its links with 1012 (`onStale`), and
- * their clients come back at once and fill in from the history. An instance whose own notes Redis
- * did not take tells the others when it can, and each closes its links unless it already did so
- * after the last of those notes was lost.
+ * had it: once this instance reads every channel again, it closes its links with 1012
+ * (`onStale`), and their clients come back at once and fill in from the history. An instance
+ * whose own notes Redis did not take tells the others when it can, and each closes its links
+ * unless it already did so after the last of those notes was lost.
  */
 export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
-  private readonly channel: string;
-  /** Frames for one link of this instance come on a channel of its own. */
-  private readonly ownChannel: string;
-  /** How this instance's own notes begin: they come back to it on the shared channel. */
+  /** How this instance's own notes begin: they come back to it on the channels for all. */
   private readonly ownNoteStart: string;
   private refresh: NodeJS.Timeout | null = null;
   /** What this instance publishes for the others. */
@@ -88,83 +50,72 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   private syncedAt = performance.now();
 
   private constructor(
-    private readonly commands: Redis,
-    private readonly subscriber: Redis,
+    private readonly commands: RedisClient,
+    private readonly notes: NoteChannels,
+    /** Whether Redis is a cluster: the keys one script uses together then share a hash tag. */
+    readonly isCluster: boolean,
     private readonly prefix: string,
     private readonly instanceId: string,
     private readonly links: LinkRegistry,
     metrics: Metrics,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.channel = `${prefix}frames`;
-    this.ownChannel = this.channelOf(instanceId);
     this.ownNoteStart = noteStart(instanceId);
     this.records = new RecordReader(log);
-    this.outbox = new NoteOutbox(commands, this.channel, instanceId, metrics, log);
-  }
-
-  private channelOf(instanceId: string): string {
-    return `${this.prefix}frames:${instanceId}`;
+    this.outbox = new NoteOutbox(commands, notes, instanceId, metrics, log);
   }
 
   /** The connection for commands, shared with what keeps state in Redis beside this (the calls). */
-  get connection(): Redis {
+  get connection(): RedisClient {
     return this.commands;
   }
 
-  /** Connects both connections (or throws), subscribes, and starts renewing presence. */
+  /**
+   * Connects (or throws), subscribes, and starts renewing presence. One server takes two
+   * connections, one for commands and one to read the channels; a cluster client reads its
+   * sharded channels on connections of its own to each master.
+   */
   static async open(options: {
-    url: string;
+    redis: RedisAddress;
     prefix: string;
     instanceId: string;
     links: LinkRegistry;
     metrics: Metrics;
     log: FastifyBaseLogger;
   }): Promise<RedisCluster> {
-    const connect = async (role: string) => {
-      const redis = new Redis(options.url, {
-        lazyConnect: true,
-        maxRetriesPerRequest: 2,
-        // The commands of one turn (a commit's publishes, a burst's bucket takes) leave as one
-        // pipeline: one write and one read each way instead of one per command. Transactions
-        // (multi) are sent at once, so they may overtake such a command of the same turn; nothing
-        // here relies on a publish reaching Redis before a transaction issued after it.
-        enableAutoPipelining: role === "commands",
-        // Back off up to 5 s between attempts, for as long as it takes.
-        retryStrategy: (times) => Math.min(times * 250, 5000),
-      });
-      redis.on("error", () => {}); // reported through the reconnect events below
-      redis.on("reconnecting", (delay: number) =>
-        options.log.warn({ role, delay }, "Redis connection lost; reconnecting"),
-      );
-      redis.on("ready", () => options.log.info({ role }, "Redis connection ready"));
-      try {
-        await redis.connect();
-      } catch (error) {
-        redis.disconnect();
+    const { redis, prefix, instanceId, log } = options;
+    const commands = await connectRedis(redis, "commands", log);
+    defineBucketScript(commands);
+    let notes: NoteChannels;
+    if (redis.cluster) {
+      notes = new ShardedChannels(commands as Cluster, prefix, instanceId, log);
+    } else {
+      const subscriber = await connectRedis(redis, "subscriber", log).catch((error: unknown) => {
+        commands.disconnect();
         throw error;
-      }
-      return redis;
-    };
-    const commands = await connect("commands");
-    commands.defineCommand("takeTokens", { numberOfKeys: 1, lua: TAKE_TOKENS });
-    const subscriber = await connect("subscriber").catch((error: unknown) => {
-      commands.disconnect();
-      throw error;
-    });
+      });
+      notes = new PlainChannels(commands as Redis, subscriber as Redis, prefix, instanceId);
+    }
     const cluster = new RedisCluster(
       commands,
-      subscriber,
-      options.prefix,
-      options.instanceId,
+      notes,
+      redis.cluster,
+      prefix,
+      instanceId,
       options.links,
       options.metrics,
-      options.log,
+      log,
     );
-    subscriber.on("message", (_channel: string, text: string) => cluster.onNote(text));
-    await subscriber.subscribe(cluster.channel, cluster.ownChannel);
-    // From here on, a "ready" is a connection that came back.
-    subscriber.on("ready", () => void cluster.onSubscriberBack());
+    try {
+      await notes.listen(
+        (text) => cluster.onNote(text),
+        (why) => cluster.restartLinks(why),
+      );
+    } catch (error) {
+      notes.close();
+      commands.disconnect();
+      throw error;
+    }
     commands.on("ready", () => {
       void cluster.renew();
       void cluster.outbox.tellLost();
@@ -180,7 +131,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     // This instance's users are offline here at once, not only when their entries expire.
     const users = this.links.users();
     if (users.length > 0 && this.commands.status === "ready") {
-      const pipeline = this.commands.pipeline();
+      const pipeline = pipelineOf(this.commands);
       for (const user of users) {
         pipeline.zrem(this.presenceKey(user), this.instanceId);
         for (const session of this.links.sessionsOf(user))
@@ -188,37 +139,47 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
       }
       await pipeline.exec().catch(() => {});
     }
-    this.subscriber.disconnect();
+    this.notes.close();
     this.commands.disconnect();
   }
 
   // Links on the other instances
 
   sendToUser(userId: string, text: string): void {
-    // A message goes to its peer and to its sender's other links: one note for both.
-    const last = this.outbox.last;
+    // A message goes to its peer and to its sender's other links: one note for both, when both
+    // users' notes go on one channel (on a cluster, each user's keep to the shard of that user).
+    const channel = this.notes.forAll(userId);
+    const last = this.outbox.lastOn(channel);
     if (last?.k === "user" && last.t === text) {
       last.u = typeof last.u === "string" ? [last.u, userId] : [...last.u, userId];
       return;
     }
-    this.outbox.queue({ i: this.instanceId, k: "user", u: userId, t: text });
+    this.outbox.queue(channel, { i: this.instanceId, k: "user", u: userId, t: text });
   }
 
   closeToken(tokenHash: string, code: number, reason: string): void {
-    this.outbox.queue({ i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason });
+    const note: Note = { i: this.instanceId, k: "token", h: tokenHash, c: code, r: reason };
+    this.outbox.queue(this.notes.forAll(tokenHash), note);
   }
 
   sendToLink(instance: string, linkId: string, text: string): void {
     // After the notes of this turn queued before it: each instance reads both of its channels in order.
-    this.outbox.sendTo(this.channelOf(instance), { i: this.instanceId, k: "link", l: linkId, t: text });
+    const note: Note = { i: this.instanceId, k: "link", l: linkId, t: text };
+    this.outbox.sendTo(this.notes.forInstance(instance), note);
   }
 
   ring(callId: string, calleeId: string, text: string): void {
-    this.outbox.queue({ i: this.instanceId, k: "ring", c: callId, u: calleeId, t: text });
+    this.outbox.queue(this.notes.forAll(calleeId), {
+      i: this.instanceId,
+      k: "ring",
+      c: callId,
+      u: calleeId,
+      t: text,
+    });
   }
 
   private onNote(text: string): void {
-    // What this instance published on the shared channel comes back to it: known by its start.
+    // What this instance published for all comes back to it: known by its start.
     if (text.startsWith(this.ownNoteStart) || text.startsWith(`[${this.ownNoteStart}`)) return;
     // Each note is checked on its own: one that cannot be read is dropped, the rest delivered.
     for (const note of this.records.notes(text)) this.onOneNote(note);
@@ -232,21 +193,11 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     else if (note.k === "link") this.links.link(note.l)?.sendText(note.t);
     else if (note.k === "ring") this.onRing?.(note.c, note.u, note.t);
     // Links closed since the sender's last loss (the estimate errs late) missed nothing of it.
-    else if (this.syncedAt < performance.now() - note.a)
+    else if (note.k === "lost" && this.syncedAt < performance.now() - note.a)
       this.restartLinks("notes of another instance were lost");
   }
 
   // Links brought back to the truth after frames were lost
-
-  /** Subscribed again once Redis has taken it (ioredis resubscribes too): what came before is lost. */
-  private async onSubscriberBack(): Promise<void> {
-    try {
-      await this.subscriber.subscribe(this.channel, this.ownChannel);
-    } catch {
-      return; // lost again; the next "ready" tries once more
-    }
-    this.restartLinks("the connection to Redis came back");
-  }
 
   private restartLinks(why: string): void {
     this.syncedAt = performance.now();
@@ -256,9 +207,9 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     this.onStale?.();
   }
 
-  /** Both connections are up. */
+  /** Commands go out, and the channels are read without a gap. */
   get isUp(): boolean {
-    return this.commands.status === "ready" && this.subscriber.status === "ready";
+    return this.commands.status === "ready" && this.notes.isUp;
   }
 
   // Presence, on the wall clock: it is about processes that stopped, not about stored times.
@@ -294,7 +245,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   async onlineAmong(userIds: string[]): Promise<Set<string>> {
     if (userIds.length === 0) return new Set();
     const now = Date.now();
-    const pipeline = this.commands.pipeline();
+    const pipeline = pipelineOf(this.commands);
     for (const id of userIds) pipeline.zcount(this.presenceKey(id), now, "+inf");
     const results = (await pipeline.exec()) ?? [];
     return new Set(userIds.filter((_, i) => Number(results[i]?.[1] ?? 0) > 0));
@@ -340,7 +291,7 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
     const users = this.links.users();
     const expiry = Date.now() + PRESENCE_TTL_MS;
     for (let start = 0; start < users.length; start += RENEW_CHUNK) {
-      const pipeline = this.commands.pipeline();
+      const pipeline = pipelineOf(this.commands);
       for (const user of users.slice(start, start + RENEW_CHUNK)) {
         pipeline.zadd(this.presenceKey(user), expiry, this.instanceId);
         pipeline.pexpire(this.presenceKey(user), PRESENCE_TTL_MS);
@@ -367,24 +318,12 @@ export class RedisCluster implements RemoteLinks, Presence, CallNetwork {
   }
 
   /** Takes `cost` tokens of the bucket `key` that every instance shares; see `Counters`. */
-  async takeTokens(key: string, rule: BucketRule, cost = 1): Promise<boolean> {
-    const commands = this.commands as ScriptedRedis;
-    const taken = await commands.takeTokens(`${this.prefix}bucket:${key}`, rule.burst, rule.perMinute, cost);
-    return taken === 1;
+  takeTokens(key: string, rule: BucketRule, cost = 1): Promise<boolean> {
+    return takeTokens(this.commands, `${this.prefix}bucket:${key}`, rule, cost);
   }
 
   limiter(name: string, limit: number, windowMs: number): Limiter {
-    const keyOf = (key: string) => limitKey(this.prefix, name, key);
-    return {
-      take: async (keys) =>
-        (await this.commands.eval(TAKE, keys.length, ...keys.map(keyOf), limit, windowMs)) === 1,
-      count: async (key) => Number((await this.commands.get(keyOf(key))) ?? 0),
-      forgive: async (key) => {
-        await this.commands.eval(FORGIVE, 1, keyOf(key));
-      },
-      reset: async (key) => {
-        await this.commands.del(keyOf(key));
-      },
-    };
+    const keyOf = (key: string) => limitKey(this.prefix, name, key, this.isCluster);
+    return sharedLimiter(this.commands, keyOf, limit, windowMs);
   }
 }

@@ -59,6 +59,8 @@ const noteRecord = z.discriminatedUnion("k", [
   z.object({ i: z.string(), v: version, k: z.literal("link"), l: z.string(), t: z.string() }),
   // Notes of the sender were lost, the last of them `a` ms before it sent this.
   z.object({ i: z.string(), v: version, k: z.literal("lost"), a: z.number().nonnegative() }),
+  // On a Redis Cluster: the sender checks that it hears a channel (by hearing this itself).
+  z.object({ i: z.string(), v: version, k: z.literal("probe"), n: z.number() }),
 ]);
 
 export type Note = z.infer<typeof noteRecord>;

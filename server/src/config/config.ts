@@ -34,8 +34,13 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// address: the data lives there instead of the data folder. */
   databaseUrl: string | null;
-  /** A redis:// address connecting the instances that share `databaseUrl`. */
+  /**
+   * A redis:// address connecting the instances that share `databaseUrl`; with `redisCluster`,
+   * nodes of a Redis Cluster, comma-separated.
+   */
   redisUrl: string | null;
+  /** Whether `redisUrl` names a Redis Cluster rather than one server. */
+  redisCluster: boolean;
   /** Names keys and channels in Redis, so that clusters (or tests) may share one server. */
   redisPrefix: string;
   /** This process among the instances; null: a new one at every start (`services.instanceId`). */
@@ -81,6 +86,8 @@ export interface ServerConfig {
   callRule: BucketRule;
   /** What one link, and one user's typing and receipts, may send. */
   frameRules: FrameRules;
+  /** Whether "ping" frames are answered (and "ready" says so); off only to stand for an older server. */
+  linkPings: boolean;
   /** What one turn of the event loop may spend writing to links before the rest waits a turn. */
   outboxBudget: OutboxBudget;
   /** Output waiting for one slow link before it is cut, and for all links together. */
@@ -191,6 +198,7 @@ export function settingsConfig(settings: Settings) {
       ...FRAME_RULES,
       link: { burst: settings.linkFrameBurst, perMinute: settings.linkFrameRate },
     },
+    linkPings: settings.linkPings,
     maxConnections: settings.maxConnections,
     connectionsPerAddress: settings.connectionsPerAddress,
     tlsThreads: settings.tlsThreads,
@@ -202,6 +210,7 @@ export function settingsConfig(settings: Settings) {
     logLevel: settings.logLevel,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
+    redisCluster: settings.redisCluster,
     trustedProxies: settings.trustedProxies,
     blobEngine: settings.blobEngine,
     // The keys come from the environment alone (configFromSettings).

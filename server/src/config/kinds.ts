@@ -214,22 +214,32 @@ export const turnUrls: Kind<string[]> = {
   },
 };
 
-/** An engine's address, or null when unset; only the schemes its client speaks. */
-export function engineUrl(schemes: readonly string[]): Kind<string | null> {
+/**
+ * An engine's address, or null when unset; only the schemes its client speaks. With `several`,
+ * one or more addresses, comma-separated (kept as given, without the spaces around commas).
+ */
+export function engineUrl(schemes: readonly string[], several = false): Kind<string | null> {
   const names = schemes.map((scheme) => `${scheme}//`).join(" or ");
+  const isAddress = (text: string) => {
+    try {
+      const url = new URL(text);
+      return schemes.includes(url.protocol) && url.hostname !== "";
+    } catch {
+      return false;
+    }
+  };
   return {
-    values: `a ${names} address`,
+    values: several ? `${names} addresses, comma-separated` : `a ${names} address`,
     parse(text) {
       if (text === "") return null;
-      let url: URL | null = null;
-      try {
-        url = new URL(text);
-      } catch {
-        // refused below
-      }
-      if (!url || !schemes.includes(url.protocol) || url.hostname === "")
-        throw new Refused(`must be a ${names} address with a host`);
-      return text;
+      const addresses = several ? text.split(",").map((part) => part.trim()) : [text];
+      if (!addresses.every(isAddress))
+        throw new Refused(
+          several
+            ? `must list ${names} addresses with a host, comma-separated`
+            : `must be a ${names} address with a host`,
+        );
+      return addresses.join(",");
     },
   };
 }

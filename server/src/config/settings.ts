@@ -75,6 +75,12 @@ function refuseCombinations(settings: Settings): void {
     throw new SettingsError(
       `${named("redisUrl")} connects instances that share one PostgreSQL database: set ${named("databaseUrl")} too`,
     );
+  if (settings.redisUrl?.includes(",") && !settings.redisCluster)
+    throw new SettingsError(
+      `${named("redisUrl")} names one Redis server; several addresses are the nodes of a Redis Cluster: set ${named("redisCluster")} to yes`,
+    );
+  if (settings.redisCluster && !settings.redisUrl)
+    throw new SettingsError(`${named("redisCluster")} needs the cluster's nodes in ${named("redisUrl")}`);
 }
 
 /**

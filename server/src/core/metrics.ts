@@ -102,7 +102,11 @@ export class Metrics {
 
   /** Instances joined through Redis: whether both of this one's connections to it are up. */
   watchRedis(isUp: () => boolean): void {
-    this.gauge("tevka_redis_up", "1 while both connections to Redis are up, else 0.", () => (isUp() ? 1 : 0));
+    this.gauge(
+      "tevka_redis_up",
+      "1 while both connections to Redis are up (a cluster: it takes commands, every channel heard), else 0.",
+      () => (isUp() ? 1 : 0),
+    );
   }
 
   /** Instances on PostgreSQL: whether it answers a trivial query in time, asked at each scrape. */

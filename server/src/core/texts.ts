@@ -25,6 +25,7 @@ export const refusalTexts = {
   unavailable: "Sunucu şu anda verilerine ulaşamıyor. Biraz sonra tekrar dene.",
   tooManyLogins: "Çok fazla giriş denemesi yapıldı. Biraz bekleyip tekrar dene.",
   tooManyRegistrations: "Çok fazla hesap oluşturma denemesi yapıldı. Biraz bekleyip tekrar dene.",
+  sessionNotFound: "Bu oturum bulunamadı; kapatılmış olabilir.",
   badUsername: `Kullanıcı adı ${USERNAME_MIN_LENGTH}–${USERNAME_MAX_LENGTH} küçük harf, rakam veya alt çizgi olmalı.`,
   badPassword: `Parola en az ${PASSWORD_MIN_LENGTH} karakter olmalı.`,
   passwordTooLong: `Parola en fazla ${PASSWORD_MAX_LENGTH} karakter olabilir.`,

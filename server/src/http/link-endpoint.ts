@@ -33,6 +33,9 @@ import type { Metrics } from "../core/metrics";
 /** Frames a client may send behind its "auth" before the session is checked. */
 const MAX_FRAMES_BEFORE_READY = 32;
 
+/** The answer to every "ping", made once. */
+const PONG = JSON.stringify({ type: "pong" } satisfies ServerFrame);
+
 type Handlers = {
   [T in ClientFrameType]: (link: SignedInLink, frame: ClientFrameBody<T>) => void | Promise<void>;
 };
@@ -110,6 +113,11 @@ export class Realtime {
       "call.restart.answer": (link, f) => this.calls.relayActive(link, { type: "call.restart.answer", ...f }),
       "call.media": (link, f) => this.calls.relayActive(link, { type: "call.media", ...f }),
       "call.resume": (link, f) => this.calls.resume(link, f.callId),
+      // Counted by the frame limits like any frame before it gets here. A server told to act as
+      // one before pings drops them, as that one would.
+      ping: (link) => {
+        if (config.linkPings) link.sendText(PONG);
+      },
     };
   }
 
@@ -311,7 +319,7 @@ export class Realtime {
     link.signIn(linkUserOf(user), hash);
     this.o.log.info({ link: link.id, user: user.id }, "link opened");
     const isFirst = this.links.add(link);
-    link.send({ type: "ready", user: userRecord(user) });
+    link.send({ type: "ready", user: userRecord(user), ...(this.config.linkPings ? { ping: true } : {}) });
     if (isFirst) this.announcePresence(user.id, true);
     return link;
   }

@@ -28,8 +28,13 @@ export interface AuthLimiters {
   all: Limiter;
 }
 
-/** The Redis key of one count of the limiter `name`, shared by the instances (sign-in-keys.ts). */
-export const limitKey = (prefix: string, name: string, key: string) => `${prefix}limit:${name}:${key}`;
+/**
+ * The Redis key of one count of the limiter `name`, shared by the instances (sign-in-keys.ts). A
+ * take counts on several keys in one script: on a Redis Cluster all of a limiter's keys carry its
+ * name as their hash tag, which puts them in one slot.
+ */
+export const limitKey = (prefix: string, name: string, key: string, cluster = false) =>
+  cluster ? `${prefix}{limit:${name}}:${key}` : `${prefix}limit:${name}:${key}`;
 
 /** A limit no count reaches: counts only. */
 export const COUNT_ONLY = Number.MAX_SAFE_INTEGER;

@@ -23,6 +23,9 @@ export function describeAddress(url: string): string {
   }
 }
 
+/** Several addresses (the nodes of a Redis Cluster), each as `describeAddress` shows it. */
+export const describeAddresses = (urls: string[]): string => urls.map(describeAddress).join(", ");
+
 const CONNECTION_CODES = new Set([
   "ECONNREFUSED",
   "ECONNRESET",
@@ -34,6 +37,9 @@ const CONNECTION_CODES = new Set([
 ]);
 const CONNECTION_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|Connection is closed|connection error and is not queryable|Client was closed/;
+/** A Redis Cluster that has no master for a slot just now, or no node that answers. */
+const CLUSTER_MESSAGES =
+  /CLUSTERDOWN|TRYAGAIN|Too many Cluster redirections|Cluster isn't ready|None of startup nodes is available|Failed to refresh slots cache/;
 
 /**
  * Whether a failure means PostgreSQL or Redis cannot be reached, or SQLite cannot write, just now
@@ -49,15 +55,16 @@ export function isEngineUnavailable(error: unknown): boolean {
   return (
     (typeof code === "string" && CONNECTION_CODES.has(code)) ||
     error.name === "MaxRetriesPerRequestError" ||
-    CONNECTION_MESSAGES.test(error.message)
+    CONNECTION_MESSAGES.test(error.message) ||
+    CLUSTER_MESSAGES.test(error.message)
   );
 }
 
 /** An engine the server needs could not be reached at start; names the setting and address. */
 export class EngineUnreachable extends Error {
-  constructor(engine: string, setting: string, url: string, cause: unknown) {
+  constructor(engine: string, setting: string, url: string | string[], cause: unknown) {
     super(
-      `cannot reach ${engine} at ${describeAddress(url)} (${setting}): ${cause instanceof Error ? cause.message : String(cause)}`,
+      `cannot reach ${engine} at ${describeAddresses([url].flat())} (${setting}): ${cause instanceof Error ? cause.message : String(cause)}`,
       { cause },
     );
   }

@@ -100,6 +100,19 @@ export interface AccountRow {
   blocked_by: number;
 }
 
+/** One session of a user, as the user's list of signed-in devices shows it. */
+export interface SessionRow {
+  /** Its own id, made at random when it began: nothing of the token. */
+  id: string;
+  /** The token's hash, to tell the caller's own session and to close its links; never shown. */
+  hash: string;
+  /** What it signed in from ("Windows · Firefox"), "" when that was not known. */
+  label: string;
+  created: number;
+  /** Its last use (its creation until it was first used again). */
+  used: number;
+}
+
 /** An operator's change to a user's sessions, in the order made. */
 export interface Revocation {
   seq: number;
@@ -255,7 +268,8 @@ export interface Storage {
   setLastSeen(userId: string, at: number): Promise<void>;
   /** Up to `SEARCH_SIZE` users but the caller whose user name or folded display name holds `query`. */
   searchUsers(callerId: string, query: string): Promise<UserRow[]>;
-  insertToken(hash: string, userId: string, at: number): Promise<void>;
+  /** Stores a new session under a new id of its own, with the label of what signed in. */
+  insertToken(hash: string, userId: string, at: number, label?: string): Promise<void>;
   userByToken(hash: string): Promise<UserRow | undefined>;
   deleteToken(hash: string): Promise<void>;
   /** A session's owner and its last use (its creation until it was first used again). */
@@ -265,6 +279,10 @@ export interface Storage {
   deleteOtherTokens(userId: string, keepHash: string): Promise<string[]>;
   /** Deletes the tokens last used before `usedBefore`. */
   deleteIdleTokens(usedBefore: number): Promise<void>;
+  /** The sessions of a user, the one used last first. */
+  sessionsOf(userId: string): Promise<SessionRow[]>;
+  /** Deletes the user's session of that id; answers its token's hash, undefined when none went. */
+  deleteSession(userId: string, id: string): Promise<string | undefined>;
 
   /** The conversation of two users, created on first use; one per pair whatever the order. */
   conversationFor(userA: string, userB: string, newId: string, at: number): Promise<ConversationRow>;

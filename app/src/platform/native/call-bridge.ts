@@ -53,13 +53,13 @@ export function nativeCallBridge(
     step().catch((error: unknown) => warn(`Call bridge: ${what} failed`, error));
   };
 
-  // Notifications (Android 13+) and Bluetooth headsets (Android 12+) are asked for once per run,
-  // at the first call, after the service has been asked to start: whatever the user answers,
-  // the call goes on (without a notification in the drawer, or on another audio route).
+  // Bluetooth headsets (Android 12+) are asked for once per run, at the first call, after the
+  // service has been asked to start: whatever the user answers, the call goes on (on another
+  // audio route). Notifications are not: the chats tab's card asks for them, saying what for.
   const askExtras = async () => {
     const states = await plugin().checkPermissions();
-    const wanted = (Object.keys(states) as CallPermission[]).filter((name) =>
-      states[name].startsWith("prompt"),
+    const wanted = (Object.keys(states) as CallPermission[]).filter(
+      (name) => name !== "notifications" && states[name].startsWith("prompt"),
     );
     if (wanted.length > 0) await plugin().requestPermissions({ permissions: wanted });
     // Then, on Android 14+ where it was taken away, the way to full-screen calls (once on the phone).

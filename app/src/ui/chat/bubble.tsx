@@ -2,21 +2,19 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import DoneIcon from "@mui/icons-material/Done";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import { Button, GlobalStyles } from "@mui/material";
-import { memo, useState } from "react";
+import { GlobalStyles } from "@mui/material";
+import { memo } from "react";
 import type { HeldMessage } from "../../app-state";
-import { BODY_DRAW_LIMIT, clip } from "../clip";
-import { clock } from "../formatting";
-import { colorScheme, colors } from "../theme";
+import { hourMinute } from "../formatting";
+import { colors } from "../theme";
 import { usePress } from "./long-press";
 import { attachmentOf, captionOf } from "./attachment-layout";
 import { AttachmentSlot } from "./attachment-slot";
+import { MessageBody } from "./message-body";
 import { chatTexts } from "../../texts";
 
-const MINE_BACKGROUND = "#DCEFC2";
-const THEIRS_BACKGROUND = "#FFFFFF";
-/** The failure mark and its retry text: the scheme's error red, 5.3 : 1 on one's own bubble. */
-export const RED_ACCENT = colorScheme.error;
+/** The failure mark and its retry text. */
+const RED_ACCENT = colors.error;
 
 export type Mark = "failed" | "pending" | "sent" | "read";
 
@@ -42,6 +40,9 @@ const BUBBLE_STYLES = {
   ".tv-row": { display: "flex", padding: "4px 12px" },
   ".tv-row-mine": { justifyContent: "flex-end" },
   ".tv-row-theirs": { justifyContent: "flex-start" },
+  // A bubble that goes on from the one above (same sender, same day) sits closer to it.
+  ".tv-row-follows": { paddingTop: 1 },
+  ".tv-row-goes-on": { paddingBottom: 1 },
   ".tv-bubble": {
     // Of the screen's width, not of the padded row it sits in.
     maxWidth: "78vw",
@@ -58,8 +59,11 @@ const BUBBLE_STYLES = {
     WebkitTouchCallout: "none",
     WebkitTapHighlightColor: "transparent",
   },
-  ".tv-bubble-mine": { backgroundColor: MINE_BACKGROUND, borderRadius: "18px 18px 4px 18px" },
-  ".tv-bubble-theirs": { backgroundColor: THEIRS_BACKGROUND, borderRadius: "18px 18px 18px 4px" },
+  ".tv-bubble-mine": { backgroundColor: colors.mine, borderRadius: "18px 18px 4px 18px" },
+  ".tv-bubble-theirs": { backgroundColor: colors.theirs, borderRadius: "18px 18px 18px 4px" },
+  // Only the last bubble of a run has the tail (the small corner on the sender's side).
+  ".tv-bubble-mine.tv-bubble-goes-on": { borderBottomRightRadius: 18 },
+  ".tv-bubble-theirs.tv-bubble-goes-on": { borderBottomLeftRadius: 18 },
   ".tv-bubble-failed": { cursor: "pointer" },
   ".tv-body": {
     margin: 0,
@@ -70,6 +74,7 @@ const BUBBLE_STYLES = {
     whiteSpace: "pre-wrap",
     overflowWrap: "anywhere",
   },
+  ".tv-link": { color: colors.brand, textDecoration: "underline", textUnderlineOffset: 2 },
   ".tv-meta": { display: "flex", alignItems: "center", gap: 4, marginTop: 2, fontSize: 16 },
   ".tv-time": { fontSize: 11.5, color: colors.muted },
   ".tv-retry": { fontSize: 12, color: RED_ACCENT, marginTop: 2 },
@@ -89,7 +94,9 @@ const markColors: Record<Mark, string> = {
 
 const markIcons = { failed: ErrorOutlineIcon, pending: ScheduleIcon, sent: DoneIcon, read: DoneAllIcon };
 
-function StatusMark({ mark }: { mark: Mark }) {
+const isOnLink = (target: EventTarget) => target instanceof Element && target.closest("a") !== null;
+
+export function StatusMark({ mark }: { mark: Mark }) {
   const Icon = markIcons[mark];
   return <Icon titleAccess={markLabels[mark]} fontSize="inherit" htmlColor={markColors[mark]} />;
 }
@@ -97,6 +104,10 @@ function StatusMark({ mark }: { mark: Mark }) {
 interface BubbleProps {
   message: HeldMessage;
   isMine: boolean;
+  /** Goes on from the bubble above: the same sender, the same day. */
+  follows?: boolean;
+  /** The bubble below goes on from this one: no tail here. */
+  goesOn?: boolean;
   /** Tapped while failed: send it again. */
   onRetry: (message: HeldMessage) => void;
   /** Long-pressed: copy its body. */
@@ -110,28 +121,37 @@ interface BubbleProps {
   redraw?: unknown;
 }
 
-/** One message. Messages are not grouped: every bubble carries its own time. */
-export const MessageBubble = memo(function MessageBubble({ message, isMine, onRetry, onCopy }: BubbleProps) {
+/** One message, under its day's heading: its time alone, and the tail if it ends a run. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  isMine,
+  follows = false,
+  goesOn = false,
+  onRetry,
+  onCopy,
+}: BubbleProps) {
   const mark = isMine ? markOf(message) : undefined;
   const isFailed = message.status === "failed";
   const press = usePress(
-    () => {
-      if (message.status === "failed") onRetry(message);
+    (event) => {
+      // A tap on a link opens it, and is no tap on the bubble.
+      if (message.status === "failed" && !isOnLink(event.target)) onRetry(message);
     },
     () => onCopy(message),
   );
-  const [limit, setLimit] = useState(BODY_DRAW_LIMIT);
   const attachment = attachmentOf(message);
   const caption = captionOf(message);
-  const { shown, isCut } = clip(caption, limit);
   const side = isMine ? "mine" : "theirs";
 
   return (
-    <div className={`tv-row tv-row-${side}`}>
+    <div
+      className={`tv-row tv-row-${side}${follows ? " tv-row-follows" : ""}${goesOn ? " tv-row-goes-on" : ""}`}
+    >
       <div
         data-testid="bubble"
         data-mark={mark}
-        className={`tv-bubble tv-bubble-${side}${isFailed ? " tv-bubble-failed" : ""}`}
+        data-tail={!goesOn}
+        className={`tv-bubble tv-bubble-${side}${goesOn ? " tv-bubble-goes-on" : ""}${isFailed ? " tv-bubble-failed" : ""}`}
         role={isFailed ? "button" : undefined}
         tabIndex={isFailed ? 0 : undefined}
         onKeyDown={
@@ -144,23 +164,9 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine, onRe
         {...press}
       >
         {attachment && <AttachmentSlot message={message} attachment={attachment} isMine={isMine} />}
-        {caption !== "" && <p className="tv-body">{shown}</p>}
-        {isCut && (
-          <Button
-            size="small"
-            // The bubble's own press (retry, copy) is not this button's.
-            onPointerDown={(event) => event.stopPropagation()}
-            onClick={(event) => {
-              event.stopPropagation();
-              setLimit((current) => current * 4);
-            }}
-            sx={{ alignSelf: "flex-start", p: 0, minWidth: 0, textTransform: "none" }}
-          >
-            {chatTexts.showMore}
-          </Button>
-        )}
+        {caption !== "" && <MessageBody body={caption} />}
         <div className="tv-meta">
-          <span className="tv-time">{clock(message.created)}</span>
+          <span className="tv-time">{hourMinute(message.created)}</span>
           {mark && <StatusMark mark={mark} />}
         </div>
         {isFailed && <span className="tv-retry">{chatTexts.tapToRetry}</span>}

@@ -71,21 +71,29 @@ interface Options {
   viewportHeight?: number;
   /** Messages the store holds before the screen opens (remembered by the device, say). */
   stored?: MessageRecord[];
+  /** The peer's messages unread as the chat opens. */
+  unread?: number;
 }
 
 /** A signed-in AppState over fake services, its link ready unless told otherwise, and the screen. */
-async function openChat({ connected = true, page = [], viewportHeight = 2000, stored = [] }: Options = {}) {
+async function openChat({
+  connected = true,
+  page = [],
+  viewportHeight = 2000,
+  stored = [],
+  unread = 0,
+}: Options = {}) {
   const fake = createFakePlatform();
   const app = new AppState(fake.platform);
   app.token = "token-1";
   app.user = { ...ME };
-  app.conversations = [peerRecord()];
+  app.conversations = [peerRecord({ unread })];
   if (stored.length > 0)
     app.messages.set(
       "c1",
       stored.map((m) => ({ ...m, status: "sent" })),
     );
-  fake.http.on("GET", "/api/conversations", { body: [peerRecord()] });
+  fake.http.on("GET", "/api/conversations", { body: [peerRecord({ unread })] });
   fake.http.on("GET", "/api/calls", { body: [] });
   fake.http.on("GET", MESSAGES_PATH, typeof page === "function" ? page : { body: page });
   if (connected) {
@@ -102,7 +110,7 @@ async function openChat({ connected = true, page = [], viewportHeight = 2000, st
     <ChatScreen
       app={app}
       call={call}
-      conversation={peerRecord()}
+      conversation={peerRecord({ unread })}
       onClose={() => closed++}
       clipboard={clipboard}
     />,
@@ -276,7 +284,8 @@ describe("bubbles", () => {
     const { fake, app } = await openChat({ connected: false, page: [message(1), message(2)] });
     let failPosts = true;
     fake.http.on("POST", "/api/conversations/c1/messages", (request) => {
-      if (failPosts) return { status: 503, body: { error: "Sunucu meşgul." } };
+      // A refusal: a server that is only unavailable (503) would leave the send waiting instead.
+      if (failPosts) return { status: 429, body: { error: "Çok hızlı.", code: "tooManyMessages" } };
       const body = request.json as { body: string; clientId: string };
       return { body: message(3, { body: body.body, client_id: body.clientId, sender: ME.id }) };
     });
@@ -479,6 +488,25 @@ describe("opening and closing", () => {
     const chat = cssOf(screen.getByTestId("chat-screen"));
     expect(chat).toContain("padding-left: var(--safe-area-inset-left, env(");
     expect(chat).toContain("padding-right: var(--safe-area-inset-right, env(");
+  });
+
+  it("opens with unread messages under the unread line, once the newest page is in", async () => {
+    // The device holds the first four; the two newest of the peer's arrive with the page.
+    const all = [1, 2, 3, 4, 5, 6, 7].map((n) => message(n));
+    const { app } = await openChat({ stored: all.slice(0, 4), page: all, unread: 2 });
+    const line = screen.getByTestId("unread-line");
+    expect(line).toHaveTextContent("2 okunmamış mesaj");
+    // Right above the older of the two: Mesaj 5 (the peer's are the odd ones; 6 is mine).
+    const item = line.closest("[data-item-index]")!;
+    expect(within(item as HTMLElement).getByTestId("bubble")).toHaveTextContent("Mesaj 5");
+    expect(app.conversations[0]?.unread).toBe(0);
+    expect(screen.getAllByTestId("day-heading")).toHaveLength(1);
+  });
+
+  it("names the peer in the top bar by the display name and, beside it, the user name", async () => {
+    await openChat();
+    expect(screen.getByRole("heading", { name: "Bora Demir" })).toBeInTheDocument();
+    expect(within(screen.getByRole("banner")).getByTestId("chat-username")).toHaveTextContent(/^@bora$/);
   });
 
   it("calls the peer from the two buttons, and goes back from the arrow", async () => {

@@ -9,6 +9,7 @@ import { browserClipboard, type Clipboard } from "../../platform/clipboard";
 import { EmptyState } from "../empty-state";
 import { colors, safeInset } from "../theme";
 import { useSnackRoom } from "../snack-room";
+import { BlockedBar, ChatMoreMenu } from "./block-menu";
 import { Composer } from "./composer";
 import { AttachmentContext } from "./attachment-layout";
 import { useAttachmentSend } from "./use-attachment-send";
@@ -17,7 +18,6 @@ import { MessageList } from "./message-list";
 import { statusLine } from "./status-line";
 import { chatTexts } from "../../texts";
 
-const RECONNECT_STRIP = "#FFEDCC";
 const NO_MESSAGES: HeldMessage[] = [];
 
 export interface ChatScreenProps {
@@ -41,8 +41,17 @@ export function ChatScreen({
   const snackRoom = useSnackRoom();
   const [id] = useState(() => conversation.id);
   const [composerText, setComposerText] = useState("");
-  // What is stored shows at once while the newest page loads; the spinner only over nothing.
-  const [isLoading, setLoading] = useState(() => (app.messages.get(conversation.id)?.length ?? 0) === 0);
+  // The peer's messages unread as the chat opens (the load below counts them read): the list
+  // opens at the first of them.
+  const [unreadAtOpen] = useState(
+    () => (app.conversations.find((c) => c.id === conversation.id) ?? conversation).unread,
+  );
+  // What is stored shows at once while the newest page loads; the spinner only over nothing, or
+  // while the unread messages the list is to open at may not be in yet (and can come: with the
+  // link down the list opens at once, on what the device holds).
+  const [isLoading, setLoading] = useState(
+    () => (app.messages.get(conversation.id)?.length ?? 0) === 0 || (unreadAtOpen > 0 && app.connected),
+  );
   const [isLoadingOlder, setLoadingOlder] = useState(false);
   const [scrollRequest, setScrollRequest] = useState(0);
   const isShown = useRef(true);
@@ -71,11 +80,15 @@ export function ChatScreen({
   const messages = app.messages.get(id) ?? NO_MESSAGES;
   const userId = app.user?.id;
   const isTyping = app.typing.get(id) === true;
-  const { text: statusText, isOnline } = statusLine(isTyping, app.connected, peer);
+  // While the user blocks the peer, the history stays; nothing of the peer's presence shows.
+  const isBlocked = app.blocks.has(peer.peer_id);
+  const { text: statusText, isOnline } = statusLine(isTyping, app.connected, peer, isBlocked);
   // The same object while the line says the same: the top bar is then not drawn again.
   const status = useMemo(() => ({ text: statusText, isOnline }), [statusText, isOnline]);
   const name = peer.name;
   const onCall = useCallback((video: boolean) => void call.start(peer, video), [call, peer]);
+  const person = useMemo(() => ({ id: peer.peer_id, name }), [peer.peer_id, name]);
+  const more = useMemo(() => <ChatMoreMenu app={app} person={person} />, [app, person]);
 
   // Kept across redraws (the composer is drawn again only when its text changes).
   const onEdit = useCallback(
@@ -130,7 +143,8 @@ export function ChatScreen({
         <CircularProgress size={28} aria-label={chatTexts.loading} />
       </Box>
     );
-  } else if (messages.length === 0) {
+    // No invitation to a first message that cannot be sent: a blocked peer's list has its head alone.
+  } else if (messages.length === 0 && !isBlocked) {
     body = (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center", px: 4 }}>
         <EmptyState
@@ -152,6 +166,8 @@ export function ChatScreen({
         onRetry={onRetry}
         onCopy={onCopy}
         scrollRequest={scrollRequest}
+        clock={app.clock}
+        unreadAtOpen={unreadAtOpen}
       />
     );
   }
@@ -173,17 +189,29 @@ export function ChatScreen({
         },
       }}
     >
-      <TopBar name={name} status={status} onClose={onClose} onCall={onCall} />
+      <TopBar
+        name={name}
+        username={peer.username}
+        status={status}
+        onClose={onClose}
+        onCall={onCall}
+        callsDisabled={isBlocked}
+        more={more}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {!app.connected && (
-          <Box role="status" sx={{ bgcolor: RECONNECT_STRIP, textAlign: "center", py: 0.75, fontSize: 13 }}>
-            {chatTexts.reconnecting}
+          <Box role="status" sx={{ bgcolor: colors.notice, textAlign: "center", py: 0.75, fontSize: 13 }}>
+            {app.linkStopped ? chatTexts.linkTaken : chatTexts.reconnecting}
           </Box>
         )}
         <AttachmentContext value={app}>{body}</AttachmentContext>
         {/* While a snack bar floats above the composer, the history ends above the snack bar. */}
         <Box aria-hidden sx={{ height: snackRoom, flexShrink: 0 }} />
-        <Composer text={composerText} onEdit={onEdit} onSend={onSend} onAttach={onAttach} voice={voice} />
+        {isBlocked ? (
+          <BlockedBar app={app} person={person} />
+        ) : (
+          <Composer text={composerText} onEdit={onEdit} onSend={onSend} onAttach={onAttach} voice={voice} />
+        )}
       </Box>
     </Box>
   );

@@ -129,4 +129,28 @@ describe("keeping the reader's place", () => {
     await observed();
     expect(view.topOf(100)).toBe(80);
   });
+
+  it("holds an item's anchor where it was when what sits above the anchor inside the item goes", async () => {
+    const view = scrolledList();
+    // Item 102 has a 30-pixel heading above its bubble, the anchor.
+    const item = view.item(102);
+    item.dataset["height"] = "80";
+    const bubble = Object.assign(document.createElement("div"), { className: "bubble" });
+    bubble.dataset["above"] = "30";
+    bubble.getBoundingClientRect = () => {
+      const box = item.getBoundingClientRect();
+      return new DOMRect(0, box.top + Number(bubble.dataset["above"]), 400, 50);
+    };
+    item.append(bubble);
+    keeper = keepPlace(view.scroller, undefined, ".bubble");
+    const bubbleTop = () => bubble.getBoundingClientRect().top;
+    const before = bubbleTop();
+    keeper.hold();
+    // An older page comes in, and with it the heading leaves item 102 (its day began earlier).
+    for (let index = 99; index >= 97; index--) view.put(index, 40, "front");
+    item.dataset["height"] = "50";
+    bubble.dataset["above"] = "0";
+    await observed();
+    expect(bubbleTop()).toBe(before);
+  });
 });

@@ -30,15 +30,21 @@ const itemAt = (index: string) => `[data-item-index="${index}"]`;
 // Input that means the user moves the list (or is about to): the place is theirs again.
 const USER_INPUT = ["wheel", "touchstart", "pointerdown", "keydown", "focusin"] as const;
 
+// Where an item is: the top of its part `anchor` when it has one (what is drawn above that part
+// inside the item, such as a day's heading that goes once an older message of that day comes in,
+// may then come and go), else of the whole item.
+const partOf = (item: HTMLElement, anchor: string | undefined): HTMLElement =>
+  (anchor === undefined ? null : item.querySelector<HTMLElement>(anchor)) ?? item;
+
 /**
  * The place now. Items holding `unanchored` (an item whose index is not its own for good, such
  * as a head that always sits first) are passed over.
  */
-function placeOf(scroller: HTMLElement, unanchored?: string): Place | null {
+function placeOf(scroller: HTMLElement, unanchored?: string, anchor?: string): Place | null {
   const top = scroller.getBoundingClientRect().top;
   for (const item of scroller.querySelectorAll<HTMLElement>(ITEM)) {
     if (unanchored !== undefined && item.querySelector(unanchored)) continue;
-    const rect = item.getBoundingClientRect();
+    const rect = partOf(item, anchor).getBoundingClientRect();
     const index = item.dataset["itemIndex"];
     if (index !== undefined && rect.height > 0 && rect.bottom > top) return { index, top: rect.top - top };
   }
@@ -46,10 +52,11 @@ function placeOf(scroller: HTMLElement, unanchored?: string): Place | null {
 }
 
 /** Scrolls so that the place's item is back where it was; nothing when it is not on the page. */
-function restorePlace(scroller: HTMLElement, place: Place): void {
+function restorePlace(scroller: HTMLElement, place: Place, anchor: string | undefined): void {
   const item = scroller.querySelector<HTMLElement>(itemAt(place.index));
   if (!item) return;
-  const drift = item.getBoundingClientRect().top - scroller.getBoundingClientRect().top - place.top;
+  const drift =
+    partOf(item, anchor).getBoundingClientRect().top - scroller.getBoundingClientRect().top - place.top;
   if (Math.abs(drift) >= 0.5) scroller.scrollTop += drift;
 }
 
@@ -69,10 +76,10 @@ export interface PlaceKeeper {
  * Layout changes are seen as soon as they are made (a mutation, before the page is painted) or
  * measured (a resize), so a held place never shows moved.
  */
-export function keepPlace(scroller: HTMLElement, unanchored?: string): PlaceKeeper {
+export function keepPlace(scroller: HTMLElement, unanchored?: string, anchor?: string): PlaceKeeper {
   let held: Place | null = null;
   const update = () => {
-    if (held) restorePlace(scroller, held);
+    if (held) restorePlace(scroller, held, anchor);
   };
   const release = () => {
     held = null;
@@ -88,11 +95,11 @@ export function keepPlace(scroller: HTMLElement, unanchored?: string): PlaceKeep
   scroller.addEventListener("scroll", update, { passive: true });
   for (const type of USER_INPUT) scroller.addEventListener(type, release, { passive: true, capture: true });
   return {
-    note: () => placeOf(scroller, unanchored),
-    hold(place = placeOf(scroller, unanchored)) {
+    note: () => placeOf(scroller, unanchored, anchor),
+    hold(place = placeOf(scroller, unanchored, anchor)) {
       if (place === null) return;
       held = place;
-      restorePlace(scroller, place);
+      restorePlace(scroller, place, anchor);
     },
     release,
     dispose() {
@@ -113,6 +120,7 @@ export function useKeptPlace(
   scroller: RefObject<HTMLElement | null>,
   firstIndex: number,
   unanchored?: string,
+  anchor?: string,
 ): { release: () => void; snapshot: ReactElement } {
   const keeper = useRef<PlaceKeeper | null>(null);
   const shownFirst = useRef(firstIndex);
@@ -121,13 +129,13 @@ export function useKeptPlace(
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const kept = keepPlace(element, unanchored);
+    const kept = keepPlace(element, unanchored, anchor);
     keeper.current = kept;
     return () => {
       kept.dispose();
       keeper.current = null;
     };
-  }, [scroller, unanchored]);
+  }, [scroller, unanchored, anchor]);
 
   // A layout effect: the hold starts in the same task as the prepend reaches the page, before
   // the list library's own scroll for it and before anything is painted.

@@ -20,7 +20,7 @@ export interface PressHandlers {
  * its click is swallowed; Android's own long-press gesture (the context menu) counts too, so the
  * WebView's text-selection menu never opens over a bubble.
  */
-export function usePress(onTap: () => void, onLongPress: () => void): PressHandlers {
+export function usePress(onTap: (event: MouseEvent) => void, onLongPress: () => void): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
@@ -59,7 +59,7 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
         event.preventDefault();
         return;
       }
-      onTap();
+      onTap(event);
     },
     onContextMenu(event) {
       event.preventDefault();

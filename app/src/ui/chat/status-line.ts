@@ -8,12 +8,17 @@ export interface StatusLine {
   isOnline: boolean;
 }
 
-/** The top bar's line under the peer's name; the first matching rule wins. */
+/**
+ * The top bar's line under the peer's name; the first matching rule wins. Of a peer the user
+ * blocked it says nothing at all.
+ */
 export function statusLine(
   isTyping: boolean,
   isConnected: boolean,
   peer: Pick<ConversationRecord, "online">,
+  isBlocked = false,
 ): StatusLine {
+  if (isBlocked) return { text: "", isOnline: false };
   const isOnline = isShownOnline(peer, isConnected);
   let text: string;
   if (isTyping) text = chatTexts.typing;

@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CallIcon from "@mui/icons-material/Call";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { Avatar } from "../avatar";
 import { colors, safeInset } from "../theme";
 import { hitArea48 } from "../hit-area";
@@ -11,17 +11,31 @@ import { chatTexts } from "../../texts";
 
 interface TopBarProps {
   name: string;
+  /** The peer's user name, unique where display names are not: shown beside the name. */
+  username: string;
   status: StatusLine;
   onClose: () => void;
   /** `video`: the video-call button, rather than the voice-call one. */
   onCall: (video: boolean) => void;
+  /** The call buttons do nothing: the user blocks the peer. */
+  callsDisabled?: boolean;
+  /** What comes after the call buttons: the "more" button and its menu. */
+  more?: ReactNode;
 }
 
 /**
- * The chat's top bar: back, the peer and the line under the name, the two call buttons. Drawn
+ * The chat's top bar: back, the peer and the line under the name, the two call buttons, "more". Drawn
  * again only when one of these changes, not with every change of the history below it.
  */
-export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: TopBarProps) {
+export const TopBar = memo(function TopBar({
+  name,
+  username,
+  status,
+  onClose,
+  onCall,
+  callsDisabled = false,
+  more,
+}: TopBarProps) {
   return (
     <AppBar position="static" sx={{ pt: safeInset("top") }}>
       <Toolbar sx={{ gap: 1, px: { xs: 0.5 } }}>
@@ -30,9 +44,23 @@ export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: To
         </IconButton>
         <Avatar name={name} size={38} online={status.isOnline} />
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-          <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
-            {name}
-          </Typography>
+          <Box sx={{ display: "flex", alignItems: "baseline", gap: "6px", minWidth: 0 }}>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25, flex: "0 1 auto", minWidth: 0 }}
+            >
+              {name}
+            </Typography>
+            {/* Gives way to the name first, down to a few letters of its own. */}
+            <Typography
+              data-testid="chat-username"
+              noWrap
+              sx={{ fontSize: 12.5, color: colors.muted, flex: "0 1000 auto", minWidth: "5ch" }}
+            >
+              @{username}
+            </Typography>
+          </Box>
           <Typography
             data-testid="chat-status"
             noWrap
@@ -45,6 +73,7 @@ export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: To
           <IconButton
             aria-label={chatTexts.videoCall}
             color="inherit"
+            disabled={callsDisabled}
             onClick={() => onCall(true)}
             sx={hitArea48}
           >
@@ -55,12 +84,14 @@ export const TopBar = memo(function TopBar({ name, status, onClose, onCall }: To
           <IconButton
             aria-label={chatTexts.voiceCall}
             color="inherit"
+            disabled={callsDisabled}
             onClick={() => onCall(false)}
             sx={hitArea48}
           >
             <CallIcon />
           </IconButton>
         </Tooltip>
+        {more}
       </Toolbar>
     </AppBar>
   );

@@ -16,7 +16,7 @@ import { VoiceRecording, voiceType, type RecordedVoice } from "../../platform/vo
 import { MIC_BUTTON_SX, type VoiceControls } from "./voice-controls";
 import { colorScheme, colors } from "../theme";
 import { voiceClock } from "./attachment-format";
-import { attachmentTexts } from "../../texts";
+import { attachmentTexts, notificationTexts } from "../../texts";
 
 // The microphone button in place of send while the text is empty. Held, it records until let go
 // (and sends); slid to the left, it throws the recording away; tapped, it records hands-free,
@@ -259,7 +259,7 @@ export function VoiceRecorder({ controls }: { controls: VoiceControls }) {
           <DialogContentText>{attachmentTexts.micReason}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setAsking(false)}>{attachmentTexts.micNotNow}</Button>
+          <Button onClick={() => setAsking(false)}>{notificationTexts.notNow}</Button>
           <Button onClick={() => void allow()}>{attachmentTexts.micAllow}</Button>
         </DialogActions>
       </Dialog>

@@ -13,17 +13,21 @@ import type { AppState } from "../../app-state";
 import type { CallState } from "../../call-state";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
-import { clock } from "../formatting";
+import { callTimeLabel } from "../formatting";
+import { useToday } from "../use-today";
+import { browserClock } from "../../platform/clock";
 import { hitArea48 } from "../hit-area";
 import { colors } from "../theme";
-import { describeCall } from "./home-rules";
+import { callOutcome, describeCall } from "./home-rules";
 import { ListLoading, ROW_PADDING_X, RowDivider, TabTitle } from "./tab-title";
 import { homeTexts } from "../../texts";
 
-export type CallsApp = Pick<AppState, "calls" | "listsLoaded" | "user" | "newConversation" | "report">;
-export type CallsCall = Pick<CallState, "start">;
+export type CallsApp = Pick<AppState, "calls" | "listsLoaded" | "user" | "newConversation" | "report"> &
+  // The page's clock where none is given: "Bugün" and "Dün" are worded from it.
+  Partial<Pick<AppState, "clock">>;
 
-const MISSED_RED = "#D93025";
+const pageClock = browserClock();
+export type CallsCall = Pick<CallState, "start">;
 
 export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
   const onRedial = useCallback(
@@ -38,6 +42,7 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
     [app, call],
   );
   const userId = app.user?.id;
+  const today = useToday(app.clock ?? pageClock);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -51,6 +56,7 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
             increaseViewportBy={400}
             itemContent={(index, record) => {
               const summary = describeCall(record, userId);
+              const outcome = callOutcome(record, userId);
               return (
                 <>
                   {index > 0 && <RowDivider />}
@@ -59,8 +65,8 @@ export function CallsTab({ app, call }: { app: CallsApp; call: CallsCall }) {
                     name={record.name}
                     outgoing={summary.outgoing}
                     missed={summary.missed}
-                    kind={summary.kind}
-                    time={clock(record.started, { date: true })}
+                    kind={outcome === null ? summary.kind : `${summary.kind} · ${outcome}`}
+                    time={callTimeLabel(record.started, today)}
                     video={summary.video}
                     onRedial={onRedial}
                   />
@@ -119,7 +125,7 @@ export const CallRow = memo(function CallRow({
         <Box sx={{ display: "flex", alignItems: "center", gap: "4px", mt: "3px" }}>
           <Arrow
             data-testid={outgoing ? "arrow-outgoing" : "arrow-incoming"}
-            sx={{ fontSize: 14, color: missed ? MISSED_RED : colors.brand }}
+            sx={{ fontSize: 14, color: missed ? colors.missed : colors.brand }}
           />
           <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
             {`${kind} · ${time}`}

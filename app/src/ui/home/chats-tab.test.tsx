@@ -3,9 +3,11 @@ import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord } from "@tevka/protocol";
-import { conversation } from "../../test/app-harness";
+import type { HeldMessage } from "../../app-state";
+import { asHeld, conversation, ME, message, unsent } from "../../test/app-harness";
 import { SUMMARY_DRAW_LIMIT } from "../clip";
-import { colors } from "../theme";
+// Views draw with the theme's variables; drawn on their own they take the light theme's values.
+import { lightColors as colors } from "../theme";
 import { ChatRow, ChatsTab, type ChatRowProps, type ChatsApp } from "./chats-tab";
 
 // jsdom lays nothing out: the mock context tells the list how much room it has.
@@ -25,6 +27,8 @@ function fakeApp(conversations: ConversationRecord[] = [], { connected = true, l
     listsLoaded,
     refresh: vi.fn<ChatsApp["refresh"]>().mockResolvedValue(undefined),
     report: vi.fn<ChatsApp["report"]>(),
+    messages: new Map<string, HeldMessage[]>(),
+    user: ME,
   } satisfies ChatsApp;
 }
 
@@ -46,6 +50,7 @@ const rowProps = (overrides: Partial<ChatRowProps> = {}): ChatRowProps => ({
   unread: 0,
   typing: false,
   lastBody: "Görüşürüz",
+  mark: null,
   onOpen: vi.fn(),
   ...overrides,
 });
@@ -156,6 +161,26 @@ describe("chats tab", () => {
     renderTab(fakeApp([{ ...conversations[1]!, online: true }], { connected }));
     expect(screen.getByText("Deniz")).toBeInTheDocument();
     expect(screen.queryAllByTestId("online-dot")).toHaveLength(dots);
+  });
+
+  it.each<[string, HeldMessage, string | null]>([
+    ["a send on its way", unsent("c1", 3, { body: "selam" }), "pending"],
+    ["a send that failed", unsent("c1", 3, { body: "selam", status: "failed" }), "failed"],
+    [
+      "a message of mine the peer read",
+      asHeld(message(9, "c1", 3, { sender: ME.id, body: "selam", read_at: 4 })),
+      "read",
+    ],
+    ["the peer's message", asHeld(message(9, "c1", 3, { body: "selam" })), null],
+    // The list heard of a newer message (sent from another device) than the store holds.
+    ["an older message of mine", asHeld(message(9, "c1", 2, { sender: ME.id, body: "selam" })), null],
+  ])("marks the row of %s with %s", (_what, last, mark) => {
+    const app = fakeApp(conversations);
+    app.messages.set("c1", [asHeld(message(1, "c1", 1)), last]);
+    renderTab(app);
+    const row = screen.getAllByRole("button")[0]!;
+    const marks = within(row).queryAllByTestId("row-mark");
+    expect(marks.map((m) => m.getAttribute("data-mark"))).toEqual(mark === null ? [] : [mark]);
   });
 
   it("invites a first chat when there are no conversations at all", () => {

@@ -7,24 +7,26 @@ import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, useRef, type ReactNode } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { Virtuoso } from "react-virtuoso";
 import type { ConversationRecord } from "@tevka/protocol";
 import type { AppState } from "../../app-state";
+import { usePress } from "../chat/long-press";
 import { Avatar } from "../avatar";
 import { EmptyState } from "../empty-state";
 import { clipWithEllipsis, SUMMARY_DRAW_LIMIT } from "../clip";
 import { clock } from "../formatting";
 import { isShownOnline } from "../presence";
 import { colors } from "../theme";
-import { badgeLabel, matchesQuery, unreadCount } from "./home-rules";
+import { markOf, StatusMark, type Mark } from "../chat/bubble";
+import { badgeLabel, matchesQuery, ownLastMessage, unreadCount } from "./home-rules";
 import { ListLoading, ROW_PADDING_X, RowDivider, TAB_MARGIN, TabTitle } from "./tab-title";
 import { chatTexts, homeTexts } from "../../texts";
 
 export type ChatsApp = Pick<
   AppState,
-  "conversations" | "typing" | "connected" | "listsLoaded" | "refresh" | "report"
+  "conversations" | "typing" | "connected" | "listsLoaded" | "refresh" | "report" | "messages" | "user"
 >;
 
 export interface ChatsTabProps {
@@ -34,9 +36,13 @@ export interface ChatsTabProps {
   /** Kept stable by the caller, so that rows can skip redraws. */
   onOpen: (conversation: ConversationRecord) => void;
   onNewChat: () => void;
+  /** A row was long-pressed (its menu opens at `anchor`); kept stable like `onOpen`. */
+  onMenu?: ((conversation: ConversationRecord, anchor: HTMLElement) => void) | undefined;
+  /** What shows between the search field and the list (the card that asks for notifications). */
+  above?: ReactNode;
 }
 
-export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabProps) {
+export function ChatsTab({ app, query, onQuery, onOpen, onNewChat, onMenu, above = null }: ChatsTabProps) {
   // A fresh array on every redraw: records change in place, and the list must see each change.
   const kept = app.conversations.filter((c) => matchesQuery(c, query));
 
@@ -65,7 +71,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
           }
           inputProps={{ "aria-label": homeTexts.searchChats, enterKeyHint: "search" }}
           sx={{
-            bgcolor: "#ECEFE8",
+            bgcolor: colors.search,
             borderRadius: "16px",
             "& .MuiInputBase-input": { py: "10px" },
             // Compact and borderless, whatever the theme gives text fields.
@@ -73,6 +79,7 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
           }}
         />
       </Box>
+      {above}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh
           onRefresh={onRefresh}
@@ -94,21 +101,26 @@ export function ChatsTab({ app, query, onQuery, onOpen, onNewChat }: ChatsTabPro
               computeItemKey={(_, c) => c.id}
               increaseViewportBy={400}
               components={{ Footer: ListFooter }}
-              itemContent={(index, c) => (
-                <>
-                  {index > 0 && <RowDivider />}
-                  <ChatRow
-                    conversation={c}
-                    name={c.name}
-                    online={isShownOnline(c, app.connected)}
-                    time={clock(c.updated)}
-                    unread={unreadCount(c)}
-                    typing={app.typing.get(c.id) === true}
-                    lastBody={c.last_body}
-                    onOpen={onOpen}
-                  />
-                </>
-              )}
+              itemContent={(index, c) => {
+                const own = ownLastMessage(c, app.messages.get(c.id), app.user?.id);
+                return (
+                  <>
+                    {index > 0 && <RowDivider />}
+                    <ChatRow
+                      conversation={c}
+                      name={c.name}
+                      online={isShownOnline(c, app.connected)}
+                      time={clock(c.updated)}
+                      unread={unreadCount(c)}
+                      typing={app.typing.get(c.id) === true}
+                      lastBody={c.last_body}
+                      mark={own === null ? null : markOf(own)}
+                      onOpen={onOpen}
+                      onMenu={onMenu}
+                    />
+                  </>
+                );
+              }}
             />
           ) : (
             <Box sx={{ height: "100%", overflowY: "auto", pt: "60px", px: "24px" }}>
@@ -150,7 +162,10 @@ export interface ChatRowProps {
   unread: number;
   typing: boolean;
   lastBody: string | null;
+  /** The mark of the last message, when it is the user's own. */
+  mark: Mark | null;
   onOpen: (conversation: ConversationRecord) => void;
+  onMenu?: ((conversation: ConversationRecord, anchor: HTMLElement) => void) | undefined;
 }
 
 /**
@@ -165,12 +180,20 @@ export const ChatRow = memo(function ChatRow({
   unread,
   typing,
   lastBody,
+  mark,
   onOpen,
+  onMenu,
 }: ChatRowProps) {
   const badge = badgeLabel(unread);
+  const row = useRef<HTMLButtonElement>(null);
+  const open = () => onOpen(conversation);
+  const press = usePress(open, () => {
+    if (row.current !== null) onMenu?.(conversation, row.current);
+  });
   return (
     <ButtonBase
-      onClick={() => onOpen(conversation)}
+      ref={row}
+      {...(onMenu === undefined ? { onClick: open } : press)}
       sx={{
         width: "100%",
         display: "flex",
@@ -193,6 +216,11 @@ export const ChatRow = memo(function ChatRow({
           </Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mt: "3px" }}>
+          {mark !== null && !typing && (
+            <Box data-testid="row-mark" data-mark={mark} sx={{ display: "flex", fontSize: 16, mr: "-4px" }}>
+              <StatusMark mark={mark} />
+            </Box>
+          )}
           <Typography
             noWrap
             sx={{
@@ -217,7 +245,7 @@ export const ChatRow = memo(function ChatRow({
                 boxSizing: "border-box",
                 borderRadius: "10px",
                 bgcolor: colors.brand,
-                color: "#fff",
+                color: colors.onBrand,
                 fontSize: 10,
                 fontWeight: 700,
                 display: "flex",

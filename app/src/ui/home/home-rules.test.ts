@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { badgeLabel, describeCall, matchesQuery, unreadCount } from "./home-rules";
+import { badgeLabel, describeCall, matchesQuery, spokenDuration, unreadCount } from "./home-rules";
 
 type Summary = Parameters<typeof matchesQuery>[0];
 /** A conversation's searched fields; what a case leaves out is empty (no last message: none). */
@@ -96,5 +96,20 @@ describe("call history entry", () => {
 
   it("is incoming when nobody is signed in", () => {
     expect(describeCall({ caller: me, answered: null, video: 0 }, undefined).outgoing).toBe(false);
+  });
+});
+
+describe("a call's length", () => {
+  it.each([
+    [0, "0 sn"],
+    [59_999, "59 sn"],
+    [60_000, "1 dk"],
+    [134_000, "2 dk 14 sn"],
+    [3_599_000, "59 dk 59 sn"],
+    [3_600_000, "1 sa"],
+    [3_959_000, "1 sa 5 dk"],
+    [-5_000, "0 sn"],
+  ])("%i ms reads %s", (ms, text) => {
+    expect(spokenDuration(ms)).toBe(text);
   });
 });

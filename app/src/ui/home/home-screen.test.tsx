@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { describe, expect, it } from "vitest";
-import type { UserRecord } from "@tevka/protocol";
+import type { CallRecord, UserRecord } from "@tevka/protocol";
 import { AppState } from "../../app-state";
-import { conversation } from "../../test/app-harness";
+import { callRecord, conversation } from "../../test/app-harness";
+import { memoryPreferences, type Preferences } from "../../platform/preferences";
 import { CallState } from "../../call-state";
 import { createFakePlatform, flushPromises, signInReady } from "../../test/fake-platform";
 import { cssOf } from "../../test/css-rules";
@@ -19,18 +20,21 @@ const CONVERSATIONS = [
 ];
 
 /** A signed-in session over fake services, with a link that has answered "ready". */
-async function signedIn() {
+async function signedIn({
+  calls = [],
+  preferences = memoryPreferences(),
+}: { calls?: CallRecord[]; preferences?: Preferences } = {}) {
   const fake = createFakePlatform();
   const app = new AppState(fake.platform);
   const call = new CallState(app, new FakeMediaEngine());
-  await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
+  await signInReady(app, fake, ME, { conversations: CONVERSATIONS, calls });
   // jsdom lays nothing out: the mock context tells the lists how much room they have.
-  render(
+  const view = render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 80 }}>
-      <HomeScreen app={app} call={call} />
+      <HomeScreen app={app} call={call} preferences={preferences} />
     </VirtuosoMockContext.Provider>,
   );
-  return { fake, app, call };
+  return { fake, app, call, view };
 }
 
 const tab = (name: string) => act(() => screen.getByRole("tab", { name }).click());
@@ -45,6 +49,20 @@ describe("home screen", () => {
       await flushPromises();
     });
     drawFrame();
+    expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
+  });
+
+  it("offers the link back by hand once another device took its place", async () => {
+    const { fake } = await signedIn();
+    await act(async () => {
+      fake.sockets.latest.end(4002);
+      await flushPromises();
+    });
+    drawFrame();
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => screen.getByRole("button", { name: "Yeniden bağlan" }).click());
+    drawFrame();
+    expect(fake.sockets.links).toHaveLength(2);
     expect(screen.getByRole("status")).toHaveTextContent("Bağlanıyor");
   });
 
@@ -84,6 +102,35 @@ describe("home screen", () => {
     expect(screen.getByText("Can Demir")).toBeInTheDocument();
     expect(screen.queryByText("Ali Veli")).toBeNull();
     expect(newChatButtons()).toHaveLength(2);
+  });
+
+  it("counts the calls missed here on the calls tab until it is opened, and keeps that on the device", async () => {
+    const preferences = memoryPreferences();
+    const missed = (id: string, started: number, fields: Partial<CallRecord> = {}) =>
+      callRecord(id, started, { caller: "u-ali", peer_id: "u-ali", name: "Ali Veli", ...fields });
+    const calls = [
+      missed("k4", 4_000),
+      missed("k3", 3_000),
+      // Turned down here, answered here, and one of ours the peer missed: none of them counts.
+      missed("k2", 2_000, { reason: "declined" }),
+      missed("k1", 1_000, { answered: 1_500, ended: 9_000, reason: "ended" }),
+      callRecord("k0", 500, { caller: ME.id }),
+    ];
+    const { view } = await signedIn({ calls, preferences });
+    const callsTab = () => screen.getByRole("tab", { name: "Aramalar" });
+    expect(within(callsTab()).getByTestId("missed-calls")).toHaveTextContent("2");
+    expect(callsTab()).toHaveAccessibleDescription("2 cevapsız arama");
+
+    tab("Aramalar");
+    expect(within(callsTab()).queryByTestId("missed-calls")).toBeNull();
+    tab("Sohbetler");
+    expect(within(callsTab()).queryByTestId("missed-calls")).toBeNull();
+    expect(callsTab()).not.toHaveAccessibleDescription();
+
+    // The next start on this device: what was seen stays seen; one more missed call counts.
+    view.unmount();
+    await signedIn({ calls: [missed("k5", 5_000), ...calls], preferences });
+    expect(within(callsTab()).getByTestId("missed-calls")).toHaveTextContent("1");
   });
 
   it("signs out only when asked twice, ending a ringing call first", async () => {
@@ -129,29 +176,86 @@ describe("home screen", () => {
     expect(fake.sockets.links[0]!.frames).toContainEqual({ type: "call.end", callId: "call-1" });
   });
 
-  it("signs the other devices out from the profile tab, and says how it went", async () => {
+  it("lists this account's devices, signs one out, and the others only once asked", async () => {
     const fake = createFakePlatform();
     const app = new AppState(fake.platform);
     const call = new CallState(app, new FakeMediaEngine());
     await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
+    const at = new Date(2026, 0, 5, 9, 30).getTime();
+    const sessions = [
+      { id: "s-here", label: "Linux · Firefox", created: 1, last_used: at, current: true },
+      { id: "s-phone", label: "Android · Pixel 7", created: 1, last_used: at, current: false },
+      { id: "s-old", label: "", created: 1, last_used: at, current: false },
+    ];
+    fake.http.on("GET", "/api/sessions", () => ({ body: sessions }));
     const shown: string[] = [];
-    render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} />);
-    const button = screen.getByRole("button", { name: "Diğer cihazlardaki oturumları kapat" });
+    render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} isNative={false} />);
+    await act(() => flushPromises());
+    const rows = () => screen.getAllByTestId("session").map((row) => row.textContent);
+    expect(rows()).toEqual([
+      "Linux · FirefoxBu cihaz",
+      "Android · Pixel 7Son etkin: 05.01 09:30",
+      "Bilinmeyen cihazSon etkin: 05.01 09:30",
+    ]);
+    // The web app's version line names no Android release.
+    expect(screen.getByText("Sürüm 0.1.0")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /Linux · Firefox oturumunu kapat/ })).toBeNull();
 
-    fake.http.on("POST", "/api/logout/others", { body: { ended: 2 } });
+    fake.http.on("DELETE", "/api/sessions/s-phone", () => {
+      sessions.splice(1, 1);
+      return { body: { ok: true } };
+    });
     await act(async () => {
-      button.click();
+      screen.getByRole("button", { name: "Android · Pixel 7 oturumunu kapat" }).click();
+      await flushPromises();
+    });
+    expect(shown).toEqual(["Oturum kapatıldı."]);
+    expect(rows()).toHaveLength(2);
+
+    // All the others: asked first, and nothing goes out on "Vazgeç".
+    fake.http.on("POST", "/api/logout/others", () => {
+      sessions.splice(1);
+      return { body: { ended: 1 } };
+    });
+    const endOthers = screen.getByRole("button", { name: "Diğer cihazlardaki oturumları kapat" });
+    await act(async () => endOthers.click());
+    let dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("Diğer cihazlardaki oturumlar kapatılsın mı?")).toBeInTheDocument();
+    await act(async () => within(dialog).getByRole("button", { name: "Vazgeç" }).click());
+    expect(fake.http.requestsTo("/api/logout/others")).toHaveLength(0);
+    await act(async () => endOthers.click());
+    dialog = screen.getByRole("dialog");
+    await act(async () => {
+      within(dialog).getByRole("button", { name: "Oturumları kapat" }).click();
       await flushPromises();
     });
     expect(fake.http.requestsTo("/api/logout/others")).toHaveLength(1);
-    expect(shown).toEqual(["Diğer cihazlardaki oturumlar kapatıldı."]);
+    expect(shown.at(-1)).toBe("Diğer cihazlardaki oturumlar kapatıldı.");
+    expect(rows()).toEqual(["Linux · FirefoxBu cihaz"]);
+    // With no other device left there is nothing more to sign out.
+    expect(screen.queryByRole("button", { name: "Diğer cihazlardaki oturumları kapat" })).toBeNull();
     expect(app.user).not.toBeNull();
+  });
 
+  it("says how signing the others out went when the server refuses it", async () => {
+    const fake = createFakePlatform();
+    const app = new AppState(fake.platform);
+    const call = new CallState(app, new FakeMediaEngine());
+    await signInReady(app, fake, ME, { conversations: CONVERSATIONS });
+    fake.http.on("GET", "/api/sessions", { status: 503, body: { error: "x", code: "serverBusy" } });
     fake.http.on("POST", "/api/logout/others", { status: 503, body: { error: "Sunucu şu anda çok yoğun." } });
+    const shown: string[] = [];
+    render(<ProfileTab app={app} call={call} notify={(text) => shown.push(text)} isNative />);
+    await act(() => flushPromises());
+    expect(screen.getByText("Oturumlar yüklenemedi.")).toBeInTheDocument();
+    expect(screen.getByText("Android · İlk sürüm 0.1.0")).toBeInTheDocument();
+    await act(async () =>
+      screen.getByRole("button", { name: "Diğer cihazlardaki oturumları kapat" }).click(),
+    );
     await act(async () => {
-      button.click();
+      within(screen.getByRole("dialog")).getByRole("button", { name: "Oturumları kapat" }).click();
       await flushPromises();
     });
-    expect(shown.at(-1)).toBe("Sunucu şu anda çok yoğun.");
+    expect(shown).toEqual(["Sunucu şu anda çok yoğun."]);
   });
 });

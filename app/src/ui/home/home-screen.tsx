@@ -10,6 +10,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Fab from "@mui/material/Fab";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
@@ -19,6 +20,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "
 import type { ConversationRecord } from "@tevka/protocol";
 import type { AppState } from "../../app-state";
 import type { CallState } from "../../call-state";
+import type { Person } from "../chat/block-menu";
 import { useNotifier } from "../use-notifier";
 import { Brand } from "../brand";
 import { hitArea48 } from "../hit-area";
@@ -26,6 +28,10 @@ import { useSnackLift } from "../snacks";
 import { colors, safeInset } from "../theme";
 import { useBackClose } from "../navigation";
 import { ChatsTab } from "./chats-tab";
+import { badgeLabel } from "./home-rules";
+import { useMissedCalls } from "./missed-calls";
+import type { Preferences } from "../../platform/preferences";
+import { useChatOrders } from "./chat-orders";
 import { homeTexts } from "../../texts";
 import { deferred, preloadDeferredViews } from "../deferred";
 
@@ -35,6 +41,10 @@ const CallsTab = deferred(() => import("./calls-tab").then((m) => m.CallsTab));
 const ProfileTab = deferred(() => import("./profile-tab").then((m) => m.ProfileTab));
 const ChatScreen = deferred(() => import("../chat/chat-screen").then((m) => m.ChatScreen));
 const NewChatSheet = deferred(() => import("./new-chat-sheet").then((m) => m.NewChatSheet));
+const BlockMenu = deferred(() => import("../chat/block-menu").then((m) => m.BlockMenu));
+const NotificationCard = deferred(() => import("./notification-card").then((m) => m.NotificationCard));
+const NotificationRows = deferred(() => import("./notification-rows").then((m) => m.NotificationRows));
+const MessageBanner = deferred(() => import("../banner").then((m) => m.MessageBanner));
 
 const TAB_FADE_MS = 180;
 // The chat page slides in from the right edge, as the toolkit's entering screens do. A keyframe
@@ -53,13 +63,23 @@ const FAB_CLEARANCE = 56 + 20;
  * The signed-in user's screen: one header, three tabs, the bottom bar, and what opens over it.
  * It follows the state itself, so a redraw of the view above it passes it by.
  */
-export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppState; call: CallState }) {
+export const HomeScreen = memo(function HomeScreen({
+  app,
+  call,
+  preferences,
+}: {
+  app: AppState;
+  call: CallState;
+  /** Where the calls tab's count keeps what was seen; the page's by default. */
+  preferences?: Preferences;
+}) {
   // Followed even under a chat page: what home shows (the link's chip, say) stays true there.
   useNotifier(app);
   const [page, setPage] = useState<ConversationRecord | null>(null);
   // A call must show at once when it comes: its screen's chunk is fetched while home is idle.
   useEffect(() => void preloadDeferredViews(), []);
   const [tab, setTab] = useState(0);
+  const missedCalls = useMissedCalls(app, tab === CALLS_TAB, preferences);
   // Kept across tab changes: the search field shows it again when the chats tab comes back.
   const [query, setQuery] = useState("");
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -74,7 +94,14 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   const closePage = useCallback(() => setPage(null), []);
   useBackClose(page !== null, closePage);
   const onOpen = useCallback((conversation: ConversationRecord) => setPage(conversation), []);
+  useChatOrders(app, onOpen);
   const onNewChat = useCallback(() => setSheetOpen(true), []);
+  // A long-pressed row's menu: block or unblock its peer.
+  const [menu, setMenu] = useState<{ person: Person; anchor: HTMLElement } | null>(null);
+  const onMenu = useCallback((c: ConversationRecord, anchor: HTMLElement) => {
+    setMenu({ person: { id: c.peer_id, name: c.name }, anchor });
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
   const onSheetClose = useCallback((conversation: ConversationRecord | null) => {
     chosen.current = conversation;
     setSheetOpen(false);
@@ -86,9 +113,18 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
   }, []);
 
   const tabs: ReactNode[] = [
-    <ChatsTab key="chats" app={app} query={query} onQuery={setQuery} onOpen={onOpen} onNewChat={onNewChat} />,
+    <ChatsTab
+      key="chats"
+      app={app}
+      query={query}
+      onQuery={setQuery}
+      onOpen={onOpen}
+      onNewChat={onNewChat}
+      onMenu={onMenu}
+      above={<NotificationCard app={app} />}
+    />,
     <CallsTab key="calls" app={app} call={call} />,
-    <ProfileTab key="profile" app={app} call={call} />,
+    <ProfileTab key="profile" app={app} call={call} notifications={<NotificationRows app={app} />} />,
   ];
 
   return (
@@ -114,7 +150,11 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
         >
           <Brand size={38} />
           <Box sx={{ flex: 1 }} />
-          <ConnectionChip connected={app.connected} />
+          {app.linkStopped ? (
+            <ReconnectChip onReconnect={() => void app.connect()} />
+          ) : (
+            <ConnectionChip connected={app.connected} />
+          )}
           <Hint title={homeTexts.newChat}>
             <IconButton
               aria-label={homeTexts.newChat}
@@ -149,7 +189,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
                   bottom: 20,
                   borderRadius: "22px",
                   bgcolor: colors.brand,
-                  color: "#fff",
+                  color: colors.onBrand,
                   boxShadow: "0 6px 18px rgba(35, 102, 92, 0.28)",
                   "&:hover": { bgcolor: colors.brand },
                 }}
@@ -169,7 +209,7 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
             sx={{
               height: `calc(${NAV_BAR_HEIGHT}px + ${safeInset("bottom")})`,
               pb: safeInset("bottom"),
-              bgcolor: "#fff",
+              bgcolor: colors.raised,
               flexShrink: 0,
             }}
           >
@@ -180,8 +220,15 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
                 id={`home-tab-${index}`}
                 aria-selected={tab === index}
                 aria-controls={tab === index ? `home-tab-panel-${index}` : undefined}
+                aria-describedby={index === CALLS_TAB && missedCalls > 0 ? MISSED_CALLS_ID : undefined}
                 label={label}
-                icon={<NavIcon icon={tab === index ? selectedIcon : icon} selected={tab === index} />}
+                icon={
+                  <NavIcon
+                    icon={tab === index ? selectedIcon : icon}
+                    selected={tab === index}
+                    badge={index === CALLS_TAB ? missedCalls : 0}
+                  />
+                }
                 sx={{
                   color: colors.muted,
                   gap: "4px",
@@ -192,9 +239,16 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
               />
             ))}
           </BottomNavigation>
+          {/* What the calls tab's count means: its description, not part of its name. */}
+          {missedCalls > 0 && (
+            <span id={MISSED_CALLS_ID} hidden>
+              {homeTexts.missedCalls(missedCalls)}
+            </span>
+          )}
         </Box>
       </Box>
       <NewChatSheet app={app} open={sheetOpen} onClose={onSheetClose} onExited={onSheetExited} />
+      <BlockMenu app={app} person={menu?.person ?? null} anchor={menu?.anchor ?? null} onClose={closeMenu} />
       {page !== null && (
         <Box
           sx={{
@@ -205,12 +259,16 @@ export const HomeScreen = memo(function HomeScreen({ app, call }: { app: AppStat
             animation: `${slideInFromRight} ${PAGE_SLIDE}`,
           }}
         >
-          <ChatScreen app={app} call={call} conversation={page} onClose={closePage} />
+          <ChatScreen key={page.id} app={app} call={call} conversation={page} onClose={closePage} />
         </Box>
       )}
+      <MessageBanner app={app} />
     </>
   );
 });
+
+const CALLS_TAB = 1;
+const MISSED_CALLS_ID = "home-missed-calls";
 
 const destinations: { label: string; icon: SvgIconComponent; selectedIcon: SvgIconComponent }[] = [
   { label: homeTexts.chats, icon: ChatBubbleOutlineOutlinedIcon, selectedIcon: ChatBubbleIcon },
@@ -218,11 +276,20 @@ const destinations: { label: string; icon: SvgIconComponent; selectedIcon: SvgIc
   { label: homeTexts.profile, icon: PersonOutlineOutlinedIcon, selectedIcon: PersonIcon },
 ];
 
-/** A destination's icon in the pill that marks the selected one. */
-function NavIcon({ icon: Icon, selected }: { icon: SvgIconComponent; selected: boolean }) {
+/** A destination's icon in the pill that marks the selected one, with a count when it has one. */
+function NavIcon({
+  icon: Icon,
+  selected,
+  badge,
+}: {
+  icon: SvgIconComponent;
+  selected: boolean;
+  badge: number;
+}) {
   return (
     <Box
       sx={{
+        position: "relative",
         width: 64,
         height: 32,
         borderRadius: "16px",
@@ -234,7 +301,43 @@ function NavIcon({ icon: Icon, selected }: { icon: SvgIconComponent; selected: b
       }}
     >
       <Icon sx={{ fontSize: 24 }} />
+      {badge > 0 && (
+        <Box
+          aria-hidden
+          data-testid="missed-calls"
+          sx={{
+            position: "absolute",
+            top: -2,
+            right: 8,
+            minWidth: 18,
+            height: 18,
+            px: "5px",
+            boxSizing: "border-box",
+            borderRadius: "9px",
+            bgcolor: colors.brand,
+            color: colors.onBrand,
+            fontSize: 10.5,
+            fontWeight: 700,
+            lineHeight: "18px",
+            textAlign: "center",
+          }}
+        >
+          {badgeLabel(badge)}
+        </Box>
+      )}
     </Box>
+  );
+}
+
+/** In the connection chip's place while another device holds the link: a tap brings it back. */
+function ReconnectChip({ onReconnect }: { onReconnect: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onReconnect}
+      sx={{ px: "10px", py: "5px", borderRadius: "999px", bgcolor: "#FFEDCC", fontSize: 12, fontWeight: 600 }}
+    >
+      {homeTexts.reconnect}
+    </ButtonBase>
   );
 }
 
@@ -250,7 +353,7 @@ export function ConnectionChip({ connected }: { connected: boolean }) {
         px: "10px",
         py: "5px",
         borderRadius: "999px",
-        bgcolor: connected ? "#EAF2DE" : "#FFEDCC",
+        bgcolor: connected ? colors.linked : colors.notice,
         color: colors.ink,
         fontSize: 12,
         fontWeight: 600,
@@ -262,7 +365,7 @@ export function ConnectionChip({ connected }: { connected: boolean }) {
           width: 7,
           height: 7,
           borderRadius: "50%",
-          bgcolor: connected ? colors.brand : "#F08C00",
+          bgcolor: connected ? colors.brand : colors.noticeDot,
         }}
       />
       {connected ? homeTexts.connected : homeTexts.connecting}

@@ -125,7 +125,9 @@ function SheetContent({
         flexDirection: "column",
       }}
     >
-      <Box sx={{ width: 36, height: 4, borderRadius: "8px", bgcolor: "#D5DDD2", mx: "auto", mb: "18px" }} />
+      <Box
+        sx={{ width: 36, height: 4, borderRadius: "8px", bgcolor: colors.handle, mx: "auto", mb: "18px" }}
+      />
       <Typography
         id={titleId}
         component="h2"

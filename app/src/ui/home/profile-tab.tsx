@@ -1,6 +1,5 @@
 import BoltIcon from "@mui/icons-material/Bolt";
 import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
-import DevicesOtherIcon from "@mui/icons-material/DevicesOther";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -13,31 +12,43 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import type { AppState } from "../../app-state";
-import { endOtherSessions } from "../../app-state/other-sessions";
 import type { CallState } from "../../call-state";
+import { isNativeApp } from "../../platform/index";
 import { Avatar } from "../avatar";
 import { showSnack } from "../snacks";
 import { colors } from "../theme";
 import { useBackClose } from "../navigation";
+import { SessionsList } from "./sessions-list";
 import { TAB_MARGIN, titleSx } from "./tab-title";
-import { profileTexts } from "../../texts";
+import { BlockedList } from "./blocked-list";
+import { PrivacyRows } from "./privacy-rows";
+import { ThemeChoice } from "./theme-choice";
+import { profileTexts, reachTexts } from "../../texts";
 
-export type ProfileApp = Pick<AppState, "user" | "server" | "connected" | "logout" | "api">;
+export type ProfileApp = Pick<
+  AppState,
+  "user" | "server" | "connected" | "logout" | "api" | "request" | "blocks" | "report"
+>;
 export type ProfileCall = Pick<CallState, "end">;
 
 export function ProfileTab({
   app,
   call,
   notify = showSnack,
+  isNative = isNativeApp(),
+  notifications = null,
 }: {
   app: ProfileApp;
   call: ProfileCall;
   notify?: (text: string) => void;
+  /** Inside the Android app, whose release the version line names. */
+  isNative?: boolean;
+  /** The rows of the device's notifications, under their own heading. */
+  notifications?: ReactNode;
 }) {
   const [asking, setAsking] = useState(false);
-  const [isEnding, setEnding] = useState(false);
   useBackClose(asking, () => setAsking(false));
   const name = typeof app.user?.name === "string" ? app.user.name : "";
   const username = typeof app.user?.username === "string" ? app.user.username : "";
@@ -47,12 +58,6 @@ export function ProfileTab({
     // Any call, ringing or under way, ends first so the peer hears it hang up.
     await call.end();
     await app.logout();
-  };
-
-  const onEndOthers = async () => {
-    setEnding(true);
-    notify(await endOtherSessions(app));
-    setEnding(false);
   };
 
   return (
@@ -65,7 +70,7 @@ export function ProfileTab({
           sx={{
             mt: "20px",
             p: "18px",
-            bgcolor: "#fff",
+            bgcolor: colors.raised,
             borderRadius: "24px",
             display: "flex",
             alignItems: "center",
@@ -82,6 +87,10 @@ export function ProfileTab({
             </Typography>
           </Box>
         </Box>
+        <SectionLabel>{reachTexts.privacySection}</SectionLabel>
+        <PrivacyRows app={app} notify={notify} />
+        <SectionLabel>{reachTexts.blockedSection}</SectionLabel>
+        <BlockedList app={app} notify={notify} />
         <SectionLabel>{profileTexts.connectionSection}</SectionLabel>
         <InfoRow icon={CloudDoneOutlinedIcon} title={profileTexts.server} detail={app.server} />
         <InfoRow
@@ -89,25 +98,25 @@ export function ProfileTab({
           title={profileTexts.link}
           detail={app.connected ? profileTexts.linkOpen : profileTexts.linkReconnecting}
         />
+        {notifications !== null && <SectionLabel>{profileTexts.notificationsSection}</SectionLabel>}
+        {notifications}
+        <SectionLabel>{profileTexts.sessionsSection}</SectionLabel>
+        <SessionsList app={app} notify={notify} />
+        <SectionLabel>{profileTexts.themeSection}</SectionLabel>
+        <ThemeChoice />
         <SectionLabel>{profileTexts.aboutSection}</SectionLabel>
-        <InfoRow icon={FavoriteBorderIcon} title={profileTexts.motto} detail={profileTexts.release} />
+        <InfoRow
+          icon={FavoriteBorderIcon}
+          title={profileTexts.motto}
+          detail={isNative ? profileTexts.release : profileTexts.releaseWeb}
+        />
         <InfoRow icon={InfoOutlinedIcon} title={profileTexts.thisRelease} detail={profileTexts.releaseNote} />
-        <Button
-          variant="text"
-          fullWidth
-          startIcon={<DevicesOtherIcon />}
-          disabled={isEnding}
-          onClick={() => void onEndOthers()}
-          sx={{ mt: "28px", minHeight: 52, borderRadius: "16px" }}
-        >
-          {profileTexts.endOthers}
-        </Button>
         <Button
           variant="outlined"
           fullWidth
           startIcon={<LogoutIcon />}
           onClick={() => setAsking(true)}
-          sx={{ mt: "12px", minHeight: 52, borderRadius: "16px" }}
+          sx={{ mt: "28px", minHeight: 52, borderRadius: "16px" }}
         >
           {profileTexts.signOut}
         </Button>
@@ -144,7 +153,15 @@ function SectionLabel({ children }: { children: string }) {
 }
 
 /** One row of the profile tab: an accent icon, a bold title and a muted detail under it. */
-function InfoRow({ icon: Icon, title, detail }: { icon: SvgIconComponent; title: string; detail: string }) {
+export function InfoRow({
+  icon: Icon,
+  title,
+  detail,
+}: {
+  icon: SvgIconComponent;
+  title: string;
+  detail: string;
+}) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: "14px", py: "10px" }}>
       <Icon sx={{ fontSize: 22, color: colors.brand, mt: "1px" }} />

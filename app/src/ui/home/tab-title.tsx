@@ -31,7 +31,7 @@ export function TabTitle({ title, subtitle }: { title: string; subtitle: string 
 
 /** The thin line between list rows; it starts under the text column (padding, avatar, gap). */
 export function RowDivider() {
-  return <Box role="presentation" sx={{ height: "1px", bgcolor: "#E8ECE5", ml: "88px" }} />;
+  return <Box role="presentation" sx={{ height: "1px", bgcolor: colors.divider, ml: "88px" }} />;
 }
 
 /** Side padding of the tabs' rows and headings. */

@@ -1,6 +1,7 @@
 package android.app;
 
 import android.content.ContextWrapper;
+import android.content.Intent;
 import android.os.Bundle;
 import android.view.Window;
 
@@ -8,6 +9,8 @@ public class Activity extends ContextWrapper {
     protected void onCreate(Bundle savedInstanceState) {}
 
     public Window getWindow() { return null; }
+
+    public Intent getIntent() { return null; }
 
     public void recreate() {}
 

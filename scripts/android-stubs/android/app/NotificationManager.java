@@ -1,5 +1,7 @@
 package android.app;
 
+import android.service.notification.StatusBarNotification;
+
 public class NotificationManager {
     public static final int IMPORTANCE_NONE = 0;
     public static final int IMPORTANCE_LOW = 2;
@@ -11,6 +13,8 @@ public class NotificationManager {
 
     /** @since 26 */
     public NotificationChannel getNotificationChannel(String channelId) { return null; }
+
+    public StatusBarNotification[] getActiveNotifications() { return null; }
 
     /** @since 34 */
     public boolean canUseFullScreenIntent() { return false; }

@@ -24,5 +24,7 @@ public abstract class Context {
 
     public abstract void startActivity(Intent intent);
 
+    public abstract void sendBroadcast(Intent intent);
+
     public abstract boolean stopService(Intent service);
 }

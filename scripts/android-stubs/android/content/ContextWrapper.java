@@ -22,5 +22,8 @@ public class ContextWrapper extends Context {
     public void startActivity(Intent intent) {}
 
     @Override
+    public void sendBroadcast(Intent intent) {}
+
+    @Override
     public boolean stopService(Intent service) { return false; }
 }

@@ -15,7 +15,15 @@ public class Plugin {
 
     protected void notifyListeners(String eventName, JSObject data) {}
 
+    public void checkPermissions(PluginCall pluginCall) {}
+
+    public void requestPermissions(PluginCall call) {}
+
     protected void handleOnNewIntent(Intent intent) {}
+
+    protected void handleOnResume() {}
+
+    protected void handleOnPause() {}
 
     protected void handleOnDestroy() {}
 }

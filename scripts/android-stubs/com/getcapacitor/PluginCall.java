@@ -16,4 +16,10 @@ public class PluginCall {
     public Boolean getBoolean(String name, @Nullable Boolean defaultValue) { return defaultValue; }
 
     public JSArray getArray(String name, JSArray defaultValue) { return defaultValue; }
+
+    public JSObject getObject(String name, JSObject defaultValue) { return defaultValue; }
+
+    public void setKeepAlive(Boolean keepAlive) {}
+
+    public void release(Bridge bridge) {}
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { checkout } from "./checkout";
 import { PAGE_SIZE } from "@tevka/protocol";
 import pg from "pg";
@@ -28,6 +29,7 @@ import {
   type MessageAttachment,
   type Revocation,
   type SchemaState,
+  type SessionRow,
 } from "../store";
 import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
@@ -167,12 +169,11 @@ export class PgStorage implements Storage {
       [callerId, searchPattern(query)],
     );
   }
-  async insertToken(hash: string, userId: string, at: number): Promise<void> {
-    await this.pool.query("INSERT INTO tokens (hash, user_id, created) VALUES ($1, $2, $3)", [
-      hash,
-      userId,
-      at,
-    ]);
+  async insertToken(hash: string, userId: string, at: number, label = ""): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO tokens (hash, user_id, created, id, label) VALUES ($1, $2, $3, $4, $5)",
+      [hash, userId, at, randomUUID(), label],
+    );
   }
   userByToken(hash: string): Promise<UserRow | undefined> {
     return this.row(
@@ -205,6 +206,20 @@ export class PgStorage implements Storage {
   }
   async deleteIdleTokens(usedBefore: number): Promise<void> {
     await this.pool.query("DELETE FROM tokens WHERE COALESCE(last_used, created) < $1", [usedBefore]);
+  }
+  sessionsOf(userId: string): Promise<SessionRow[]> {
+    return this.rows(
+      `SELECT id, hash, label, created, COALESCE(last_used, created) AS used FROM tokens
+       WHERE user_id = $1 ORDER BY used DESC, created DESC`,
+      [userId],
+    );
+  }
+  async deleteSession(userId: string, id: string): Promise<string | undefined> {
+    const row = await this.row<{ hash: string }>(
+      "DELETE FROM tokens WHERE user_id = $1 AND id = $2 RETURNING hash",
+      [userId, id],
+    );
+    return row?.hash;
   }
 
   // Conversations

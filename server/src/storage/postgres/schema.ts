@@ -219,6 +219,15 @@ CREATE INDEX attachments_blob ON attachments(blob) WHERE blob IS NOT NULL;
 ALTER TABLE messages ADD COLUMN attachment TEXT;
 CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `,
+  // Each session has an id of its own, which its user's list of devices names it by (the hash
+  // stays private), and a label of what it signed in from. Sessions made before get an id here,
+  // and so do those an older server (which names none) still makes.
+  `
+ALTER TABLE tokens
+  ADD COLUMN id TEXT DEFAULT md5(random()::text || clock_timestamp()::text) NOT NULL,
+  ADD COLUMN label TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX tokens_id ON tokens(id);
+`,
 ];
 
 /** Beside `tevka_schema`: the oldest code that may run on the database (schema-steps.ts). */

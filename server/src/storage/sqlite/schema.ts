@@ -190,6 +190,14 @@ CREATE INDEX attachments_unattached ON attachments(created) WHERE message IS NUL
 CREATE INDEX attachments_blob ON attachments(blob) WHERE blob IS NOT NULL;
 ALTER TABLE messages ADD COLUMN attachment TEXT;
 `,
+  // Each session has an id of its own, which its user's list of devices names it by (the hash
+  // stays private), and a label of what it signed in from. Sessions made before get an id here.
+  `
+ALTER TABLE tokens ADD COLUMN id TEXT;
+ALTER TABLE tokens ADD COLUMN label TEXT NOT NULL DEFAULT '';
+UPDATE tokens SET id = lower(hex(randomblob(16))) WHERE id IS NULL;
+CREATE UNIQUE INDEX tokens_id ON tokens(id);
+`,
 ];
 
 /**

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { PAGE_SIZE } from "@tevka/protocol";
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
@@ -27,6 +28,7 @@ import {
   type MessageAttachment,
   type Revocation,
   type SchemaState,
+  type SessionRow,
 } from "../store";
 import { ACCOUNT, MESSAGE_COLUMNS, REVOCATION_KEEP_MS } from "../shared-sql";
 
@@ -99,6 +101,10 @@ export class SqliteStorage implements Storage {
       ),
       tokenByHash: db.prepare<[string], { user_id: string; used: number }>(
         "SELECT user_id, COALESCE(last_used, created) AS used FROM tokens WHERE hash = ?",
+      ),
+      sessionsOf: db.prepare<[string], SessionRow>(
+        `SELECT id, hash, label, created, COALESCE(last_used, created) AS used FROM tokens
+         WHERE user_id = ? ORDER BY used DESC, created DESC`,
       ),
       conversationByPair: db.prepare<[string, string], ConversationRow>(
         "SELECT * FROM conversations WHERE user_a = ? AND user_b = ?",
@@ -206,8 +212,8 @@ export class SqliteStorage implements Storage {
   async searchUsers(callerId: string, query: string): Promise<UserRow[]> {
     return this.lists.searchUsers(callerId, query);
   }
-  async insertToken(hash: string, userId: string, at: number): Promise<void> {
-    await this.steps(["insertToken", hash, userId, at]);
+  async insertToken(hash: string, userId: string, at: number, label = ""): Promise<void> {
+    await this.steps(["insertSession", hash, userId, at, randomUUID(), label]);
   }
   async userByToken(hash: string): Promise<UserRow | undefined> {
     return this.statements.userByToken.get(hash);
@@ -227,6 +233,14 @@ export class SqliteStorage implements Storage {
   }
   async deleteIdleTokens(usedBefore: number): Promise<void> {
     await this.steps(["deleteIdleTokens", usedBefore]);
+  }
+  async sessionsOf(userId: string): Promise<SessionRow[]> {
+    return this.statements.sessionsOf.all(userId);
+  }
+  async deleteSession(userId: string, id: string): Promise<string | undefined> {
+    const [deleted] = await this.steps(["deleteSession", userId, id]);
+    const hash = deleted!.rows[0]?.["hash"];
+    return hash === undefined ? undefined : String(hash);
   }
 
   // Conversations

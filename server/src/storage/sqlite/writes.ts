@@ -12,6 +12,8 @@ const STATEMENTS = {
     ON CONFLICT (username) DO NOTHING`,
   setLastSeen: "UPDATE users SET last_seen = ? WHERE id = ?",
   insertToken: "INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)",
+  insertSession: "INSERT INTO tokens (hash, user_id, created, id, label) VALUES (?, ?, ?, ?, ?)",
+  deleteSession: "DELETE FROM tokens WHERE user_id = ? AND id = ? RETURNING hash",
   deleteToken: "DELETE FROM tokens WHERE hash = ?",
   // A session's last use never goes back, whichever of two uses is written last.
   touchToken: "UPDATE tokens SET last_used = MAX(COALESCE(last_used, 0), ?) WHERE hash = ?",

@@ -7,6 +7,8 @@ import android.net.Uri;
 
 public class NotificationCompat {
     public static final String CATEGORY_CALL = "call";
+    public static final String CATEGORY_MESSAGE = "msg";
+    public static final int PRIORITY_HIGH = 1;
     public static final int PRIORITY_MAX = 2;
     public static final int VISIBILITY_PUBLIC = 1;
     public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
@@ -19,6 +21,14 @@ public class NotificationCompat {
         public static CallStyle forIncomingCall(Person person, PendingIntent declineIntent, PendingIntent answerIntent) { return null; }
 
         public CallStyle setIsVideo(boolean isVideo) { return this; }
+    }
+
+    public static class MessagingStyle extends Style {
+        public MessagingStyle(Person user) {}
+
+        public MessagingStyle addMessage(CharSequence text, long timestamp, Person person) { return this; }
+
+        public static MessagingStyle extractMessagingStyleFromNotification(Notification notification) { return null; }
     }
 
     public static class Builder {

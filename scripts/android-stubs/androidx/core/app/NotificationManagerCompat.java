@@ -10,5 +10,9 @@ public final class NotificationManagerCompat {
 
     public void notify(int id, Notification notification) {}
 
+    public void notify(String tag, int id, Notification notification) {}
+
     public void cancel(int id) {}
+
+    public void cancel(String tag, int id) {}
 }

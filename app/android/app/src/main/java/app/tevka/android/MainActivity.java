@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Our own plugins must be registered before the bridge is built in super.onCreate.
         registerPlugin(CallPlugin.class);
+        registerPlugin(PushPlugin.class);
         super.onCreate(savedInstanceState);
 
         // Edge to edge on every Android version, as Android 15+ does anyway: the page draws under
