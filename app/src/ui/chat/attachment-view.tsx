@@ -3,7 +3,7 @@ import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutl
 import { CircularProgress, IconButton } from "@mui/material";
 import { useContext } from "react";
 import type { AppState, HeldMessage } from "../../app-state";
-import { colors } from "../theme";
+import { colors, translucent } from "../theme";
 import {
   AttachmentContext,
   FILE_ROW_HEIGHT,
@@ -106,7 +106,7 @@ function FileRow({ app, attachment, lead }: KindProps) {
             borderRadius: 12,
             flexShrink: 0,
             color: colors.brand,
-            backgroundColor: "rgba(35, 102, 92, 0.12)",
+            backgroundColor: translucent(colors.brand, 12),
           }}
         >
           <InsertDriveFileOutlinedIcon />

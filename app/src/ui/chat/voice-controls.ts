@@ -16,7 +16,7 @@ export const MIC_BUTTON_SX = {
   width: 50,
   height: 50,
   flexShrink: 0,
-  color: "#FFFFFF",
+  color: colors.onBrand,
   bgcolor: colors.brand,
   "&:hover": { bgcolor: colors.brand },
 } as const;

@@ -2,7 +2,7 @@ import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import { CircularProgress, IconButton } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { colors } from "../theme";
+import { colors, translucent } from "../theme";
 import { ownPress, ROW_WIDTH, VOICE_ROW_HEIGHT, type KindProps } from "./attachment-layout";
 import { voiceClock } from "./attachment-format";
 import { attachmentTexts } from "../../texts";
@@ -29,7 +29,7 @@ function Waveform({
 }) {
   const bars = levels.length > 0 ? levels : Array.from({ length: FLAT_BARS }, () => 64);
   const heard = colors.brand;
-  const ahead = isMine ? "rgba(35, 102, 92, 0.35)" : "rgba(94, 106, 101, 0.35)";
+  const ahead = translucent(isMine ? colors.brand : colors.muted, 35);
   return (
     <span
       aria-hidden
@@ -123,13 +123,13 @@ export function VoicePlayer({ app, message, attachment, isMine, lead }: KindProp
             width: 44,
             height: 44,
             flexShrink: 0,
-            color: "#FFFFFF",
+            color: colors.onBrand,
             bgcolor: colors.brand,
             "&:hover": { bgcolor: colors.brand },
           }}
         >
           {state === "loading" ? (
-            <CircularProgress size={20} sx={{ color: "#FFFFFF" }} />
+            <CircularProgress size={20} sx={{ color: colors.onBrand }} />
           ) : isPlaying ? (
             <PauseRounded />
           ) : (
@@ -158,7 +158,7 @@ export function VoicePlayer({ app, message, attachment, isMine, lead }: KindProp
           fontSize: 12,
           fontWeight: 700,
           color: colors.ink,
-          backgroundColor: "rgba(20, 43, 42, 0.08)",
+          backgroundColor: translucent(colors.ink, 8),
           cursor: "pointer",
         }}
       >

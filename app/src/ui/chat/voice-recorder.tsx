@@ -14,7 +14,7 @@ import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 
 import { permissionsGranted } from "../../platform/media";
 import { VoiceRecording, voiceType, type RecordedVoice } from "../../platform/voice";
 import { MIC_BUTTON_SX, type VoiceControls } from "./voice-controls";
-import { colorScheme, colors } from "../theme";
+import { colors } from "../theme";
 import { voiceClock } from "./attachment-format";
 import { attachmentTexts, notificationTexts } from "../../texts";
 
@@ -31,7 +31,7 @@ export const SHORTEST_MS = 700;
 /** A recording stops (and goes) at this length. */
 export const LONGEST_MS = 15 * 60_000;
 
-const RED_ACCENT = colorScheme.error;
+const RED_ACCENT = colors.error;
 
 type Phase = "idle" | "starting" | "holding" | "locked";
 
