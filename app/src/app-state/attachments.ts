@@ -3,7 +3,7 @@ import { UploadQueue, type PreparedFile, type UploadContext } from "./uploads";
 import type { HeldMessage } from "./held-messages";
 
 export type { PreparedFile } from "./uploads";
-export type { Described, UploadTicket } from "./upload-ticket";
+export { fallbackOf, type Described, type UploadTicket } from "./upload-ticket";
 
 /** What the attachments take of the session, and how they hear of its changes. */
 export interface AttachmentsContext extends UploadContext, MediaContext {

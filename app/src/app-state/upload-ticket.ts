@@ -6,6 +6,7 @@ import {
   record,
   type AttachmentRecord,
 } from "@tevka/protocol";
+import { attachmentTexts } from "../texts";
 
 /** What an upload declares of its file: the record the message will carry, but for its id. */
 export type Described = Omit<AttachmentRecord, "id">;
@@ -35,3 +36,10 @@ export const isUploadTicket = record<UploadTicket>({
   upload: nullable(isText),
   sent: isInteger,
 });
+
+/** The word the server stores as the body of a message whose attachment has no caption. */
+export function fallbackOf(attachment: Pick<AttachmentRecord, "kind" | "name">): string {
+  if (attachment.kind === "image") return attachmentTexts.imageFallback;
+  if (attachment.kind === "voice") return attachmentTexts.voiceFallback;
+  return attachmentTexts.fileFallback(attachment.name);
+}

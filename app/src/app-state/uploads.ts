@@ -10,7 +10,8 @@ import type { ScopedShelf } from "./device-memory";
 import type { HeldMessage } from "./held-messages";
 import type { MessageStore } from "./message-store";
 import { ApiError, type RequestBody } from "./rest";
-import type { Described, UploadTicket } from "./upload-ticket";
+import { fallbackOf, type Described, type UploadTicket } from "./upload-ticket";
+import type { FoldedMessage } from "./conversation-list";
 import { attachmentTexts } from "../texts";
 
 // A photo, voice message or file goes in two steps: its bytes up (an upload the server holds
@@ -43,6 +44,8 @@ export interface UploadContext {
   readonly memory: { shelf(): ScopedShelf | null };
   request<T>(reply: Guard<T>, method: string, path: string, body?: RequestBody): Promise<T>;
   report(text: string): void;
+  /** Folds a message into its conversation's summary; `reload` false: no reload for a new one. */
+  foldIntoList(message: FoldedMessage, reload?: boolean): void;
   sendMessage(conversationId: string, body: string, options: { retry: HeldMessage }): Promise<void>;
 }
 
@@ -104,6 +107,8 @@ export class UploadQueue {
       },
     };
     this.app.store.ensure(conversationId).push(record);
+    // The list shows it at once, with the word the server will store where there is no caption.
+    this.app.foldIntoList({ ...record, body: caption === "" ? fallbackOf(file.described) : caption }, false);
     this.changed();
     // On the device too, so that a restart finds the bytes the outbox names.
     this.app.memory

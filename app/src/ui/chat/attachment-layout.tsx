@@ -1,7 +1,8 @@
 import { createContext, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import type { AttachmentRecord } from "@tevka/protocol";
 import type { AppState, HeldMessage } from "../../app-state";
-import { attachmentTexts } from "../../texts";
+import { fallbackOf } from "../../app-state/attachments";
+import { colors, translucent } from "../theme";
 
 // What the bubble, the stand-in of an attachment (attachment-slot.tsx) and its views
 // (attachment-view.tsx, in a chunk of their own) share: which attachment a message shows, its
@@ -15,13 +16,6 @@ export function attachmentOf(message: HeldMessage): AttachmentRecord | undefined
   if (message.attachment !== undefined) return message.attachment;
   const described = message.upload?.described;
   return described === undefined ? undefined : { ...described, id: "" };
-}
-
-/** The word the server stores for an attachment sent without a caption. */
-export function fallbackOf(attachment: Pick<AttachmentRecord, "kind" | "name">): string {
-  if (attachment.kind === "image") return attachmentTexts.imageFallback;
-  if (attachment.kind === "voice") return attachmentTexts.voiceFallback;
-  return attachmentTexts.fileFallback(attachment.name);
 }
 
 /** The text a bubble shows: the body, but none where it is only the attachment's word. */
@@ -56,7 +50,7 @@ export function photoFrame(attachment: Pick<AttachmentRecord, "width" | "height"
     position: "relative",
     overflow: "hidden",
     borderRadius: 12,
-    backgroundColor: "rgba(20, 43, 42, 0.08)",
+    backgroundColor: translucent(colors.ink, 8),
     maxWidth: "100%",
   };
 }
