@@ -357,6 +357,29 @@ describe("sending a file", () => {
     expect(server.uploads.get("up-1")?.bytes).toEqual(bytes);
   });
 
+  it("waits, pending, while there is no connection, and goes on from the server's offset at the next ready", async () => {
+    const { h, server, reports } = await signedIn();
+    const bytes = randomBytes(BODY_BYTES + 50);
+    server.faults.push({ keep: 1000, reply: "transport" });
+    h.fake.sockets.autoAccept = false;
+    h.fake.sockets.latest.end(1006);
+    expect(h.app.connected).toBe(false);
+    await h.app.attachments.send("c1", photo(bytes), "");
+    await runUntil(h, "the upload waiting", () => h.app.inFlight.size === 0);
+    expect(theMessage(h).status).toBe("pending");
+    expect(reports).toEqual([]);
+    // No tries of its own while there is no connection.
+    await h.fake.clock.advance(500);
+    expect(server.offsets).toEqual([0]);
+
+    h.fake.sockets.autoAccept = true;
+    h.fake.sockets.autoReady = true;
+    await runUntil(h, "the message send", () => h.app.connected && sendFrames(h).length > 0, 1000);
+    expect(server.offsets).toEqual([0, 1000]);
+    expect(server.uploads.get("up-1")?.bytes).toEqual(bytes);
+    expect(reports).toEqual([]);
+  });
+
   it("is given up by a tap on its ring: the message goes, and nothing more goes up", async () => {
     const { h, server } = await signedIn();
     server.faults.push({ keep: "all", reply: { hold: "headers" } });

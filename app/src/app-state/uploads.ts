@@ -9,6 +9,7 @@ import type { Clock } from "../platform/types";
 import type { ScopedShelf } from "./device-memory";
 import type { HeldMessage } from "./held-messages";
 import type { MessageStore } from "./message-store";
+import type { Outbox } from "./outbox";
 import { ApiError, type RequestBody } from "./rest";
 import { fallbackOf, type Described, type UploadTicket } from "./upload-ticket";
 import type { FoldedMessage } from "./conversation-list";
@@ -19,6 +20,8 @@ import { attachmentTexts } from "../texts";
 // message goes. The message shows from the first moment, with its file's ticket in the outbox:
 // where the bytes lie on the device and how far the server has them, so that a restart, or a lost
 // network, takes the upload up where the server has it. Uploads go one at a time, in order.
+// Without a connection at all an upload waits, pending, for the next "ready" (outbox.ts);
+// with one, failures in transit are tried again a few times, then the upload fails for a tap.
 
 /** Bytes of one body. */
 export const BODY_BYTES = 2 * 1024 * 1024;
@@ -42,6 +45,9 @@ export interface UploadContext {
   /** Client ids of the sends under way, whichever path they took. */
   readonly inFlight: Set<string>;
   readonly memory: { shelf(): ScopedShelf | null };
+  /** The link answered "ready"; without it a failure in transit waits for the next "ready". */
+  readonly connected: boolean;
+  readonly outbox: Pick<Outbox, "wait">;
   request<T>(reply: Guard<T>, method: string, path: string, body?: RequestBody): Promise<T>;
   report(text: string): void;
   /** Folds a message into its conversation's summary; `reload` false: no reload for a new one. */
@@ -54,6 +60,9 @@ class Stopped extends Error {}
 
 /** The file's bytes are no longer on the device (a restart found no copy). */
 class FileGone extends Error {}
+
+/** No connection at all: the upload waits for the next "ready", as any send does. */
+class Offline extends Error {}
 
 async function sha256Of(bytes: Blob): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest("SHA-256", await bytes.arrayBuffer());
@@ -170,7 +179,11 @@ export class UploadQueue {
       delete record.upload;
       this.forget(ticket.file);
     } catch (error) {
-      if (isLive()) this.failed(record, error);
+      if (!isLive()) return;
+      if (error instanceof Offline) {
+        this.app.outbox.wait(record);
+        this.changed();
+      } else this.failed(record, error);
       return;
     } finally {
       this.app.inFlight.delete(record.client_id);
@@ -208,6 +221,7 @@ export class UploadQueue {
         return await request(isAttachmentRecord, "POST", `${path}/complete`, { sha256: ticket.sha256 });
       } catch (error) {
         if (!isLive() || error instanceof Stopped || error instanceof FileGone) throw error;
+        if (!this.app.connected && !isRefusal(error)) throw new Offline();
         const code = error instanceof ApiError ? error.code : undefined;
         // The server lost the upload (swept, or its digest did not match): once more from the start.
         if ((code === "attachmentNotFound" || code === "digestMismatch") && !startedAgain) {
