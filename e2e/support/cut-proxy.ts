@@ -2,13 +2,15 @@ import { connect, createServer, type Socket } from "node:net";
 
 // A TCP relay in front of the test server on 127.0.0.1 that cuts a connection in the middle of
 // what the browser sends: armed with a byte count, it drops the first connection that carries
-// that many bytes towards the server from then on, both ways at once, as a network that goes
-// away does. TLS passes through untouched.
+// that many bytes towards the server from then on, both ways at once; for a moment after, it
+// takes no new connection and cuts any that sends more than a little, as a network that goes
+// away for a moment does (so that the browser cannot send the cut body again by itself, on a
+// connection it keeps open, and the page hears of the failure). TLS passes through untouched.
 
 export interface CutProxy {
   url: string;
-  /** Cuts the first connection that sends `bytes` more towards the server; once. */
-  cutAfter(bytes: number): void;
+  /** Cuts the first connection that sends `bytes` more towards the server, once; then `downMs` of no new connections. */
+  cutAfter(bytes: number, downMs?: number): void;
   /** Connections cut so far. */
   readonly cuts: number;
   /** Bytes sent towards the server since the proxy started, over every connection. */
@@ -19,13 +21,23 @@ export interface CutProxy {
 export async function startCutProxy(targetPort: number): Promise<CutProxy> {
   const open = new Set<Socket>();
   let armed: number | null = null;
+  let down = 0;
+  let downUntil = 0;
   let cuts = 0;
   let sent = 0;
 
+  /** What a connection may send while the network is away: requests' headers, not a body. */
+  const AWAY_BYTES = 64 * 1024;
+
   const server = createServer((client) => {
+    if (Date.now() < downUntil) {
+      client.destroy();
+      return;
+    }
     const upstream = connect(targetPort, "127.0.0.1");
     open.add(client).add(upstream);
     let since = 0;
+    let whileAway = 0;
     let armedAt = armed;
     const end = () => {
       client.destroy();
@@ -35,6 +47,13 @@ export async function startCutProxy(targetPort: number): Promise<CutProxy> {
     };
     client.on("data", (chunk: Buffer) => {
       sent += chunk.length;
+      if (Date.now() < downUntil) {
+        whileAway += chunk.length;
+        if (whileAway > AWAY_BYTES) {
+          end();
+          return;
+        }
+      } else whileAway = 0;
       if (armed !== armedAt) {
         armedAt = armed;
         since = 0;
@@ -42,6 +61,7 @@ export async function startCutProxy(targetPort: number): Promise<CutProxy> {
       since += chunk.length;
       if (armed !== null && since >= armed) {
         armed = null;
+        downUntil = Date.now() + down;
         cuts++;
         end();
         return;
@@ -59,8 +79,9 @@ export async function startCutProxy(targetPort: number): Promise<CutProxy> {
 
   return {
     url: `https://127.0.0.1:${address.port}`,
-    cutAfter(bytes) {
+    cutAfter(bytes, downMs = 500) {
       armed = bytes;
+      down = downMs;
     },
     get cuts() {
       return cuts;
